@@ -1,0 +1,253 @@
+// Records of the state file and the wire types every subsystem shares.
+// A module that owns a record may extend its type here; keep field names as stored.
+
+export type ProviderId =
+  | 'ollama'
+  | 'routerai'
+  | 'openrouter'
+  | 'openai'
+  | 'anthropic'
+  | 'gemini'
+  | 'deepseek'
+  | 'custom';
+
+export type Mode = 'chat' | 'agent';
+export type Permission = 'ask' | 'auto' | 'full' | 'read';
+export type Effort = string | boolean | null;
+
+export interface ConnectionSettings {
+  provider: string;
+  baseUrl: string;
+  model: string;
+  contextWindow: number;
+  ollamaUrl: string;
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  path: string;
+}
+
+export interface ExtensionRef {
+  id: string;
+  name: string;
+  kind: string;
+}
+
+export interface ToolCall {
+  id: string;
+  name: string;
+  args: Record<string, unknown>;
+}
+
+export interface Change {
+  path: string;
+  before: string | null;
+  after: string;
+  undone?: true;
+}
+
+export type ActivityState = 'running' | 'completed' | 'failed' | 'stopped' | 'interrupted';
+
+export interface Activity {
+  id: string;
+  kind: 'message' | 'compact';
+  startedAt: number;
+  contextWindow: number;
+  state: ActivityState;
+  userMessageId?: string;
+  finishedAt?: number;
+}
+
+export interface ContextInfo {
+  canCompact: boolean;
+  provider: string;
+  model: string;
+  baseUrl: string;
+  used: number;
+  input?: number;
+  output?: number;
+  measured: boolean;
+  limit: number;
+  updatedAt: number;
+  source: 'request' | 'compaction';
+}
+
+/** Attachment record (owned by the attachment store). */
+export interface Attachment {
+  id: string;
+  name: string;
+  kind: string;
+  [key: string]: unknown;
+}
+
+/** Generated file shown as an artifact card (owned by presentations). */
+export interface Artifact {
+  [key: string]: unknown;
+}
+
+export interface QueueEntry {
+  id: string;
+  createdAt: number;
+  text: string;
+  extensions: ExtensionRef[];
+  attachments: Attachment[];
+  settings: ConnectionSettings;
+  permission: Permission;
+  effort: Effort;
+}
+
+export interface ChatMessage {
+  id: string;
+  role: 'user' | 'assistant' | 'tool' | 'notice';
+  content: string;
+  // user
+  extensions?: ExtensionRef[];
+  attachments?: Attachment[];
+  timing?: Activity;
+  questionAnswer?: true;
+  // assistant
+  calls?: ToolCall[];
+  artifact?: Artifact;
+  // tool
+  toolCallId?: string;
+  name?: string;
+  change?: Change;
+}
+
+export interface Chat {
+  id: string;
+  projectId: string | null;
+  mode: Mode;
+  title: string;
+  messages: ChatMessage[];
+  createdAt: number;
+  updatedAt: number;
+  archivedAt?: number | null;
+  pending: QueueEntry[];
+  queuePaused: boolean;
+  activity?: Activity;
+  context?: ContextInfo;
+  openCodeSession?: string;
+  openCodeHistory?: string;
+}
+
+export interface UsageRow {
+  day: string;
+  provider: string;
+  model: string;
+  mode: Mode;
+  kind: 'response' | 'review' | 'compaction' | 'verification';
+  effort: string;
+  measured: boolean;
+  input: number;
+  output: number;
+  requests: number;
+}
+
+export interface UsageLedger {
+  version: 1;
+  startedAt: number;
+  updatedAt?: number;
+  entries: UsageRow[];
+}
+
+export interface Preferences {
+  defaultMode: Mode;
+  defaultPermission: Permission;
+  sendShortcut: 'enter' | 'mod-enter';
+  restoreSession: boolean;
+  backgroundOnClose: boolean;
+  theme: 'dark' | 'light' | 'system';
+  textSize: 12 | 14 | 16;
+  conversationWidth: 640 | 700 | 880;
+  reducedMotion: boolean;
+  instructions: string;
+  webEnabled: boolean;
+  notifyReplies: boolean;
+  notifyApprovals: boolean;
+  notifyDownloads: boolean;
+}
+
+export interface Profile {
+  name: string;
+}
+
+/** The whole state file. Unknown keys are kept as they were read. */
+export interface AppState {
+  settings: ConnectionSettings;
+  keys: Record<string, string>;
+  connections: Record<string, ConnectionSettings>;
+  projects: Project[];
+  chats: Chat[];
+  usage: UsageLedger;
+  downloads: Array<Record<string, unknown>>;
+  localModels?: Record<string, Record<string, unknown>>;
+  preferences?: Partial<Record<keyof Preferences, unknown>>;
+  profile?: Profile;
+  extensions?: Array<Record<string, unknown>>;
+  extensionDisabled?: string[];
+  [unknown: string]: unknown;
+}
+
+// ---- wire types of the streaming client ----
+
+export interface ModelImage {
+  mime: string;
+  data: string;
+}
+
+export interface ModelMessage {
+  role: 'system' | 'user' | 'assistant' | 'tool';
+  content: string;
+  images?: ModelImage[];
+  calls?: ToolCall[];
+  toolCallId?: string;
+  name?: string;
+}
+
+export interface ToolDefinition {
+  type: 'function';
+  function: {
+    name: string;
+    description: string;
+    parameters: Record<string, unknown>;
+  };
+  // MCP tools only; stripped before a list reaches a provider
+  pluginName?: string;
+  toolName?: string;
+  endpoint?: string;
+}
+
+// ---- events ----
+
+export interface ApprovalDetails {
+  kind: 'write' | 'command' | 'integration';
+  title: string;
+  path?: string;
+  before?: string | null;
+  after?: string;
+  command?: string;
+  project?: string;
+}
+
+export type BackendEvent =
+  | { kind: 'MessageAdded'; chatId: string; message: ChatMessage }
+  | { kind: 'TextDelta'; chatId: string; messageId: string; delta: string }
+  | { kind: 'StatusText'; chatId: string; status: string }
+  | { kind: 'ContextChanged'; chatId: string; context: ContextInfo }
+  | { kind: 'QueueChanged'; chatId: string; pending: QueueEntry[]; queuePaused: boolean }
+  | { kind: 'ActivityChanged'; chatId: string; activity: Activity }
+  | { kind: 'TurnDone'; chatId: string }
+  | ({ kind: 'ApprovalRequested'; chatId: string; approvalId: string } & ApprovalDetails)
+  | { kind: 'ApprovalResolved'; chatId: string; approvalId: string }
+  | { kind: 'UsageChanged'; usage: UsageLedger }
+  | { kind: 'ExtensionsChanged'; extensions: unknown[] }
+  | { kind: 'InteractionRequested'; chatId: string; interaction: Record<string, unknown> }
+  | { kind: 'InteractionResolved'; chatId: string; id: string }
+  | { kind: 'DownloadsChanged'; downloads: unknown[] }
+  | ({ kind: 'DownloadProgress' } & Record<string, unknown>);
+
+export type EventKind = BackendEvent['kind'];
+export type Emit = (event: BackendEvent) => void;
