@@ -1,0 +1,305 @@
+import { mkdtemp, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { chatMarkdown, chatsOperations, exportFileName, type ChatsContext } from './chats.ts';
+import type { AppState, Chat, Change } from './types.ts';
+
+function chat(over: Partial<Chat> = {}): Chat {
+  return {
+    id: over.id ?? Math.random().toString(36).slice(2),
+    projectId: null,
+    mode: 'agent',
+    title: 'Новый чат',
+    messages: [],
+    createdAt: 1,
+    updatedAt: 1,
+    pending: [],
+    queuePaused: false,
+    ...over,
+  };
+}
+
+interface Harness {
+  ctx: ChatsContext;
+  ops: ReturnType<typeof chatsOperations>;
+  state: AppState;
+  saves: number;
+  dir: string;
+  dialog: { open: string[] | null; save: string | null; lastOpen?: any; lastSave?: any };
+  removed: string[];
+  undone: Change[];
+}
+
+async function harness(chats: Chat[] = []): Promise<Harness> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tarvo-chats-'));
+  const state = { settings: {} as any, keys: {}, connections: {}, projects: [], chats, usage: {} as any, downloads: [] } as AppState;
+  const h = { state, saves: 0, dir, dialog: { open: null, save: null }, removed: [], undone: [] } as unknown as Harness;
+  const deleting = new Set<string>();
+  h.ctx = {
+    dataDir: dir,
+    store: {
+      state,
+      deleting,
+      async save() {
+        h.saves++;
+      },
+      chatFor(id: string) {
+        if (deleting.has(id)) throw new Error('Чат удаляется.');
+        const c = state.chats.find((x) => x.id === id);
+        if (!c) throw new Error('Чат не найден.');
+        return c;
+      },
+    },
+    platform: {
+      folders: { documents: () => path.join(dir, 'Documents'), downloads: () => path.join(dir, 'Downloads') },
+      dialogs: {
+        async open(o) {
+          h.dialog.lastOpen = o;
+          return h.dialog.open;
+        },
+        async save(o) {
+          h.dialog.lastSave = o;
+          return h.dialog.save;
+        },
+      },
+      shell: { async openPath() {} },
+    },
+    runs: new Map(),
+    publicState: () => 'STATE',
+    workspace: {
+      async undoWrite(_root, change) {
+        h.undone.push(change);
+        return { undone: true, path: change.path };
+      },
+      async listFiles() {
+        return { files: [], truncated: false };
+      },
+      async readFile() {
+        return '';
+      },
+    },
+    async removeSession(c) {
+      h.removed.push(c.id);
+    },
+  };
+  h.ops = chatsOperations(h.ctx);
+  return h;
+}
+
+describe('chat records', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await harness();
+  });
+
+  it('creates chats at the front; chat mode drops the project, an unknown project is refused', async () => {
+    const a = await h.ops.createChat({ mode: 'agent' });
+    const b = await h.ops.createChat({ mode: 'chat', projectId: 'nope' });
+    expect(h.state.chats.map((c) => c.id)).toEqual([b.id, a.id]);
+    expect(b).toMatchObject({ mode: 'chat', projectId: null, title: 'Новый чат', messages: [], pending: [] });
+    await expect(h.ops.createChat({ mode: 'agent', projectId: 'nope' })).rejects.toThrow('Проект не найден.');
+    expect(h.state.chats).toHaveLength(2);
+  });
+
+  it.each([
+    ['x'.repeat(100), 'x'.repeat(100)],
+    ['  Заголовок  ', 'Заголовок'],
+    [' ' + 'x'.repeat(100) + ' ', null],
+    ['   ', null],
+    [42, null],
+  ])('renames %j', async (title, expected) => {
+    const c = chat();
+    h.state.chats.push(c);
+    const run = h.ops.renameChat({ chatId: c.id, title });
+    if (expected === null) {
+      await expect(run).rejects.toThrow('Название: от 1 до 100 символов.');
+      expect(c.title).toBe('Новый чат');
+    } else {
+      await run;
+      expect(c.title).toBe(expected);
+    }
+  });
+
+  it('archives only idle chats with an empty queue and restores with null', async () => {
+    const queued = chat({ pending: [{ id: 'q' } as any] });
+    const idle = chat();
+    h.state.chats.push(queued, idle);
+    await expect(h.ops.archiveChat({ chatId: queued.id, archived: true })).rejects.toThrow('Сначала завершите работу и очередь этого чата.');
+    await expect(h.ops.archiveChat({ chatId: idle.id, archived: 'yes' })).rejects.toThrow('Некорректное действие.');
+    await h.ops.archiveChat({ chatId: idle.id, archived: true });
+    expect(idle.archivedAt).toBeTypeOf('number');
+    await h.ops.archiveChat({ chatId: idle.id, archived: false });
+    expect(idle.archivedAt).toBeNull();
+  });
+
+  it('refuses a bulk action as a whole when one chat is archived, and validates its input', async () => {
+    const a = chat();
+    const b = chat({ archivedAt: 5 });
+    h.state.chats.push(a, b);
+    await expect(h.ops.bulkChatAction({ ids: [a.id, b.id], action: 'delete' })).rejects.toThrow(
+      'В выборе есть чат с активным ответом, очередью или уже в архиве.',
+    );
+    expect(h.state.chats).toHaveLength(2);
+    for (const bad of [{ ids: [], action: 'delete' }, { ids: [a.id], action: 'burn' }, { ids: [a.id, a.id, a.id], action: 'archive' }, { ids: [1], action: 'archive' }]) {
+      await expect(h.ops.bulkChatAction(bad)).rejects.toThrow('Некорректное действие с чатами.');
+    }
+    await expect(h.ops.bulkChatAction({ ids: [a.id, 'missing'], action: 'archive' })).rejects.toThrow('Чат не найден.');
+    expect(a.archivedAt).toBeUndefined();
+  });
+
+  it('bulk delete removes engine sessions, blocks lookups meanwhile and clears the deleting set', async () => {
+    const a = chat({ openCodeSession: 's1' });
+    const b = chat();
+    const keep = chat();
+    h.state.chats.push(a, b, keep);
+    let seenDeleting = '';
+    h.ctx.removeSession = async (c) => {
+      await h.ops.renameChat({ chatId: b.id, title: 'x' }).catch((e) => (seenDeleting = e.message));
+      h.removed.push(c.id);
+    };
+    await h.ops.bulkChatAction({ ids: [a.id, b.id, a.id], action: 'delete' });
+    expect(seenDeleting).toBe('Чат удаляется.');
+    expect(h.removed).toEqual([a.id]);
+    expect(h.state.chats).toEqual([keep]);
+    expect(h.ctx.store.deleting.size).toBe(0);
+  });
+
+  it('bulk delete whose engine removal fails keeps the chats but forgets handled sessions', async () => {
+    const a = chat({ openCodeSession: 's1' });
+    const b = chat({ openCodeSession: 's2' });
+    h.state.chats.push(a, b);
+    h.ctx.removeSession = async (c) => {
+      if (c === b) throw new Error('engine down');
+    };
+    await expect(h.ops.bulkChatAction({ ids: [a.id, b.id], action: 'delete' })).rejects.toThrow('engine down');
+    expect(h.state.chats).toHaveLength(2);
+    expect(a.openCodeSession).toBeUndefined();
+    expect(b.openCodeSession).toBe('s2');
+    expect(h.ctx.store.deleting.size).toBe(0);
+  });
+
+  it('deleteChat refuses a running chat before the lookup', async () => {
+    h.ctx.runs.set('ghost', {});
+    await expect(h.ops.deleteChat({ chatId: 'ghost' })).rejects.toThrow('Сначала остановите ответ.');
+  });
+
+  it('undo applies once; the second attempt is refused', async () => {
+    h.state.projects.push({ id: 'p', name: 'p', path: h.dir });
+    const change: Change = { path: 'a.txt', before: 'old', after: 'new' };
+    const c = chat({ projectId: 'p', messages: [{ id: 'm', role: 'tool', content: '', change }] });
+    h.state.chats.push(c);
+    await h.ops.undoChange({ chatId: c.id, messageId: 'm' });
+    expect(change.undone).toBe(true);
+    await expect(h.ops.undoChange({ chatId: c.id, messageId: 'm' })).rejects.toThrow('Изменение или проект недоступны.');
+    expect(h.undone).toHaveLength(1);
+    h.ctx.runs.set(c.id, {});
+    await expect(h.ops.undoChange({ chatId: c.id, messageId: 'm' })).rejects.toThrow('Дождитесь завершения задачи.');
+  });
+});
+
+describe('exports', () => {
+  it.each([
+    ['План: a/b?', 'План ab.md'],
+    ['Ünïcødé 日本 1.2_x-y', 'Ünïcødé 日本 1.2_x-y.md'],
+    ['я'.repeat(70), 'я'.repeat(60) + '.md'],
+  ])('file name from %j', (title, name) => {
+    expect(exportFileName(title)).toBe(name);
+  });
+
+  it('Markdown keeps user, assistant and notice text in order and leaves tools and empty messages out', () => {
+    const c = chat({
+      title: 'Тема',
+      messages: [
+        { id: '1', role: 'user', content: 'Привет' },
+        { id: '2', role: 'assistant', content: '' },
+        { id: '3', role: 'tool', content: 'secret output', toolCallId: 'x' },
+        { id: '4', role: 'assistant', content: 'Ответ' },
+        { id: '5', role: 'notice', content: 'Ответ остановлен.' },
+      ],
+    });
+    expect(chatMarkdown(c)).toBe('# Тема\n\n## Вы\n\nПривет\n\n## tarvo\n\nОтвет\n\n## Событие\n\nОтвет остановлен.\n');
+  });
+
+  it('writes exports owner-only where the dialog points, and cancelling writes nothing', async () => {
+    const h = await harness([chat({ title: 'A: b' })]);
+    expect(await h.ops.exportChat({ chatId: h.state.chats[0].id })).toBe(false);
+    expect(h.dialog.lastSave).toMatchObject({ title: 'Экспорт чата', defaultPath: path.join(h.dir, 'Documents', 'A b.md') });
+    const target = path.join(h.dir, 'out.json');
+    h.dialog.save = target;
+    expect(await h.ops.exportHistory({})).toBe(true);
+    expect(h.dialog.lastSave).toMatchObject({ title: 'Экспортировать переписки', filters: [{ name: 'История tarvo', extensions: ['json'] }] });
+    const parsed = JSON.parse(await readFile(target, 'utf8'));
+    expect(Object.keys(parsed)).toEqual(['version', 'exportedAt', 'chats', 'projects']);
+    expect(parsed.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+  });
+
+  it('counts regular files directly inside artifacts and logs', async () => {
+    const h = await harness([chat({ messages: [{ id: '1', role: 'user', content: 'x' }] })]);
+    await mkdir(path.join(h.dir, 'artifacts', 'sub'), { recursive: true });
+    await writeFile(path.join(h.dir, 'artifacts', 'a.pptx'), 'abc');
+    await writeFile(path.join(h.dir, 'artifacts', 'sub', 'b'), 'zzzz');
+    await symlink(path.join(h.dir, 'artifacts', 'a.pptx'), path.join(h.dir, 'artifacts', 'link'));
+    expect(await h.ops.getStorageInfo()).toEqual({
+      directory: h.dir,
+      chats: 1,
+      messages: 1,
+      artifacts: { bytes: 3, count: 1 },
+      logs: { bytes: 0, count: 0 },
+    });
+  });
+});
+
+describe('projects', () => {
+  it('adds one project for a folder chosen twice and through a link, and selects the existing one', async () => {
+    const h = await harness();
+    const folder = path.join(h.dir, 'proj');
+    await mkdir(folder);
+    await symlink(folder, path.join(h.dir, 'link'));
+    h.dialog.open = [folder, path.join(h.dir, 'link'), folder];
+    const first = await h.ops.chooseProjects({});
+    expect(first!.projects).toHaveLength(1);
+    expect(first!.projects[0]).toMatchObject({ name: 'proj', path: folder });
+    expect(h.dialog.lastOpen).toMatchObject({ title: 'Выбрать папку проекта', directory: true, multiple: true, defaultPath: undefined });
+    const again = await h.ops.chooseProjects({ projectId: first!.selectedId });
+    expect(again!.projects).toHaveLength(1);
+    expect(again!.selectedId).toBe(first!.selectedId);
+    expect(h.dialog.lastOpen.defaultPath).toBe(folder);
+  });
+
+  it.each([
+    [['relative/dir'], 'Выберите папки проектов.'],
+    [['/definitely/missing/folder'], 'Можно добавлять только папки.'],
+  ])('refuses %j as a whole', async (chosen, message) => {
+    const h = await harness();
+    h.dialog.open = chosen;
+    await expect(h.ops.chooseProjects({})).rejects.toThrow(message);
+    expect(h.state.projects).toEqual([]);
+  });
+
+  it('refuses a file, and a cancelled dialog gives null', async () => {
+    const h = await harness();
+    const file = path.join(h.dir, 'f.txt');
+    await writeFile(file, 'x');
+    h.dialog.open = [h.dir, file];
+    await expect(h.ops.chooseProjects({})).rejects.toThrow('Можно добавлять только папки.');
+    expect(h.state.projects).toEqual([]);
+    h.dialog.open = [];
+    expect(await h.ops.chooseProjects({})).toBeNull();
+  });
+
+  it('removing a project keeps its chats without a project, unless one runs', async () => {
+    const h = await harness();
+    h.state.projects.push({ id: 'p', name: 'p', path: h.dir });
+    const c = chat({ projectId: 'p' });
+    h.state.chats.push(c);
+    h.ctx.runs.set(c.id, {});
+    await expect(h.ops.removeProject({ projectId: 'p' })).rejects.toThrow('Сначала остановите задачи этого проекта.');
+    h.ctx.runs.clear();
+    await h.ops.removeProject({ projectId: 'p' });
+    expect(h.state.projects).toEqual([]);
+    expect(c.projectId).toBeNull();
+    await expect(h.ops.listProjectFiles({ projectId: 'p' })).rejects.toThrow('Проект не выбран.');
+  });
+});

@@ -1,0 +1,321 @@
+// Chat and project records: create, rename, archive, delete, export, undo, and project folders.
+import { randomUUID } from 'node:crypto';
+import { constants as fsc } from 'node:fs';
+import { lstat, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { AppState, Chat, Change, Project } from './types.ts';
+
+export const TITLE_MAX = 100;
+export const EXPORT_NAME_MAX = 60;
+
+/** What these operations need of the workspace. */
+export interface ProjectFiles {
+  undoWrite(root: string, change: Change): Promise<{ undone: true; path: string }>;
+  listFiles(root: string, dir?: string): Promise<{ files: string[]; truncated: boolean }>;
+  readFile(root: string, file: string): Promise<string>;
+}
+
+export interface ChatsContext {
+  dataDir: string;
+  store: {
+    state: AppState;
+    save(): Promise<void>;
+    chatFor(id: string): Chat;
+    deleting: Set<string>;
+  };
+  platform: {
+    folders: { documents(): string; downloads(): string };
+    dialogs: {
+      open(opts: { title: string; multiple?: boolean; directory?: boolean; defaultPath?: string; buttonLabel?: string; message?: string }): Promise<string[] | null>;
+      save(opts: { title: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
+    };
+    shell: { openPath(p: string): Promise<void> };
+  };
+  runs: Map<string, unknown>;
+  publicState(): unknown;
+  workspace: ProjectFiles;
+  /** Removes a chat's engine session; absent until the engine is wired. */
+  removeSession?(chat: Chat): Promise<void>;
+}
+
+const fail = (message: string): never => {
+  throw new Error(message);
+};
+
+export function projectName(p: string, sep = path.sep): string {
+  const trimmed = p.endsWith(sep) && p.length > 1 ? p.slice(0, -1) : p;
+  const last = trimmed.split(sep).pop() ?? '';
+  return last === '' ? p : last;
+}
+
+/** A save-dialog file name from a chat title: letters, digits, spaces, dots, underscores and hyphens only. */
+export function exportFileName(title: string): string {
+  const kept = Array.from(title.replace(/[^\p{L}\p{N} ._-]/gu, '')).join('');
+  return kept.slice(0, EXPORT_NAME_MAX) + '.md';
+}
+
+export function chatMarkdown(chat: Chat): string {
+  const heading = { user: 'Вы', assistant: 'tarvo', notice: 'Событие' } as const;
+  const blocks = [`# ${chat.title}`];
+  for (const m of chat.messages) {
+    if (m.role === 'tool' || !m.content) continue;
+    blocks.push(`## ${heading[m.role]}\n\n${m.content}`);
+  }
+  return blocks.join('\n\n') + '\n';
+}
+
+export function historyExport(state: AppState, now = new Date()): string {
+  return JSON.stringify({ version: 1, exportedAt: now.toISOString(), chats: state.chats, projects: state.projects }, null, 2);
+}
+
+/** Writes a user-chosen export file owner-only; a failed write leaves the previous file untouched. */
+export async function writePrivateFile(target: string, text: string): Promise<void> {
+  const tmp = `${target}.${randomUUID()}.tmp`;
+  const fh = await open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
+  try {
+    await fh.writeFile(text, 'utf8');
+    await fh.sync();
+    await fh.close();
+    await rename(tmp, target);
+  } catch (err) {
+    await fh.close().catch(() => {});
+    await rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+async function folderSize(dir: string): Promise<{ bytes: number; count: number }> {
+  let bytes = 0;
+  let count = 0;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return { bytes, count };
+  }
+  for (const name of names) {
+    try {
+      const st = await lstat(path.join(dir, name));
+      if (!st.isFile()) continue;
+      bytes += st.size;
+      count += 1;
+    } catch {
+      // vanished while counting
+    }
+  }
+  return { bytes, count };
+}
+
+export function chatsOperations(ctx: ChatsContext) {
+  const { store } = ctx;
+  const state = () => store.state;
+  const running = (chat: Chat) => ctx.runs.has(chat.id);
+
+  function projectOf(id: unknown): Project {
+    const project = typeof id === 'string' ? state().projects.find((p) => p.id === id) : undefined;
+    return project ?? fail('Проект не выбран.');
+  }
+
+  async function removeSession(chat: Chat) {
+    if (!chat.openCodeSession) return;
+    if (ctx.removeSession) await ctx.removeSession(chat);
+    delete chat.openCodeSession;
+  }
+
+  async function resolveFolders(chosen: string[]): Promise<string[]> {
+    const out: string[] = [];
+    for (const p of chosen) {
+      if (typeof p !== 'string' || !path.isAbsolute(p)) fail('Выберите папки проектов.');
+      const real = await realpath(p).catch(() => fail('Можно добавлять только папки.'));
+      const st = await stat(real).catch(() => fail('Можно добавлять только папки.'));
+      if (!st.isDirectory()) fail('Можно добавлять только папки.');
+      out.push(real);
+    }
+    return out;
+  }
+
+  return {
+    async createChat(p: Record<string, any>): Promise<Chat> {
+      const mode = p.mode === 'chat' ? 'chat' : 'agent';
+      let projectId: string | null = null;
+      if (mode === 'agent' && p.projectId != null) {
+        if (!state().projects.some((x) => x.id === p.projectId)) fail('Проект не найден.');
+        projectId = p.projectId;
+      }
+      const now = Date.now();
+      const chat: Chat = {
+        id: randomUUID(),
+        projectId,
+        mode,
+        title: 'Новый чат',
+        messages: [],
+        createdAt: now,
+        updatedAt: now,
+        pending: [],
+        queuePaused: false,
+      };
+      state().chats.unshift(chat);
+      await store.save();
+      return chat;
+    },
+
+    async renameChat(p: Record<string, any>) {
+      const chat = store.chatFor(p.chatId);
+      const title = p.title;
+      if (typeof title !== 'string' || title.length > TITLE_MAX || title.trim() === '') fail('Название: от 1 до 100 символов.');
+      chat.title = title.trim();
+      await store.save();
+      return ctx.publicState();
+    },
+
+    async archiveChat(p: Record<string, any>) {
+      const chat = store.chatFor(p.chatId);
+      if (running(chat) || chat.pending.length > 0) fail('Сначала завершите работу и очередь этого чата.');
+      if (typeof p.archived !== 'boolean') fail('Некорректное действие.');
+      chat.archivedAt = p.archived ? Date.now() : null;
+      await store.save();
+      return ctx.publicState();
+    },
+
+    async bulkChatAction(p: Record<string, any>) {
+      const { ids, action } = p;
+      if (
+        !Array.isArray(ids) ||
+        ids.length === 0 ||
+        ids.length > state().chats.length ||
+        !ids.every((x) => typeof x === 'string') ||
+        (action !== 'archive' && action !== 'delete')
+      ) {
+        fail('Некорректное действие с чатами.');
+      }
+      const chats = [...new Set<string>(ids)].map((id) => store.chatFor(id));
+      if (chats.some((c) => c.archivedAt != null || running(c) || c.pending.length > 0)) {
+        fail('В выборе есть чат с активным ответом, очередью или уже в архиве.');
+      }
+      if (action === 'archive') {
+        const now = Date.now();
+        for (const c of chats) c.archivedAt = now;
+        await store.save();
+        return ctx.publicState();
+      }
+      for (const c of chats) store.deleting.add(c.id);
+      try {
+        for (const c of chats) await removeSession(c);
+        const gone = new Set(chats.map((c) => c.id));
+        state().chats = state().chats.filter((c) => !gone.has(c.id));
+        await store.save();
+      } finally {
+        for (const c of chats) store.deleting.delete(c.id);
+      }
+      return ctx.publicState();
+    },
+
+    async deleteChat(p: Record<string, any>) {
+      if (typeof p.chatId === 'string' && ctx.runs.has(p.chatId)) fail('Сначала остановите ответ.');
+      const chat = store.chatFor(p.chatId);
+      await removeSession(chat);
+      state().chats = state().chats.filter((c) => c !== chat);
+      await store.save();
+      return true;
+    },
+
+    async undoChange(p: Record<string, any>) {
+      const chat = store.chatFor(p.chatId);
+      if (running(chat)) fail('Дождитесь завершения задачи.');
+      const message = chat.messages.find((m) => m.id === p.messageId);
+      const project = chat.projectId ? state().projects.find((x) => x.id === chat.projectId) : undefined;
+      if (!message?.change || message.change.undone || !project) fail('Изменение или проект недоступны.');
+      await ctx.workspace.undoWrite(project!.path, message!.change!);
+      message!.change!.undone = true;
+      await store.save();
+      return ctx.publicState();
+    },
+
+    async exportChat(p: Record<string, any>) {
+      const chat = store.chatFor(p.chatId);
+      const target = await ctx.platform.dialogs.save({
+        title: 'Экспорт чата',
+        defaultPath: path.join(ctx.platform.folders.documents(), exportFileName(chat.title)),
+        filters: [{ name: 'Markdown', extensions: ['md'] }],
+      });
+      if (!target) return false;
+      await writePrivateFile(target, chatMarkdown(chat));
+      return true;
+    },
+
+    async exportHistory() {
+      // the platform's save dialog asks before overwriting
+      const target = await ctx.platform.dialogs.save({
+        title: 'Экспортировать переписки',
+        defaultPath: path.join(ctx.platform.folders.downloads(), 'tarvo-chats.json'),
+        filters: [{ name: 'История tarvo', extensions: ['json'] }],
+      });
+      if (!target) return false;
+      await writePrivateFile(target, historyExport(state()));
+      return true;
+    },
+
+    async getStorageInfo() {
+      const chats = state().chats;
+      return {
+        directory: ctx.dataDir,
+        chats: chats.length,
+        messages: chats.reduce((n, c) => n + c.messages.length, 0),
+        artifacts: await folderSize(path.join(ctx.dataDir, 'artifacts')),
+        logs: await folderSize(path.join(ctx.dataDir, 'logs')),
+      };
+    },
+
+    async openDataFolder() {
+      await ctx.platform.shell.openPath(ctx.dataDir);
+      return true;
+    },
+
+    async chooseProjects(p: Record<string, any>) {
+      const start = typeof p.projectId === 'string' ? state().projects.find((x) => x.id === p.projectId) : undefined;
+      const chosen = await ctx.platform.dialogs.open({
+        title: 'Выбрать папку проекта',
+        directory: true,
+        multiple: true,
+        buttonLabel: 'Выбрать',
+        message: 'Можно выбрать несколько папок с помощью ⌘ или Shift.',
+        defaultPath: start?.path,
+      });
+      if (!chosen || chosen.length === 0) return null;
+      const reals = await resolveFolders(chosen);
+      const projects = [...state().projects];
+      let selectedId: string | undefined;
+      for (const real of reals) {
+        let project = projects.find((x) => x.path === real);
+        if (!project) {
+          project = { id: randomUUID(), name: projectName(real), path: real };
+          projects.push(project);
+        }
+        selectedId ??= project.id;
+      }
+      state().projects = projects;
+      await store.save();
+      return { projects, selectedId };
+    },
+
+    async removeProject(p: Record<string, any>) {
+      const id = p.projectId;
+      if (state().chats.some((c) => c.projectId === id && running(c))) fail('Сначала остановите задачи этого проекта.');
+      state().projects = state().projects.filter((x) => x.id !== id);
+      for (const c of state().chats) if (c.projectId === id) c.projectId = null;
+      await store.save();
+      return ctx.publicState();
+    },
+
+    async listProjectFiles(p: Record<string, any>) {
+      const project = projectOf(p.projectId);
+      return ctx.workspace.listFiles(project.path);
+    },
+
+    async readProjectFile(p: Record<string, any>) {
+      const project = projectOf(p.projectId);
+      // the workspace read refuses anything but a relative path inside the project
+      return { file: p.file, content: await ctx.workspace.readFile(project.path, p.file) };
+    },
+  };
+}
