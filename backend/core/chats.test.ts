@@ -227,7 +227,7 @@ describe('exports', () => {
     expect(h.dialog.lastSave).toMatchObject({ title: 'Экспорт чата', defaultPath: path.join(h.dir, 'Documents', 'A b.md') });
     const target = path.join(h.dir, 'out.json');
     h.dialog.save = target;
-    expect(await h.ops.exportHistory({})).toBe(true);
+    expect(await h.ops.exportHistory()).toBe(true);
     expect(h.dialog.lastSave).toMatchObject({ title: 'Экспортировать переписки', filters: [{ name: 'История tarvo', extensions: ['json'] }] });
     const parsed = JSON.parse(await readFile(target, 'utf8'));
     expect(Object.keys(parsed)).toEqual(['version', 'exportedAt', 'chats', 'projects']);
