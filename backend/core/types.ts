@@ -233,21 +233,21 @@ export interface ApprovalDetails {
 }
 
 export type BackendEvent =
-  | { kind: 'MessageAdded'; chatId: string; message: ChatMessage }
-  | { kind: 'TextDelta'; chatId: string; messageId: string; delta: string }
-  | { kind: 'StatusText'; chatId: string; status: string }
-  | { kind: 'ContextChanged'; chatId: string; context: ContextInfo }
-  | { kind: 'QueueChanged'; chatId: string; pending: QueueEntry[]; queuePaused: boolean }
-  | { kind: 'ActivityChanged'; chatId: string; activity: Activity }
-  | { kind: 'TurnDone'; chatId: string }
-  | ({ kind: 'ApprovalRequested'; chatId: string; approvalId: string } & ApprovalDetails)
-  | { kind: 'ApprovalResolved'; chatId: string; approvalId: string }
-  | { kind: 'UsageChanged'; usage: UsageLedger }
-  | { kind: 'ExtensionsChanged'; extensions: unknown[] }
-  | { kind: 'InteractionRequested'; chatId: string; interaction: Record<string, unknown> }
-  | { kind: 'InteractionResolved'; chatId: string; id: string }
-  | { kind: 'DownloadsChanged'; downloads: unknown[] }
-  | ({ kind: 'DownloadProgress' } & Record<string, unknown>);
+  | { type: 'MessageAdded'; chatId: string; message: ChatMessage }
+  | { type: 'TextDelta'; chatId: string; messageId: string; delta: string }
+  | { type: 'StatusText'; chatId: string; status: string }
+  | { type: 'ContextChanged'; chatId: string; context: ContextInfo }
+  | { type: 'QueueChanged'; chatId: string; pending: QueueEntry[]; queuePaused: boolean }
+  | { type: 'ActivityChanged'; chatId: string; activity: Activity }
+  | { type: 'TurnDone'; chatId: string }
+  | ({ type: 'ApprovalRequested'; chatId: string; approvalId: string } & ApprovalDetails)
+  | { type: 'ApprovalResolved'; chatId: string; approvalId: string }
+  | { type: 'UsageChanged'; usage: UsageLedger }
+  | { type: 'ExtensionsChanged'; extensions: unknown[] }
+  | { type: 'InteractionRequested'; chatId: string; interaction: Record<string, unknown> }
+  | { type: 'InteractionResolved'; chatId: string; id: string }
+  | { type: 'DownloadsChanged'; downloads: unknown[] }
+  | ({ type: 'DownloadProgress' } & Record<string, unknown>);
 
-export type EventKind = BackendEvent['kind'];
+export type EventKind = BackendEvent['type'];
 export type Emit = (event: BackendEvent) => void;

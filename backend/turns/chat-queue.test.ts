@@ -64,7 +64,7 @@ function setup(opts: { running?: boolean; paused?: boolean; pending?: number; st
     endTurn,
     setSteer: (v: boolean) => (steerAnswer = v),
     quit: () => (quitting = true),
-    queueEvents: () => events.filter((e) => e.kind === 'QueueChanged').length,
+    queueEvents: () => events.filter((e) => e.type === 'QueueChanged').length,
   };
 }
 

@@ -52,7 +52,7 @@ export function createChatQueue(deps: ChatQueueDeps) {
 
   async function publish(chat: Chat) {
     await deps.save();
-    deps.emit({ kind: 'QueueChanged', chatId: chat.id, pending: pendingOf(chat), queuePaused: !!chat.queuePaused });
+    deps.emit({ type: 'QueueChanged', chatId: chat.id, pending: pendingOf(chat), queuePaused: !!chat.queuePaused });
   }
 
   async function pump(chat: Chat) {
