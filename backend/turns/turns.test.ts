@@ -115,7 +115,7 @@ describe('turn runner', () => {
     } else {
       await run;
       await t.settle();
-      if (request.inputFiles) expect(t.chat.title).toBe('отчёт.pdf');
+      if ('inputFiles' in request) expect(t.chat.title).toBe('отчёт.pdf');
     }
   });
 
