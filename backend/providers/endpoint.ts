@@ -1,19 +1,80 @@
-const PENDING = 'Эта функция пока недоступна.';
+// The endpoint rule and the one checked request through which every provider and runtime call goes.
 
 export const CONNECT_FAILED = 'Не удалось подключиться к API. Проверьте адрес и запуск локального сервера.';
+export const BAD_URL = 'Укажите корректный URL API.';
+export const URL_WITH_SECRETS = 'Укажите URL API без пароля и параметров.';
+export const HTTPS_REQUIRED = 'Для внешнего API требуется HTTPS.';
 export const FETCH_LIMIT_MS = 20_000;
+const REASON_LIMIT = 500;
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export interface CheckedInit extends RequestInit {
-  /** Limit for the whole exchange when no signal is given (default 20 000 ms). */
+  /** Limit for the whole exchange, body included, when the caller gives no signal. */
   timeoutMs?: number;
 }
 
+/** Returns the endpoint normalised (one trailing slash removed), or throws a Russian message. */
 export function validateEndpoint(url: string): string {
-  void url;
-  throw new Error(PENDING);
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url ?? ''));
+  } catch {
+    throw new Error(BAD_URL);
+  }
+  // An empty "?" or "#" leaves search/hash empty but still shows in the serialised form.
+  if (parsed.username || parsed.password || parsed.search || parsed.hash || /[?#]/.test(parsed.href)) {
+    throw new Error(URL_WITH_SECRETS);
+  }
+  const secure = parsed.protocol === 'https:';
+  const loopbackHttp = parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname);
+  if (!secure && !loopbackHttp) throw new Error(HTTPS_REQUIRED);
+  const href = parsed.href;
+  return href.endsWith('/') ? href.slice(0, -1) : href;
 }
 
+function isStreamBody(body: unknown): boolean {
+  if (!body || typeof body !== 'object') return false;
+  return typeof (body as ReadableStream).getReader === 'function' || Symbol.asyncIterator in (body as object);
+}
+
+/** Pulls a user-facing reason out of an error body; raw HTML and other non-JSON give none. */
+export function errorReason(text: string): string {
+  let json: any;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return '';
+  }
+  if (!json || typeof json !== 'object') return '';
+  const err = json.error;
+  if (err && typeof err === 'object' && typeof err.message === 'string' && err.message) return err.message;
+  if (typeof err === 'string' && err) return err;
+  if (typeof json.message === 'string' && json.message) return json.message;
+  return '';
+}
+
+/**
+ * One HTTP request; resolves with the unread response when its status is 2xx.
+ * Without a caller's signal the whole exchange, reading the body included, is limited.
+ * Redirects are not followed: a provider request is exactly one request, and a redirect
+ * must not carry the key to another address.
+ */
 export async function checkedFetch(url: string, init: CheckedInit = {}): Promise<Response> {
-  void url; void init;
-  throw new Error(PENDING);
+  const { timeoutMs, ...rest } = init;
+  const callerSignal = rest.signal ?? undefined;
+  const signal = callerSignal ?? AbortSignal.timeout(timeoutMs ?? FETCH_LIMIT_MS);
+  const request: RequestInit & { duplex?: 'half' } = { redirect: 'manual', ...rest, signal };
+  if (isStreamBody(rest.body)) request.duplex = 'half';
+  let response: Response;
+  try {
+    response = await fetch(url, request);
+  } catch (err) {
+    if (callerSignal?.aborted) throw err;
+    throw new Error(CONNECT_FAILED, { cause: err });
+  }
+  if (response.status < 200 || response.status > 299) {
+    const reason = errorReason(await response.text());
+    throw new Error(reason ? `API: ${response.status} — ${reason.slice(0, REASON_LIMIT)}` : `API: ${response.status}`);
+  }
+  return response;
 }

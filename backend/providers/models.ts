@@ -1,4 +1,5 @@
 import type { ConnectionSettings } from '../core/types.ts';
+import { checkedFetch, validateEndpoint } from './endpoint.ts';
 
 export interface ModelInfo {
   id: string;
@@ -7,11 +8,60 @@ export interface ModelInfo {
   contextWindow?: number;
 }
 
+export const ANTHROPIC_VERSION = '2023-06-01';
+const BAD_LIST = 'API вернул неожиданный ответ на запрос списка моделей.';
+const BAD_RUNTIME_LIST = 'Локальный сервер моделей вернул ответ без списка моделей.';
+
+function text(...values: unknown[]): string | undefined {
+  for (const v of values) if (typeof v === 'string' && v) return v;
+  return undefined;
+}
+
+/** Headers for a provider request without a body; Anthropic has its own key header. */
+export function authHeaders(provider: string, key: string): Record<string, string> {
+  if (!key) return {};
+  if (provider === 'anthropic') return { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION };
+  return { Authorization: `Bearer ${key}` };
+}
+
+/** The provider's model list in its own order; only `provider` and `baseUrl` are read. */
 export async function listModels(
   config: Pick<ConnectionSettings, 'provider' | 'baseUrl'>,
   key: string,
   opts: { signal?: AbortSignal; timeoutMs?: number } = {},
 ): Promise<ModelInfo[]> {
-  void config; void key; void opts;
-  throw new Error('Эта функция пока недоступна.');
+  const endpoint = validateEndpoint(config.baseUrl);
+  const runtime = config.provider === 'ollama';
+  const response = await checkedFetch(`${endpoint}${runtime ? '/api/tags' : '/models'}`, {
+    method: 'GET',
+    headers: authHeaders(config.provider, key),
+    signal: opts.signal,
+    timeoutMs: opts.timeoutMs,
+  });
+  const body = await response.text();
+  let json: any;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    throw new Error(BAD_LIST);
+  }
+  let entries: unknown;
+  if (runtime) {
+    entries = json?.models;
+    if (!Array.isArray(entries)) throw new Error(BAD_RUNTIME_LIST);
+  } else {
+    entries = json?.data ?? [];
+    if (!Array.isArray(entries)) throw new Error(BAD_LIST);
+  }
+  const list: ModelInfo[] = [];
+  for (const e of entries as any[]) {
+    if (!e || typeof e !== 'object') continue;
+    const id = runtime ? text(e.name, e.model, e.id) : text(e.id, e.name);
+    if (id === undefined) continue;
+    const info: ModelInfo = { id, label: text(e.display_name, e.name, id)! };
+    if (typeof e.size === 'number') info.size = e.size;
+    if (Number.isSafeInteger(e.context_length) && e.context_length > 0) info.contextWindow = e.context_length;
+    list.push(info);
+  }
+  return list;
 }

@@ -1,4 +1,11 @@
+// The streaming chat client: one POST per request, the answer read as it arrives, tool calls
+// assembled, usage taken from whatever the provider family reports. No retries.
+import { randomUUID } from 'node:crypto';
 import type { ConnectionSettings, Mode, ModelMessage, ToolCall, ToolDefinition } from '../core/types.ts';
+import { checkedFetch, validateEndpoint } from './endpoint.ts';
+import { ANTHROPIC_VERSION } from './models.ts';
+import { wireFamily } from './presets.ts';
+import { contextLimit } from './context-limit.ts';
 
 export interface UsageMeta { mode?: Mode | string; kind?: string; effort?: string }
 
@@ -30,27 +37,362 @@ export type UsageRecorder = (record: UsageRecord) => void;
 export interface StreamOptions {
   signal?: AbortSignal;
   onText?: (text: string) => void;
+  /** Reasoning text of models that stream it separately; never part of `content`. */
   onReasoning?: (text: string) => void;
-  /** Limit for a request without a signal (tests only). */
+  /** Limit for a request without a signal (tests only; the default is the checked request's). */
   timeoutMs?: number;
 }
 
 export interface ProviderClient {
   streamChat(config: StreamConfig, key: string, messages: ModelMessage[], tools: ToolDefinition[], opts?: StreamOptions): Promise<StreamResult>;
+  /** Sets the one recorder called after every completed stream. */
   setRecorder(fn: UsageRecorder | null): void;
   setUsageRecorder(fn: UsageRecorder | null): void;
 }
 
-export function createProviderClient(): ProviderClient {
-  let recorder: UsageRecorder | null = null;
-  return {
-    async streamChat() { void recorder; throw new Error('Эта функция пока недоступна.'); },
-    setRecorder(fn) { recorder = fn; },
-    setUsageRecorder(fn) { recorder = fn; },
-  };
+export const EMPTY_STREAM = 'API вернул пустой поток.';
+export const MODEL_ERROR = 'Ошибка модели.';
+export const MAX_TOKENS = 8192;
+export const IMAGE_PROMPT = 'Изучи изображение.';
+const USAGE_PROVIDERS = new Set(['openai', 'openrouter', 'routerai']);
+
+// ---------------------------------------------------------------- request bodies
+
+export function anthropicMessages(messages: ModelMessage[]): Array<{ role: string; content: any[] }> {
+  const out: Array<{ role: string; content: any[] }> = [];
+  for (const m of messages) {
+    if (m.role === 'system') continue;
+    let role: string = m.role;
+    const blocks: any[] = [];
+    if (m.role === 'tool') {
+      role = 'user';
+      blocks.push({ type: 'tool_result', tool_use_id: m.toolCallId, content: m.content ?? '' });
+    } else {
+      if (m.content) blocks.push({ type: 'text', text: m.content });
+      for (const img of m.images ?? []) {
+        blocks.push({ type: 'image', source: { type: 'base64', media_type: img.mime, data: img.data } });
+      }
+      for (const c of m.calls ?? []) blocks.push({ type: 'tool_use', id: c.id, name: c.name, input: c.args });
+    }
+    if (!blocks.length) continue;
+    const prev = out[out.length - 1];
+    if (prev && prev.role === role) prev.content.push(...blocks);
+    else out.push({ role, content: blocks });
+  }
+  return out;
 }
 
-export async function* jsonEvents(body: ReadableStream<Uint8Array> | Response | null, kind: 'sse' | 'ndjson', signal?: AbortSignal): AsyncGenerator<any> {
-  void body; void kind; void signal;
-  throw new Error('Эта функция пока недоступна.');
+export function openAIMessages(messages: ModelMessage[]): any[] {
+  return messages.map((m) => {
+    if (m.role === 'tool') return { role: 'tool', content: m.content ?? '', tool_call_id: m.toolCallId };
+    const out: any = { role: m.role };
+    if (m.images?.length) {
+      out.content = [
+        { type: 'text', text: m.content || IMAGE_PROMPT },
+        ...m.images.map((img) => ({ type: 'image_url', image_url: { url: `data:${img.mime};base64,${img.data}` } })),
+      ];
+    } else {
+      out.content = m.content ?? '';
+    }
+    if (m.calls?.length) {
+      out.tool_calls = m.calls.map((c) => ({
+        id: c.id,
+        type: 'function',
+        function: { name: c.name, arguments: JSON.stringify(c.args ?? {}) },
+      }));
+    }
+    return out;
+  });
+}
+
+export function runtimeMessages(messages: ModelMessage[]): any[] {
+  return messages.map((m) => {
+    const out: any = { role: m.role, content: m.content ?? '' };
+    if (m.images?.length) out.images = m.images.map((img) => img.data);
+    if (m.calls?.length) out.tool_calls = m.calls.map((c) => ({ function: { name: c.name, arguments: c.args } }));
+    if (m.role === 'tool') out.tool_name = m.name;
+    return out;
+  });
+}
+
+export function anthropicBody(config: StreamConfig, messages: ModelMessage[], tools: ToolDefinition[]): Record<string, unknown> {
+  const body: Record<string, unknown> = { model: config.model, max_tokens: MAX_TOKENS, stream: true };
+  const system = messages.find((m) => m.role === 'system');
+  if (system) body.system = system.content;
+  body.messages = anthropicMessages(messages);
+  if (tools.length) {
+    body.tools = tools.map((t) => ({ name: t.function.name, description: t.function.description, input_schema: t.function.parameters }));
+  }
+  return body;
+}
+
+export function runtimeBody(config: StreamConfig, messages: ModelMessage[], tools: ToolDefinition[]): Record<string, unknown> {
+  const body: Record<string, unknown> = { model: config.model, stream: true, messages: runtimeMessages(messages) };
+  const options: Record<string, number> = { num_ctx: contextLimit(config) };
+  if (config.jsonSchema) options.num_predict = MAX_TOKENS;
+  body.options = options;
+  if (config.jsonSchema) body.format = config.jsonSchema;
+  if (config.think !== undefined && config.think !== null) body.think = config.think;
+  if (tools.length) body.tools = tools.map((t) => ({ type: t.type, function: t.function }));
+  return body;
+}
+
+export function openAIBody(config: StreamConfig, messages: ModelMessage[], tools: ToolDefinition[]): Record<string, unknown> {
+  const body: Record<string, unknown> = { model: config.model, stream: true, messages: openAIMessages(messages) };
+  if (config.reasoningEffort) {
+    body.reasoning_effort = config.toolReasoning === 'final-answer' && tools.length ? 'none' : config.reasoningEffort;
+  }
+  if (USAGE_PROVIDERS.has(config.provider)) body.stream_options = { include_usage: true };
+  if (tools.length) body.tools = tools.map((t) => ({ type: t.type, function: t.function }));
+  return body;
+}
+
+/** The whole request of one chat call: address, headers and body. */
+export function buildChatRequest(config: StreamConfig, key: string, messages: ModelMessage[], tools: ToolDefinition[]) {
+  const endpoint = validateEndpoint(config.baseUrl);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const family = wireFamily(config.provider);
+  if (family === 'anthropic') {
+    if (key) Object.assign(headers, { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION });
+    return { family, url: `${endpoint}/messages`, headers, body: anthropicBody(config, messages, tools) };
+  }
+  if (key) headers.Authorization = `Bearer ${key}`;
+  if (family === 'ollama') return { family, url: `${endpoint}/api/chat`, headers, body: runtimeBody(config, messages, tools) };
+  return { family, url: `${endpoint}/chat/completions`, headers, body: openAIBody(config, messages, tools) };
+}
+
+// ---------------------------------------------------------------- stream reading
+
+function parsePayload(payload: string): unknown {
+  try {
+    return JSON.parse(payload);
+  } catch (err) {
+    throw new Error(`API прислал неверный JSON в потоке: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+/**
+ * Yields one parsed JSON value per event of a streamed body: newline-delimited JSON, or the
+ * `data:` lines of server-sent events. Bytes are decoded incrementally, so a character split
+ * between chunks arrives whole; the reader is released on every exit.
+ */
+export async function* jsonEvents(
+  source: ReadableStream<Uint8Array> | Response | null | undefined,
+  kind: 'sse' | 'ndjson' | boolean,
+  signal?: AbortSignal,
+): AsyncGenerator<any> {
+  const body = source instanceof Response ? source.body : source;
+  if (!body) throw new Error(EMPTY_STREAM);
+  const ndjson = kind === true || kind === 'ndjson';
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  let finished = false;
+  const take = (raw: string): { value: unknown } | null => {
+    let line = raw.trim();
+    if (!ndjson) {
+      if (!line.startsWith('data:')) return null;
+      line = line.slice(5).trim();
+    }
+    if (!line || line === '[DONE]') return null;
+    return { value: parsePayload(line) };
+  };
+  try {
+    for (;;) {
+      signal?.throwIfAborted();
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        // A cancelled request surfaces as the caller's own reason, whatever the transport threw.
+        signal?.throwIfAborted();
+        throw err;
+      }
+      signal?.throwIfAborted();
+      const { done, value } = chunk;
+      if (done) {
+        finished = true;
+        buffer += decoder.decode();
+      } else {
+        buffer += decoder.decode(value, { stream: true });
+      }
+      let start = 0;
+      for (let nl = buffer.indexOf('\n'); nl !== -1; nl = buffer.indexOf('\n', start)) {
+        const event = take(buffer.slice(start, nl));
+        start = nl + 1;
+        if (event) yield event.value;
+      }
+      buffer = buffer.slice(start);
+      if (finished) {
+        const event = take(buffer);
+        buffer = '';
+        if (event) yield event.value;
+        return;
+      }
+    }
+  } finally {
+    if (!finished) await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}
+
+// ---------------------------------------------------------------- events
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+
+function errorText(error: unknown): string {
+  if (typeof error === 'string' && error) return error;
+  if (error && typeof error === 'object' && typeof (error as any).message === 'string' && (error as any).message) {
+    return (error as any).message;
+  }
+  return MODEL_ERROR;
+}
+
+interface Collector {
+  content: string;
+  usage?: Usage;
+  calls: Map<string | number, CollectedCall>;
+  anthropicInput?: number;
+}
+
+type Handler = (event: any, c: Collector, emit: (text: string) => void, reason: (text: string) => void) => void;
+
+const runtimeEvent: Handler = (ev, c, emit, reason) => {
+  if (isCount(ev.prompt_eval_count) && isCount(ev.eval_count)) {
+    c.usage = { inputTokens: ev.prompt_eval_count, outputTokens: ev.eval_count };
+  }
+  const message = ev.message;
+  if (!message || typeof message !== 'object') return;
+  if (typeof message.thinking === 'string' && message.thinking) reason(message.thinking);
+  if (Array.isArray(message.tool_calls)) {
+    for (const entry of message.tool_calls) {
+      const key = typeof entry?.id === 'string' && entry.id ? entry.id : `ollama-${c.calls.size}`;
+      const fn = entry?.function ?? {};
+      const call: CollectedCall = { id: key, name: typeof fn.name === 'string' ? fn.name : '', arguments: '' };
+      if (typeof fn.arguments === 'string') call.arguments = fn.arguments;
+      else if (fn.arguments && typeof fn.arguments === 'object') call.args = fn.arguments;
+      c.calls.set(key, call);
+    }
+  }
+  if (typeof message.content === 'string') emit(message.content);
+};
+
+const anthropicEvent: Handler = (ev, c, emit, reason) => {
+  const messageUsage = ev.message?.usage;
+  if (messageUsage && isCount(messageUsage.input_tokens)) {
+    const part = (v: unknown) => (isCount(v) ? v : 0);
+    c.anthropicInput = messageUsage.input_tokens + part(messageUsage.cache_creation_input_tokens) + part(messageUsage.cache_read_input_tokens);
+  }
+  const output = isCount(ev.usage?.output_tokens) ? ev.usage.output_tokens : messageUsage?.output_tokens;
+  if (isCount(c.anthropicInput) && isCount(output)) c.usage = { inputTokens: c.anthropicInput, outputTokens: output };
+  if (ev.type === 'content_block_start' && ev.content_block?.type === 'tool_use') {
+    const block = ev.content_block;
+    const input = block.input && typeof block.input === 'object' && !Array.isArray(block.input) ? block.input : undefined;
+    c.calls.set(ev.index, { id: typeof block.id === 'string' ? block.id : '', name: typeof block.name === 'string' ? block.name : '', arguments: '', args: input });
+  } else if (ev.type === 'content_block_delta' && ev.delta) {
+    if (typeof ev.delta.text === 'string') emit(ev.delta.text);
+    if (typeof ev.delta.thinking === 'string' && ev.delta.thinking) reason(ev.delta.thinking);
+    if (typeof ev.delta.partial_json === 'string') {
+      const call = c.calls.get(ev.index);
+      if (call) call.arguments += ev.delta.partial_json;
+    }
+  }
+};
+
+const openAIEvent: Handler = (ev, c, emit, reason) => {
+  const u = ev.usage;
+  if (u && isCount(u.prompt_tokens) && isCount(u.completion_tokens)) {
+    c.usage = { inputTokens: u.prompt_tokens, outputTokens: u.completion_tokens };
+  }
+  const delta = Array.isArray(ev.choices) ? ev.choices[0]?.delta : undefined;
+  if (!delta || typeof delta !== 'object') return;
+  const thought = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : delta.reasoning;
+  if (typeof thought === 'string' && thought) reason(thought);
+  if (Array.isArray(delta.tool_calls)) {
+    delta.tool_calls.forEach((entry: any, position: number) => {
+      if (!entry || typeof entry !== 'object') return;
+      const index = entry.index ?? position;
+      let call = c.calls.get(index);
+      if (!call) {
+        call = { id: '', name: '', arguments: '' };
+        c.calls.set(index, call);
+      }
+      if (typeof entry.id === 'string' && entry.id) call.id = entry.id;
+      if (typeof entry.function?.name === 'string') call.name += entry.function.name;
+      if (typeof entry.function?.arguments === 'string') call.arguments += entry.function.arguments;
+    });
+  }
+  if (typeof delta.content === 'string') emit(delta.content);
+};
+
+const HANDLERS = { ollama: runtimeEvent, anthropic: anthropicEvent, openai: openAIEvent } as const;
+
+function finishCall(call: CollectedCall): ToolCall {
+  let args: unknown = call.args ?? {};
+  if (call.arguments) {
+    try {
+      args = JSON.parse(call.arguments);
+    } catch (err) {
+      throw new Error(`Модель прислала неверный JSON в аргументах инструмента ${call.name}: ${(err as Error).message}`, { cause: err });
+    }
+  }
+  if (!args || typeof args !== 'object' || Array.isArray(args)) {
+    throw new Error(`Модель прислала аргументы инструмента ${call.name} не в виде объекта JSON.`);
+  }
+  return { id: call.id || randomUUID(), name: call.name, args: args as Record<string, unknown> };
+}
+
+// ---------------------------------------------------------------- client
+
+export function createProviderClient(): ProviderClient {
+  let recorder: UsageRecorder | null = null;
+
+  async function streamChat(
+    config: StreamConfig,
+    key: string,
+    messages: ModelMessage[],
+    tools: ToolDefinition[],
+    opts: StreamOptions = {},
+  ): Promise<StreamResult> {
+    const { signal, onText, onReasoning } = opts;
+    const request = buildChatRequest(config, key ?? '', messages, tools ?? []);
+    const response = await checkedFetch(request.url, {
+      method: 'POST',
+      headers: request.headers,
+      body: JSON.stringify(request.body),
+      signal,
+      timeoutMs: opts.timeoutMs,
+    });
+    const handle = HANDLERS[request.family];
+    const c: Collector = { content: '', calls: new Map() };
+    const emit = (text: string) => {
+      if (!text) return;
+      c.content += text;
+      onText?.(text);
+    };
+    const reason = (text: string) => onReasoning?.(text);
+    for await (const event of jsonEvents(response.body, request.family === 'ollama' ? 'ndjson' : 'sse', signal)) {
+      if (event && typeof event === 'object' && 'error' in event && event.error != null) throw new Error(errorText(event.error));
+      if (event && typeof event === 'object') handle(event, c, emit, reason);
+    }
+    signal?.throwIfAborted();
+    const collected = [...c.calls.values()].map((call) => ({ ...call }));
+    const result: UsageRecord['result'] = { content: c.content, calls: collected };
+    if (c.usage) result.usage = c.usage;
+    if (recorder) {
+      try {
+        recorder({ config, messages, tools, result });
+      } catch {
+        // A failing ledger must not turn an answer the user already saw into a failure.
+      }
+    }
+    const answer: StreamResult = { content: c.content, calls: [...c.calls.values()].map(finishCall) };
+    if (c.usage) answer.usage = { ...c.usage };
+    return answer;
+  }
+
+  const set = (fn: UsageRecorder | null) => {
+    recorder = fn;
+  };
+  return { streamChat, setRecorder: set, setUsageRecorder: set };
 }
