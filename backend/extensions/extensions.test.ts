@@ -1,0 +1,167 @@
+import { mkdtemp, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { checkPlugin, createExtensionStore, normaliseMcpUrl, parseSkill } from './extensions.ts';
+import type { AppState } from '../core/types.ts';
+
+async function setup() {
+  const dir = await mkdtemp(path.join(tmpdir(), 'tarvo-ext-'));
+  const state = { chats: [], projects: [] } as unknown as AppState;
+  let saves = 0;
+  const store = createExtensionStore({
+    folder: path.join(dir, 'extensions'),
+    state,
+    save: async () => {
+      saves++;
+    },
+    encrypt: async (t) => Buffer.from(`enc:${t}`).toString('base64'),
+    decrypt: async (b) => Buffer.from(b, 'base64').toString().slice(4),
+  });
+  return { dir, state, store, saves: () => saves };
+}
+
+const skill = (front: string, body = 'Do the thing.') => `---\n${front}\n---\n${body}\n`;
+
+describe('skill files', () => {
+  it.each([
+    [skill('name: my-skill-2\ndescription: Short'), { name: 'my-skill-2', description: 'Short' }],
+    [skill('name: a\ndescription: >\n  one\n  two\n  three'), { description: 'one two three' }],
+    [skill('name: a\ndescription: |\n  one\n  two'), { description: 'one\ntwo' }],
+    [skill('name: a\ndescription: "quoted \\u0041"'), { description: 'quoted A' }],
+    [skill("name: a\ndescription: 'it''s'"), { description: "it's" }],
+    ['\uFEFF---\r\nname: a\r\ndescription: d # not a comment\r\n---\r\nbody', { description: 'd # not a comment', instructions: 'body' }],
+  ])('reads %#', (text, expected) => {
+    expect(parseSkill(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    [skill('name: My-Skill\ndescription: d'), 'name: латинские строчные буквы, цифры и дефисы, до 64 символов.'],
+    [skill('name: my--skill\ndescription: d'), 'name: латинские строчные буквы, цифры и дефисы, до 64 символов.'],
+    [skill('name: a\ndescription:   '), 'description: от 1 до 1024 символов.'],
+    [skill('name: a\ndescription: "broken'), 'Некорректное поле description'],
+    [skill('name: a\ndescription: d', '   '), 'Инструкции навыка пусты.'],
+    ['name: a\ndescription: d\n', 'Нужен SKILL.md с полями name и description в заголовке.'],
+    [skill('name: a\ndescription: d', 'x'.repeat(64_001)), 'Навык должен быть текстом до 64 КБ.'],
+  ])('refuses %#', (text, message) => {
+    expect(() => parseSkill(text)).toThrow(message);
+  });
+
+  it('imports only a regular file named SKILL.md, once per name, into a private folder', async () => {
+    const t = await setup();
+    const good = path.join(t.dir, 'SKILL.md');
+    await writeFile(good, skill('name: notes\ndescription: Notes'));
+    const lower = path.join(t.dir, 'skill.md');
+    await writeFile(lower, skill('name: other\ndescription: d'));
+    await mkdir(path.join(t.dir, 'l'));
+    await symlink(good, path.join(t.dir, 'l', 'SKILL.md'));
+    for (const f of [lower, path.join(t.dir, 'l', 'SKILL.md')]) {
+      await expect(t.store.importSkill(f)).rejects.toThrow('Выберите файл SKILL.md размером до 64 КБ.');
+    }
+    await t.store.importSkill(good);
+    await expect(t.store.importSkill(good)).rejects.toThrow('Навык с таким именем уже добавлен.');
+    const [rec] = t.state.extensions as any[];
+    expect(rec).toMatchObject({ kind: 'skill', name: 'notes', instructions: 'Do the thing.', enabled: true });
+    expect((await stat(path.join(t.dir, 'extensions', rec.id))).mode & 0o777).toBe(0o700);
+    expect(t.saves()).toBe(1);
+  });
+});
+
+describe('MCP servers', () => {
+  it.each([
+    ['HTTPS://Example.COM', 'https://example.com/'],
+    ['https://example.com:443/mcp', 'https://example.com/mcp'],
+    ['http://localhost:3000', 'http://localhost:3000/'],
+  ])('normalises %s', (raw, href) => {
+    expect(normaliseMcpUrl(raw).href).toBe(href);
+  });
+
+  it.each([
+    ['example.com/mcp', 'Укажите полный адрес MCP-сервера.'],
+    ['ftp://example.com', 'Нужен HTTP(S)-адрес без логина, пароля и фрагмента.'],
+    ['https://u:p@example.com', 'Нужен HTTP(S)-адрес без логина, пароля и фрагмента.'],
+    ['https://example.com/#x', 'Нужен HTTP(S)-адрес без логина, пароля и фрагмента.'],
+    ['http://example.com', 'Для удалённого сервера используйте HTTPS.'],
+  ])('refuses %s', (raw, message) => {
+    expect(() => normaliseMcpUrl(raw)).toThrow(message);
+  });
+
+  it('adds a server once, keeps the key encrypted and never shows it', async () => {
+    const t = await setup();
+    const id = await t.store.addRemote(' Docs ', 'http://localhost:3000', 'sk-secret');
+    expect(id).toMatch(/^tarvoext_[0-9a-f]{32}$/);
+    await expect(t.store.addRemote('Again', 'HTTP://LOCALHOST:3000/')).rejects.toThrow('Этот сервер уже добавлен.');
+    await expect(t.store.addRemote('x', 'https://a.example', 'bad\nkey')).rejects.toThrow('Некорректный ключ.');
+    const rec = (t.state.extensions as any[])[0];
+    expect(rec).toMatchObject({ name: 'Docs', description: 'localhost:3000' });
+    expect(JSON.stringify(t.state)).not.toContain('sk-secret');
+    expect(JSON.stringify(t.store.publicList())).not.toContain(rec.secret);
+    expect(t.store.publicList().at(-1)).toMatchObject({ id, hasKey: true });
+    expect(await t.store.key(rec)).toBe('sk-secret');
+  });
+});
+
+describe('selection', () => {
+  it('counts repeats once, refuses nine ids, disabled records and presentations with MCP', async () => {
+    const t = await setup();
+    const mcp = await t.store.addRemote('m', 'https://m.example/');
+    expect(t.store.selected(['pdf', 'pdf']).map((r) => r.id)).toEqual(['pdf']);
+    expect(() => t.store.selected(Array(9).fill('pdf'))).toThrow('Можно выбрать до 8 расширений.');
+    expect(() => t.store.selected(['presentations', mcp])).toThrow('Для создания PowerPoint выберите «Презентации» отдельным сообщением, без MCP-плагинов.');
+    await t.store.installPlugin({ name: 'Deck', description: 'd', instructions: 'i', capabilities: ['presentations'] });
+    const deck = (t.state.extensions as any[]).find((r) => r.name === 'Deck').id;
+    expect(() => t.store.selected([deck, mcp])).toThrow('Для создания PowerPoint');
+    await t.store.toggle('pdf', false);
+    await t.store.toggle('pdf', false);
+    expect(t.state.extensionDisabled).toEqual(['pdf']);
+    expect(() => t.store.selected(['pdf'])).toThrow('Расширение отключено или удалено. Выберите его снова в «+».');
+    await t.store.toggle('pdf', true);
+    expect(t.state.extensionDisabled).toEqual([]);
+    expect(t.store.publicList().slice(0, 4).map((r) => r.id)).toEqual(['plugin-creator', 'presentations', 'pdf', 'documents']);
+    expect(t.store.publicList()[0]).not.toHaveProperty('instructions');
+  });
+});
+
+describe('plugins', () => {
+  it('checks proposals', () => {
+    expect(checkPlugin({ name: ' P ', description: 'd', instructions: 'i', capabilities: ['pdf', 'pdf', 'pdf'] })).toEqual({
+      name: 'P',
+      description: 'd',
+      instructions: 'i',
+      capabilities: ['pdf'],
+    });
+    expect(() => checkPlugin({ name: 'x'.repeat(81), description: 'd', instructions: 'i' })).toThrow('Некорректное поле плагина: name');
+    expect(() => checkPlugin({ name: 'n', description: 'd', instructions: 'i', capabilities: ['video'] })).toThrow('Недоступные возможности плагина.');
+  });
+
+  it('installs with its files, refuses a name in other letter case, and removal deletes the folder', async () => {
+    const t = await setup();
+    const { id } = await t.store.installPlugin({ name: 'Writer', description: 'Пишет "тексты"', instructions: 'Write well.', capabilities: [] });
+    const dir = path.join(t.dir, 'extensions', id);
+    expect(JSON.parse(await readFile(path.join(dir, 'plugin.json'), 'utf8'))).toEqual({ version: 1, name: 'Writer', description: 'Пишет "тексты"', capabilities: [] });
+    expect(await readFile(path.join(dir, 'SKILL.md'), 'utf8')).toBe(`---\nname: ${id}\ndescription: "Пишет \\"тексты\\""\n---\nWrite well.\n`);
+    await expect(t.store.installPlugin({ name: 'wRITER', description: 'd', instructions: 'i' })).rejects.toThrow(
+      'Плагин с таким названием уже существует. Измените название.',
+    );
+    await expect(t.store.remove('pdf')).rejects.toThrow('Расширение не найдено.');
+    await t.store.remove(id);
+    expect(await readdir(path.join(t.dir, 'extensions'))).toEqual([]);
+    expect(() => t.store.detail(id)).toThrow('Плагин не найден.');
+  });
+
+  it('a failed installation leaves no record and no folder', async () => {
+    const t = await setup();
+    const store = createExtensionStore({
+      folder: path.join(t.dir, 'extensions'),
+      state: t.state,
+      save: async () => {
+        throw new Error('disk full');
+      },
+      encrypt: async (x) => x,
+      decrypt: async (x) => x,
+    });
+    await expect(store.installPlugin({ name: 'P', description: 'd', instructions: 'i' })).rejects.toThrow('disk full');
+    expect(t.state.extensions).toEqual([]);
+    expect(await readdir(path.join(t.dir, 'extensions'))).toEqual([]);
+  });
+});
