@@ -164,7 +164,7 @@ describe('bridge admission', () => {
     ['the right Origin on another port', { origin: 'http://127.0.0.1:1' }],
     ['a foreign Host', { host: 'evil.example' }],
     ['a rebound Host', { host: 'localhost' }],
-  ])('refuses the upgrade from %s', async (_n, opts) => {
+  ] as Array<[string, { origin?: string; host?: string }]>)('refuses the upgrade from %s', async (_n, opts) => {
     const host = opts.host === 'localhost' ? `localhost:${server.port}` : opts.host;
     await expect(connect({ ...opts, host })).rejects.toThrow('refused 403');
   });
