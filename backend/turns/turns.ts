@@ -50,7 +50,6 @@ export interface ExtensionRecordLike {
   instructions?: string;
   capabilities?: string[];
   url?: string;
-  [more: string]: unknown;
 }
 
 /** Everything a performer gets; performers add messages, context and the engine session to `chat`. */
