@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, readFile, readdir, stat, symlink, writeFile } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkPlugin, createExtensionStore, normaliseMcpUrl, parseSkill } from './extensions.ts';
+import { validatePlugin, createExtensionStore, normaliseMcpUrl, parseSkill } from './extensions.ts';
 import type { AppState } from '../core/types.ts';
 
 async function setup() {
@@ -124,14 +124,14 @@ describe('selection', () => {
 
 describe('plugins', () => {
   it('checks proposals', () => {
-    expect(checkPlugin({ name: ' P ', description: 'd', instructions: 'i', capabilities: ['pdf', 'pdf', 'pdf'] })).toEqual({
+    expect(validatePlugin({ name: ' P ', description: 'd', instructions: 'i', capabilities: ['pdf', 'pdf', 'pdf'] })).toEqual({
       name: 'P',
       description: 'd',
       instructions: 'i',
       capabilities: ['pdf'],
     });
-    expect(() => checkPlugin({ name: 'x'.repeat(81), description: 'd', instructions: 'i' })).toThrow('Некорректное поле плагина: name');
-    expect(() => checkPlugin({ name: 'n', description: 'd', instructions: 'i', capabilities: ['video'] })).toThrow('Недоступные возможности плагина.');
+    expect(() => validatePlugin({ name: 'x'.repeat(81), description: 'd', instructions: 'i' })).toThrow('Некорректное поле плагина: name');
+    expect(() => validatePlugin({ name: 'n', description: 'd', instructions: 'i', capabilities: ['video'] })).toThrow('Недоступные возможности плагина.');
   });
 
   it('installs with its files, refuses a name in other letter case, and removal deletes the folder', async () => {

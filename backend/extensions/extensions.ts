@@ -126,7 +126,7 @@ export interface PluginProposal {
 }
 
 /** Checks a plugin proposal and gives it trimmed, with repeated capabilities dropped. */
-export function checkPlugin(p: Record<string, unknown>): PluginProposal {
+export function validatePlugin(p: Record<string, unknown>): PluginProposal {
   const limits = { name: 80, description: 1024, instructions: 24_000 } as const;
   const out: Record<string, string> = {};
   for (const [key, max] of Object.entries(limits)) {
@@ -232,7 +232,7 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
     },
 
     async installPlugin(proposal: Record<string, unknown>) {
-      const p = checkPlugin(proposal);
+      const p = validatePlugin(proposal);
       if (all().some((r) => r.name.toLowerCase() === p.name.toLowerCase())) fail('Плагин с таким названием уже существует. Измените название.');
       const id = `plugin-${randomUUID()}`;
       const record: ExtensionRecord = { id, kind: 'plugin', ...p, enabled: true };
