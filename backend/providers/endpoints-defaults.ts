@@ -15,3 +15,6 @@ export const PROVIDER_ENDPOINTS = {
 
 /** The local runtime's default address; the runtime starter is used only for this one. */
 export const DEFAULT_RUNTIME_URL = PROVIDER_ENDPOINTS.ollama;
+
+/** Exa's public MCP search endpoint used by the web search tool (no key needed). */
+export const EXA_ENDPOINT = 'https://mcp.exa.ai/mcp';
