@@ -5,7 +5,7 @@ import type { ConnectionSettings, Mode, ModelMessage, ToolCall, ToolDefinition }
 import { checkedFetch, validateEndpoint } from './endpoint.ts';
 import { ANTHROPIC_VERSION } from './models.ts';
 import { wireFamily } from './presets.ts';
-import { contextLimit } from './context-limit.ts';
+import { contextLimit } from '../turns/context.ts';
 
 export interface UsageMeta { mode?: Mode | string; kind?: string; effort?: string }
 
