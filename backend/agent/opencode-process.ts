@@ -1,0 +1,216 @@
+// Owns the engine child process: a private, confined `opencode serve` on loopback.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const ENGINE_BINARY = path.join(ROOT, 'node_modules', 'opencode-ai', 'bin', 'opencode.exe');
+const READY = /opencode server listening on (http:\/\/127\.0\.0\.1:\d+)/;
+const START_TIMEOUT_MS = 30_000;
+const KILL_GRACE_MS = 3_000;
+
+export interface EngineProcess {
+  url: string;
+  pid: number;
+  /** Directory the engine treats as its project; sessions live here. */
+  workspace: string;
+  request<T = any>(method: string, route: string, body?: unknown, opts?: { signal?: AbortSignal }): Promise<T>;
+  /** Opens the engine's event stream; each parsed event goes to `onEvent` until `close`. */
+  events(onEvent: (e: any) => void): { close(): void };
+  alive(): boolean;
+  exited: Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A port that was free a moment ago; the engine binds it itself. */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function dir(p: string): string {
+  mkdirSync(p, { recursive: true, mode: 0o700 });
+  return p;
+}
+
+/** Prepares the private folders and returns the child's whole environment. */
+export function engineEnvironment(folder: string, configContent: string, password: string): { env: NodeJS.ProcessEnv; workspace: string } {
+  const home = dir(path.join(folder, 'home'));
+  const config = dir(path.join(folder, 'config'));
+  const tmp = dir(path.join(folder, 'tmp'));
+  const managed = dir(path.join(folder, 'managed'));
+  const workspace = dir(path.join(folder, 'workspace'));
+  for (const name of ['data', 'cache', 'state', 'bin', 'log', 'repos']) dir(path.join(folder, name));
+  // The engine installs its plugin package into its config folder at start unless it finds one already there.
+  const engineConfig = dir(path.join(config, 'opencode'));
+  dir(path.join(engineConfig, 'node_modules'));
+  const pkg = path.join(engineConfig, 'package.json');
+  if (!existsSync(pkg)) writeFileSync(pkg, JSON.stringify({ dependencies: { '@opencode-ai/plugin': '1.19.5' } }) + '\n', { mode: 0o600 });
+  const lock = path.join(engineConfig, 'package-lock.json');
+  if (!existsSync(lock)) writeFileSync(lock, JSON.stringify({ name: 'opencode', lockfileVersion: 3, requires: true, packages: { '': { dependencies: { '@opencode-ai/plugin': '1.19.5' } } } }) + '\n', { mode: 0o600 });
+  const models = path.join(folder, 'models.json');
+  if (!existsSync(models)) writeFileSync(models, '{}', { mode: 0o600 });
+  const gitconfig = path.join(folder, 'gitconfig');
+  if (!existsSync(gitconfig)) writeFileSync(gitconfig, '', { mode: 0o600 });
+  // A git repository makes the work folder the engine's project root, so it never looks at ancestor folders.
+  if (!existsSync(path.join(workspace, '.git'))) {
+    execFileSync('git', ['init', '-q', workspace], {
+      stdio: 'ignore',
+      env: { PATH: process.env.PATH ?? '', HOME: home, GIT_CONFIG_GLOBAL: gitconfig, GIT_CONFIG_NOSYSTEM: '1' },
+    });
+  }
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH ?? '',
+    HOME: home,
+    USERPROFILE: home,
+    LANG: 'C.UTF-8',
+    XDG_DATA_HOME: path.join(folder, 'data'),
+    XDG_CONFIG_HOME: config,
+    XDG_STATE_HOME: path.join(folder, 'state'),
+    XDG_CACHE_HOME: path.join(folder, 'cache'),
+    TMPDIR: tmp,
+    TMP: tmp,
+    TEMP: tmp,
+    OPENCODE_CONFIG_CONTENT: configContent,
+    OPENCODE_DISABLE_PROJECT_CONFIG: '1',
+    OPENCODE_DISABLE_CLAUDE_CODE: '1',
+    OPENCODE_DISABLE_EXTERNAL_SKILLS: '1',
+    OPENCODE_DISABLE_MODELS_FETCH: '1',
+    OPENCODE_MODELS_PATH: models,
+    OPENCODE_DISABLE_AUTOUPDATE: '1',
+    OPENCODE_DISABLE_LSP_DOWNLOAD: '1',
+    OPENCODE_EXPERIMENTAL_DISABLE_FILEWATCHER: '1',
+    OPENCODE_TEST_HOME: home,
+    OPENCODE_TEST_MANAGED_CONFIG_DIR: managed,
+    npm_config_cache: dir(path.join(folder, 'cache', 'npm')),
+    npm_config_userconfig: path.join(folder, 'npmrc'),
+    GIT_CONFIG_GLOBAL: gitconfig,
+    GIT_CONFIG_NOSYSTEM: '1',
+    OPENCODE_SERVER_USERNAME: 'tarvo',
+    OPENCODE_SERVER_PASSWORD: password,
+  };
+  if (process.platform === 'win32') {
+    env.SystemRoot = process.env.SystemRoot;
+    env.APPDATA = dir(path.join(folder, 'appdata'));
+    env.LOCALAPPDATA = dir(path.join(folder, 'localappdata'));
+    env.ProgramData = managed;
+  }
+  return { env, workspace };
+}
+
+export async function spawnEngine(opts: { folder: string; configContent: string; binary?: string }): Promise<EngineProcess> {
+  const password = randomBytes(32).toString('hex');
+  const { env, workspace } = engineEnvironment(opts.folder, opts.configContent, password);
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    opts.binary ?? ENGINE_BINARY,
+    ['serve', '--hostname', '127.0.0.1', '--port', String(port), '--log-level', 'ERROR'],
+    { cwd: workspace, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true },
+  );
+  let alive = true;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => { alive = false; resolve(); }));
+  const auth = 'Basic ' + Buffer.from('tarvo:' + password).toString('base64');
+  // A fresh pool per start: a socket kept alive to an earlier engine must never be reused.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+  let stderr = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error('OpenCode не запустился вовремя.')), START_TIMEOUT_MS);
+    const fail = (e: Error) => { clearTimeout(timer); child.kill('SIGKILL'); reject(e); };
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString('utf8');
+      const m = READY.exec(out);
+      if (m) { clearTimeout(timer); out = ''; resolve(m[1]); }
+      if (out.length > 65536) out = out.slice(-4096);
+    });
+    child.stderr!.on('data', (b: Buffer) => { stderr = (stderr + b.toString('utf8')).slice(-4000); });
+    child.once('error', (e) => fail(new Error('Не удалось запустить OpenCode: ' + e.message)));
+    child.once('exit', (code) => fail(new Error(`OpenCode завершился при запуске (код ${code}).` + (stderr ? ' ' + stderr.trim().split('\n').pop() : ''))));
+  });
+  child.stdout!.resume();
+  child.removeAllListeners('error');
+  child.on('error', () => {});
+  const base = new URL(url);
+  const q = 'directory=' + encodeURIComponent(workspace);
+
+  function request<T>(method: string, route: string, body?: unknown, ropts: { signal?: AbortSignal } = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+      const req = http.request({
+        host: base.hostname, port: base.port, method, agent,
+        path: route + (route.includes('?') ? '&' : '?') + q,
+        headers: { authorization: auth, accept: 'application/json', ...(data ? { 'content-type': 'application/json', 'content-length': data.length } : {}) },
+        signal: ropts.signal,
+      }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: any = text;
+          try { parsed = text ? JSON.parse(text) : undefined; } catch { /* plain text */ }
+          if ((res.statusCode ?? 500) >= 400) {
+            const msg = typeof parsed === 'object' && parsed ? (parsed.data?.message ?? parsed.message ?? parsed.error?.message ?? parsed.name) : parsed;
+            const err = new Error(`OpenCode: ${msg || 'HTTP ' + res.statusCode}`) as Error & { status?: number };
+            err.status = res.statusCode;
+            reject(err);
+          } else resolve(parsed as T);
+        });
+      });
+      req.on('error', (e) => reject(alive ? e : new Error('OpenCode остановлен.')));
+      req.end(data);
+    });
+  }
+
+  function events(onEvent: (e: any) => void) {
+    let closed = false;
+    let req: http.ClientRequest | undefined;
+    const open = () => {
+      if (closed || !alive) return;
+      req = http.request({ host: base.hostname, port: base.port, method: 'GET', path: '/event?' + q, headers: { authorization: auth, accept: 'text/event-stream' } }, (res) => {
+        let buf = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          buf += c;
+          let i: number;
+          while ((i = buf.indexOf('\n\n')) >= 0) {
+            const block = buf.slice(0, i);
+            buf = buf.slice(i + 2);
+            const data = block.split('\n').filter((l) => l.startsWith('data:')).map((l) => l.slice(5).trimStart()).join('\n');
+            if (data) { try { onEvent(JSON.parse(data)); } catch { /* not JSON */ } }
+          }
+        });
+        res.on('end', () => setTimeout(open, 200));
+        res.on('error', () => {});
+      });
+      req.on('error', () => { if (!closed) setTimeout(open, 200); });
+      req.end();
+    };
+    open();
+    return { close() { closed = true; req?.destroy(); } };
+  }
+
+  async function close() {
+    if (alive) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => { if (alive) child.kill('SIGKILL'); }, KILL_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    agent.destroy();
+  }
+
+  return { url, pid: child.pid!, workspace, request, events, alive: () => alive, exited, close };
+}

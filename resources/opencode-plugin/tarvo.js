@@ -1,0 +1,112 @@
+// tarvo integration plugin for the embedded OpenCode engine.
+// It holds no policy of its own: every tool run and hook is forwarded to the tarvo
+// backend over its authenticated loopback channel, which decides and keeps all state.
+// Options (second argument of `server`): { url, token, tools: ToolDefinition[], marker }.
+
+async function call(options, hook, payload) {
+  const res = await fetch(options.url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + options.token },
+    body: JSON.stringify({ hook, ...payload }),
+  });
+  if (!res.ok) throw new Error('tarvo channel answered ' + res.status);
+  return res.json();
+}
+
+function imported(message) {
+  for (const part of message.parts || []) {
+    const role = part && part.metadata && part.metadata.tarvoRole;
+    if (role) return role;
+  }
+  return undefined;
+}
+
+export default {
+  id: 'tarvo-integration',
+  server: async (_input, options) => {
+    const defs = new Map();
+    for (const def of options.tools || []) defs.set(def.function.name, def.function);
+
+    const tool = {};
+    for (const [name, fn] of defs) {
+      tool[name] = {
+        description: fn.description,
+        // Raw schema properties; the exact schema is set by tool.definition below.
+        args: (fn.parameters && fn.parameters.properties) || {},
+        async execute(args, ctx) {
+          const answer = await call(options, 'tool', {
+            tool: name,
+            args,
+            sessionID: ctx.sessionID,
+            callID: ctx.callID,
+            messageID: ctx.messageID,
+          });
+          if (answer.error !== undefined) throw new Error(answer.error);
+          return answer.output;
+        },
+      };
+    }
+
+    return {
+      tool,
+      'tool.definition': async (input, output) => {
+        const fn = defs.get(input.toolID);
+        if (fn) {
+          output.description = fn.description;
+          output.jsonSchema = fn.parameters;
+        }
+      },
+      'tool.execute.before': async (input, output) => {
+        const answer = await call(options, 'before', {
+          tool: input.tool,
+          sessionID: input.sessionID,
+          callID: input.callID,
+          args: output.args,
+        });
+        if (answer.error !== undefined) throw new Error(answer.error);
+      },
+      'tool.execute.after': async (input, output) => {
+        await call(options, 'after', {
+          tool: input.tool,
+          sessionID: input.sessionID,
+          callID: input.callID,
+          args: input.args,
+          output: output.output,
+          title: output.title,
+        });
+      },
+      'experimental.chat.system.transform': async (input, output) => {
+        // Only the agent's own requests carry the marker; the engine's compaction keeps its text.
+        if (!output.system.some((s) => typeof s === 'string' && s.includes(options.marker))) return;
+        const answer = await call(options, 'system', { sessionID: input.sessionID });
+        output.system.splice(0, output.system.length, answer.system);
+      },
+      'experimental.chat.messages.transform': async (_input, output) => {
+        // Turns imported from tarvo's history are stored as user messages; give them back their role.
+        for (const message of output.messages) {
+          if (message.info.role !== 'user' || imported(message) !== 'assistant') continue;
+          const user = message.info;
+          message.info = {
+            id: user.id,
+            sessionID: user.sessionID,
+            role: 'assistant',
+            time: { created: user.time.created, completed: user.time.created },
+            parentID: user.id,
+            modelID: (user.model && user.model.modelID) || 'tarvo',
+            providerID: (user.model && user.model.providerID) || 'tarvo',
+            mode: 'tarvo',
+            agent: 'tarvo',
+            path: { cwd: '', root: '' },
+            cost: 0,
+            tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+            finish: 'stop',
+          };
+        }
+      },
+      'chat.headers': async (input, output) => {
+        const answer = await call(options, 'headers', { sessionID: input.sessionID, agent: input.agent });
+        Object.assign(output.headers, answer.headers);
+      },
+    };
+  },
+};
