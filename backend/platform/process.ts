@@ -1,0 +1,140 @@
+// Running the operating system's helper programs: always an argument array, never a shell.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsc, statSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Command {
+  cmd: string;
+  args: string[];
+  /** Extra environment entries; used to hand user text to PowerShell without quoting it. */
+  env?: Record<string, string>;
+  /** Text for the program's standard input. */
+  input?: string;
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** The full path of an executable on PATH, or null. */
+export function findExecutable(name: string, env: Env = process.env, os: NodeJS.Platform = process.platform): string | null {
+  const p = os === 'win32' ? path.win32 : path.posix;
+  if (p.isAbsolute(name)) return executable(name) ? name : null;
+  const dirs = (env.PATH ?? env.Path ?? '').split(os === 'win32' ? ';' : ':').filter(Boolean);
+  const exts = os === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';').concat('') : [''];
+  for (const dir of dirs) {
+    for (const ext of exts) {
+      const full = p.join(dir, name + ext.toLowerCase());
+      if (executable(full)) return full;
+    }
+  }
+  return null;
+}
+
+function executable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, fsc.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Russian sentence a caller sees when a helper program is missing. */
+export class MissingTool extends Error {}
+
+function spawnError(e: NodeJS.ErrnoException, missing: string): Error {
+  return e.code === 'ENOENT' ? new MissingTool(missing) : new Error(missing);
+}
+
+/** Runs a program to its end and collects its output; an abort kills it and resolves with code null. */
+export function run(
+  c: Command,
+  opts: { missing: string; signal?: AbortSignal; env?: Env; waitFor?: 'exit' | 'close' } ,
+): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) return resolve({ code: null, stdout: '', stderr: '' });
+    let child: ChildProcess;
+    const waitExit = opts.waitFor === 'exit';
+    try {
+      child = spawn(c.cmd, c.args, {
+        env: { ...(opts.env ?? process.env), ...c.env },
+        // programs that fork a keeper (xclip, wl-copy) hold inherited pipes open: do not give them any
+        stdio: [c.input === undefined ? 'ignore' : 'pipe', waitExit ? 'ignore' : 'pipe', waitExit ? 'ignore' : 'pipe'],
+        windowsHide: true,
+      });
+    } catch (e: any) {
+      return reject(spawnError(e, opts.missing));
+    }
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    const onAbort = () => child.kill();
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+    let settled = false;
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      opts.signal?.removeEventListener('abort', onAbort);
+      resolve({ code: opts.signal?.aborted ? null : code, stdout, stderr });
+    };
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      if (settled) return;
+      settled = true;
+      opts.signal?.removeEventListener('abort', onAbort);
+      reject(spawnError(e, opts.missing));
+    });
+    child.on(waitExit ? 'exit' : 'close', (code) => finish(code));
+    if (c.input !== undefined && child.stdin) {
+      child.stdin.on('error', () => {});
+      child.stdin.end(c.input, 'utf8');
+    }
+  });
+}
+
+/** Starts a program that lives on by itself (a file opener, a browser); resolves once it started. */
+export function launch(c: Command, opts: { missing: string; env?: Env }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(c.cmd, c.args, {
+        env: { ...(opts.env ?? process.env), ...c.env },
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+    } catch (e: any) {
+      return reject(spawnError(e, opts.missing));
+    }
+    child.once('error', (e: NodeJS.ErrnoException) => reject(spawnError(e, opts.missing)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/** PowerShell with a fixed script; user values travel in environment variables only. */
+export function powershell(script: string, env: Record<string, string> = {}, input?: string): Command {
+  return {
+    cmd: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-STA', '-EncodedCommand', encodePowerShell(script)],
+    env,
+    input,
+  };
+}
+
+export function encodePowerShell(script: string): string {
+  return Buffer.from(script, 'utf16le').toString('base64');
+}
+
+/** osascript with fixed statements; user values arrive as the run handler's arguments after a sentinel. */
+export function osascript(lines: string[], argv: string[]): Command {
+  return { cmd: 'osascript', args: [...lines.flatMap((l) => ['-e', l]), 'tarvo', ...argv] };
+}
