@@ -3,35 +3,36 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import { createMemoryCredentialStore } from '../platform/credentials.ts';
+import { createSecrets } from './secrets.ts';
 import { createStore, repairState, type Store } from './store.ts';
 import { listConnectionModels, saveSettings, type SettingsContext } from './settings.ts';
 
 const ENCRYPTION_OFF = 'Системное шифрование ключей недоступно.';
+const KEYRING_NEEDED =
+  'Для хранения ключей API включите системное хранилище паролей Linux (например, GNOME Keyring или KWallet) и перезапустите tarvo.';
 
-/** Credential stand-in: a reversible scrambling so tests can see what was stored, and a switch to fail. */
-function fakeSecrets(store: Store) {
-  const s = {
-    broken: false,
-    encrypted: [] as string[],
-    async encrypt(text: string) {
-      if (s.broken) throw new Error(ENCRYPTION_OFF);
-      s.encrypted.push(text);
-      return Buffer.from([...text].reverse().join(''), 'utf8').toString('base64');
-    },
-    async decrypt(b64: string) {
-      return [...Buffer.from(b64, 'base64').toString('utf8')].reverse().join('');
-    },
-    async keyFor(id: string) {
-      const v = store.state.keys[id];
-      return v ? s.decrypt(v) : '';
+/** The foundation's secrets over the in-memory credential store, recording what was encrypted. */
+function testSecrets(store: Store) {
+  const credentials = createMemoryCredentialStore();
+  const real = createSecrets({ credentials, platform: 'linux', store });
+  const encrypted: string[] = [];
+  return {
+    flags: credentials.flags,
+    encrypted,
+    decrypt: real.decrypt,
+    keyFor: real.keyFor,
+    encrypt: async (text: string) => {
+      const out = await real.encrypt(text);
+      encrypted.push(text);
+      return out;
     },
   };
-  return s;
 }
 
 let dir: string;
 let store: Store;
-let secrets: ReturnType<typeof fakeSecrets>;
+let secrets: ReturnType<typeof testSecrets>;
 let ensured: string[];
 let ctx: SettingsContext;
 
@@ -40,7 +41,7 @@ beforeEach(async () => {
   store = createStore({ file: path.join(dir, 'tarvo.json'), check: true });
   await store.load();
   repairState(store.state);
-  secrets = fakeSecrets(store);
+  secrets = testSecrets(store);
   ensured = [];
   ctx = {
     store,
@@ -126,6 +127,18 @@ describe('saveSettings', () => {
     secrets.encrypt = async (t) => { if (++calls === 2) throw new Error(ENCRYPTION_OFF); return encrypt(t); };
     await expect(saveSettings(ctx, { ...openai, provider: 'deepseek', baseUrl: 'https://api.deepseek.com', apiKey: 'new', hfToken: 'tok' })).rejects.toThrow(ENCRYPTION_OFF);
     expect(JSON.stringify(store.state)).toBe(memory);
+  });
+
+  it.each<[string, { available?: boolean; plainTextFallback?: boolean }, string]>([
+    ['encryption unavailable', { available: false }, ENCRYPTION_OFF],
+    ['Linux plain-text fallback', { plainTextFallback: true }, KEYRING_NEEDED],
+  ])('refuses a key when %s, but saves without one', async (_name, flags, message) => {
+    Object.assign(secrets.flags, flags);
+    const memory = JSON.stringify(store.state);
+    await expect(saveSettings(ctx, { ...openai, apiKey: 'sk' })).rejects.toThrow(message);
+    expect(JSON.stringify(store.state)).toBe(memory);
+    await saveSettings(ctx, openai);
+    expect(store.state.settings.provider).toBe('openai');
   });
 });
 
