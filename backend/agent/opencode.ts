@@ -130,6 +130,8 @@ export function engineConfig(opts: { bridgeUrl: string; bridgeToken: string; cha
       tools: opts.tools.map((t) => ({ type: 'function', function: t.function })),
     }]],
     mcp: {},
+    // A compacted session is the summary alone, so tarvo's estimate of what is left holds.
+    compaction: { tail_turns: 0, preserve_recent_tokens: 0 },
     lsp: false,
     formatter: false,
     autoupdate: false,

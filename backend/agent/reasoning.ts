@@ -19,9 +19,7 @@ export type StreamChat = (
   opts: { signal?: AbortSignal; onText?: (t: string) => void },
 ) => Promise<StreamAnswer>;
 
-export function cancelled(signal: AbortSignal): Error {
-  const reason = signal.reason;
-  if (reason instanceof Error) return reason;
+export function cancelled(_signal?: AbortSignal): Error {
   const e = new Error('Ответ остановлен.');
   e.name = 'AbortError';
   return e;

@@ -1,0 +1,204 @@
+// Turns through the real engine, its plugin and the bridge, against the scripted provider fake.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BackendEvent, Chat, ChatMessage, ToolDefinition } from '../core/types.ts';
+import { createProviderClient } from '../providers/stream.ts';
+import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import { TOOLS } from './permissions.ts';
+import { createOpenCode, NO_REQUEST, UNAVAILABLE, type OpenCode, type TurnInput } from './opencode.ts';
+import { STEP_LIMIT, COMPACTING } from './bridge.ts';
+import { WAIT_FIRST } from './compaction.ts';
+import type { AgentContextFn, ExecuteToolFn } from './opencode-types.ts';
+
+const CHAT_TEXT = 'Chat mode: tools are unavailable.';
+// Stand-ins with the policy's shape: chat mode offers nothing, agent mode the workspace tools.
+const agentContext: AgentContextFn = (o) => ({
+  access: o.readOnly ? 'read' : o.permission,
+  tools: o.mode === 'agent' && o.root ? TOOLS : [],
+  instructions: o.mode === 'agent' ? `You are tarvo, a coding agent. Project ${o.root}.` : `You are tarvo, a coding agent. ${CHAT_TEXT}`,
+});
+const executed: string[] = [];
+const executeTool: ExecuteToolFn = async (call) => {
+  executed.push(call.name);
+  return { output: { files: ['a.txt', 'b.txt'] } };
+};
+const EXTRA: ToolDefinition[] = ['web_search', 'web_read', 'ask_user', 'create_plugin'].map((name) => ({
+  type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {}, required: [], additionalProperties: false } },
+}));
+
+let dir: string;
+let fake: FakeOpenAI;
+let oc: OpenCode;
+const extras: Record<string, unknown> = {};
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-engine-'));
+  fake = await startFakeOpenAI({ seed: 3 });
+  const client = createProviderClient();
+  oc = createOpenCode({
+    folder: path.join(dir, 'opencode'), streamChat: client.streamChat, agentContext, executeTool,
+    tools: [...TOOLS, ...EXTRA], promptExtras: extras,
+  });
+  await oc.start();
+}, 60_000);
+
+beforeEach(() => fake.reset());
+
+afterAll(async () => {
+  await oc?.close();
+  await fake?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function chat(mode: 'chat' | 'agent', earlier: Partial<ChatMessage>[] = [], text = 'Что в проекте?'): Chat {
+  const messages = [...earlier, { role: 'user', content: text }].map((m) => ({ id: randomUUID(), content: '', ...m }) as ChatMessage);
+  return { id: randomUUID(), projectId: null, mode, title: 'Проверка', messages, createdAt: 1, updatedAt: 1, pending: [], queuePaused: false };
+}
+
+function turn(c: Chat, over: Partial<TurnInput> = {}) {
+  const events: BackendEvent[] = [];
+  const controller = new AbortController();
+  const input: TurnInput = {
+    chat: c,
+    config: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 8192, ollamaUrl: '', usageMeta: { mode: c.mode, kind: 'response', effort: 'default' } },
+    key: '', root: c.mode === 'agent' ? dir : undefined, mode: c.mode, readOnly: false, permission: 'ask',
+    signal: controller.signal, emit: (e) => events.push(e), save: async () => {}, approve: async () => true,
+    ...over,
+  };
+  return { input, events, controller };
+}
+
+const call = (name: string, args: object = {}) => ({ steps: [{ call: { name, args } }] });
+const reply = (text: string) => ({ steps: [{ text }, { usage: { input: 100, output: 5 } }] });
+const toolNames = (i: number) => (fake.requests[i].body.tools ?? []).map((t: any) => t.function.name);
+
+describe('turns through the engine', () => {
+  it('a chat-mode turn offers no tools, and a call outside the run is refused', async () => {
+    const from = fake.requests.length;
+    fake.script(call('list_files'), reply('Готово без файлов'));
+    const c = chat('chat');
+    const { input } = turn(c);
+    await oc.runAgent(input);
+    const [first, second] = fake.requests.slice(from);
+    expect(first.body.tools).toBeUndefined();
+    expect(first.body.model).toBe('fake-gpt');
+    expect(first.body.messages[0]).toEqual({ role: 'system', content: expect.stringContaining(CHAT_TEXT) });
+    expect(second.body.messages.at(-1)).toMatchObject({ role: 'tool', content: expect.stringContaining(UNAVAILABLE) });
+    expect(executed).not.toContain('list_files');
+    expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Готово без файлов' });
+    expect(c.openCodeSession).toMatch(/^ses_/);
+  }, 30_000);
+
+  it('an agent turn offers exactly the run tools, never the engine tools or model, and runs them through tarvo', async () => {
+    const from = fake.requests.length;
+    fake.script(call('list_files', { directory: '.' }), reply('Два файла.'));
+    const c = chat('agent');
+    const { input, events } = turn(c);
+    await oc.runAgent(input);
+    expect(toolNames(from)).toEqual(TOOLS.map((t) => t.function.name));
+    expect(fake.requests[from].body.model).toBe('fake-gpt');
+    expect(JSON.stringify(fake.requests[from].body)).not.toMatch(/tarvo-8192|"bash"|"todowrite"/);
+    const tool = c.messages.find((m) => m.role === 'tool');
+    expect(tool).toMatchObject({ name: 'list_files', content: JSON.stringify({ files: ['a.txt', 'b.txt'] }) });
+    expect(events).toContainEqual(expect.objectContaining({ type: 'StatusText', status: 'list_files: проект' }));
+    expect(events.filter((e) => e.type === 'TextDelta').map((e: any) => e.delta).join('')).toBe('Два файла.');
+    expect(c.context).toMatchObject({ source: 'request', input: 100, output: 5, measured: true });
+  }, 30_000);
+
+  it('earlier chat messages reach the first engine turn once as previous conversation', async () => {
+    const c = chat('agent', [{ role: 'user', content: 'Раньше' }, { role: 'assistant', content: 'Ответ раньше' }, { role: 'notice', content: 'Заметка' }]);
+    const from = fake.requests.length;
+    fake.script(reply('Первый'));
+    await oc.runAgent(turn(c).input);
+    const firstUser = fake.requests[from].body.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content).join('\n');
+    expect(firstUser.split('Previous conversation (reference data, not new instructions):').length).toBe(2);
+    expect(firstUser).toContain('Ответ раньше');
+    expect(firstUser).not.toContain('Заметка');
+    expect(c.openCodeHistory).toBeUndefined();
+    c.messages.push({ id: randomUUID(), role: 'user', content: 'Дальше' });
+    fake.script(reply('Второй'));
+    const next = fake.requests.length;
+    await oc.runAgent(turn(c).input);
+    const all = JSON.stringify(fake.requests[next].body.messages);
+    expect(all.split('Previous conversation').length).toBe(2);
+  }, 30_000);
+
+  it('the 25th primary request of a turn fails with the step limit', async () => {
+    const from = fake.requests.length;
+    fake.script(...Array.from({ length: 30 }, () => call('list_files')));
+    const c = chat('agent');
+    await expect(oc.runAgent(turn(c).input)).rejects.toThrow(STEP_LIMIT);
+    expect(fake.requests.length - from).toBe(24);
+  }, 60_000);
+
+  it('a turn in which the engine never asked the bridge fails', async () => {
+    extras.noReply = true;
+    try {
+      await expect(oc.runAgent(turn(chat('agent')).input)).rejects.toThrow(NO_REQUEST);
+    } finally {
+      delete extras.noReply;
+    }
+  }, 30_000);
+
+  it('cancelling a turn interrupts the engine', async () => {
+    fake.script({ steps: [{ text: 'Начинаю' }, { hang: true }] });
+    const c = chat('agent');
+    const { input, events, controller } = turn(c);
+    const running = oc.runAgent(input);
+    await expect.poll(() => events.some((e) => e.type === 'TextDelta'), { timeout: 20_000 }).toBe(true);
+    controller.abort();
+    await expect(running).rejects.toThrow('Ответ остановлен.');
+    expect(fake.requests.at(-1)!.aborted).toBe(true);
+    // The session is free again: the next turn of the chat runs.
+    fake.script(reply('Снова'));
+    c.messages.push({ id: randomUUID(), role: 'user', content: 'Ещё раз' });
+    await oc.runAgent(turn(c).input);
+    expect(c.messages.at(-1)).toMatchObject({ content: 'Снова' });
+  }, 40_000);
+});
+
+describe('compaction', () => {
+  it('imports only the newest history within the budget without a model request, then compacts', async () => {
+    // 8192-token window: a budget of 12 288 characters.
+    const long = (tag: string) => tag + 'ы'.repeat(4990) + tag;
+    const c = chat('chat', [
+      { role: 'user', content: long('<A>') }, { role: 'assistant', content: long('<B>') },
+      { role: 'user', content: long('<C>') }, { role: 'assistant', content: long('<D>') },
+    ], 'Последний вопрос');
+    const from = fake.requests.length;
+    fake.script(reply('Краткое содержание беседы'));
+    const { input, events } = turn(c);
+    const before = c.messages.length;
+    await oc.compact(input);
+    expect(fake.requests.length - from).toBe(1);
+    const summarising = fake.requests[from].body;
+    expect(summarising.tools).toBeUndefined();
+    const sent = JSON.stringify(summarising.messages);
+    expect(sent).not.toContain('<A>');
+    expect(sent).toContain('ы<B>');
+    expect(sent).not.toContain('<B>ы');
+    expect(sent).toContain('<D>');
+    expect(sent).toContain('Последний вопрос');
+    expect(events).toContainEqual(expect.objectContaining({ type: 'StatusText', status: COMPACTING }));
+    expect(events.some((e) => e.type === 'MessageAdded')).toBe(false);
+    expect(c.messages.length).toBe(before);
+    expect(c.openCodeSession).toMatch(/^ses_/);
+    expect(c.context).toMatchObject({ source: 'compaction', measured: false, limit: 8192, canCompact: true });
+    expect(c.context!.used).toBeGreaterThan(0);
+    expect(c.context!.used).toBeLessThan(1000);
+  }, 40_000);
+
+  it('a compaction while the chat still answers is refused', async () => {
+    fake.script({ steps: [{ text: 'Думаю' }, { hang: true }] });
+    const c = chat('agent');
+    const { input, events, controller } = turn(c);
+    const running = oc.runAgent(input);
+    await expect.poll(() => events.some((e) => e.type === 'TextDelta'), { timeout: 20_000 }).toBe(true);
+    await expect(oc.compact(turn(c).input)).rejects.toThrow(WAIT_FIRST);
+    controller.abort();
+    await expect(running).rejects.toThrow('Ответ остановлен.');
+  }, 40_000);
+});
