@@ -19,8 +19,8 @@
  * partial_json empty), message_delta (stop_reason, usage.output_tokens), message_stop.
  * Consecutive text steps share one block. `{ usage }` sets the counts of message_start and
  * message_delta (defaults are made up from the request size). `{ error }` writes an `error` event
- * and ends the stream. Requests without `anthropic-version` get 400; with `key` set a wrong or
- * missing `x-api-key` gets 401. Options of the byte writer: see http.ts.
+ * and ends the stream. A request with `x-api-key` but without `anthropic-version` gets 400; with
+ * `key` set a wrong or missing `x-api-key` gets 401. Options of the byte writer: see http.ts.
  */
 import { randomUUID } from 'node:crypto';
 import {
@@ -114,7 +114,7 @@ export async function startFakeAnthropic(opts: FakeOptions & { models?: Anthropi
     if (opts.key !== undefined && headers['x-api-key'] !== opts.key) {
       return { status: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } };
     }
-    if (!headers['anthropic-version']) {
+    if (headers['x-api-key'] && !headers['anthropic-version']) {
       return { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'anthropic-version: header is required' } } };
     }
     return null;
