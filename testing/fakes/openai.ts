@@ -132,8 +132,8 @@ export async function startFakeOpenAI(opts: FakeOptions & { models?: OpenAIModel
       return { steps };
     };
     await answer(fake, '/v1/chat/completions', res, fallback, async (reply) => {
-      res.writeHead(reply.status ?? 200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
       if (rec.body?.stream !== true) return sendJson(res, reply.status ?? 200, completionOf(reply, rec.body));
+      res.writeHead(reply.status ?? 200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
       await writeSegments(out, renderOpenAI(reply, rec.body), reply.lastNewline !== false);
     });
   });
