@@ -112,8 +112,8 @@ export function preferencesOperations(ctx: PreferencesContext) {
     return await ctx.publicState();
   }
   return {
-    savePreferences: (payload: Record<string, any>) =>
+    savePreferences: async (payload: Record<string, any>) =>
       store('preferences', updatePreferences(ctx.store.state.preferences, payload)),
-    saveProfile: (payload: Record<string, any>) => store('profile', updateProfile(ctx.store.state.profile, payload)),
+    saveProfile: async (payload: Record<string, any>) => store('profile', updateProfile(ctx.store.state.profile, payload)),
   };
 }
