@@ -3,4 +3,5 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('../backend/core/main.ts');
+const { run } = await import('../backend/core/main.ts');
+await run();

@@ -10,15 +10,13 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { OPERATION_SET } from './operation-names.ts';
 import { UNKNOWN_OPERATION, failureMessage } from './operations.ts';
 import type { Events, EventSink } from './events.ts';
+import { BRIDGE_PATH, CLOSE_QUIT, CLOSE_REFUSED, CLOSE_REPLACED, UPLOAD_PATH } from './bridge-protocol.ts';
 
-export const BRIDGE_PATH = '/__tarvo/bridge';
-export const UPLOAD_PATH = '/__tarvo/upload';
+export { BRIDGE_PATH, CLOSE_REFUSED, CLOSE_REPLACED, UPLOAD_PATH };
+
 export const STAGING_FOLDER = 'staging';
 export const WRONG_SOURCE = 'Недопустимый источник запроса.';
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
-/** Close codes the page understands: a replaced page must not reconnect and steal the window back. */
-export const CLOSE_REPLACED = 4000;
-export const CLOSE_REFUSED = 4401;
 const HELLO_TIMEOUT_MS = 10_000;
 
 export interface ServerOptions {
@@ -388,7 +386,7 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
       if (current && current.ws.readyState === WebSocket.OPEN) current.ws.send(JSON.stringify({ raise: true }));
     },
     async close() {
-      for (const ws of wss.clients) ws.close(1001, 'quit');
+      for (const ws of wss.clients) ws.close(CLOSE_QUIT, 'quit');
       wss.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,0 +1,162 @@
+// The application context every module receives, and the operations table built from the
+// subsystems. A new subsystem is one entry in SUBSYSTEMS.
+import type { Platform } from '../platform/index.ts';
+import type { Runtime } from '../providers/runtime.ts';
+import { settingsOperations } from './settings.ts';
+import { usageOperations } from '../turns/usage.ts';
+import { chatsOperations, type ProjectFiles } from './chats.ts';
+import { createEvents, type Events } from './events.ts';
+import { createRegistry, NOT_AVAILABLE, type Handlers, type Registry } from './operations.ts';
+import { preferencesOperations, loadPreferences } from './preferences.ts';
+import { buildPublicState, type PublicSources, type PublicState } from './public-state.ts';
+import type { Secrets } from './secrets.ts';
+import type { Store } from './store.ts';
+import type { BackendEvent } from './types.ts';
+
+export const LOCAL_RUNTIME_ENDPOINTS: ReadonlySet<string> = new Set(['http://127.0.0.1:11434', 'http://localhost:11434']);
+export const WEB_LINKS_ONLY = 'Разрешены только веб-ссылки HTTP и HTTPS.';
+
+export interface AppContext {
+  dataDir: string;
+  isolated: boolean;
+  hiddenWindows: boolean;
+  store: Store;
+  secrets: Secrets;
+  platform: Platform;
+  emit(event: BackendEvent): void;
+  publicState(): PublicState;
+  isQuitting(): boolean;
+  /** chat id -> the running turn's cancellation */
+  runs: Map<string, AbortController>;
+  /** turn tasks that have not settled yet; quit waits for them */
+  pendingRuns: Set<Promise<unknown>>;
+  /** Waits for the local runtime when the endpoint is the default local one (never in the isolated profile). */
+  ensureLocal(endpoint: string): Promise<void>;
+  runtime: Runtime;
+  /** Fields later modules add to the snapshot. */
+  publicSources: PublicSources;
+  // Filled in by the modules that own them, in start-up order.
+  ledger?: unknown;
+  workspace?: ProjectFiles;
+  engine?: { close(): Promise<void> | void; remove?(chatId: string): Promise<void>; version?(): string };
+  queue?: { drain?(): Promise<void>; settled?(): Promise<void> };
+  downloads?: { close(): Promise<void> };
+  localApi?: { stop(): Promise<unknown> };
+}
+
+export type Subsystem = (ctx: AppContext) => Handlers;
+
+/** Stand-in until the workspace lands: the project operations answer that they are not there yet. */
+const NO_WORKSPACE: ProjectFiles = {
+  undoWrite: async () => {
+    throw new Error(NOT_AVAILABLE);
+  },
+  listFiles: async () => {
+    throw new Error(NOT_AVAILABLE);
+  },
+  readFile: async () => {
+    throw new Error(NOT_AVAILABLE);
+  },
+};
+
+/** The operations of the application core itself. */
+export function coreOperations(ctx: AppContext): Handlers {
+  return {
+    getPublicState: () => ctx.publicState(),
+    async openExternalLink(p) {
+      const url = new URL(p.url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(WEB_LINKS_ONLY);
+      await ctx.platform.shell.openUrl(url.href);
+      return true;
+    },
+    async startRuntime() {
+      // the isolated profile never starts the user's local runtime
+      if (!ctx.isolated) await ctx.runtime.start();
+      return true;
+    },
+  };
+}
+
+/** Every subsystem's operations, in the order their modules are created. */
+export const SUBSYSTEMS: Subsystem[] = [
+  coreOperations,
+  (ctx) => preferencesOperations(ctx),
+  (ctx) => settingsOperations(ctx),
+  (ctx) => usageOperations(ctx),
+  (ctx) =>
+    chatsOperations({
+      ...ctx,
+      workspace: ctx.workspace ?? NO_WORKSPACE,
+      removeSession: ctx.engine?.remove ? (chat) => ctx.engine!.remove!(chat.id) : undefined,
+    }),
+];
+
+export interface AppOptions {
+  dataDir: string;
+  isolated: boolean;
+  hiddenWindows: boolean;
+  store: Store;
+  secrets: Secrets;
+  platform: Platform;
+  runtime: Runtime;
+}
+
+export interface App {
+  ctx: AppContext;
+  events: Events;
+  /** The state file is loaded: events may raise notifications from now on. */
+  markLoaded(): void;
+  /** Sets `quitting`; it is never reset. */
+  beginQuit(): void;
+  /** What a click on a desktop notification does: bring the window to the front. */
+  onRaise(fn: () => void): void;
+  /** Builds the operations table from the subsystems (after every module exists). */
+  operations(subsystems?: Subsystem[]): Registry;
+}
+
+export function createApp(opts: AppOptions): App {
+  let loaded = false;
+  let quitting = false;
+  let raise: () => void = () => undefined;
+  const events = createEvents({
+    hiddenWindows: opts.hiddenWindows,
+    ready: () => loaded,
+    isQuitting: () => quitting,
+    preferences: () => loadPreferences(opts.store.state?.preferences),
+    notifier: opts.platform.notifications,
+    onNotificationClick: () => raise(),
+  });
+  const ctx: AppContext = {
+    dataDir: opts.dataDir,
+    isolated: opts.isolated,
+    hiddenWindows: opts.hiddenWindows,
+    store: opts.store,
+    secrets: opts.secrets,
+    platform: opts.platform,
+    emit: (event) => events.emit(event),
+    publicState: () => buildPublicState({ state: ctx.store.state, running: ctx.runs.keys(), sources: ctx.publicSources }),
+    isQuitting: () => quitting,
+    runs: new Map(),
+    pendingRuns: new Set(),
+    async ensureLocal(endpoint) {
+      if (ctx.isolated || !LOCAL_RUNTIME_ENDPOINTS.has(endpoint)) return;
+      await ctx.runtime.start();
+    },
+    runtime: opts.runtime,
+    publicSources: {},
+  };
+  return {
+    ctx,
+    events,
+    markLoaded: () => {
+      loaded = true;
+    },
+    beginQuit: () => {
+      quitting = true;
+    },
+    onRaise: (fn) => {
+      raise = fn;
+    },
+    operations: (subsystems = SUBSYSTEMS) => createRegistry(subsystems.map((s) => s(ctx))),
+  };
+}

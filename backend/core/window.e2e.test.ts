@@ -1,0 +1,51 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
+
+let browser: Browser;
+let app: RunningApp;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await browser?.close();
+});
+
+describe('the served window', () => {
+  it('prints exactly one window line, bootstraps through the bridge and keeps the token out of the address', async () => {
+    expect(app.stdout().trim().split('\n')).toEqual([`TARVO_WINDOW_URL=${app.url}`]);
+    expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{64}$/);
+    const page = await browser.newPage();
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy|Refused to/.test(m.text())) violations.push(m.text());
+    });
+    await page.goto(app.url);
+    const version = JSON.parse(await readFile(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
+    await expect.poll(() => page.getByTestId('bootstrap').textContent()).toContain(`Версия ${version}`);
+    expect(await page.getByTestId('bootstrap').textContent()).toContain('ollama');
+    expect(page.url()).not.toContain('#');
+    expect(await page.evaluate(() => [(window as any).tarvo.platform, typeof (window as any).tarvo.invoke])).toEqual([process.platform, 'function']);
+    await expect(page.evaluate(() => (window as any).tarvo.invoke('readSecrets'))).rejects.toThrow('Unknown operation');
+
+    // a reload reconnects with the token kept for this tab
+    await page.reload();
+    await expect.poll(() => page.getByTestId('bootstrap').textContent()).toContain(`Версия ${version}`);
+    const prefs = await page.evaluate(() => (window as any).tarvo.invoke('savePreferences', { theme: 'light' }));
+    expect(prefs.preferences.theme).toBe('light');
+    expect(violations).toEqual([]);
+    await page.close();
+  });
+
+  it('quits in order on SIGTERM after the last save landed', async () => {
+    const state = JSON.parse(await readFile(path.join(app.dataDir, 'tarvo.json'), 'utf8'));
+    expect(state.preferences.theme).toBe('light');
+    expect(await app.stop()).toBe(0);
+  });
+});

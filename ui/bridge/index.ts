@@ -1,0 +1,1 @@
+export { installBridge, createBridge, parseFragment, takeSession, UNKNOWN_OPERATION, type TarvoBridge } from './bridge.ts';
