@@ -600,8 +600,11 @@ describe('runCommand', () => {
 
   it('on Windows stops through the task killer, and kills the shell itself when that fails', async () => {
     const calls: { file: string; args: string[]; opts: Record<string, unknown> }[] = [];
-    const shell = Object.assign(new EventEmitter(), {
-      pid: 4242, stdout: new PassThrough(), stderr: new PassThrough(), killed: 0,
+    class FakeShell extends EventEmitter {
+      pid = 4242;
+      stdout = new PassThrough();
+      stderr = new PassThrough();
+      killed = 0;
       kill() {
         this.killed++;
         this.stdout.end();
@@ -609,8 +612,9 @@ describe('runCommand', () => {
         this.emit('exit', null, 'SIGTERM');
         this.emit('close', null, 'SIGTERM');
         return true;
-      },
-    });
+      }
+    }
+    const shell = new FakeShell();
     const spawn = (file: string, args: string[], opts: object) => {
       calls.push({ file, args, opts: opts as Record<string, unknown> });
       if (calls.length === 1) return shell as never;
