@@ -1,4 +1,6 @@
 // Remote MCP servers reached through the engine's own MCP client at its private location.
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { ToolDefinition } from '../core/types.ts';
 import type { EngineProcess } from './opencode-process.ts';
 import type { EngineCore } from './opencode.ts';
@@ -22,8 +24,22 @@ async function status(e: EngineProcess, name: string): Promise<{ status?: string
   return all?.[name];
 }
 
-async function registry(e: EngineProcess): Promise<{ id: string; description: string; parameters: unknown }[]> {
-  return (await e.request<any[]>('GET', '/experimental/tool?provider=tarvo&model=tarvo')) ?? [];
+/** The engine's id of a server tool, as it names it in model requests. */
+export function engineToolId(server: string, tool: string): string {
+  return `${server}_${tool.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+}
+
+// The engine lists its MCP tools nowhere but in model requests, so the catalogue is read from the
+// server with the same address and key the engine was given.
+async function catalogue(url: string, key: string): Promise<{ name: string; description?: string; inputSchema: unknown }[]> {
+  const client = new Client({ name: 'tarvo', version: '1' });
+  const transport = new StreamableHTTPClientTransport(new URL(url), key ? { requestInit: { headers: { Authorization: `Bearer ${key}` } } } : {});
+  try {
+    await client.connect(transport, { timeout: 15_000 });
+    return (await client.listTools(undefined, { timeout: 15_000 })).tools;
+  } finally {
+    await client.close().catch(() => {});
+  }
 }
 
 export async function connectMcp(core: EngineCore, record: McpRecord, key: string): Promise<ToolDefinition[]> {
@@ -54,18 +70,17 @@ export async function connectMcp(core: EngineCore, record: McpRecord, key: strin
       throw new Error(unauthorised ? NEEDS_AUTH : CANNOT_CONNECT);
     }
   }
-  const prefix = name + '_';
-  let tools: { id: string; description: string; parameters: unknown }[] = [];
+  let tools: Awaited<ReturnType<typeof catalogue>> = [];
   for (let i = 0; i < TOOL_READS; i++) {
-    tools = (await registry(e)).filter((t) => t.id.startsWith(prefix));
+    tools = await catalogue(record.url, key).catch(() => []);
     if (tools.length) break;
     if (i < TOOL_READS - 1) await new Promise((r) => setTimeout(r, TOOL_WAIT_MS));
   }
   return tools.map((t) => ({
     type: 'function',
-    function: { name: t.id, description: t.description ?? '', parameters: (t.parameters ?? { type: 'object', properties: {} }) as Record<string, unknown> },
+    function: { name: engineToolId(name, t.name), description: t.description ?? '', parameters: (t.inputSchema ?? { type: 'object', properties: {} }) as Record<string, unknown> },
     pluginName: record.name,
-    toolName: t.id.slice(prefix.length),
+    toolName: t.name,
     endpoint: record.url,
   }));
 }
