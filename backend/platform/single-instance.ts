@@ -20,7 +20,7 @@ const STALE_RECOVERY_MS = 10_000;
 
 /** Where the lock of a data folder lives. */
 export function lockAddress(dataDir: string, osName: NodeJS.Platform = process.platform, env = process.env): string {
-  const dir = path.resolve(dataDir);
+  const dir = (osName === 'win32' ? path.win32 : path.posix).resolve(dataDir);
   if (osName === 'win32') {
     const user = (env.USERNAME ?? os.userInfo().username).toLowerCase();
     const id = createHash('sha256').update(`${user}\0${dir.toLowerCase()}`).digest('hex').slice(0, 32);
