@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendEvent, Chat, ChatMessage, ToolDefinition } from '../core/types.ts';
 import { createProviderClient } from '../providers/stream.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { Reply } from '../../testing/fakes/http.ts';
 import { TOOLS } from './permissions.ts';
 import { createOpenCode, NO_REQUEST, UNAVAILABLE, type OpenCode, type TurnInput } from './opencode.ts';
 import { STEP_LIMIT, COMPACTING } from './bridge.ts';
@@ -71,7 +72,7 @@ function turn(c: Chat, over: Partial<TurnInput> = {}) {
   return { input, events, controller };
 }
 
-const call = (name: string, args: object = {}) => ({ steps: [{ call: { name, args } }] });
+const call = (name: string, args: Record<string, unknown> = {}): Reply => ({ steps: [{ call: { name, args } }] });
 const reply = (text: string) => ({ steps: [{ text }, { usage: { input: 100, output: 5 } }] });
 const toolNames = (i: number) => (fake.requests[i].body.tools ?? []).map((t: any) => t.function.name);
 
