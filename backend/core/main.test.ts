@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../platform/index.ts';
+import { ALREADY_RUNNING, DEV_URL, main, profileFrom, type MainOptions } from './main.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-main-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function io(over: Partial<MainOptions> & { env: NodeJS.ProcessEnv }) {
+  const stderr = new PassThrough();
+  const stdout = new PassThrough();
+  let err = '';
+  let out = '';
+  stderr.on('data', (c) => (err += c));
+  stdout.on('data', (c) => (out += c));
+  const exits: number[] = [];
+  const opts: MainOptions = {
+    argv: [],
+    cwd: dir,
+    stdin: new PassThrough(),
+    stdout,
+    stderr,
+    exit: (code) => void exits.push(code),
+    signals: false,
+    ...over,
+  };
+  return { opts, exits, err: () => err, out: () => out };
+}
+
+describe('start-up branches', () => {
+  it.each([
+    [['--configure-stdin'], 2, `${ALREADY_RUNNING}\n`],
+    [[], 0, ''],
+  ])('without the lock (%j) the second instance exits %i before touching its data folder', async (argv, code, message) => {
+    let signalled = 0;
+    const platform = createTestPlatform({
+      root: dir,
+      singleInstance: {
+        acquire: async () => {
+          signalled++;
+          return false;
+        },
+        release: async () => undefined,
+      },
+    });
+    const run = io({ argv, env: {}, platform });
+    await main(run.opts);
+    expect(signalled).toBe(1);
+    expect(run.exits).toEqual([code]);
+    expect(run.err()).toBe(message);
+    expect(existsSync(platform.folders.data())).toBe(false);
+  });
+
+  it('with hidden windows a start failure goes to standard error with exit code 1', async () => {
+    const blocker = path.join(dir, 'not-a-folder');
+    await writeFile(blocker, 'x');
+    const run = io({ env: { TARVO_TEST_DATA: path.join(blocker, 'data') }, platform: createTestPlatform({ root: dir }) });
+    await main(run.opts);
+    expect(run.exits).toEqual([1]);
+    expect(run.err()).toMatch(/ENOTDIR|not a directory/);
+    expect(run.out()).toBe('');
+  });
+});
+
+describe('the profile from the environment', () => {
+  const platform = { folders: { data: () => '/home/u/.config/tarvo', documents: () => '', downloads: () => '' } };
+  it.each<[string, NodeJS.ProcessEnv, boolean, Partial<ReturnType<typeof profileFrom>>]>([
+    ['the user folder', {}, false, { isolated: false, dataDir: '/home/u/.config/tarvo', hiddenWindows: false }],
+    ['a relative test folder made absolute', { TARVO_TEST_DATA: 'rel/x' }, false, { isolated: true, dataDir: '/work/rel/x', hiddenWindows: true }],
+    ['shown windows in the isolated profile', { TARVO_TEST_DATA: '/t', TARVO_TEST_SHOW_WINDOWS: '1' }, false, { hiddenWindows: false }],
+    ['shown windows only with "1"', { TARVO_TEST_DATA: '/t', TARVO_TEST_SHOW_WINDOWS: 'true' }, false, { hiddenWindows: true }],
+    ['show windows ignored without the isolated profile', { TARVO_TEST_SHOW_WINDOWS: '1' }, false, { hiddenWindows: false }],
+    ['the exact dev address', { TARVO_DEV_URL: DEV_URL }, false, { devUrl: DEV_URL }],
+    ['a dev address with a slash', { TARVO_DEV_URL: `${DEV_URL}/` }, false, { devUrl: undefined }],
+    ['another dev address', { TARVO_DEV_URL: 'http://localhost:5173' }, false, { devUrl: undefined }],
+    ['the dev address in a packaged build', { TARVO_DEV_URL: DEV_URL }, true, { devUrl: undefined }],
+  ])('%s', (_name, env, packaged, expected) => {
+    expect(profileFrom(env, '/work', platform, packaged)).toMatchObject(expected);
+  });
+});
