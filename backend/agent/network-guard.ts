@@ -126,16 +126,24 @@ function publicV4(addr: ipaddr.IPv4): boolean {
 }
 
 function publicV6(addr: ipaddr.IPv6): boolean {
-  if (addr.zoneId) return false; // scoped addresses only exist on a local link
   if (addr.isIPv4MappedAddress()) return publicV4(addr.toIPv4Address());
   if (!addr.match(V6_GLOBAL_UNICAST)) return false;
   if (V6_BLOCKS.some((block) => addr.match(block))) return false;
   return embeddedIPv4(addr).every(publicV4);
 }
 
+// IPv4 text goes to ipaddr.js, which reads every inet_aton form (`127.1`, `0x7f.0.0.1`,
+// `2130706433`, octal `0177.0.0.1`) as the URL parser does. IPv6 text is first canonicalised by
+// the URL parser: ipaddr.js misreads a dotted tail (`::8.8.8.8` as IPv4-mapped, `0177` as
+// decimal). A zone index makes the text unparsable here, so it is never public.
 function parseIP(text: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
   try {
-    return ipaddr.parse(text);
+    if (text.includes(':')) {
+      if (!/^[0-9a-f:.]+$/i.test(text)) return null;
+      return ipaddr.IPv6.parse(new URL(`http://[${text}]/`).hostname.slice(1, -1));
+    }
+    if (!/^[0-9a-fx.]+$/i.test(text)) return null;
+    return ipaddr.IPv4.parse(text);
   } catch {
     return null;
   }
@@ -165,11 +173,13 @@ function connectable(addr: string): { address: string; family: 4 | 6 } {
 const BLOCKED_NAMES = ['localhost', 'local', 'internal', 'home', 'lan', 'test', 'invalid', 'onion'];
 
 function isIPHost(host: string): boolean {
-  return isIP(host) !== 0 || ipaddr.isValid(host);
+  return isIP(host) !== 0 || parseIP(host) !== null;
 }
 
+const withoutFinalDot = (host: string) => (host.endsWith('.') ? host.slice(0, -1) : host);
+
 function blockedName(host: string): boolean {
-  const name = host.endsWith('.') ? host.slice(0, -1) : host;
+  const name = withoutFinalDot(host);
   return BLOCKED_NAMES.some((n) => name === n || name.endsWith('.' + n));
 }
 
@@ -190,7 +200,7 @@ export function publicURL(value: unknown, base?: string | URL): URL {
     url.password !== '' ||
     url.port !== '' ||
     host === '' ||
-    (!host.includes('.') && !ipHost) ||
+    (!withoutFinalDot(host).includes('.') && !ipHost) ||
     blockedName(host) ||
     (ipHost && !publicIP(host));
   if (refused) throw new Error(ERR_STANDARD_PORTS);
