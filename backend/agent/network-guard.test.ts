@@ -455,7 +455,7 @@ describe('TLS with a pinned address', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('sends the host name as SNI and checks the certificate against it, not the address', async () => {
-    const names: Array<string | false> = [];
+    const names: Array<string | false | null> = [];
     const server = await listen(
       https.createServer({ cert, key }, (req, res) => {
         names.push((req.socket as TLSSocket).servername);
