@@ -169,9 +169,19 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
     const id = 'chatcmpl-' + randomUUID();
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
     res.write(chunk(id, { role: 'assistant' }));
+    // Text that arrives within one event-loop turn goes to the engine as one chunk: the engine
+    // stores every chunk it reads, which otherwise caps a fast stream's throughput.
+    let buffered = '';
+    let flushing = false;
+    const flush = () => {
+      flushing = false;
+      if (buffered && !signal.aborted) res.write(chunk(id, { content: buffered }));
+      buffered = '';
+    };
     const onText = (t: string) => {
       if (signal.aborted || !t) return;
-      res.write(chunk(id, { content: t }));
+      buffered += t;
+      if (!flushing) { flushing = true; setImmediate(flush); }
       if (message) {
         message.content += t;
         run.emit({ type: 'TextDelta', chatId: chat.id, messageId: message.id, delta: t });
@@ -191,6 +201,7 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
         });
       } else if (first.content) onText(first.content);
     }
+    flush();
     if (signal.aborted) throw cancelled(signal);
     const context = opts.requestContext(config, messages, tools, answer, answer.usage ?? first.usage);
     const calls = answer.calls ?? [];
