@@ -138,6 +138,8 @@ export interface WindowOptions {
   onGone(): void;
   graceMs?: number;
   loadTimeoutMs?: number;
+  /** The browser to start, or null for the default browser; searched when absent. */
+  browser?: string | null;
 }
 
 export interface AppWindow {
@@ -169,7 +171,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   let loadedPromise = new Promise<void>((res, rej) => ((resolveLoaded = res), (rejectLoaded = rej)));
   loadedPromise.catch(() => undefined);
 
-  const browser = opts.hidden ? null : await findBrowser({ os: system, env });
+  const browser = opts.hidden ? null : opts.browser !== undefined ? opts.browser : await findBrowser({ os: system, env });
   const kind: WindowKind = opts.hidden ? 'hidden' : browser ? 'browser' : 'default-browser';
   const profileDir = path.join(opts.dataDir, BROWSER_PROFILE);
 
