@@ -12,8 +12,12 @@ import {
   excludedName,
   MAX_FILE_BYTES,
   MSG,
+  SERVICE_FOLDERS,
   shellFor,
 } from './workspace.ts';
+
+/** `.git` → `.GiT`: every other letter upper case. */
+const mixedCase = (name: string) => [...name].map((c, i) => (i % 2 ? c.toUpperCase() : c.toLowerCase())).join('');
 
 let tmp: string;
 let root: string;
@@ -131,7 +135,7 @@ describe('resolveSafe on a real tree', () => {
   it('folds service folder names on macOS', async () => {
     const mac = createWorkspace({ platform: 'darwin' });
     expect(await outcome(mac.resolveSafe(root, 'Build/out.txt'))).toBe(MSG.excluded);
-    expect(await outcome(mac.resolveSafe(root, '.GIT/config', true))).toBe(MSG.excluded);
+    for (const f of SERVICE_FOLDERS) expect(await outcome(mac.resolveSafe(root, `a/${mixedCase(f)}/b`, true))).toBe(MSG.excluded);
   });
 });
 
@@ -168,6 +172,7 @@ describe('resolveSafe with the Windows rules', () => {
     ...['a<b', 'a>b', 'a"b', 'a|b', 'a?b', 'a*b', 'a\u0001b', 'tab\tname', 'name.', 'name ', '.git.', 'src\\dir.\\x'].map(
       (p): [string, string, boolean] => [p, MSG.excluded, true],
     ),
+    ...SERVICE_FOLDERS.map((f): [string, string, boolean] => [`src\\${mixedCase(f)}\\x`, MSG.excluded, true]),
     ...['.GIT\\config', 'Node_Modules\\x', 'src\\.Git', 'DIST', '.SSH\\id', '.ENV.local', 'KEYS\\x.Pem'].map(
       (p): [string, string, boolean] => [p, MSG.excluded, true],
     ),
