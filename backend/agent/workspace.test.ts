@@ -379,12 +379,12 @@ describe('writes and undo', () => {
   });
 
   it('undoes a replacement, refuses an undo after a manual edit, and keeps the file mode', async () => {
-    await fsp.writeFile(at('mod.sh'), 'old\n', { mode: 0o755 });
-    await fsp.chmod(at('mod.sh'), 0o755);
+    await fsp.writeFile(at('mod.sh'), 'old\n');
+    await fsp.chmod(at('mod.sh'), 0o775); // group write would not survive a usual umask
     const change = await ws.prepareWrite(proj, 'mod.sh', 'new\n');
     await ws.applyWrite(proj, change);
     expect(readFileSync(at('mod.sh'), 'utf8')).toBe('new\n');
-    expect((await fsp.stat(at('mod.sh'))).mode & 0o777).toBe(0o755);
+    expect((await fsp.stat(at('mod.sh'))).mode & 0o777).toBe(0o775);
     await ws.undoWrite(proj, change);
     expect(readFileSync(at('mod.sh'), 'utf8')).toBe('old\n');
 

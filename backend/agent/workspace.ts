@@ -336,6 +336,7 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
     const temp = tempName(target);
     const handle = await fs.open(temp, 'wx', mode);
     try {
+      if (!windows) await handle.chmod(mode); // the creation mode went through the umask
       await handle.writeFile(text, 'utf8');
       await handle.sync();
       await handle.close();
