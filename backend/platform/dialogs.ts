@@ -1,7 +1,7 @@
 // Native file dialogs: zenity or kdialog on Linux, osascript on macOS, Windows Forms through PowerShell.
 import os from 'node:os';
 import path from 'node:path';
-import { findExecutable, osascript, powershell, run, type Command, type Env } from './process.ts';
+import { findExecutable, osascript, powershell, run, withUtf8Locale, type Command, type Env } from './process.ts';
 
 export interface FileFilter {
   name: string;
@@ -45,9 +45,10 @@ export function dialogCommand(tool: DialogTool, req: Request, home = os.homedir(
   const directory = req.kind === 'open' && !!req.directory;
   switch (tool) {
     case 'zenity': {
-      const args = ['--file-selection', `--title=${req.title}`, '--separator=\n'];
+      const args = ['--file-selection', `--title=${req.title}`];
       if (req.kind === 'save') args.push('--save', '--confirm-overwrite');
-      if (multiple) args.push('--multiple');
+      // zenity accepts a separator only together with --multiple
+      if (multiple) args.push('--multiple', '--separator=\n');
       if (directory) args.push('--directory');
       if (req.defaultPath) args.push(`--filename=${directory && !req.defaultPath.endsWith('/') ? req.defaultPath + '/' : req.defaultPath}`);
       for (const f of filters) if (f.extensions.length) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
@@ -196,7 +197,7 @@ export function pickDialogTool(osName: NodeJS.Platform, env: Env): DialogTool {
 }
 
 export function createDialogs(opts: { os: NodeJS.Platform; env?: Env }): Dialogs {
-  const env = opts.env ?? process.env;
+  const env = opts.os === 'linux' ? withUtf8Locale(opts.env ?? process.env) : (opts.env ?? process.env);
   async function show(req: Request): Promise<string[] | null> {
     const tool = pickDialogTool(opts.os, env);
     const missing = opts.os === 'linux' ? NO_DIALOG_TOOL : DIALOG_FAILED;

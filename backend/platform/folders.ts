@@ -1,6 +1,5 @@
 // The per-user data, documents and downloads folders.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { encodePowerShell, type Env } from './process.ts';
@@ -54,9 +53,7 @@ export function createFolders(opts: { os: NodeJS.Platform; env?: Env; home?: str
   const userDir = (name: 'DOCUMENTS' | 'DOWNLOAD', fallback: string) => {
     const found = opts.os === 'darwin' ? null : lookup(name);
     // xdg-user-dir answers the home folder itself when the folder is not configured
-    if (found && p.resolve(found) !== p.resolve(home)) return found;
-    const conventional = p.join(home, fallback);
-    return found && !existsSync(conventional) ? found : conventional;
+    return found && p.resolve(found) !== p.resolve(home) ? found : p.join(home, fallback);
   };
   return {
     data: once('data', () => {

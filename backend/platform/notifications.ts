@@ -1,6 +1,6 @@
 // Desktop notifications with a click action.
 import { spawn } from 'node:child_process';
-import { findExecutable, osascript, powershell, type Command, type Env } from './process.ts';
+import { findExecutable, osascript, powershell, withUtf8Locale, type Command, type Env } from './process.ts';
 
 export interface Notification {
   title: string;
@@ -49,7 +49,7 @@ if ($e -and $e.SourceIdentifier -eq 'tarvoClick') { [Console]::Out.Write("clicke
 `;
 
 export function createNotifications(opts: { os: NodeJS.Platform; env?: Env }): Notifications {
-  const env = opts.env ?? process.env;
+  const env = opts.os === 'linux' ? withUtf8Locale(opts.env ?? process.env) : (opts.env ?? process.env);
   const supported = () =>
     opts.os === 'linux' ? !!findExecutable('notify-send', env, opts.os) && !!(env.DBUS_SESSION_BUS_ADDRESS || env.XDG_RUNTIME_DIR) : true;
 

@@ -45,6 +45,12 @@ function executable(file: string): boolean {
   }
 }
 
+/** GTK and Qt helpers refuse non-ASCII arguments under a non-UTF-8 locale: give them a UTF-8 character type. */
+export function withUtf8Locale(env: Env): Env {
+  const current = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(current) ? env : { ...env, LC_CTYPE: 'C.UTF-8', ...(env.LC_ALL ? { LC_ALL: 'C.UTF-8' } : {}) };
+}
+
 /** The Russian sentence a caller sees when a helper program is missing. */
 export class MissingTool extends Error {}
 
