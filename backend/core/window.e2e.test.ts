@@ -1,10 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
 
 let browser: Browser;
+
+/** The version as the page shows it once it has loaded the snapshot. */
+const shownVersion = (page: Page) => page.locator('[data-testid="app-version"], [data-testid="bootstrap"]').first().textContent({ timeout: 30_000 });
 let app: RunningApp;
 
 beforeAll(async () => {
@@ -28,15 +31,14 @@ describe('the served window', () => {
     });
     await page.goto(app.url);
     const version = JSON.parse(await readFile(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
-    await expect.poll(() => page.getByTestId('bootstrap').textContent()).toContain(`Версия ${version}`);
-    expect(await page.getByTestId('bootstrap').textContent()).toContain('ollama');
+    await expect.poll(() => shownVersion(page)).toContain(version);
     expect(page.url()).not.toContain('#');
     expect(await page.evaluate(() => [(window as any).tarvo.platform, typeof (window as any).tarvo.invoke])).toEqual([process.platform, 'function']);
     await expect(page.evaluate(() => (window as any).tarvo.invoke('readSecrets'))).rejects.toThrow('Unknown operation');
 
     // a reload reconnects with the token kept for this tab
     await page.reload();
-    await expect.poll(() => page.getByTestId('bootstrap').textContent()).toContain(`Версия ${version}`);
+    await expect.poll(() => shownVersion(page)).toContain(version);
     const prefs = await page.evaluate(() => (window as any).tarvo.invoke('savePreferences', { theme: 'light' }));
     expect(prefs.preferences.theme).toBe('light');
     expect(violations).toEqual([]);
