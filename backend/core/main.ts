@@ -9,7 +9,8 @@ import { createPlatform, type Platform } from '../platform/index.ts';
 import { createProviderClient } from '../providers/stream.ts';
 import { createRuntime, type Runtime } from '../providers/runtime.ts';
 import { registerUsageRecorder } from '../turns/usage.ts';
-import { createApp, type App } from './app.ts';
+import { wireAgent } from './agent-wiring.ts';
+import { createApp, SUBSYSTEMS, type App } from './app.ts';
 import { runConfigureStdin } from './configure-stdin.ts';
 import { failureMessage } from './operations.ts';
 import { loadPreferences } from './preferences.ts';
@@ -157,6 +158,8 @@ export async function main(opts: MainOptions): Promise<Running> {
     ensureDownloads(store.state);
     // 9. the remaining repairs
     repairState(store.state);
+    // 2, 5, 6 and 12: the engine adapter (lazy), the extension store, the interaction broker, the turn runner and the chat queue
+    const agent = wireAgent(ctx, client);
 
     // 10. headless configuration
     if (configure) {
@@ -166,7 +169,7 @@ export async function main(opts: MainOptions): Promise<Running> {
     }
 
     // 12. operations
-    const registry = app.operations();
+    const registry = app.operations([...SUBSYSTEMS, () => agent.operations]);
 
     // 13. the window
     const distDir = path.join(root, 'ui', 'dist');
@@ -253,7 +256,8 @@ export async function main(opts: MainOptions): Promise<Running> {
       }
       await settle(() => store?.drained());
       await settle(() => ctx?.engine?.close());
-      runtime?.stop();
+      // whatever failed above, the local runtime is stopped last
+      (ctx?.runtime ?? runtime)?.stop();
       allowQuit = true;
       window?.close();
       await server?.close().catch(() => undefined);

@@ -1,0 +1,105 @@
+// Start-up wiring of the conversation side: extension store, interaction broker, the engine adapter with
+// tarvo's tools, and the turn runner with its chat queue. Kept apart from main so tests can build it too.
+import path from 'node:path';
+import { agentContext, executeTool } from '../agent/agent.ts';
+import { createOpenCode, type OpenCode } from '../agent/opencode.ts';
+import { TOOLS } from '../agent/permissions.ts';
+import { createWeb, WEB_TOOLS } from '../agent/web.ts';
+import { createExtensionStore, type ExtensionRecord } from '../extensions/extensions.ts';
+import { createInteractionBroker, createResolveStep, INTERACTION_TOOLS } from '../extensions/interactions.ts';
+import { applyThinking, thinkingOperations, thinkingOptions } from '../providers/thinking.ts';
+import type { ProviderClient } from '../providers/stream.ts';
+import { contextLimit, requestContext } from '../turns/context.ts';
+import { createConversation } from '../turns/conversation.ts';
+import type { AppContext } from './app.ts';
+import type { Handlers } from './operations.ts';
+import { loadPreferences } from './preferences.ts';
+import type { Chat } from './types.ts';
+
+export interface AgentWiring {
+  engine: OpenCode;
+  operations: Handlers;
+}
+
+export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binary?: string } = {}): AgentWiring {
+  const { store } = ctx;
+  const extensions = createExtensionStore({
+    folder: path.join(ctx.dataDir, 'extensions'),
+    state: store.state,
+    save: () => store.save(),
+    encrypt: (t) => ctx.secrets.encrypt(t),
+    decrypt: (b) => ctx.secrets.decrypt(b),
+  });
+  const broker = createInteractionBroker({
+    emit: ctx.emit,
+    onResolve: createResolveStep({ state: store.state, chatFor: (id) => store.chatFor(id), save: () => store.save(), emit: ctx.emit, extensions }),
+  });
+  const web = createWeb();
+  const engine = createOpenCode({
+    folder: path.join(ctx.dataDir, 'opencode'),
+    streamChat: (config, key, messages, tools, o) => client.streamChat(config as never, key, messages, tools, o as never),
+    agentContext: (o) => agentContext({ ...o, platform: ctx.platform.os }),
+    executeTool: (call, o) => executeTool(call, { ...o, web: o.web ?? web, workspace: ctx.workspace as never }),
+    tools: [...TOOLS, ...WEB_TOOLS, ...INTERACTION_TOOLS],
+    web,
+    requestContext: requestContext as never,
+    binary: opts.binary,
+  });
+
+  const removeSession = async (chat: Chat) => {
+    await engine.remove(chat.openCodeSession);
+  };
+
+  const conversation = createConversation({
+    store,
+    emit: ctx.emit,
+    runs: ctx.runs,
+    pendingRuns: ctx.pendingRuns,
+    isQuitting: () => ctx.isQuitting(),
+    preferences: () => loadPreferences(store.state.preferences),
+    keyFor: (provider) => ctx.secrets.keyFor(provider),
+    hasKey: (provider) => typeof store.state.keys?.[provider] === 'string' && store.state.keys[provider] !== '',
+    ensureLocal: (endpoint) => ctx.ensureLocal(endpoint),
+    contextLimit,
+    extensions,
+    async applyEffort(config, key, effort, signal) {
+      const options = await thinkingOptions(config, signal, { key });
+      return applyThinking(config, effort as never, options);
+    },
+    engine: {
+      runAgent: (input) => engine.runAgent(input as never),
+      compact: (input) => engine.compact(input as never),
+      removeSession,
+      connectMcp: (record, key, signal) => engine.connectMcp(record as never, key, signal),
+      disconnectMcp: (record: ExtensionRecord) => engine.disconnectMcp(record.id),
+      steer: (chatId, entry) => engine.steer(store.chatFor(chatId), entry),
+    },
+    interact: (chatId, kind, card, signal) => broker.request(chatId, signal, kind, card),
+    artifactDirectory: path.join(ctx.dataDir, 'artifacts'),
+    async openSkillDialog() {
+      const chosen = await ctx.platform.dialogs.open({
+        title: 'Импортировать навык OpenCode',
+        multiple: false,
+        filters: [{ name: 'SKILL.md', extensions: ['md'] }],
+      });
+      return chosen?.[0] ?? null;
+    },
+    publicState: () => ctx.publicState(),
+  });
+
+  ctx.engine = { close: () => engine.close(), remove: (chatId) => removeSession(store.chatFor(chatId)), version: () => engine.version() };
+  ctx.queue = { settled: () => conversation.queue.settled() };
+  ctx.publicSources.extensions = () => extensions.publicList();
+  ctx.publicSources.interactions = () => broker.list();
+  ctx.publicSources.approvals = () => conversation.turns.pendingApprovals();
+  ctx.publicSources.engineVersion = () => engine.version();
+
+  return {
+    engine,
+    operations: {
+      ...conversation.operations,
+      ...thinkingOperations(ctx),
+      answerInteraction: (p) => broker.answer(p),
+    },
+  };
+}
