@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,5 +85,53 @@ describe('the profile from the environment', () => {
     ['the dev address in a packaged build', { TARVO_DEV_URL: DEV_URL }, true, { devUrl: undefined }],
   ])('%s', (_name, env, packaged, expected) => {
     expect(profileFrom(env, '/work', platform, packaged)).toMatchObject(expected);
+  });
+});
+
+describe('shutdown', () => {
+  it('stops turns, waits for them, the queue locks and the save chain, closes the engine, and stops the runtime last', async () => {
+    const run = io({ env: { TARVO_TEST_DATA: path.join(dir, 'data') }, platform: createTestPlatform({ root: dir }) });
+    const running = await main(run.opts);
+    expect(run.out()).toMatch(/^TARVO_WINDOW_URL=http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{64}\n$/);
+    const ctx = running.app!.ctx;
+    const order: string[] = [];
+    const turn = new AbortController();
+    ctx.runs.set('chat', turn);
+    let releaseQueue!: () => void;
+    const queueLock = new Promise<void>((r) => (releaseQueue = r));
+    ctx.pendingRuns.add(
+      new Promise<void>((resolve) =>
+        turn.signal.addEventListener('abort', () => {
+          order.push('turn stopped');
+          resolve();
+        }),
+      ),
+    );
+    // the queue lock settles later, with a last save that quit must wait for before closing the engine
+    ctx.queue = {
+      settled: () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            order.push('queue settled');
+            ctx.store.state.stoppedMark = true;
+            void ctx.store.save();
+            resolve();
+          }, 20),
+        ),
+    };
+    const stateFile = path.join(dir, 'data', 'tarvo.json');
+    ctx.engine = {
+      close: async () => {
+        const saved = JSON.parse(readFileSync(stateFile, 'utf8'));
+        order.push(saved.stoppedMark ? 'engine closed after the save' : 'engine closed too early');
+        throw new Error('engine failed to close');
+      },
+    };
+    ctx.runtime = { start: async () => undefined, stop: () => void order.push('runtime stopped') };
+    await running.quit(0);
+    expect(order).toEqual(['turn stopped', 'queue settled', 'engine closed after the save', 'runtime stopped']);
+    expect(run.exits).toEqual([0]);
+    // the server is closed: nothing answers on the window's address any more
+    await expect(fetch(new URL(running.server!.origin))).rejects.toThrow();
   });
 });
