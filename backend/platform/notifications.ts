@@ -13,7 +13,7 @@ export interface Notifications {
 }
 
 export const APP_USER_MODEL_ID = 'app.tarvo.desktop';
-const NO_NOTIFY = 'Не удалось показать уведомление: установите libnotify (программу notify-send).';
+export const NO_NOTIFY = 'Не удалось показать уведомление: установите libnotify (программу notify-send).';
 const NOTIFY_FAILED = 'Не удалось показать уведомление.';
 /** What a helper prints when the user clicked the notification. */
 export const CLICKED = /^(default|clicked)\s*$/m;
@@ -67,7 +67,7 @@ export function createNotifications(opts: { os: NodeJS.Platform; env?: Env }): N
         }
       });
       child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
-      child.once('error', (e: NodeJS.ErrnoException) =>
+      child.on('error', (e: NodeJS.ErrnoException) =>
         reject(new Error(e.code === 'ENOENT' && opts.os === 'linux' ? NO_NOTIFY : NOTIFY_FAILED)),
       );
       child.once('spawn', () => {

@@ -7,9 +7,9 @@ import { clipboardCommand, createClipboard, NO_CLIPBOARD_LINUX } from './clipboa
 import { createDialogs, dialogCommand, NO_DIALOG_TOOL, NO_DISPLAY, parseDialogOutput, type DialogTool } from './dialogs.ts';
 import { createFolders } from './folders.ts';
 import { createTestPlatform } from './index.ts';
-import { notifyCommand } from './notifications.ts';
+import { createNotifications, NO_NOTIFY, notifyCommand } from './notifications.ts';
 import { findExecutable } from './process.ts';
-import { createShell, shellCommands, WEB_ONLY } from './shell.ts';
+import { createShell, NO_OPENER_LINUX, shellCommands, WEB_ONLY } from './shell.ts';
 
 const decode = (args: string[]) => Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
 const tricky = `-"'; $(rm -rf ~) \`x\` & | «ю»`;
@@ -134,6 +134,19 @@ describe('clipboard, notifications and folders', () => {
     // the system knows the documents folder; for downloads it answers the home folder (not configured)
     const f = createFolders({ os, env, home: '/h', lookup: (n) => (n === 'DOCUMENTS' ? '/srv/Документы' : '/h') });
     expect([f.data(), f.documents(), f.downloads()]).toEqual(expected);
+  });
+});
+
+describe('missing helper programs', () => {
+  const env = { PATH: mkdtempSync(path.join(tmpdir(), 'tarvo-empty-')), DISPLAY: ':99', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' };
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['open a path', () => createShell({ os: 'linux', env }).openPath('/tmp'), NO_OPENER_LINUX],
+    ['reveal a path', () => createShell({ os: 'linux', env }).revealPath('/tmp/x'), NO_OPENER_LINUX],
+    ['open a web address', () => createShell({ os: 'linux', env }).openUrl('https://example.org'), NO_OPENER_LINUX],
+    ['copy', () => createClipboard({ os: 'linux', env }).writeText('x'), NO_CLIPBOARD_LINUX],
+    ['notify', () => createNotifications({ os: 'linux', env }).show({ title: 't', body: 'b' }), NO_NOTIFY],
+  ])('%s fails with one Russian sentence', async (_name, f, message) => {
+    await expect(f()).rejects.toThrow(message);
   });
 });
 

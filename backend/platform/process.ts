@@ -118,7 +118,8 @@ export function launch(c: Command, opts: { missing: string; env?: Env }): Promis
     } catch (e: any) {
       return reject(spawnError(e, opts.missing));
     }
-    child.once('error', (e: NodeJS.ErrnoException) => reject(spawnError(e, opts.missing)));
+    // a later error (a failed kill) must not become an uncaught 'error' event
+    child.on('error', (e: NodeJS.ErrnoException) => reject(spawnError(e, opts.missing)));
     child.once('spawn', () => {
       child.unref();
       resolve();

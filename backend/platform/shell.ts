@@ -10,7 +10,7 @@ export interface Shell {
 }
 
 export const WEB_ONLY = 'Разрешены только веб-ссылки HTTP и HTTPS.';
-const NO_OPENER_LINUX = 'Не удалось открыть: установите xdg-utils (программу xdg-open).';
+export const NO_OPENER_LINUX = 'Не удалось открыть: установите xdg-utils (программу xdg-open).';
 const NO_OPENER = 'Не удалось открыть: системная программа открытия файлов недоступна.';
 
 /** A web address the browser may open; anything else fails with the Russian rule. */
