@@ -509,7 +509,20 @@ describe('runCommand', () => {
     for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
     return check();
   }
-  const pidIn = (file: string) => Number(readFileSync(path.join(proj, file), 'utf8'));
+  // Grandchildren our tests started; killed at the end should a test fail before they die.
+  const started: number[] = [];
+  afterAll(() => {
+    for (const pid of started) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+  });
+  const pidIn = (file: string) => {
+    const pid = Number(readFileSync(path.join(proj, file), 'utf8'));
+    started.push(pid);
+    return pid;
+  };
   const written = (file: string) => existsSync(path.join(proj, file)) && readFileSync(path.join(proj, file), 'utf8').endsWith('\n');
   // The grandchild has set its trap once the terminate signal (15) is in its ignored set.
   const ignoresTerm = (pid: number) => {
@@ -580,14 +593,8 @@ describe('runCommand', () => {
     const escaped = pidIn('escaped.pid');
     // wait until it really runs in a session of its own
     expect(await until(() => existsSync(`/proc/${escaped}/stat`) && readFileSync(`/proc/${escaped}/stat`, 'utf8').includes('(sleep)'))).toBe(true);
-    try {
-      ac.abort();
-      await expect(run).rejects.toThrow(MSG.stopped);
-    } finally {
-      try {
-        process.kill(escaped, 'SIGKILL');
-      } catch {}
-    }
+    ac.abort();
+    await expect(run).rejects.toThrow(MSG.stopped);
   });
 
   it.each([[''], ['   \n'], ['x'.repeat(8001)], [undefined], [['ls']]])('refuses the command %#', async (cmd) => {
