@@ -23,6 +23,7 @@ import {
   createPublicRequest,
   publicIP,
   publicURL,
+  systemResolver,
   type Transport,
 } from './network-guard.ts';
 
@@ -435,6 +436,17 @@ describe('createPublicRequest', () => {
     const already = new AbortController();
     already.abort();
     await expect(net.request('http://site.example/slow', { signal: already.signal })).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
+
+describe('systemResolver', () => {
+  it('returns every address of a name and is abandoned on cancellation', async () => {
+    const addresses = await systemResolver('localhost', new AbortController().signal);
+    expect(addresses.length).toBeGreaterThan(0);
+    expect(addresses.every((a) => !publicIP(a))).toBe(true);
+    const ac = new AbortController();
+    ac.abort();
+    await expect(systemResolver('localhost', ac.signal)).rejects.toMatchObject({ name: 'AbortError' });
   });
 });
 
