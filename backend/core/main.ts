@@ -278,6 +278,8 @@ async function settle(step: () => unknown): Promise<void> {
 
 /** The process entry (bin/tarvo.mjs). */
 export async function run(): Promise<void> {
+  // A stray failure of one module must not take the whole backend (and running turns) down with it.
+  process.on('unhandledRejection', (err) => process.stderr.write(`${failureMessage(err)}\n`));
   await main({
     argv: process.argv.slice(2),
     env: process.env,

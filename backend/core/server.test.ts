@@ -234,3 +234,37 @@ describe('dropped file upload', () => {
     expect(r.status).toBe(status);
   });
 });
+
+describe('development page', () => {
+  it('admits only the dev origin and points the window at the dev server with the bridge port', async () => {
+    const dev = await startServer({
+      dataDir: dir,
+      distDir: path.join(dir, 'dist'),
+      devUrl: 'http://127.0.0.1:5173',
+      os: 'linux',
+      arch: 'x64',
+      events,
+      invoke: async () => 'dev',
+    });
+    try {
+      expect(dev.windowUrl).toBe(`http://127.0.0.1:5173/#${dev.token}&bridge=${dev.port}`);
+      const open = (origin: string) =>
+        new Promise<number>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${dev.port}${BRIDGE_PATH}`, { origin });
+          ws.on('unexpected-response', (_q, res) => resolve(res.statusCode!));
+          ws.on('error', reject);
+          ws.on('open', () => ws.send(JSON.stringify({ hello: dev.token })));
+          ws.on('message', (d) => {
+            if (JSON.parse(String(d)).welcome) {
+              ws.close();
+              resolve(101);
+            }
+          });
+        });
+      expect(await open('http://127.0.0.1:5173')).toBe(101);
+      expect(await open(dev.origin)).toBe(403);
+    } finally {
+      await dev.close();
+    }
+  });
+});
