@@ -136,7 +136,11 @@ export function createSingleInstance(opts: { os?: NodeJS.Platform } = {}): Singl
           return true;
         }
         if ((await knock(address)) === 'owner') return false;
-        if (osName === 'win32') continue; // a pipe vanishes with its owner; just try again
+        if (osName === 'win32') {
+          // a pipe vanishes with its owner; an owner too busy to answer gets a moment
+          await new Promise((r) => setTimeout(r, 50));
+          continue;
+        }
         // nobody answers: a socket file left by an instance that crashed
         const r = await withRecoveryLock(address, async () => {
           if ((await knock(address)) === 'owner') return false;
