@@ -188,6 +188,7 @@ export async function main(opts: MainOptions): Promise<Running> {
     const srv = server;
     window = await openWindow({
       url: srv.windowUrl,
+      launchUrl: () => srv.launchUrl(),
       dataDir,
       hidden: hiddenWindows,
       os: platform.os,

@@ -143,6 +143,24 @@ describe('bridge admission', () => {
     c.ws.close();
   });
 
+  it('admits a launch code once and hands the page the session token for reconnects', async () => {
+    const url = server.launchUrl();
+    const code = new URL(url).hash.slice(1);
+    expect(code).toMatch(/^[0-9a-f]{64}$/);
+    expect(code).not.toBe(server.token);
+    expect(url).not.toContain(server.token);
+    const c = await connect({ token: code });
+    expect((await c.next((f) => f.welcome)).welcome.session).toBe(server.token);
+    c.ws.close();
+    await c.closed;
+    const again = await connect({ token: code });
+    expect(await again.closed).toBe(CLOSE_REFUSED);
+    const plain = await connect();
+    expect((await plain.next((f) => f.welcome)).welcome.session).toBeUndefined();
+    plain.ws.close();
+    await plain.closed;
+  });
+
   it('closes a connection with a wrong token without serving it', async () => {
     const before = calls.length;
     const c = await connect({ token: 'f'.repeat(64) });

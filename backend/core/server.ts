@@ -40,8 +40,13 @@ export interface UiServer {
   port: number;
   origin: string;
   token: string;
-  /** What the window opens: the page with the token in its fragment. */
+  /** What a test driver opens: the page with the session token in its fragment (never on a command line). */
   windowUrl: string;
+  /**
+   * What a started browser opens: the page with a fresh one-time launch code instead of the session token,
+   * since a command line is visible to other local users. The page trades the code for the token once.
+   */
+  launchUrl(): string;
   stagingDir: string;
   connected(): boolean;
   /** Asks the page to bring its window to the front. */
@@ -280,6 +285,14 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
   }
 
   // ---- the bridge ----
+  const launchCodes = new Set<string>();
+  function takeLaunchCode(given: unknown): boolean {
+    let hit: string | null = null;
+    for (const code of launchCodes) if (sameToken(given, code)) hit = code;
+    if (hit) launchCodes.delete(hit);
+    return hit !== null;
+  }
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
   let current: { ws: WebSocket; sink: EventSink } | null = null;
 
@@ -326,7 +339,8 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
       }
       if (!admitted) {
         clearTimeout(timer);
-        if (!frame || !sameToken(frame.hello, token)) {
+        const viaCode = frame ? takeLaunchCode(frame.hello) : false;
+        if (!frame || (!viaCode && !sameToken(frame.hello, token))) {
           ws.close(CLOSE_REFUSED, 'token');
           return;
         }
@@ -335,7 +349,7 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
         current = { ws, sink };
         if (previous) previous.ws.close(CLOSE_REPLACED, 'replaced');
         opts.events.attach(sink);
-        reply({ welcome: { platform: opts.os, arch: opts.arch } });
+        reply({ welcome: { platform: opts.os, arch: opts.arch, ...(viaCode ? { session: token } : {}) } });
         opts.onWindowConnected?.();
         return;
       }
@@ -373,13 +387,20 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
   port = (server.address() as { port: number }).port;
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
-  const windowUrl = devOrigin ? `${opts.devUrl!.replace(/\/?$/, '/')}#${token}&bridge=${port}` : `${origin}/#${token}`;
+  const pageUrl = (secret: string) =>
+    devOrigin ? `${opts.devUrl!.replace(/\/?$/, '/')}#${secret}&bridge=${port}` : `${origin}/#${secret}`;
+  const windowUrl = pageUrl(token);
 
   return {
     port,
     origin,
     token,
     windowUrl,
+    launchUrl() {
+      const code = newToken();
+      launchCodes.add(code);
+      return pageUrl(code);
+    },
     stagingDir,
     connected: () => current !== null,
     raise() {

@@ -124,7 +124,10 @@ async function seedProfile(profileDir: string): Promise<void> {
 export type WindowKind = 'browser' | 'default-browser' | 'hidden';
 
 export interface WindowOptions {
+  /** The address a test driver opens (hidden windows). */
   url: string;
+  /** A fresh address for each browser start; defaults to `url`. */
+  launchUrl?: () => string;
   dataDir: string;
   hidden: boolean;
   os?: NodeJS.Platform;
@@ -188,14 +191,15 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       resolveLoaded();
       return;
     }
+    const url = opts.launchUrl ? opts.launchUrl() : opts.url;
     if (kind === 'default-browser') {
-      await opts.openUrl(opts.url);
+      await opts.openUrl(url);
       resolveLoaded();
       return;
     }
     await seedProfile(profileDir);
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
-    const child = spawn(browser!, browserArgs({ url: opts.url, profileDir, root, os: system }), {
+    const child = spawn(browser!, browserArgs({ url, profileDir, root, os: system }), {
       stdio: 'ignore',
       detached: system !== 'win32',
       windowsHide: false,

@@ -90,15 +90,18 @@ describe('bridge object', () => {
     bridge.close();
   });
 
-  it('reconnects after a dropped connection but never after being replaced by a newer page', async () => {
+  it('reconnects with the session token after a dropped connection, never after being replaced by a newer page', async () => {
     vi.useFakeTimers();
     try {
       FakeSocket.all = [];
       const bridge = createBridge({ token: TOKEN }, env());
       await vi.advanceTimersByTimeAsync(0);
+      // the launch code is traded for the session token, which the next connection presents
+      FakeSocket.all[0].serve({ welcome: { platform: 'linux', arch: 'x64', session: 'cd'.repeat(32) } });
       FakeSocket.all[0].onclose?.({ code: 1006 });
       await vi.advanceTimersByTimeAsync(5000);
       expect(FakeSocket.all).toHaveLength(2);
+      expect(FakeSocket.all[1].sent[0]).toEqual({ hello: 'cd'.repeat(32) });
       FakeSocket.all[1].onclose?.({ code: CLOSE_REPLACED });
       await vi.advanceTimersByTimeAsync(10_000);
       expect(FakeSocket.all).toHaveLength(2);

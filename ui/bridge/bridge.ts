@@ -116,6 +116,15 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
         return;
       }
       if (frame.welcome) {
+        // a one-time launch code is traded for the session token, which reconnects and reloads use
+        if (typeof frame.welcome.session === 'string' && /^[0-9a-f]{64}$/.test(frame.welcome.session)) {
+          session.token = frame.welcome.session;
+          try {
+            env.storage?.setItem(SESSION_KEY, JSON.stringify(session));
+          } catch {
+            // this load keeps it in memory
+          }
+        }
         ready = true;
         attempt = 0;
         bridge.platform = String(frame.welcome.platform ?? bridge.platform);
