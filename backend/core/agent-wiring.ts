@@ -26,13 +26,13 @@ export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binar
   const extensions = createExtensionStore({
     folder: path.join(ctx.dataDir, 'extensions'),
     state: store.state,
-    save: () => store.save(),
+    save: () => store.save([]),
     encrypt: (t) => ctx.secrets.encrypt(t),
     decrypt: (b) => ctx.secrets.decrypt(b),
   });
   const broker = createInteractionBroker({
     emit: ctx.emit,
-    onResolve: createResolveStep({ state: store.state, chatFor: (id) => store.chatFor(id), save: () => store.save(), emit: ctx.emit, extensions }),
+    onResolve: createResolveStep({ state: store.state, chatFor: (id) => store.chatFor(id), save: (changed) => store.save(changed), emit: ctx.emit, extensions }),
   });
   const web = createWeb();
   const engine = createOpenCode({

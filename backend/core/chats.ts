@@ -19,7 +19,8 @@ export interface ChatsContext {
   dataDir: string;
   store: {
     state: AppState;
-    save(): Promise<void>;
+    save(changed?: Chat[]): Promise<void>;
+    touch?(chat: Chat): void;
     chatFor(id: string): Chat;
     deleting: Set<string>;
   };
@@ -120,6 +121,7 @@ export function chatsOperations(ctx: ChatsContext) {
     if (!chat.openCodeSession) return;
     if (ctx.removeSession) await ctx.removeSession(chat);
     delete chat.openCodeSession;
+    store.touch?.(chat);
   }
 
   async function resolveFolders(chosen: string[]): Promise<string[]> {
@@ -155,7 +157,7 @@ export function chatsOperations(ctx: ChatsContext) {
         queuePaused: false,
       };
       state().chats.unshift(chat);
-      await store.save();
+      await store.save([chat]);
       return chat;
     },
 
@@ -164,7 +166,7 @@ export function chatsOperations(ctx: ChatsContext) {
       const title = p.title;
       if (typeof title !== 'string' || title.length > TITLE_MAX || title.trim() === '') fail('Название: от 1 до 100 символов.');
       chat.title = title.trim();
-      await store.save();
+      await store.save([chat]);
       return ctx.publicState();
     },
 
@@ -173,7 +175,7 @@ export function chatsOperations(ctx: ChatsContext) {
       if (running(chat) || chat.pending.length > 0) fail('Сначала завершите работу и очередь этого чата.');
       if (typeof p.archived !== 'boolean') fail('Некорректное действие.');
       chat.archivedAt = p.archived ? Date.now() : null;
-      await store.save();
+      await store.save([chat]);
       return ctx.publicState();
     },
 
@@ -195,7 +197,7 @@ export function chatsOperations(ctx: ChatsContext) {
       if (action === 'archive') {
         const now = Date.now();
         for (const c of chats) c.archivedAt = now;
-        await store.save();
+        await store.save(chats);
         return ctx.publicState();
       }
       for (const c of chats) store.deleting.add(c.id);
@@ -203,7 +205,7 @@ export function chatsOperations(ctx: ChatsContext) {
         for (const c of chats) await removeSession(c);
         const gone = new Set(chats.map((c) => c.id));
         state().chats = state().chats.filter((c) => !gone.has(c.id));
-        await store.save();
+        await store.save([]);
       } finally {
         for (const c of chats) store.deleting.delete(c.id);
       }
@@ -215,7 +217,7 @@ export function chatsOperations(ctx: ChatsContext) {
       const chat = store.chatFor(p.chatId);
       await removeSession(chat);
       state().chats = state().chats.filter((c) => c !== chat);
-      await store.save();
+      await store.save([]);
       return true;
     },
 
@@ -227,7 +229,7 @@ export function chatsOperations(ctx: ChatsContext) {
       if (!message?.change || message.change.undone || !project) fail('Изменение или проект недоступны.');
       await ctx.workspace.undoWrite(project!.path, message!.change!);
       message!.change!.undone = true;
-      await store.save();
+      await store.save([chat]);
       return ctx.publicState();
     },
 
@@ -294,7 +296,7 @@ export function chatsOperations(ctx: ChatsContext) {
         selectedId ??= project.id;
       }
       state().projects = projects;
-      await store.save();
+      await store.save([]);
       return { projects, selectedId };
     },
 
@@ -302,8 +304,9 @@ export function chatsOperations(ctx: ChatsContext) {
       const id = p.projectId;
       if (state().chats.some((c) => c.projectId === id && running(c))) fail('Сначала остановите задачи этого проекта.');
       state().projects = state().projects.filter((x) => x.id !== id);
-      for (const c of state().chats) if (c.projectId === id) c.projectId = null;
-      await store.save();
+      const moved = state().chats.filter((c) => c.projectId === id);
+      for (const c of moved) c.projectId = null;
+      await store.save(moved);
       return ctx.publicState();
     },
 

@@ -187,7 +187,7 @@ export type InteractionBroker = ReturnType<typeof createInteractionBroker>;
 export function createResolveStep(deps: {
   state: AppState;
   chatFor(id: string): Chat;
-  save(): Promise<void>;
+  save(changed: Chat[]): Promise<void>;
   emit(event: BackendEvent): void;
   extensions: ExtensionStore;
 }): ResolveStep {
@@ -206,7 +206,7 @@ export function createResolveStep(deps: {
       const message: ChatMessage = { id: randomUUID(), role: 'user', content, questionAnswer: true };
       chat.messages.push(message);
       deps.emit({ type: 'MessageAdded', chatId: chat.id, message });
-      await deps.save();
+      await deps.save([chat]);
     }
     return {};
   };

@@ -14,7 +14,8 @@ export interface ChatQueueDeps {
   prepare(payload: Record<string, any>, existing?: QueueEntry): Promise<PreparedEntry>;
   start(chatId: string, entry: QueueEntry): Promise<unknown>;
   steer(chatId: string, entry: QueueEntry): Promise<boolean>;
-  save(): Promise<void>;
+  /** Saves the state after a change of this chat's queue. */
+  save(chat: Chat): Promise<void>;
   emit(event: BackendEvent): void;
   onError(chat: Chat, error: unknown): void;
 }
@@ -51,7 +52,7 @@ export function createChatQueue(deps: ChatQueueDeps) {
   }
 
   async function publish(chat: Chat) {
-    await deps.save();
+    await deps.save(chat);
     deps.emit({ type: 'QueueChanged', chatId: chat.id, pending: pendingOf(chat), queuePaused: !!chat.queuePaused });
   }
 

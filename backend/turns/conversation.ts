@@ -45,7 +45,7 @@ export function createConversation(deps: ConversationDeps) {
         settings: e.settings,
       }),
     steer: (chatId, entry) => deps.engine.steer(chatId, entry),
-    save: () => store.save(),
+    save: (chat) => store.save([chat]),
     emit: deps.emit,
     onError: (chat, err) => {
       const message = { id: randomUUID(), role: 'notice' as const, content: err instanceof Error ? err.message : String(err) };

@@ -68,7 +68,7 @@ function setup(perform: Perform = async () => {}, over: Partial<TurnDeps> = {}) 
     prepare: createPrepare({ activeSettings: () => state.settings, hasKey: () => true, resolveAttachments: async () => [], resolveExtensions: () => [] }),
     start: (chatId, e) => turns.startChat({ chatId, text: e.text, settings: e.settings, permission: e.permission }),
     steer: async () => false,
-    save: deps.store.save,
+    save: (c) => deps.store.save([c]),
     emit: deps.emit,
     onError: () => {},
   });

@@ -78,7 +78,7 @@ export interface PerformerInput {
 }
 
 export interface TurnDeps {
-  store: { state: AppState; save(): Promise<void>; chatFor(id: string): Chat };
+  store: { state: AppState; save(changed?: Chat[]): Promise<void>; chatFor(id: string): Chat };
   emit(event: BackendEvent): void;
   runs: Map<string, AbortController>;
   pendingRuns: Set<Promise<unknown>>;
@@ -252,7 +252,7 @@ export function createTurns(deps: TurnDeps) {
     const task = (async () => {
       let outcome: 'completed' | 'failed' = 'completed';
       try {
-        await deps.store.save();
+        await deps.store.save([chat]);
         if (!config.model) throw new Error('Укажите модель в настройках.');
         if (config.provider !== 'ollama' && config.provider !== 'custom' && !key) {
           throw new Error('Добавьте ключ API в настройках подключения.');
@@ -300,7 +300,7 @@ export function createTurns(deps: TurnDeps) {
           permission: request.permission ?? 'ask',
           signal,
           emit: (event) => deps.emit({ ...event, chatId: chat.id } as BackendEvent),
-          save: () => deps.store.save(),
+          save: () => deps.store.save([chat]),
           approve: (details) => approve(chat.id, signal, details),
           inputFiles,
           text: compact ? '' : (text as string).trim(),
@@ -330,7 +330,7 @@ export function createTurns(deps: TurnDeps) {
       if (activity.state !== 'completed' || deps.isQuitting()) chat.queuePaused = true;
       chat.updatedAt = Date.now();
       try {
-        await deps.store.save();
+        await deps.store.save([chat]);
       } catch {
         chat.queuePaused = true;
       }

@@ -1,0 +1,212 @@
+// Whole turns through the application's wiring: operations → queue → turn runner → real engine →
+// bridge → provider fake, with a real project folder and real workspace tools.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { wireAgent } from '../core/agent-wiring.ts';
+import { createApp, SUBSYSTEMS } from '../core/app.ts';
+import type { Registry } from '../core/operations.ts';
+import { createSecrets } from '../core/secrets.ts';
+import { createStore, ensureDownloads, repairState, type Store } from '../core/store.ts';
+import type { BackendEvent, Chat } from '../core/types.ts';
+import { createWorkspace } from '../agent/workspace.ts';
+import { createTestPlatform } from '../platform/index.ts';
+import { createProviderClient } from '../providers/stream.ts';
+import { createRuntime } from '../providers/runtime.ts';
+import { registerUsageRecorder } from './usage.ts';
+import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { Reply } from '../../testing/fakes/http.ts';
+
+let dir: string;
+let project: string;
+let fake: FakeOpenAI;
+let store: Store;
+let registry: Registry;
+let close: () => Promise<void>;
+let runs: Map<string, AbortController>;
+let pendingRuns: Set<Promise<unknown>>;
+let settled: () => Promise<void>;
+const events: BackendEvent[] = [];
+
+const call = (name: string, args: Record<string, unknown>): Reply => ({ steps: [{ call: { name, args } }] });
+const text = (t: string): Reply => ({ steps: [{ text: t }, { usage: { input: 50, output: 5 } }] });
+const invoke = <T = any>(op: string, payload: Record<string, unknown> = {}) => registry.call(op, payload) as Promise<T>;
+
+async function idle() {
+  for (let i = 0; i < 400 && (pendingRuns.size > 0 || runs.size > 0); i++) {
+    await Promise.all([...pendingRuns]);
+    await settled();
+  }
+}
+
+async function waitFor<T>(fn: () => T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-turns-'));
+  project = path.join(dir, 'project');
+  mkdirSync(project);
+  writeFileSync(path.join(project, 'notes.txt'), 'первая строка\n');
+  fake = await startFakeOpenAI({ seed: 7 });
+  const platform = createTestPlatform({ root: dir });
+  store = createStore({ file: path.join(dir, 'data', 'tarvo.json'), check: true });
+  const secrets = createSecrets({ credentials: platform.credentials, platform: platform.os, store });
+  const runtime = createRuntime({ programFolder: null, logFolder: path.join(dir, 'data', 'logs'), os: 'linux', env: {} });
+  const app = createApp({ dataDir: path.join(dir, 'data'), isolated: true, hiddenWindows: true, store, secrets, platform, runtime });
+  app.events.attach({ send: (e) => events.push(e) });
+  app.ctx.workspace = createWorkspace({ platform: 'linux' });
+  await store.load();
+  app.markLoaded();
+  const client = createProviderClient();
+  registerUsageRecorder(app.ctx, client);
+  ensureDownloads(store.state);
+  repairState(store.state);
+  const agent = wireAgent(app.ctx, client);
+  registry = app.operations([...SUBSYSTEMS, () => agent.operations]);
+  runs = app.ctx.runs;
+  pendingRuns = app.ctx.pendingRuns;
+  settled = () => app.ctx.queue!.settled!();
+  close = () => agent.engine.close();
+  store.state.settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
+  store.state.projects.push({ id: 'p1', name: 'project', path: project });
+}, 60_000);
+
+beforeEach(() => {
+  fake.reset();
+  events.length = 0;
+});
+
+afterAll(async () => {
+  await close?.();
+  await fake?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function newChat(mode: 'chat' | 'agent'): Promise<Chat> {
+  return invoke<Chat>('createChat', { mode, projectId: mode === 'agent' ? 'p1' : null });
+}
+
+describe('turns through the application', () => {
+  it('a chat turn streams its answer, records usage and completes', async () => {
+    const chat = await newChat('chat');
+    fake.script(text('Привет! Чем помочь?'));
+    expect(await invoke('sendMessage', { chatId: chat.id, text: 'Привет' })).toMatchObject({ accepted: true, queued: false });
+    await idle();
+    const c = store.chatFor(chat.id);
+    expect(c.title).toBe('Привет');
+    expect(c.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    expect(c.messages[1].content).toBe('Привет! Чем помочь?');
+    expect(c.activity?.state).toBe('completed');
+    // chat mode offers no project tools; the web tools follow the preference (on by default)
+    expect(fake.requests[0].body.tools.map((t: any) => t.function.name)).toEqual(['web_search', 'web_read']);
+    expect(store.state.usage.entries.some((r) => r.kind === 'response' && r.mode === 'chat')).toBe(true);
+    expect(events.map((e) => e.type)).toContain('TurnDone');
+    const saved = JSON.parse(readFileSync(store.file, 'utf8'));
+    expect(saved.chats.find((x: Chat) => x.id === chat.id).activity.state).toBe('completed');
+  }, 60_000);
+
+  it('an agent turn lists, reads, writes with approval (accepted and declined) and runs a command', async () => {
+    const chat = await newChat('agent');
+    fake.script(
+      call('list_files', {}),
+      call('read_file', { path: 'notes.txt' }),
+      call('write_file', { path: 'notes.txt', content: 'новый текст\n' }),
+      call('write_file', { path: 'other.txt', content: 'x' }),
+      call('run_command', { command: 'echo готово' }),
+      text('Сделано.'),
+    );
+    await invoke('sendMessage', { chatId: chat.id, text: 'Поправь заметки', permission: 'ask' });
+    const answer = async (accepted: boolean, kind: string) => {
+      const req = await waitFor(() => events.find((e) => e.type === 'ApprovalRequested' && !(e as any).answered && (e as any).kind === kind) as any);
+      req.answered = true;
+      await invoke('answerApproval', { approvalId: req.approvalId, accepted });
+      return req;
+    };
+    const write = await answer(true, 'write');
+    expect(write).toMatchObject({ title: 'Изменить notes.txt', path: 'notes.txt', before: 'первая строка\n', after: 'новый текст\n' });
+    await answer(false, 'write');
+    const command = await answer(true, 'command');
+    expect(command).toMatchObject({ title: 'Выполнить команду', command: 'echo готово', project });
+    await idle();
+    const c = store.chatFor(chat.id);
+    expect(readFileSync(path.join(project, 'notes.txt'), 'utf8')).toBe('новый текст\n');
+    expect(existsSync(path.join(project, 'other.txt'))).toBe(false);
+    const tools = c.messages.filter((m) => m.role === 'tool');
+    expect(tools.map((m) => m.name)).toEqual(['list_files', 'read_file', 'write_file', 'write_file', 'run_command']);
+    expect(tools[0].content).toContain('notes.txt');
+    expect(tools[2].change).toMatchObject({ path: 'notes.txt', before: 'первая строка\n', after: 'новый текст\n' });
+    expect(tools[4].content).toContain('готово');
+    expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Сделано.' });
+    expect(c.activity?.state).toBe('completed');
+
+    // the applied change can be undone once, through the chat operations
+    const change = tools[2];
+    await invoke('undoChange', { chatId: chat.id, messageId: change.id });
+    expect(readFileSync(path.join(project, 'notes.txt'), 'utf8')).toBe('первая строка\n');
+    await expect(invoke('undoChange', { chatId: chat.id, messageId: change.id })).rejects.toThrow('Изменение или проект недоступны.');
+  }, 90_000);
+
+  it('stop during an approval withdraws it, applies nothing, notices "Ответ остановлен." and pauses the queue', async () => {
+    const chat = await newChat('agent');
+    fake.script(call('write_file', { path: 'stopped.txt', content: 'x' }), text('never'));
+    await invoke('sendMessage', { chatId: chat.id, text: 'Создай файл' });
+    const req = await waitFor(() => events.find((e) => e.type === 'ApprovalRequested') as any);
+    await invoke('sendMessage', { chatId: chat.id, text: 'потом' });
+    await invoke('stopChat', { chatId: chat.id });
+    await idle();
+    const c = store.chatFor(chat.id);
+    expect(events.some((e) => e.type === 'ApprovalResolved' && e.approvalId === req.approvalId)).toBe(true);
+    expect(existsSync(path.join(project, 'stopped.txt'))).toBe(false);
+    expect(c.messages.at(-1)).toMatchObject({ role: 'notice', content: 'Ответ остановлен.' });
+    expect(c.activity?.state).toBe('stopped');
+    expect(c.queuePaused).toBe(true);
+    expect(c.pending.map((e) => e.text)).toEqual(['потом']);
+    const calls = c.messages.flatMap((m) => m.calls ?? []);
+    for (const k of calls) expect(c.messages.some((m) => m.role === 'tool' && m.toolCallId === k.id)).toBe(true);
+  }, 60_000);
+
+  it('a send while running queues; the next entry starts right after the turn completes', async () => {
+    const chat = await newChat('chat');
+    fake.script({ steps: [{ text: 'первый ' }, { delay: 300 }, { text: 'ответ' }] } as Reply, text('второй ответ'));
+    await invoke('sendMessage', { chatId: chat.id, text: 'раз' });
+    expect(await invoke('sendMessage', { chatId: chat.id, text: 'два' })).toMatchObject({ queued: true });
+    await idle();
+    const c = store.chatFor(chat.id);
+    expect(c.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['раз', 'два']);
+    expect(c.messages.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(['первый ответ', 'второй ответ']);
+    expect(c.pending).toEqual([]);
+  }, 60_000);
+
+  it('a plugin-creator turn offers only the interaction tools and a question answer becomes a user message', async () => {
+    const chat = await newChat('chat');
+    fake.script(call('ask_user', { questions: [{ question: 'Для чего плагин?', options: ['Код', 'Тексты'] }] }), text('Понял.'));
+    await invoke('sendMessage', { chatId: chat.id, text: 'Сделай плагин', extensions: ['plugin-creator'] });
+    const req = await waitFor(() => events.find((e) => e.type === 'InteractionRequested') as any);
+    await invoke('answerInteraction', { id: req.interaction.id, chatId: chat.id, answers: [['Тексты']] });
+    expect(fake.requests[0].body.tools.map((t: any) => t.function.name)).toEqual(['web_search', 'web_read', 'ask_user', 'create_plugin']);
+    await idle();
+    const c = store.chatFor(chat.id);
+    expect(c.messages.find((m) => m.questionAnswer)).toMatchObject({ role: 'user', content: 'Для чего плагин?\nТексты' });
+    expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Понял.' });
+  }, 60_000);
+
+  it('settings changed after queueing do not change the entry connection', async () => {
+    const chat = await newChat('chat');
+    fake.script({ steps: [{ delay: 300 }, { text: 'a' }] } as Reply, text('b'));
+    await invoke('sendMessage', { chatId: chat.id, text: 'one' });
+    await invoke('sendMessage', { chatId: chat.id, text: 'two' });
+    const before = store.state.settings;
+    store.state.settings = { ...before, model: 'other-model' };
+    await idle();
+    store.state.settings = before;
+    expect(fake.requests.map((r) => r.body.model)).toEqual(['fake-gpt', 'fake-gpt']);
+  }, 60_000);
+});
