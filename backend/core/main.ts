@@ -137,7 +137,6 @@ export async function main(opts: MainOptions): Promise<Running> {
     // 1. the state file
     store = createStore({ file: path.join(dataDir, STATE_FILE), check: opts.env.TARVO_STATE_CHECK === '1' });
     const secrets = createSecrets({ credentials: platform.credentials, platform: platform.os, store });
-    // 2. the engine adapter is created by its module on the `opencode` folder and starts lazily
     // 3. the local runtime starter
     runtime = createRuntime({
       programFolder: platform.os === 'darwin' ? (packaged ? path.join(root, 'resources', 'ollama') : path.join(root, 'build', 'runtime')) : null,
@@ -168,6 +167,7 @@ export async function main(opts: MainOptions): Promise<Running> {
       return running;
     }
 
+    // 11. no application menu: a browser window carries the editing roles itself
     // 12. operations
     const registry = app.operations([...SUBSYSTEMS, () => agent.operations]);
 
