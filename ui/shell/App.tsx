@@ -1,28 +1,156 @@
-import { useEffect, useState } from 'react';
+// The window's root: creates the shell over the bridge, lays out title bar, rail, sidebar, main panel and
+// the floating layer.
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '../styles/tokens.css';
+import '../styles/base.css';
+import './shell.css';
+import '../sidebar/sidebar.css';
+import '../conversation/placeholder.css';
 
-interface Snapshot {
-  version: string;
-  settings: { provider: string; model: string; baseUrl: string };
+import { useEffect, useMemo, useRef } from 'react';
+import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
+import { ComposerLayoutContext } from '../common/layout-context.ts';
+import { CommandsHelp } from '../composer/CommandsHelp.tsx';
+import { Composer } from '../composer/Composer.tsx';
+import { ContextMeter } from '../composer/ContextMeter.tsx';
+import { ChatHeader } from '../conversation/ChatHeader.tsx';
+import { Conversation } from '../conversation/Conversation.tsx';
+import { ConversationDialogs } from '../conversation/Dialogs.tsx';
+import { InteractionCard } from '../conversation/InteractionCard.tsx';
+import { ProjectFilesPanel } from '../conversation/ProjectFilesPanel.tsx';
+import { QueuePanel } from '../queue/QueuePanel.tsx';
+import { SettingsScreen } from '../settings/SettingsScreen.tsx';
+import { SidebarConfirmations } from '../sidebar/Confirmations.tsx';
+import { ProjectPicker } from '../sidebar/ProjectPicker.tsx';
+import { SearchDialog } from '../sidebar/SearchDialog.tsx';
+import { Sidebar } from '../sidebar/Sidebar.tsx';
+import { resolveConnector, type Connector } from './connector.ts';
+import { ShellProvider, useShell, useShellApi } from './context.tsx';
+import { DownloadIndicator, FileListNotice, PreviewBanner, Toast } from './Floating.tsx';
+import { useAppearance, useFileDragGuard, useGlobalKeys } from './hooks.ts';
+import { createShell, type Shell } from './shell.ts';
+import { Rail } from './Rail.tsx';
+import { TitleBar } from './TitleBar.tsx';
+import type { PublicState } from './types.ts';
+
+export function App({ connector }: { connector?: Connector } = {}) {
+  const shell = useMemo<Shell>(() => {
+    const found = connector ? { connector, offline: false } : resolveConnector(window as any);
+    return createShell(found);
+  }, [connector]);
+  useEffect(() => {
+    void shell.start();
+    return () => shell.dispose();
+  }, [shell]);
+  return (
+    <ShellProvider shell={shell}>
+      <Window />
+    </ShellProvider>
+  );
 }
 
-/** First page: loads the snapshot through the bridge and shows the version and the active connection. */
-export function App() {
-  const [state, setState] = useState<Snapshot | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    const bridge = (window as { tarvo?: { invoke(op: string, p?: unknown): Promise<any> } }).tarvo;
-    if (!bridge) return setError('Откройте приложение tarvo.');
-    bridge.invoke('getPublicState').then(setState, (e: Error) => setError(e.message));
-  }, []);
+function Window() {
+  const shell = useShellApi();
+  useAppearance();
+  useGlobalKeys();
+  useFileDragGuard();
+  const overlay = useShell((s) => s.overlay);
+  const sidebarOpen = useShell((s) => s.sidebarOpen);
   return (
-    <div style={{ color: '#eee', fontFamily: 'sans-serif', padding: 24 }}>
-      <h1 style={{ fontSize: 20 }}>tarvo</h1>
-      {state && (
-        <p data-testid="bootstrap">
-          Версия {state.version} · {state.settings.provider} · {state.settings.model || 'модель не выбрана'}
-        </p>
-      )}
-      {error && <p role="alert">{error}</p>}
+    <div className="app" data-offline={shell.offline || undefined}>
+      <TitleBar />
+      <div className="app__body">
+        <Rail />
+        {overlay === 'settings' ? (
+          <Settings />
+        ) : (
+          <>
+            <div className="sidebar-slot" hidden={!sidebarOpen}>
+              <Sidebar />
+            </div>
+            <MainPanel />
+            <ProjectFilesPanel />
+          </>
+        )}
+      </div>
+      <FileListNotice />
+      <DownloadIndicator />
+      <Toast />
+      <SearchDialog />
+      <SidebarConfirmations />
+      <ConversationDialogs />
+      {overlay === 'commands' ? <CommandsHelp /> : null}
+      <PreviewBanner />
     </div>
+  );
+}
+
+function MainPanel() {
+  const shell = useShellApi();
+  const mode = useShell((s) => s.mode);
+  const sidebarOpen = useShell((s) => s.sidebarOpen);
+  const composer = useRef<HTMLElement | null>(null);
+  const dock = useRef<HTMLElement | null>(null);
+  const layout = useMemo(() => ({ composer, dock }), []);
+  const toggle = sidebarOpen ? 'Скрыть боковую панель' : 'Показать боковую панель';
+  return (
+    <ComposerLayoutContext.Provider value={layout}>
+      <main className="main" id="main-panel" role="tabpanel" aria-labelledby={`mode-tab-${mode}`}>
+        <div className="chat-header">
+          <button type="button" className="icon-button" aria-label={toggle} title={toggle} onClick={() => shell.toggleSidebar()}>
+            {sidebarOpen ? <PanelLeftClose size={17} aria-hidden /> : <PanelLeftOpen size={17} aria-hidden />}
+          </button>
+          <ChatHeader />
+        </div>
+        <Conversation />
+        <div className="dock" ref={dock as React.RefObject<HTMLDivElement>}>
+          <div className="dock__column">
+            <QueuePanel />
+            <InteractionCard />
+            <div className="dock__row">
+              {mode === 'agent' ? <ProjectPicker /> : <span />}
+              <ContextMeter />
+            </div>
+            <Composer />
+          </div>
+        </div>
+      </main>
+    </ComposerLayoutContext.Provider>
+  );
+}
+
+function Settings() {
+  const shell = useShellApi();
+  const pub = useShell((s) => s.pub);
+  const progress = useShell((s) => s.downloadProgress);
+  const downloads = useShell((s) => s.downloads);
+  const catalogTab = useShell((s) => s.catalogTab);
+  const initialSection = useShell((s) => s.initialSection);
+  const navigation = useShell((s) => s.navigation);
+  const handlers = useMemo(
+    () => ({
+      onSection: (section: string) => shell.set({ settingsSection: section }),
+      onSaved: (next: PublicState, refresh?: boolean) => {
+        shell.replacePublic(next);
+        if (refresh) void shell.loadModels();
+      },
+      onUseModel: (id: string) => void shell.chooseModel(id, true),
+      onCreatePlugin: () => shell.pluginChat(),
+      onClose: () => shell.closeOverlay(),
+    }),
+    [shell],
+  );
+  return (
+    <SettingsScreen
+      pub={pub}
+      progress={progress}
+      downloads={downloads}
+      catalogTab={catalogTab}
+      initialSection={initialSection}
+      navigation={navigation}
+      {...handlers}
+    />
   );
 }

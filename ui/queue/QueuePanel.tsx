@@ -1,0 +1,4 @@
+/** Slot for the queue panel of the active chat, above the composer. */
+export function QueuePanel() {
+  return null;
+}

@@ -1,0 +1,64 @@
+// Floating notices over the layout: the toast, the file-list notice, the download indicator, the preview banner.
+import { Info, X } from 'lucide-react';
+import { Spinner } from '../common/Spinner.tsx';
+import { PREVIEW_BANNER } from './connector.ts';
+import { formatSize } from './format.ts';
+import { useShell, useShellApi } from './context.tsx';
+import type { DownloadJob } from './types.ts';
+
+export function Toast() {
+  const shell = useShellApi();
+  const text = useShell((s) => s.toast);
+  if (!text) return null;
+  return (
+    <div className="toast" role="alert">
+      <span className="toast__text">{text}</span>
+      <button type="button" className="icon-button toast__close" aria-label="Закрыть уведомление" title="Закрыть уведомление" onClick={() => shell.closeToast()}>
+        <X size={14} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+export function FileListNotice() {
+  const loading = useShell((s) => s.projectFilesLoading);
+  if (!loading) return null;
+  return (
+    <div className="notice" role="status">
+      <Spinner size={14} />
+      <span>Чтение списка файлов…</span>
+    </div>
+  );
+}
+
+export function downloadSummary(jobs: DownloadJob[]): string | null {
+  const open = jobs.filter((j) => !j.done).length;
+  if (open === 0) return null;
+  const speed = jobs.reduce((sum, j) => sum + (Number(j.speed) > 0 ? Number(j.speed) : 0), 0);
+  return `Загрузки · ${open}${speed > 0 ? ` · ${formatSize(speed)}/с` : ''}`;
+}
+
+export function DownloadIndicator() {
+  const shell = useShellApi();
+  const jobs = useShell((s) => s.downloads);
+  const settings = useShell((s) => s.overlay === 'settings');
+  const text = downloadSummary(jobs);
+  if (!text || settings) return null;
+  return (
+    <button type="button" className="download-indicator" onClick={() => shell.openSettings('local', 'downloads')}>
+      <Spinner size={14} />
+      <span>{text}</span>
+    </button>
+  );
+}
+
+export function PreviewBanner() {
+  const shell = useShellApi();
+  if (!shell.offline) return null;
+  return (
+    <div className="preview-banner" role="note">
+      <Info size={14} aria-hidden />
+      <span>{PREVIEW_BANNER}</span>
+    </div>
+  );
+}

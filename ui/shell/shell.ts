@@ -1,0 +1,496 @@
+// The shell's state container and every action that changes it. Components read it through
+// `useShell(selector)`; backend events are queued and applied once per animation frame.
+import { initialShellState } from './defaults.ts';
+import { preferencesOf, visibleChats } from './derived.ts';
+import { errorText } from './format.ts';
+import { keepEnabled, reduceEvents } from './reducer.ts';
+import { bootstrapState, chatMode, currentTab, readStoredView, tabFrom, viewKey, viewToStore, writeStoredView } from './view.ts';
+import { selectionStep, type Row, type SelectionAction } from '../sidebar/selection.ts';
+import type { Connector } from './connector.ts';
+import type {
+  BackendEvent,
+  CatalogTab,
+  Chat,
+  Mode,
+  ModelEntry,
+  Project,
+  PublicState,
+  ShellState,
+  ThinkingOptions,
+} from './types.ts';
+
+export const TOAST_MS = 7500;
+
+export interface ShellOptions {
+  connector: Connector;
+  offline?: boolean;
+  storage?: Storage;
+  now?: () => number;
+  /** Runs the callback before the next paint; returns a canceller. */
+  frame?: (cb: () => void) => () => void;
+}
+
+type Patch = Partial<ShellState> | ((s: ShellState) => Partial<ShellState> | ShellState);
+
+function defaultFrame(cb: () => void): () => void {
+  // A hidden window gets no animation frames; the timer makes sure queued events still land.
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    cancelAnimationFrame(raf);
+    clearTimeout(timer);
+    cb();
+  };
+  const raf = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(run) : 0;
+  const timer = setTimeout(run, 120);
+  return () => {
+    done = true;
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(raf);
+    clearTimeout(timer);
+  };
+}
+
+function sameKey(a: unknown[], b: unknown[]) {
+  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+}
+
+function normaliseModels(value: unknown): ModelEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .map((m) => (typeof m === 'string' ? { id: m } : m))
+    .filter((m): m is ModelEntry => !!m && typeof m === 'object' && typeof (m as any).id === 'string');
+}
+
+export type Shell = ReturnType<typeof createShell>;
+
+export function createShell(opts: ShellOptions) {
+  const connector = opts.connector;
+  const offline = !!opts.offline;
+  const storage = opts.storage ?? (typeof localStorage !== 'undefined' ? localStorage : undefined);
+  const now = opts.now ?? Date.now;
+  const frame = opts.frame ?? defaultFrame;
+
+  let state = initialShellState();
+  const listeners = new Set<() => void>();
+  let disposed = false;
+  let unsubscribe: (() => void) | null = null;
+
+  let queue: BackendEvent[] = [];
+  let cancelFrame: (() => void) | null = null;
+  let pendingToasts: string[] = [];
+  let toastScheduled = false;
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+  let modelLoads = 0;
+  let thinkingLoads = 0;
+  let sendingSync = false;
+
+  function get() {
+    return state;
+  }
+
+  function set(patch: Patch) {
+    const prev = state;
+    const value = typeof patch === 'function' ? patch(prev) : patch;
+    if (value === prev) return;
+    state = { ...prev, ...value };
+    if (state.ready && !sameKey(viewKey(prev), viewKey(state))) writeStoredView(storage, viewToStore(state));
+    const c0 = prev.pub.settings;
+    const c1 = state.pub.settings;
+    if (state.ready && prev.ready && (c0.provider !== c1.provider || c0.baseUrl !== c1.baseUrl || c0.model !== c1.model)) {
+      void loadThinkingOptions();
+    }
+    for (const l of listeners) l();
+  }
+
+  function subscribe(listener: () => void) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  // ---- notices ----
+
+  function toast(text: string) {
+    if (!text) return;
+    pendingToasts.push(text);
+    if (toastScheduled) return;
+    toastScheduled = true;
+    // Messages raised together (one event batch, one failing action) end up in one notice.
+    queueMicrotask(() => {
+      toastScheduled = false;
+      const joined = pendingToasts.join('\n');
+      pendingToasts = [];
+      if (disposed) return;
+      set({ toast: joined });
+      if (toastTimer) clearTimeout(toastTimer);
+      toastTimer = setTimeout(() => {
+        toastTimer = null;
+        set({ toast: '' });
+      }, TOAST_MS);
+    });
+  }
+
+  function closeToast() {
+    if (toastTimer) clearTimeout(toastTimer);
+    toastTimer = null;
+    set({ toast: '' });
+  }
+
+  const fail = (error: unknown) => toast(errorText(error));
+
+  async function call<T = any>(op: string, payload?: unknown): Promise<T> {
+    return connector.invoke(op, payload);
+  }
+
+  // ---- events ----
+
+  function flushEvents() {
+    cancelFrame?.();
+    cancelFrame = null;
+    if (queue.length === 0) return;
+    const batch = queue;
+    queue = [];
+    const result = reduceEvents(state, batch, now());
+    set(result.state);
+    for (const t of result.toasts) toast(t);
+    if (result.reloadModels) void loadModels();
+  }
+
+  function onEvent(event: BackendEvent) {
+    if (disposed) return;
+    queue.push(event);
+    if (!cancelFrame) cancelFrame = frame(flushEvents);
+  }
+
+  /** Operations that answer with the public state replace the copy whole; queued events are older, so apply them first. */
+  function replacePublic(pub: PublicState) {
+    flushEvents();
+    set((s) => ({
+      pub,
+      draftExtensions: s.ready ? keepEnabled(s.draftExtensions, pub.extensions ?? []) : s.draftExtensions,
+    }));
+  }
+
+  // ---- start ----
+
+  async function start() {
+    unsubscribe = connector.subscribe(onEvent);
+    let pub: PublicState;
+    try {
+      pub = await call<PublicState>('getPublicState');
+    } catch (error) {
+      if (disposed) return;
+      set({ ready: true });
+      fail(error);
+      return;
+    }
+    if (disposed) return;
+    queue = [];
+    cancelFrame?.();
+    cancelFrame = null;
+    const stored = readStoredView(storage);
+    const prefs = preferencesOf({ ...state, pub });
+    set(bootstrapState(state, pub, stored, prefs));
+    void loadModels();
+    void loadThinkingOptions();
+  }
+
+  function dispose() {
+    disposed = true;
+    unsubscribe?.();
+    unsubscribe = null;
+    cancelFrame?.();
+    if (toastTimer) clearTimeout(toastTimer);
+  }
+
+  // ---- models ----
+
+  async function loadModels() {
+    const n = ++modelLoads;
+    set({ modelsLoading: true });
+    try {
+      const result = await call('listConnectionModels');
+      if (n !== modelLoads || disposed) return;
+      set({ models: normaliseModels(result), connected: 'yes', modelsLoading: false });
+    } catch {
+      if (n !== modelLoads || disposed) return;
+      set({ models: [], connected: 'no', modelsLoading: false });
+    }
+  }
+
+  async function loadThinkingOptions() {
+    const n = ++thinkingLoads;
+    try {
+      const result = (await call('getThinkingOptions')) as ThinkingOptions;
+      if (n !== thinkingLoads || disposed) return;
+      set({ thinkingOptions: result && Array.isArray(result.values) ? result : { values: [] } });
+    } catch {
+      if (n !== thinkingLoads || disposed) return;
+      set({ thinkingOptions: { values: [] } });
+    }
+  }
+
+  async function chooseModel(id: string, local = false) {
+    const cur = state.pub.settings;
+    const payload = {
+      provider: local ? 'ollama' : cur.provider,
+      baseUrl: local ? cur.ollamaUrl : cur.baseUrl,
+      model: id,
+      contextWindow: cur.contextWindow,
+      ollamaUrl: cur.ollamaUrl,
+    };
+    try {
+      const pub = await call<PublicState>('saveSettings', payload);
+      replacePublic(pub);
+      set({ overlay: 'none' });
+      void loadModels();
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  // ---- navigation ----
+
+  function focusComposer() {
+    set((s) => ({ composerFocus: s.composerFocus + 1 }));
+  }
+
+  function newChat() {
+    set((s) => ({
+      overlay: 'none',
+      bulk: null,
+      stickToBottom: true,
+      activeChatId: null,
+      permission: preferencesOf(s).defaultPermission,
+      draft: '',
+      draftExtensions: [],
+      draftAttachments: [],
+      projectFiles: null,
+      fileToOpen: null,
+    }));
+    focusComposer();
+  }
+
+  function openChat(chat: Chat) {
+    set((s) => {
+      const mode = chatMode(chat);
+      const tabs = mode !== s.mode ? { ...s.tabs, [s.mode]: currentTab(s) } : s.tabs;
+      return {
+        bulk: null,
+        stickToBottom: true,
+        tabs,
+        mode,
+        activeChatId: chat.id,
+        selectedProjectId: mode === 'chat' ? null : chat.projectId ?? null,
+        draft: '',
+        draftExtensions: [],
+        draftAttachments: [],
+        projectFiles: null,
+        fileToOpen: null,
+      };
+    });
+  }
+
+  function switchMode(target: Mode) {
+    const s = state;
+    if (target === s.mode || s.sending || sendingSync) return;
+    const tabs = { ...s.tabs, [s.mode]: currentTab(s) };
+    const memory = tabFrom(s.tabs[target]);
+    const restored = memory.active
+      ? s.pub.chats.find((c) => c.id === memory.active && chatMode(c) === target) ?? null
+      : null;
+    let selectedProjectId: string | null;
+    if (target === 'chat') selectedProjectId = null;
+    else if (restored) selectedProjectId = restored.projectId ?? null;
+    else if (memory.projectId === null) selectedProjectId = null;
+    else if (memory.projectId && s.pub.projects.some((p) => p.id === memory.projectId)) selectedProjectId = memory.projectId;
+    else selectedProjectId = s.selectedProjectId;
+    set({
+      bulk: null,
+      tabs,
+      mode: target,
+      activeChatId: restored?.id ?? null,
+      selectedProjectId,
+      draft: memory.draft,
+      draftExtensions: keepEnabled(memory.extensions, s.pub.extensions ?? []),
+      draftAttachments: memory.attachments,
+      projectFiles: null,
+      fileToOpen: null,
+      stickToBottom: true,
+    });
+  }
+
+  function selectProject(id: string | null) {
+    if (state.mode !== 'agent' || id === state.selectedProjectId) return;
+    set({ stickToBottom: true, selectedProjectId: id, activeChatId: null, projectFiles: null, fileToOpen: null });
+    focusComposer();
+  }
+
+  async function addProject() {
+    if (state.mode !== 'agent') return;
+    try {
+      const result = await call<{ projects: Project[]; selectedId: string | null } | null>('chooseProjects', {
+        projectId: state.selectedProjectId,
+      });
+      if (!result) return;
+      set((s) => ({ pub: { ...s.pub, projects: result.projects } }));
+      selectProject(result.selectedId ?? null);
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  function openSettings(section = 'general', catalogTab: CatalogTab = 'local') {
+    set((s) => ({
+      catalogTab,
+      initialSection: section,
+      settingsSection: section,
+      navigation: s.navigation + 1,
+      overlay: 'settings',
+    }));
+  }
+
+  function closeOverlay() {
+    set({ overlay: 'none' });
+  }
+
+  function toggleSearch() {
+    set((s) => ({ overlay: s.overlay === 'search' ? 'none' : 'search' }));
+  }
+
+  function pluginChat() {
+    newChat();
+    set({ draftExtensions: ['plugin-creator'], draft: 'Помоги создать плагин для ' });
+    focusComposer();
+  }
+
+  function toggleSidebar() {
+    set((s) => ({ sidebarOpen: !s.sidebarOpen }));
+  }
+
+  // ---- sending guard (the composer) ----
+
+  /** Claims the send slot synchronously; false when a send is already under way. */
+  function beginSend(): boolean {
+    if (sendingSync) return false;
+    sendingSync = true;
+    set({ sending: true });
+    return true;
+  }
+
+  function endSend() {
+    sendingSync = false;
+    set({ sending: false });
+  }
+
+  function resetDrag() {
+    if (state.dragDepth !== 0) set({ dragDepth: 0 });
+  }
+
+  // ---- sidebar: selection, bulk actions, confirmations ----
+
+  function select(rows: Row[], key: string, action: SelectionAction, anchor?: string) {
+    if (state.bulkBusy) return;
+    set((s) => ({ bulk: selectionStep(s.bulk, rows, key, action, s.activeChatId, anchor) }));
+  }
+
+  function startSelection() {
+    set({ bulk: { ids: new Set(), anchor: null, base: new Set() } });
+  }
+
+  function endSelection() {
+    if (state.bulkBusy) return;
+    set({ bulk: null });
+  }
+
+  /** Chats of the selection that are visible in the current mode. */
+  function selectedChats(s: ShellState = state): Chat[] {
+    if (!s.bulk) return [];
+    const ids = s.bulk.ids;
+    return visibleChats(s).filter((c) => ids.has(c.id));
+  }
+
+  function selectionBlocked(s: ShellState = state): boolean {
+    return selectedChats(s).some((c) => s.running.has(c.id) || (c.pending?.length ?? 0) > 0);
+  }
+
+  async function bulkAction(ids: string[], action: 'archive' | 'delete') {
+    if (state.bulkBusy || ids.length === 0) return;
+    set({ bulkBusy: true });
+    try {
+      const pub = await call<PublicState>('bulkChatAction', { ids, action });
+      replacePublic(pub);
+      const wasActive = !!state.activeChatId && ids.includes(state.activeChatId);
+      set({ bulkBusy: false, bulk: null, confirmBulkDelete: null });
+      if (wasActive) newChat();
+      toast(`${action === 'archive' ? 'Чатов перенесено в архив' : 'Чатов удалено'}: ${ids.length}`);
+    } catch (error) {
+      set({ bulkBusy: false });
+      fail(error);
+    }
+  }
+
+  async function deleteChat(chat: Chat) {
+    try {
+      await call('deleteChat', { chatId: chat.id });
+      flushEvents();
+      const wasActive = state.activeChatId === chat.id;
+      set((s) => ({ pub: { ...s.pub, chats: s.pub.chats.filter((c) => c.id !== chat.id) }, confirmDeleteChat: null }));
+      if (wasActive) newChat();
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  async function removeProject(project: Project) {
+    try {
+      const pub = await call<PublicState>('removeProject', { projectId: project.id });
+      replacePublic(pub);
+      if (state.selectedProjectId === project.id) set({ selectedProjectId: null, projectFiles: null, fileToOpen: null });
+      set({ confirmRemoveProject: null });
+    } catch (error) {
+      fail(error);
+    }
+  }
+
+  return {
+    connector,
+    offline,
+    get,
+    set,
+    subscribe,
+    start,
+    dispose,
+    flushEvents,
+    replacePublic,
+    toast,
+    closeToast,
+    fail,
+    call,
+    loadModels,
+    loadThinkingOptions,
+    chooseModel,
+    focusComposer,
+    newChat,
+    openChat,
+    switchMode,
+    selectProject,
+    addProject,
+    openSettings,
+    closeOverlay,
+    toggleSearch,
+    pluginChat,
+    toggleSidebar,
+    beginSend,
+    endSend,
+    resetDrag,
+    select,
+    startSelection,
+    endSelection,
+    selectedChats,
+    selectionBlocked,
+    bulkAction,
+    deleteChat,
+    removeProject,
+  };
+}

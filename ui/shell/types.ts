@@ -1,0 +1,179 @@
+// Client-side records: the window's copy of the public state and everything the shell keeps besides it.
+import type {
+  Activity,
+  ApprovalDetails,
+  Attachment,
+  Chat,
+  ConnectionSettings,
+  Effort,
+  Mode,
+  Permission,
+  Preferences,
+  Project,
+  UsageLedger,
+} from '../../backend/core/types.ts';
+
+export type { Activity, Attachment, Chat, ConnectionSettings, Effort, Mode, Permission, Preferences, Project, UsageLedger };
+export type { ChatMessage, BackendEvent } from '../../backend/core/types.ts';
+
+export interface PublicExtension {
+  id: string;
+  kind: string;
+  name: string;
+  description?: string;
+  enabled: boolean;
+  builtIn?: boolean;
+  hasKey?: boolean;
+  [key: string]: unknown;
+}
+
+export interface InteractionCard {
+  id: string;
+  chatId: string;
+  kind?: string;
+  [key: string]: unknown;
+}
+
+export type ApprovalRecord = { type?: 'ApprovalRequested'; chatId: string; approvalId: string } & ApprovalDetails;
+
+export interface DownloadJob {
+  id: string;
+  title: string;
+  state: 'queued' | 'running' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
+  phase?: string;
+  status: string;
+  done: boolean;
+  error: boolean;
+  speed: number;
+  completed?: number;
+  total?: number;
+  eta?: number | null;
+  source?: string;
+  name?: string;
+  [key: string]: unknown;
+}
+
+export interface PresetInfo {
+  id: string;
+  name: string;
+  baseUrl: string;
+  model?: string;
+  [key: string]: unknown;
+}
+
+export type PublicSettings = ConnectionSettings & { hasKey?: boolean; hasHFToken?: boolean };
+
+export interface PublicState {
+  profile: { name: string };
+  usage: UsageLedger;
+  extensions: PublicExtension[];
+  interactions: InteractionCard[];
+  preferences?: Preferences;
+  settings: PublicSettings;
+  projects: Project[];
+  chats: Chat[];
+  presets: PresetInfo[];
+  version: string;
+  engine?: { name: string; version: string; contextLimit: number };
+  connections?: Record<string, ConnectionSettings & { hasKey?: boolean }>;
+  running: string[];
+  downloads: DownloadJob[];
+  progress: DownloadJob | null;
+  approvals: ApprovalRecord[];
+}
+
+export interface ModelEntry {
+  id: string;
+  label?: string;
+  [key: string]: unknown;
+}
+
+export interface ThinkingOptions {
+  values: Effort[];
+  default?: Effort;
+  levels?: Array<{ value: Effort; reviewPasses: number }>;
+  strategy?: 'reviews' | 'hybrid' | 'native';
+}
+
+export interface TabMemory {
+  active: string | null;
+  /** null: the tab explicitly has no project; absent: nothing remembered. */
+  projectId?: string | null;
+  draft: string;
+  extensions: string[];
+  attachments: Attachment[];
+}
+
+export interface StoredView {
+  sidebar?: boolean;
+  mode?: Mode;
+  tabs?: { agent?: Partial<TabMemory>; chat?: Partial<TabMemory> };
+  [older: string]: unknown;
+}
+
+export type Overlay = 'none' | 'settings' | 'search' | 'rename' | 'commands';
+export type SettingsSection = string;
+export type CatalogTab = 'local' | 'hf' | 'downloads';
+
+export interface BulkSelection {
+  ids: ReadonlySet<string>;
+  anchor: string | null;
+  base: ReadonlySet<string>;
+}
+
+export interface ComposerMenuState {
+  caret: number;
+  slashHighlight: number;
+  slashDismissed: boolean;
+  mentionHighlight: number;
+  mentionDismissed: boolean;
+}
+
+export interface ShellState {
+  pub: PublicState;
+  ready: boolean;
+  sending: boolean;
+  mode: Mode;
+  activeChatId: string | null;
+  selectedProjectId: string | null;
+  overlay: Overlay;
+  sidebarOpen: boolean;
+  draft: string;
+  draftExtensions: string[];
+  draftAttachments: Attachment[];
+  attachmentsPreparing: number;
+  dragDepth: number;
+  permission: Permission;
+  effort: Effort;
+  thinkingOptions: ThinkingOptions;
+  running: ReadonlySet<string>;
+  statusTexts: Readonly<Record<string, string>>;
+  approvals: ApprovalRecord[];
+  interactions: InteractionCard[];
+  downloads: DownloadJob[];
+  downloadProgress: DownloadJob | null;
+  toast: string;
+  models: ModelEntry[];
+  modelsLoading: boolean;
+  connected: 'unset' | 'yes' | 'no';
+  projectFiles: string[] | null;
+  projectFilesLoading: boolean;
+  fileToOpen: string | null;
+  copiedMessage: string | null;
+  settingsSection: SettingsSection;
+  initialSection: SettingsSection;
+  catalogTab: CatalogTab;
+  navigation: number;
+  openRequests: { modelMenu: number; projectPicker: number; contextMeter: number };
+  composerMenu: ComposerMenuState;
+  confirmDeleteChat: Chat | null;
+  confirmRemoveProject: Project | null;
+  confirmBulkDelete: string[] | null;
+  bulk: BulkSelection | null;
+  bulkBusy: boolean;
+  renameText: string;
+  stickToBottom: boolean;
+  tabs: { agent?: TabMemory; chat?: TabMemory };
+  /** Bumped whenever the composer's text box should take the focus. */
+  composerFocus: number;
+}

@@ -1,0 +1,61 @@
+import { memo, type MouseEvent } from 'react';
+import { Check, Trash2 } from 'lucide-react';
+import { Spinner } from '../common/Spinner.tsx';
+import type { Chat } from '../shell/types.ts';
+
+export interface ChatRowProps {
+  chat: Chat;
+  rowKey: string;
+  active: boolean;
+  selected: boolean;
+  selecting: boolean;
+  running: boolean;
+  waiting: boolean;
+  nested?: boolean;
+  onRowClick: (e: MouseEvent, rowKey: string, chat: Chat) => void;
+  onRowContextMenu: (e: MouseEvent, rowKey: string) => void;
+  onDelete: (chat: Chat) => void;
+}
+
+/** One chat in the sidebar; memoised so a streaming chat re-renders only its own rows. */
+export const ChatRow = memo(function ChatRow(p: ChatRowProps) {
+  const cls = ['chat-row', p.active && 'chat-row--active', p.selected && 'chat-row--selected', p.nested && 'chat-row--nested']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <div className={cls} data-chat-id={p.chat.id}>
+      <button
+        type="button"
+        className="chat-row__main"
+        data-row-key={p.rowKey}
+        aria-pressed={p.selecting ? p.selected : undefined}
+        aria-current={p.active ? 'true' : undefined}
+        onClick={(e) => p.onRowClick(e, p.rowKey, p.chat)}
+        onContextMenu={(e) => p.onRowContextMenu(e, p.rowKey)}
+      >
+        {p.selecting ? (
+          <span className={`chat-row__mark ${p.selected ? 'chat-row__mark--on' : ''}`} aria-hidden>
+            {p.selected ? <Check size={11} strokeWidth={3} /> : null}
+          </span>
+        ) : null}
+        <span className="chat-row__title">{p.chat.title}</span>
+        {p.waiting ? (
+          <small className="chat-row__waiting">Требуется ответ</small>
+        ) : p.running ? (
+          <Spinner size={13} className="chat-row__spinner" />
+        ) : null}
+      </button>
+      {!p.selecting ? (
+        <button
+          type="button"
+          className="icon-button icon-button--danger chat-row__delete"
+          aria-label={`Удалить чат ${p.chat.title}`}
+          title="Удалить чат"
+          onClick={() => p.onDelete(p.chat)}
+        >
+          <Trash2 size={13} aria-hidden />
+        </button>
+      ) : null}
+    </div>
+  );
+});

@@ -1,0 +1,361 @@
+// The chat sidebar: brand and search, mode tabs, projects with their latest chats, all recent chats,
+// bulk selection with its bar and keys.
+import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { Archive, Bot, CheckCheck, Folder, FolderOpen, FolderPlus, ListChecks, MessageSquare, Search, SquarePen, Trash2, X } from 'lucide-react';
+import { Spinner } from '../common/Spinner.tsx';
+import { isTextField } from '../common/focus.ts';
+import { useMac, useShell, useShellApi } from '../shell/context.tsx';
+import { visibleChats } from '../shell/derived.ts';
+import { shortcutLabel, shortenPath } from '../shell/format.ts';
+import { chatMode } from '../shell/view.ts';
+import { rowKey, type Row } from './selection.ts';
+import { ChatRow } from './ChatRow.tsx';
+import type { Chat, Mode, Project } from '../shell/types.ts';
+
+const PROJECT_CHATS = 4;
+
+export function Sidebar() {
+  const shell = useShellApi();
+  const mac = useMac();
+  const root = useRef<HTMLDivElement>(null);
+  const mode = useShell((s) => s.mode);
+  const projects = useShell((s) => s.pub.projects);
+  const allChats = useShell((s) => s.pub.chats);
+  const chats = useShell(visibleChats);
+  const activeChatId = useShell((s) => s.activeChatId);
+  const selectedProjectId = useShell((s) => s.selectedProjectId);
+  const bulk = useShell((s) => s.bulk);
+  const bulkBusy = useShell((s) => s.bulkBusy);
+  const running = useShell((s) => s.running);
+  const interactions = useShell((s) => s.interactions);
+  const sending = useShell((s) => s.sending);
+
+  const waiting = useMemo(() => new Set(interactions.map((c) => c.chatId)), [interactions]);
+
+  const projectBlocks = useMemo(() => {
+    if (mode !== 'agent') return [];
+    const names = new Map<string, number>();
+    for (const p of projects) names.set(p.name, (names.get(p.name) ?? 0) + 1);
+    return projects.map((p) => ({
+      project: p,
+      twin: (names.get(p.name) ?? 0) > 1,
+      chats: chats.filter((c) => c.projectId === p.id).slice(0, PROJECT_CHATS),
+    }));
+  }, [mode, projects, chats]);
+
+  const rows = useMemo<Row[]>(() => {
+    const list: Row[] = [];
+    for (const b of projectBlocks) for (const c of b.chats) list.push({ key: rowKey(b.project.id, c.id), chatId: c.id });
+    for (const c of chats) list.push({ key: rowKey('recent', c.id), chatId: c.id });
+    return list;
+  }, [projectBlocks, chats]);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+
+  const runningModes = useMemo(() => {
+    const modes = new Set<Mode>();
+    for (const c of allChats) if (running.has(c.id)) modes.add(chatMode(c));
+    return modes;
+  }, [allChats, running]);
+
+  // Focus requests that must wait for the next render (rows appear or change their marks).
+  const focusAfter = useRef<string | 'first' | null>(null);
+  useLayoutEffect(() => {
+    const want = focusAfter.current;
+    if (!want) return;
+    focusAfter.current = null;
+    const el = want === 'first' ? rowElements()[0] : rowElements().find((b) => b.dataset.rowKey === want);
+    el?.focus();
+  });
+
+  function rowElements(): HTMLButtonElement[] {
+    return root.current ? Array.from(root.current.querySelectorAll<HTMLButtonElement>('button[data-row-key]')) : [];
+  }
+
+  const onRowClick = useCallback(
+    (e: MouseEvent, key: string, chat: Chat) => {
+      const s = shell.get();
+      if (s.bulkBusy) return;
+      const mod = e.metaKey || e.ctrlKey;
+      if (e.shiftKey) shell.select(rowsRef.current, key, mod ? 'add-range' : 'range');
+      else if (mod || s.bulk) shell.select(rowsRef.current, key, 'toggle');
+      else shell.openChat(chat);
+    },
+    [shell],
+  );
+
+  const onRowContextMenu = useCallback(
+    (e: MouseEvent, key: string) => {
+      // Ctrl + primary click arrives as a context-menu request on some systems.
+      if (!e.ctrlKey || e.button !== 0) return;
+      e.preventDefault();
+      if (shell.get().bulkBusy) return;
+      shell.select(rowsRef.current, key, e.shiftKey ? 'add-range' : 'toggle');
+    },
+    [shell],
+  );
+
+  const onDelete = useCallback((chat: Chat) => shell.set({ confirmDeleteChat: chat }), [shell]);
+
+  function onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
+    const s = shell.get();
+    if (s.overlay !== 'none' || s.confirmDeleteChat || s.confirmRemoveProject || s.confirmBulkDelete) return;
+    if (e.nativeEvent.isComposing || isTextField(e.target as Element)) return;
+    const list = rowsRef.current;
+    const focused = (document.activeElement as HTMLElement | null)?.closest?.<HTMLButtonElement>('button[data-row-key]') ?? null;
+    const focusedKey = focused && root.current?.contains(focused) ? focused.dataset.rowKey! : null;
+    const mod = e.metaKey || e.ctrlKey;
+    if (mod && !e.altKey && (e.code === 'KeyA' || e.key.toLowerCase() === 'a')) {
+      e.preventDefault();
+      if (list.length === 0 || s.bulkBusy) return;
+      shell.select(list, focusedKey ?? list[0].key, 'all');
+      if (!focusedKey) focusAfter.current = 'first';
+      return;
+    }
+    if (e.key === 'Escape' && s.bulk && !s.bulkBusy) {
+      e.preventDefault();
+      shell.endSelection();
+      focusAfter.current = focusedKey ?? 'first';
+      return;
+    }
+    if (e.key === 'Delete') {
+      const selected = shell.selectedChats(s);
+      if (selected.length > 0 && !shell.selectionBlocked(s) && !s.bulkBusy) {
+        e.preventDefault();
+        shell.set({ confirmBulkDelete: selected.map((c) => c.id) });
+      }
+      return;
+    }
+    if (!focusedKey || mod || e.altKey || !['ArrowUp', 'ArrowDown', 'Home', 'End'].includes(e.key)) return;
+    const els = rowElements();
+    const at = els.findIndex((b) => b.dataset.rowKey === focusedKey);
+    const next =
+      e.key === 'Home' ? 0 : e.key === 'End' ? els.length - 1 : e.key === 'ArrowUp' ? Math.max(0, at - 1) : Math.min(els.length - 1, at + 1);
+    e.preventDefault();
+    const target = els[next];
+    if (!target) return;
+    target.focus();
+    if (e.shiftKey && !s.bulkBusy) shell.select(list, target.dataset.rowKey!, 'range', focusedKey);
+  }
+
+  const selectedCount = bulk ? chats.filter((c) => bulk.ids.has(c.id)).length : 0;
+  const blocked = bulk ? chats.some((c) => bulk.ids.has(c.id) && (running.has(c.id) || (c.pending?.length ?? 0) > 0)) : false;
+
+  const renderRow = (chat: Chat, section: string, nested = false) => (
+    <ChatRow
+      key={rowKey(section, chat.id)}
+      chat={chat}
+      rowKey={rowKey(section, chat.id)}
+      active={chat.id === activeChatId}
+      selected={!!bulk?.ids.has(chat.id)}
+      selecting={!!bulk}
+      running={running.has(chat.id)}
+      waiting={waiting.has(chat.id)}
+      nested={nested}
+      onRowClick={onRowClick}
+      onRowContextMenu={onRowContextMenu}
+      onDelete={onDelete}
+    />
+  );
+
+  return (
+    <div className="sidebar" ref={root} onKeyDown={onKeyDown} data-testid="sidebar">
+      <div className="sidebar__header">
+        <span className="sidebar__brand">tarvo</span>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Поиск чатов"
+          title={`Поиск чатов · ${shortcutLabel(mac, 'K')}`}
+          onClick={() => shell.set({ overlay: 'search' })}
+        >
+          <Search size={16} aria-hidden />
+        </button>
+      </div>
+
+      <ModeTabs mode={mode} disabled={sending} runningModes={runningModes} />
+
+      <div className="sidebar__scroll">
+        {bulk ? (
+          <div className="selection-bar" role="toolbar" aria-label="Выбранные чаты">
+            <span className="selection-bar__count" role="status">
+              Выбрано: {selectedCount}
+            </span>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Выбрать все чаты"
+              title={`Выбрать все · ${shortcutLabel(mac, 'A')}`}
+              disabled={bulkBusy || chats.length === 0}
+              onClick={() => rows[0] && shell.select(rows, rows[0].key, 'all')}
+            >
+              <CheckCheck size={15} aria-hidden />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Архивировать выбранные чаты"
+              title={blocked ? 'Дождитесь завершения ответов и очереди' : 'В архив'}
+              disabled={bulkBusy || selectedCount === 0 || blocked}
+              onClick={() => void shell.bulkAction(shell.selectedChats().map((c) => c.id), 'archive')}
+            >
+              <Archive size={15} aria-hidden />
+            </button>
+            <button
+              type="button"
+              className="icon-button icon-button--danger"
+              aria-label="Удалить выбранные чаты"
+              title={blocked ? 'Дождитесь завершения ответов и очереди' : 'Удалить'}
+              disabled={bulkBusy || selectedCount === 0 || blocked}
+              onClick={() => shell.set({ confirmBulkDelete: shell.selectedChats().map((c) => c.id) })}
+            >
+              <Trash2 size={15} aria-hidden />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Снять выделение чатов"
+              title="Снять выделение · Esc"
+              disabled={bulkBusy}
+              onClick={() => {
+                shell.endSelection();
+                focusAfter.current = 'first';
+              }}
+            >
+              <X size={15} aria-hidden />
+            </button>
+          </div>
+        ) : null}
+
+        <button type="button" className="sidebar__new" onClick={() => shell.newChat()}>
+          <SquarePen size={15} aria-hidden />
+          <span>Новый чат</span>
+          <span className="sidebar__hint">{shortcutLabel(mac, 'N')}</span>
+        </button>
+
+        {mode === 'agent' ? (
+          <section className="sidebar__section" aria-label="Проекты">
+            <div className="sidebar__section-title">
+              <span>Проекты</span>
+              <button type="button" className="icon-button icon-button--small" aria-label="Добавить проект" title="Открыть папку" onClick={() => void shell.addProject()}>
+                <FolderPlus size={14} aria-hidden />
+              </button>
+            </div>
+            {projectBlocks.length === 0 ? (
+              <div className="sidebar__empty">
+                <p>Выберите папку, чтобы агент мог работать с кодом.</p>
+                <button type="button" className="text-button" onClick={() => void shell.addProject()}>
+                  <FolderOpen size={14} aria-hidden /> Открыть проект
+                </button>
+              </div>
+            ) : (
+              projectBlocks.map((b) => (
+                <div className="project-block" key={b.project.id}>
+                  <ProjectRow
+                    project={b.project}
+                    twin={b.twin}
+                    current={b.project.id === selectedProjectId && !activeChatId}
+                    busy={allChats.some((c) => c.projectId === b.project.id && running.has(c.id))}
+                  />
+                  {b.chats.map((c) => renderRow(c, b.project.id, true))}
+                </div>
+              ))
+            )}
+          </section>
+        ) : null}
+
+        <section className="sidebar__section" aria-label="Недавние">
+          <div className="sidebar__section-title">
+            <span>Недавние</span>
+            {!bulk && chats.length > 0 ? (
+              <button
+                type="button"
+                className="icon-button icon-button--small"
+                aria-label="Выбрать несколько чатов"
+                title="Выбрать несколько чатов"
+                onClick={() => {
+                  shell.startSelection();
+                  focusAfter.current = 'first';
+                }}
+              >
+                <ListChecks size={14} aria-hidden />
+              </button>
+            ) : null}
+          </div>
+          {chats.length === 0 ? <p className="sidebar__empty-text">Здесь появятся ваши чаты.</p> : chats.map((c) => renderRow(c, 'recent'))}
+        </section>
+      </div>
+    </div>
+  );
+}
+
+function ProjectRow({ project, twin, current, busy }: { project: Project; twin: boolean; current: boolean; busy: boolean }) {
+  const shell = useShellApi();
+  return (
+    <div className={`project-row ${current ? 'project-row--current' : ''}`}>
+      <button
+        type="button"
+        className="project-row__main"
+        title={project.path}
+        onClick={() => {
+          shell.selectProject(project.id);
+          shell.newChat();
+        }}
+      >
+        <Folder size={15} aria-hidden className="project-row__icon" />
+        <span className="project-row__text">
+          <span className="project-row__name">{project.name}</span>
+          {twin ? <span className="project-row__path">{shortenPath(project.path)}</span> : null}
+        </span>
+      </button>
+      <button
+        type="button"
+        className="icon-button icon-button--small icon-button--danger project-row__remove"
+        aria-label={`Убрать проект ${project.name}`}
+        title="Убрать из списка проектов"
+        disabled={busy}
+        onClick={() => shell.set({ confirmRemoveProject: project })}
+      >
+        <X size={13} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+function ModeTabs({ mode, disabled, runningModes }: { mode: Mode; disabled: boolean; runningModes: Set<Mode> }) {
+  const shell = useShellApi();
+  const list = useRef<HTMLDivElement>(null);
+  const go = (m: Mode) => {
+    shell.switchMode(m);
+    requestAnimationFrame(() => list.current?.querySelector<HTMLElement>(`#mode-tab-${m}`)?.focus());
+  };
+  function onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
+    const target: Mode | null =
+      e.key === 'ArrowLeft' || e.key === 'ArrowRight' ? (mode === 'agent' ? 'chat' : 'agent') : e.key === 'Home' ? 'agent' : e.key === 'End' ? 'chat' : null;
+    if (!target) return;
+    e.preventDefault();
+    go(target);
+  }
+  const tab = (m: Mode, label: string, icon: React.ReactNode) => (
+    <button
+      type="button"
+      role="tab"
+      id={`mode-tab-${m}`}
+      aria-selected={mode === m}
+      aria-controls="main-panel"
+      tabIndex={mode === m ? 0 : -1}
+      className={`mode-tab ${mode === m ? 'mode-tab--current' : ''}`}
+      disabled={disabled}
+      onClick={() => shell.switchMode(m)}
+    >
+      {runningModes.has(m) ? <Spinner size={14} /> : icon}
+      <span>{label}</span>
+    </button>
+  );
+  return (
+    <div className="mode-tabs" role="tablist" aria-label="Режим работы" ref={list} onKeyDown={onKeyDown}>
+      {tab('agent', 'Агент', <Bot size={15} aria-hidden />)}
+      {tab('chat', 'Чат', <MessageSquare size={15} aria-hidden />)}
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+// Chat search: every query word must occur in the title with the project name, or in the conversation.
+import { normalizeSearch } from '../shell/format.ts';
+import { isArchived, computeVisibleChats } from '../shell/derived.ts';
+import type { Chat, Mode, Project } from '../shell/types.ts';
+
+export const SEARCH_LIMIT = 50;
+
+// Normalised conversation text per chat object; a changed chat is a new object, so entries never go stale.
+const messageTexts = new WeakMap<Chat, string>();
+
+function conversationText(chat: Chat): string {
+  let text = messageTexts.get(chat);
+  if (text === undefined) {
+    text = normalizeSearch(
+      (chat.messages ?? [])
+        .filter((m) => m.role === 'user' || m.role === 'assistant')
+        .map((m) => m.content ?? '')
+        .join(' '),
+    );
+    messageTexts.set(chat, text);
+  }
+  return text;
+}
+
+export function searchCandidates(chats: Chat[], mode: Mode): Chat[] {
+  return mode === 'chat' ? computeVisibleChats(chats, 'chat') : chats.filter((c) => !isArchived(c));
+}
+
+export function searchChats(chats: Chat[], projects: Project[], mode: Mode, query: string) {
+  const words = normalizeSearch(query).split(/\s+/).filter(Boolean);
+  const names = new Map(mode === 'agent' ? projects.map((p) => [p.id, p.name] as const) : []);
+  const matches = searchCandidates(chats, mode).filter((chat) => {
+    if (words.length === 0) return true;
+    const head = normalizeSearch(`${chat.title ?? ''} ${(chat.projectId && names.get(chat.projectId)) || ''}`);
+    if (words.every((w) => head.includes(w))) return true;
+    const body = conversationText(chat);
+    return words.every((w) => body.includes(w));
+  });
+  matches.sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+  return { total: matches.length, list: matches.slice(0, SEARCH_LIMIT), words };
+}
