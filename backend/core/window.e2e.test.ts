@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,6 +41,16 @@ describe('the served window', () => {
     await expect.poll(() => shownVersion(page)).toContain(version);
     const prefs = await page.evaluate(() => (window as any).tarvo.invoke('savePreferences', { theme: 'light' }));
     expect(prefs.preferences.theme).toBe('light');
+    // dropped files reach the backend as staged copies whose paths go to the attachment store
+    const dropped = await page.evaluate(() =>
+      (window as any).tarvo.attachFiles([new File(['привет'], 'заметка.txt', { type: 'text/plain' })]).then(
+        (v: unknown) => ({ ok: true, v }),
+        (e: Error) => ({ ok: false, v: e.message }),
+      ),
+    );
+    expect(dropped.ok || dropped.v === 'Эта функция пока недоступна в этой версии tarvo.').toBe(true);
+    const staged = await readdir(path.join(app.dataDir, 'staging'), { recursive: true });
+    expect(staged.some((f) => String(f).endsWith('заметка.txt'))).toBe(true);
     expect(violations).toEqual([]);
     await page.close();
   });
