@@ -48,9 +48,12 @@ describe('the served window', () => {
         (e: Error) => ({ ok: false, v: e.message }),
       ),
     );
-    expect(dropped.ok || dropped.v === 'Эта функция пока недоступна в этой версии tarvo.').toBe(true);
-    const staged = await readdir(path.join(app.dataDir, 'staging'), { recursive: true });
-    expect(staged.some((f) => String(f).endsWith('заметка.txt'))).toBe(true);
+    if (!dropped.ok) {
+      // without the attachment store the staged copy stays where the upload put it
+      expect(dropped.v).toBe('Эта функция пока недоступна в этой версии tarvo.');
+      const staged = await readdir(path.join(app.dataDir, 'staging'), { recursive: true });
+      expect(staged.some((f) => String(f).endsWith('заметка.txt'))).toBe(true);
+    }
     expect(violations).toEqual([]);
     await page.close();
   });
