@@ -11,9 +11,9 @@ const url = new URL(app);
 const token = url.hash.slice(1).split('&')[0];
 const ws = new WebSocket(`ws://${url.host}/__tarvo/bridge`, { origin: url.origin });
 ws.on('open', () => ws.send(JSON.stringify({ hello: token })));
-ws.on('message', (d) => log({ frame: JSON.parse(String(d)) }));
+ws.on('message', (d) => log({ pid: process.pid, frame: JSON.parse(String(d)) }));
 ws.on('close', (code) => {
-  log({ closed: code });
+  log({ pid: process.pid, closed: code });
   process.exit(0);
 });
 process.on('SIGTERM', () => {

@@ -58,12 +58,17 @@ describe('one instance per data folder', () => {
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });
 
-  it('a second start signals the first, which raises its window, and ends without touching the state file', async () => {
+  it('a second start signals the first, which brings a new window to the front, and ends without touching the state file', async () => {
     const before = existsSync(stateFile()) ? (await stat(stateFile())).mtimeMs : null;
+    const firstWindow = (await browserLog())[0].pid;
     const second = await runSecond([]);
     expect(second.code).toBe(0);
     expect(second.stdout).toBe('');
-    await until(async () => (await browserLog()).some((e) => e.frame?.raise), 'the raise request');
+    const log = await until(async () => {
+      const l = await browserLog();
+      return l.some((e) => e.pid === firstWindow && e.closed === 4000) && l.some((e) => e.pid !== firstWindow && e.frame?.welcome) && l;
+    }, 'the new window to replace the old one');
+    expect(log.filter((e) => e.args)).toHaveLength(2);
     expect(existsSync(stateFile()) ? (await stat(stateFile())).mtimeMs : null).toBe(before);
   });
 
@@ -75,7 +80,7 @@ describe('one instance per data folder', () => {
   });
 
   it('quits in order when its window is gone', async () => {
-    const { pid } = (await browserLog())[0];
+    const { pid } = (await browserLog()).filter((e) => e.args).at(-1);
     process.kill(pid, 'SIGKILL');
     expect(await firstExit).toBe(0);
   });

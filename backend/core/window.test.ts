@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,15 +48,19 @@ async function open(opts: { body?: string; hidden?: boolean; env?: NodeJS.Proces
 
 describe('window tracking', () => {
   it('a reload is not a window loss; a closed page without a new one is', async () => {
-    const { w, events } = await open({});
+    const starts = path.join(dir, 'starts');
+    const { w, events } = await open({ body: `require('node:fs').appendFileSync(${JSON.stringify(starts)}, 'x'); ${STAYS}` });
     w.pageConnected();
     await w.loaded();
     w.pageDisconnected();
     w.pageConnected();
     await tick(300);
     expect(events.gone).toBe(0);
+    // showing a connected window opens a new one in front (the replaced page closes itself)
     await w.show();
-    expect(events.raised).toBe(1);
+    for (let i = 0; i < 100 && (await readFile(starts, 'utf8').catch(() => '')).length < 2; i++) await tick(20);
+    expect(await readFile(starts, 'utf8')).toBe('xx');
+    expect(events.raised).toBe(0);
     w.pageDisconnected();
     for (let i = 0; i < 100 && events.gone === 0; i++) await tick(20);
     expect(events.gone).toBe(1);

@@ -168,7 +168,7 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   let gone = false;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
-  let proc: ChildProcess | null = null;
+  const procs = new Set<ChildProcess>();
   let resolveLoaded!: () => void;
   let rejectLoaded!: (e: Error) => void;
   let loadedPromise = new Promise<void>((res, rej) => ((resolveLoaded = res), (rejectLoaded = rej)));
@@ -204,13 +204,13 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       detached: system !== 'win32',
       windowsHide: false,
     });
-    proc = child;
+    procs.add(child);
     child.once('error', () => {
-      if (proc === child) proc = null;
+      procs.delete(child);
       if (!alive) rejectLoaded(new Error(WINDOW_FAILED));
     });
     child.once('exit', (code) => {
-      if (proc === child) proc = null;
+      procs.delete(child);
       if (alive || closed) return;
       // exit 0 before the page connected: the window went to a browser already running on this profile
       if (code !== 0) rejectLoaded(new Error(WINDOW_FAILED));
@@ -247,8 +247,11 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     },
     loaded: () => loadedPromise,
     async show() {
-      if (alive) return opts.raisePage();
       if (kind === 'hidden') return;
+      // A page cannot raise its own window, but a new app window on the same profile opens in front;
+      // the page it replaces closes itself.
+      if (alive && kind === 'default-browser') return opts.raisePage();
+      if (alive) return launch();
       loadedPromise = new Promise<void>((res, rej) => ((resolveLoaded = res), (rejectLoaded = rej)));
       loadedPromise.catch(() => undefined);
       await launch();
@@ -257,15 +260,16 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     close() {
       closed = true;
       if (timer) clearTimeout(timer);
-      const child = proc;
-      proc = null;
-      if (!child || child.exitCode !== null || child.signalCode !== null) return;
-      try {
-        if (system !== 'win32' && child.pid) process.kill(-child.pid, 'SIGTERM');
-        else child.kill();
-      } catch {
-        child.kill();
+      for (const child of procs) {
+        if (child.exitCode !== null || child.signalCode !== null) continue;
+        try {
+          if (system !== 'win32' && child.pid) process.kill(-child.pid, 'SIGTERM');
+          else child.kill();
+        } catch {
+          child.kill();
+        }
       }
+      procs.clear();
     },
   };
 }

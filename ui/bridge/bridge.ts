@@ -167,7 +167,8 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
           pending.get(o.id)?.reject(new Error(dead));
           pending.delete(o.id);
         }
-        if (e.code === CLOSE_QUIT) env.window?.close();
+        // a page replaced by a newer window, or left behind at quit, closes its own window
+        if (e.code === CLOSE_QUIT || e.code === CLOSE_REPLACED) env.window?.close();
         return;
       }
       const delay = RETRY_MS[Math.min(attempt++, RETRY_MS.length - 1)];
