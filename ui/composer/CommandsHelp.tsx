@@ -8,7 +8,7 @@ import { availableCommands, commandDisabled } from './logic.ts';
 export function CommandsHelp() {
   const shell = useShellApi();
   const mode = useShell((s) => s.mode);
-  const state = useShell((s) => commandState(s).running) ;
+  const running = useShell((s) => commandState(s).running);
   const dialog = useShell((s) => commandState(s).hasDialog);
   const commands = availableCommands(mode);
   return (
@@ -24,7 +24,7 @@ export function CommandsHelp() {
             type="button"
             key={c.name}
             className="commands-help__row"
-            disabled={commandDisabled(c.name, { running: state, hasDialog: dialog })}
+            disabled={commandDisabled(c.name, { running, hasDialog: dialog })}
             onClick={() => runCommand(shell, c, false)}
           >
             <span className="commands-help__icon">

@@ -123,7 +123,7 @@ export const ATTACHMENT_LIMIT = 8;
 export const TOO_MANY_ATTACHMENTS = 'К сообщению можно прикрепить до 8 файлов. Лишние файлы не добавлены.';
 
 /** Current attachments followed by new ones; a record with an equal hash replaces the older one in its place. */
-export function mergeAttachments<T extends { hash?: unknown }>(current: T[], added: T[]): { list: T[]; overflow: boolean } {
+export function mergeAttachments<T extends { id?: unknown; hash?: unknown }>(current: T[], added: T[]): { list: T[]; overflow: boolean } {
   const list = [...current];
   for (const a of added) {
     const at = a.hash !== undefined ? list.findIndex((x) => x.hash === a.hash) : -1;

@@ -1,0 +1,156 @@
+// Screenshots of the conversation and composer states in both themes at the window's two reference sizes:
+//   node node_modules/vite/bin/vite.js build --config ui/vite.config.ts && npx tsx scripts/ui-screenshots.ts [outDir]
+// The window runs against a stand-in bridge (bench/ui-fixture.ts), so no backend is needed.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchBrowser } from '../testing/app-harness.ts';
+import { assistant, baseState, chat, fakeTarvoScript, ROOT, sampleExchange, serveDist, user } from '../bench/ui-fixture.ts';
+
+const out = path.resolve(process.argv[2] ?? path.join(ROOT, 'docs'));
+const SIZES = [
+  { name: '', width: 1440, height: 940 },
+  { name: '-960', width: 960, height: 640 },
+];
+
+const FILES = ['README.md', 'docs/routing.md', 'package.json', 'src/main.ts', 'src/router.ts', 'src/router.test.ts', 'src/views/Profile.tsx', 'src/views/Settings.tsx'];
+const ROUTING_DOC = '# Маршрутизация\n\nМаршруты проверяются по порядку: первым срабатывает первый подходящий.\n\n## Порядок\n\nСтатические пути ставьте раньше шаблонов вроде `/:id`.\n';
+
+function view(chatId: string | null) {
+  return JSON.stringify({ sidebar: true, mode: 'agent', tabs: { agent: { active: chatId, projectId: 'p1', draft: '', extensions: [], attachments: [] } } });
+}
+
+interface Scene {
+  name: string;
+  build(): { state: any; active: string | null; answers?: Record<string, unknown> };
+  act?(page: Page): Promise<void>;
+}
+
+const now = Date.now();
+const scenes: Scene[] = [
+  {
+    name: 'empty',
+    build: () => ({ state: baseState(), active: null }),
+  },
+  {
+    name: 'streaming',
+    build: () => {
+      const start = now - 12_000;
+      const msgs: any[] = sampleExchange(now - 400_000);
+      const timing = { id: 'a2', kind: 'message', startedAt: start, contextWindow: 131072, state: 'running' } as any;
+      const u = user('Добавь тест, который ловит эту ошибку, и запусти его.', { timing });
+      timing.userMessageId = u.id;
+      msgs.push(u, assistant('Добавляю тест в `src/router.test.ts`. Он открывает **/settings** и проверяет, что отрисован экран настроек, а не профиль'));
+      const c = chat(msgs, { activity: timing });
+      return { state: baseState({ chats: [c], running: [c.id] }), active: c.id };
+    },
+  },
+  {
+    name: 'approval',
+    build: () => {
+      const c = chat(sampleExchange(now - 400_000));
+      const approval = {
+        chatId: c.id,
+        approvalId: 'ap1',
+        kind: 'write',
+        title: 'Изменить src/router.test.ts',
+        path: 'src/router.test.ts',
+        before: "import { routes } from './router';\n\ntest('profile', () => {\n  expect(match('/42')).toBe('Profile');\n});\n",
+        after:
+          "import { routes } from './router';\n\ntest('profile', () => {\n  expect(match('/42')).toBe('Profile');\n});\n\ntest('settings wins over ids', () => {\n  expect(match('/settings')).toBe('Settings');\n});\n",
+      };
+      return { state: baseState({ chats: [c], running: [c.id], approvals: [approval] }), active: c.id };
+    },
+  },
+  {
+    name: 'change-card',
+    build: () => {
+      const c = chat(sampleExchange(now - 400_000));
+      return { state: baseState({ chats: [c] }), active: c.id };
+    },
+    async act(page) {
+      await page.getByText('Просмотреть изменения').click();
+      await page.getByText('Поиск в интернете').first().click();
+    },
+  },
+  {
+    name: 'files',
+    build: () => {
+      const c = chat(sampleExchange(now - 400_000));
+      return {
+        state: baseState({ chats: [c] }),
+        active: c.id,
+        answers: { listProjectFiles: { files: FILES, truncated: false }, readProjectFile: { file: 'docs/routing.md', content: ROUTING_DOC } },
+      };
+    },
+    async act(page) {
+      await page.getByRole('link', { name: 'docs/routing.md' }).click();
+      await page.getByTestId('file-preview').waitFor();
+    },
+  },
+  {
+    name: 'commands-help',
+    build: () => {
+      const c = chat(sampleExchange(now - 400_000));
+      return { state: baseState({ chats: [c] }), active: c.id };
+    },
+    async act(page) {
+      const box = page.getByRole('textbox', { name: 'Сообщение для tarvo' });
+      await box.fill('/help');
+      await box.press('Enter');
+      await page.getByRole('dialog', { name: 'Команды tarvo' }).waitFor();
+    },
+  },
+  {
+    name: 'palette',
+    build: () => {
+      const c = chat(sampleExchange(now - 400_000));
+      return { state: baseState({ chats: [c] }), active: c.id };
+    },
+    async act(page) {
+      await page.getByRole('textbox', { name: 'Сообщение для tarvo' }).fill('/');
+    },
+  },
+  {
+    name: 'plus-menu',
+    build: () => ({ state: baseState(), active: null }),
+    async act(page) {
+      await page.getByRole('button', { name: 'Добавить вложения' }).click();
+    },
+  },
+];
+
+async function main() {
+  await mkdir(out, { recursive: true });
+  const server = await serveDist();
+  const browser = await launchBrowser();
+  const only = process.env.SCENES?.split(',');
+  try {
+    for (const scene of scenes) {
+      if (only && !only.includes(scene.name)) continue;
+      for (const theme of ['dark', 'light'] as const) {
+        for (const size of SIZES) {
+          const built = scene.build();
+          built.state.preferences = { ...(built.state.preferences ?? {}), theme };
+          const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 1 });
+          const page = await context.newPage();
+          await page.addInitScript(fakeTarvoScript({ state: built.state, answers: built.answers, storage: { 'tarvo-view': view(built.active) } }));
+          await page.goto(server.url);
+          await page.getByTestId('composer').waitFor();
+          await page.evaluate(() => document.fonts.ready);
+          if (scene.act) await scene.act(page);
+          await page.waitForTimeout(250);
+          const file = path.join(out, `conversation-${scene.name}-${theme}${size.name}.png`);
+          await page.screenshot({ path: file });
+          console.log(file);
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

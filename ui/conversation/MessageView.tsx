@@ -1,0 +1,266 @@
+// One message of the conversation, by role. Memoised on the message record: the reducer copies only the
+// message a delta touches, so streaming re-renders that message alone.
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Check,
+  Copy,
+  ExternalLink,
+  FileText,
+  FolderOpen,
+  Globe,
+  Presentation,
+  Undo2,
+  Wrench,
+  X,
+} from 'lucide-react';
+import { useMac, useShell, useShellApi } from '../shell/context.tsx';
+import type { Attachment, ChatMessage } from '../shell/types.ts';
+import { ARTIFACT_SAVED_TOAST, copyText, followLink, openAttachment, undoChange } from './actions.ts';
+import { AttachmentChips, ExtensionChips } from './Chips.tsx';
+import { DiffBlocks } from './DiffView.tsx';
+import { Markdown } from './Markdown.tsx';
+import { artifactLine, parseWebResult, toolFailed, toolLabel, TOOL_PREVIEW_LIMIT } from './logic.ts';
+
+export const COPIED_MS = 1800;
+
+export interface MessageViewProps {
+  chatId: string;
+  message: ChatMessage;
+  /** The chat's turn runs: changes cannot be undone meanwhile. */
+  running: boolean;
+}
+
+export const MessageView = memo(function MessageView({ chatId, message, running }: MessageViewProps) {
+  switch (message.role) {
+    case 'tool':
+      return <ToolMessage chatId={chatId} message={message} running={running} />;
+    case 'notice':
+      return (
+        <div className="msg msg--notice" role="status" data-testid="notice">
+          {message.content}
+        </div>
+      );
+    case 'user':
+      return <UserMessage message={message} />;
+    default:
+      return <AssistantMessage chatId={chatId} message={message} />;
+  }
+});
+
+function useLinkHandler() {
+  const shell = useShellApi();
+  return useCallback((target: string) => followLink(shell, target), [shell]);
+}
+
+function UserMessage({ message }: { message: ChatMessage }) {
+  const shell = useShellApi();
+  const onOpen = useCallback((a: Attachment) => openAttachment(shell, a.id), [shell]);
+  return (
+    <div className="msg msg--user" data-testid="user-message">
+      <div className="bubble">
+        <ExtensionChips items={message.extensions ?? []} />
+        {message.content !== '' ? <div className="bubble__text">{message.content}</div> : null}
+        <AttachmentChips items={message.attachments ?? []} onOpen={onOpen} />
+      </div>
+    </div>
+  );
+}
+
+function AssistantMessage({ chatId, message }: { chatId: string; message: ChatMessage }) {
+  const onLink = useLinkHandler();
+  if (!message.content) return null;
+  return (
+    <article className="msg msg--assistant" data-testid="assistant-message">
+      <Markdown text={message.content} onLink={onLink} />
+      {message.artifact ? <ArtifactCard chatId={chatId} messageId={message.id} artifact={message.artifact} /> : null}
+      <div className="msg__actions">
+        <CopyButton messageId={message.id} text={message.content} />
+      </div>
+    </article>
+  );
+}
+
+function CopyButton({ messageId, text }: { messageId: string; text: string }) {
+  const shell = useShellApi();
+  const copied = useShell((s) => s.copiedMessage === messageId);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  const copy = async () => {
+    try {
+      await copyText(text);
+    } catch (error) {
+      shell.fail(error);
+      return;
+    }
+    shell.set({ copiedMessage: messageId });
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      if (shell.get().copiedMessage === messageId) shell.set({ copiedMessage: null });
+    }, COPIED_MS);
+  };
+  return (
+    <button type="button" className="icon-button icon-button--small" aria-label="Копировать ответ" title="Копировать ответ" onClick={() => void copy()}>
+      {copied ? <Check size={14} aria-hidden className="msg__copied" /> : <Copy size={14} aria-hidden />}
+    </button>
+  );
+}
+
+function ArtifactCard({ chatId, messageId, artifact }: { chatId: string; messageId: string; artifact: Record<string, unknown> }) {
+  const shell = useShellApi();
+  const mac = useMac();
+  const folder = mac ? 'Finder' : 'папке';
+  const open = (reveal: boolean) => shell.call('openArtifact', { chatId, messageId, reveal }).catch(shell.fail);
+  const saveAs = async () => {
+    try {
+      if (await shell.call('saveArtifactAs', { chatId, messageId, reveal: false })) shell.toast(ARTIFACT_SAVED_TOAST);
+    } catch (error) {
+      shell.fail(error);
+    }
+  };
+  return (
+    <div className="artifact" data-testid="artifact-card">
+      <span className="artifact__icon">
+        <Presentation size={18} aria-hidden />
+      </span>
+      <div className="artifact__text">
+        <div className="artifact__title">{String(artifact.title ?? '')}</div>
+        <div className="artifact__meta">{artifactLine(Number(artifact.slides) || 0, Number(artifact.bytes) || 0)}</div>
+      </div>
+      <div className="artifact__actions">
+        <button type="button" className="button button--small" onClick={() => void open(false)}>
+          Открыть PPTX
+        </button>
+        <button type="button" className="button button--small" onClick={() => void saveAs()}>
+          Сохранить как…
+        </button>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={`Показать презентацию в ${folder}`}
+          title={`Показать в ${folder}`}
+          onClick={() => void open(true)}
+        >
+          <FolderOpen size={15} aria-hidden />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ToolMessage({ chatId, message, running }: MessageViewProps) {
+  if (message.name === 'web_search' || message.name === 'web_read') return <WebResultBlock message={message} />;
+  const failed = toolFailed(message.content);
+  if (message.change) return <ChangeCard chatId={chatId} message={message} running={running} />;
+  return (
+    <details className={`msg msg--tool tool ${failed ? 'tool--failed' : ''}`} data-testid="tool-result" data-failed={failed || undefined}>
+      <summary className="tool__summary">
+        <Wrench size={13} aria-hidden className="tool__icon" />
+        {failed ? (
+          <X size={13} aria-label="Ошибка" className="tool__mark tool__mark--failed" />
+        ) : (
+          <Check size={13} aria-label="Готово" className="tool__mark" />
+        )}
+        <span className="tool__label">{toolLabel(message.name)}</span>
+      </summary>
+      <pre className="tool__body">{message.content.slice(0, TOOL_PREVIEW_LIMIT)}</pre>
+    </details>
+  );
+}
+
+function ChangeCard({ chatId, message, running }: MessageViewProps) {
+  const shell = useShellApi();
+  const change = message.change!;
+  const canUndo = !change.undone && !running;
+  return (
+    <div className="msg msg--tool change" data-testid="change-card">
+      <div className="change__head">
+        <FileText size={14} aria-hidden className="change__icon" />
+        <span className="change__path" title={change.path}>
+          {change.path}
+        </span>
+        <span className="change__state">
+          {change.undone ? (
+            <span className="change__note">Отменено</span>
+          ) : canUndo ? (
+            <button type="button" className="text-button text-button--small" onClick={() => void undoChange(shell, chatId, message.id)}>
+              <Undo2 size={13} aria-hidden /> Отменить правку
+            </button>
+          ) : (
+            <span className="change__note">Изменено</span>
+          )}
+        </span>
+      </div>
+      <LazyDetails summary="Просмотреть изменения" className="change__details">
+        {() => <DiffBlocks before={change.before} after={change.after} />}
+      </LazyDetails>
+    </div>
+  );
+}
+
+/** A collapsed section whose body is built only once it is opened (diffs of large files are not free). */
+function LazyDetails({ summary, className, children }: { summary: string; className?: string; children: () => ReactNode }) {
+  const [opened, setOpened] = useState(false);
+  return (
+    <details className={className} onToggle={(e) => e.currentTarget.open && setOpened(true)}>
+      <summary>{summary}</summary>
+      {opened ? children() : null}
+    </details>
+  );
+}
+
+function WebResultBlock({ message }: { message: ChatMessage }) {
+  const onLink = useLinkHandler();
+  const result = parseWebResult(message.content);
+  const label = message.name === 'web_search' ? 'Поиск в интернете' : 'Чтение страницы';
+  if (result.unreadable) {
+    return (
+      <div className="msg msg--tool tool tool--failed" data-testid="web-result">
+        <p className="tool__error">Не удалось прочитать результат.</p>
+      </div>
+    );
+  }
+  const failed = !!result.error;
+  const hint = result.query ?? result.title;
+  return (
+    <details className={`msg msg--tool tool web ${failed ? 'tool--failed' : ''}`} data-testid="web-result" data-failed={failed || undefined}>
+      <summary className="tool__summary">
+        <Wrench size={13} aria-hidden className="tool__icon" />
+        {failed ? (
+          <X size={13} aria-label="Ошибка" className="tool__mark tool__mark--failed" />
+        ) : (
+          <Globe size={13} aria-hidden className="tool__mark tool__mark--web" />
+        )}
+        <span className="tool__label">{label}</span>
+        {hint ? <small className="tool__hint">{hint}</small> : null}
+      </summary>
+      <div className="web__body">
+        {result.error ? <p className="tool__error">{result.error}</p> : null}
+        {result.message ? <p>{result.message}</p> : null}
+        {result.sources.map((src, i) => (
+          <div className="web__source" key={`${i}:${src.url}`}>
+            <a
+              role="link"
+              tabIndex={0}
+              className="web__link md-link"
+              onClick={(e) => {
+                e.preventDefault();
+                onLink(src.url);
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') onLink(src.url);
+              }}
+            >
+              {src.title || src.url}
+              <ExternalLink size={12} aria-hidden />
+            </a>
+            <small className="web__url">{src.url}</small>
+            {src.excerpt ? <p className="web__excerpt">{src.excerpt}</p> : null}
+          </div>
+        ))}
+        {result.content ? <pre className="tool__body">{result.content}</pre> : null}
+      </div>
+    </details>
+  );
+}

@@ -1,0 +1,126 @@
+// Actions of the conversation view that other screens trigger too: the link handler, opening the project
+// files panel, the clipboard, and the chat header's operations.
+import { selectedProject } from '../shell/derived.ts';
+import type { Shell } from '../shell/shell.ts';
+import type { Chat, PublicState } from '../shell/types.ts';
+import { classifyLink } from './logic.ts';
+
+export const FILES_TRUNCATED = 'Показаны первые 1500 файлов.';
+export const ARCHIVED_TOAST = 'Чат перенесён в архив настроек.';
+export const EXPORTED_TOAST = 'Чат сохранён в Markdown.';
+export const ARTIFACT_SAVED_TOAST = 'Презентация сохранена.';
+
+let fileLoads = 0;
+
+/** Opens (or refreshes) the project files panel of the selected project; without one, asks for a folder. */
+export async function openProjectFiles(shell: Shell): Promise<void> {
+  const s = shell.get();
+  if (s.mode !== 'agent') return;
+  const project = selectedProject(s);
+  if (!project) {
+    await shell.addProject();
+    return;
+  }
+  const n = ++fileLoads;
+  shell.set({ projectFilesLoading: true });
+  try {
+    const result = await shell.call<{ files: string[]; truncated: boolean }>('listProjectFiles', { projectId: project.id });
+    if (n !== fileLoads) return;
+    // The user may have moved to another project while the list was read.
+    if (shell.get().selectedProjectId !== project.id) return;
+    shell.set({ projectFiles: Array.isArray(result?.files) ? result.files : [] });
+    if (result?.truncated) shell.toast(FILES_TRUNCATED);
+  } catch (error) {
+    if (n === fileLoads) shell.fail(error);
+  } finally {
+    if (n === fileLoads) shell.set({ projectFilesLoading: false });
+  }
+}
+
+export function closeProjectFiles(shell: Shell) {
+  shell.set({ projectFiles: null, fileToOpen: null });
+}
+
+/** Links in answers and web results: web addresses leave through the backend, project paths open the files panel. */
+export function followLink(shell: Shell, target: string) {
+  const action = classifyLink(target, !!selectedProject(shell.get()));
+  if (action.kind === 'external') {
+    shell.call('openExternalLink', { url: action.url }).catch(shell.fail);
+  } else if (action.kind === 'toast') {
+    shell.toast(action.message);
+  } else {
+    shell.set({ fileToOpen: action.path });
+    void openProjectFiles(shell);
+  }
+}
+
+/** Writes text to the system clipboard; the older copy command stands in where the clipboard API is refused. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch (error) {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    const focused = document.activeElement as HTMLElement | null;
+    area.select();
+    let ok = false;
+    try {
+      ok = document.execCommand('copy');
+    } finally {
+      area.remove();
+      focused?.focus?.({ preventScroll: true });
+    }
+    if (!ok) throw new Error('Не удалось скопировать в буфер обмена.', { cause: error });
+  }
+}
+
+export async function renameChat(shell: Shell, chatId: string, title: string): Promise<boolean> {
+  try {
+    const pub = await shell.call<PublicState>('renameChat', { chatId, title });
+    shell.replacePublic(pub);
+    shell.set({ overlay: 'none' });
+    return true;
+  } catch (error) {
+    shell.fail(error);
+    return false;
+  }
+}
+
+export async function archiveChat(shell: Shell, chat: Chat) {
+  try {
+    const pub = await shell.call<PublicState>('archiveChat', { chatId: chat.id, archived: true });
+    shell.replacePublic(pub);
+    shell.newChat();
+    shell.toast(ARCHIVED_TOAST);
+  } catch (error) {
+    shell.fail(error);
+  }
+}
+
+export async function exportChat(shell: Shell, chatId: string) {
+  try {
+    const written = await shell.call<boolean>('exportChat', { chatId });
+    if (written) shell.toast(EXPORTED_TOAST);
+  } catch (error) {
+    shell.fail(error);
+  }
+}
+
+export async function undoChange(shell: Shell, chatId: string, messageId: string) {
+  try {
+    const pub = await shell.call<PublicState>('undoChange', { chatId, messageId });
+    shell.replacePublic(pub);
+  } catch (error) {
+    shell.fail(error);
+  }
+}
+
+export function openAttachment(shell: Shell, id: string) {
+  shell.call('openAttachment', { id }).catch(shell.fail);
+}
