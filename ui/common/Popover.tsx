@@ -1,6 +1,6 @@
 // The one anchored popover: placed above or below its anchor, focus in on open, closed by outside press,
 // Escape and Tab; arrows walk its buttons.
-import { useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { enabledButtons, focusWithoutScroll, isTextField } from './focus.ts';
 import { ComposerLayoutContext } from './layout-context.ts';
@@ -54,21 +54,26 @@ export function Popover({ anchor, onClose, label, width, align = 'end', overComp
     };
   }, [anchor, layout, width, align, overComposer]);
 
-  // Focus in on open; give it back when the panel goes and left the focus on nothing.
+  // Give the focus back when the panel goes and left the focus on nothing.
   useLayoutEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const root = panel.current;
-    if (root) {
-      const field = root.querySelector<HTMLElement>('input:not([disabled]), textarea:not([disabled]), [role="slider"]');
-      focusWithoutScroll(field ?? enabledButtons(root)[0] ?? root);
-    }
     return () => {
       const now = document.activeElement;
       const lost = !now || now === document.body || !now.isConnected || (root && root.contains(now));
       if (lost && previous?.isConnected) focusWithoutScroll(previous);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Focus in once the panel is placed (an unplaced panel is hidden and cannot take the focus).
+  const focusedIn = useRef(false);
+  useLayoutEffect(() => {
+    const root = panel.current;
+    if (!place || focusedIn.current || !root) return;
+    focusedIn.current = true;
+    const field = root.querySelector<HTMLElement>('input:not([disabled]), textarea:not([disabled]), [role="slider"]');
+    focusWithoutScroll(field ?? enabledButtons(root)[0] ?? root);
+  }, [place]);
 
   useEffect(() => {
     const onDown = (e: PointerEvent) => {
@@ -76,11 +81,23 @@ export function Popover({ anchor, onClose, label, width, align = 'end', overComp
       if (panel.current?.contains(t) || anchor.current?.contains(t)) return;
       close.current();
     };
+    // Escape while the focus is still outside the panel (on the anchor, for example).
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      if (panel.current?.contains(e.target as Node)) return;
+      e.preventDefault();
+      focusWithoutScroll(returnFocus?.current ?? anchor.current);
+      close.current();
+    };
     document.addEventListener('pointerdown', onDown, true);
-    return () => document.removeEventListener('pointerdown', onDown, true);
-  }, [anchor]);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onDown, true);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [anchor, returnFocus]);
 
-  function onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
+  function onKeyDown(e: ReactKeyboardEvent<HTMLDivElement>) {
     if (e.nativeEvent.isComposing) return;
     if (e.key === 'Escape') {
       e.preventDefault();

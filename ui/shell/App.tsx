@@ -38,7 +38,11 @@ import type { PublicState } from './types.ts';
 export function App({ connector }: { connector?: Connector } = {}) {
   const shell = useMemo<Shell>(() => {
     const found = connector ? { connector, offline: false } : resolveConnector(window as any);
-    return createShell(found);
+    const created = createShell(found);
+    // Browser tests that script the bridge read the client state through this hook.
+    const probe = (window as any).__tarvoTest;
+    if (probe && typeof probe === 'object') probe.shell = created;
+    return created;
   }, [connector]);
   useEffect(() => {
     void shell.start();

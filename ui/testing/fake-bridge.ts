@@ -67,13 +67,22 @@ const FAKE_SCRIPT = String.raw`(o) => {
     emit(event) { for (const l of listeners) l(event); },
     hold(op) { holdNext.set(op, (holdNext.get(op) || 0) + 1); },
     release(op, value, failMessage) {
-      const waiter = (held.get(op) || []).shift();
+      const waiter = (held.get(op) || []).find((w) => !w.done);
+      if (waiter) waiter.done = true;
       if (!waiter) throw new Error('no held call of ' + op);
       if (failMessage) waiter.reject(new Error(failMessage)); else waiter.resolve(value);
     },
-    heldCount(op) { return (held.get(op) || []).length; },
+    releaseAt(op, index, value, failMessage) {
+      const list = held.get(op) || [];
+      const waiter = list[index];
+      if (!waiter) throw new Error('no held call of ' + op + ' at ' + index);
+      list[index] = { resolve() {}, reject() {}, done: true };
+      if (failMessage) waiter.reject(new Error(failMessage)); else waiter.resolve(value);
+    },
+    heldCount(op) { return (held.get(op) || []).filter((w) => !w.done).length; },
   };
   window.__fake = fake;
+  window.__tarvoTest = {};
   window.tarvo = {
     platform: o.platform || 'linux',
     arch: 'x64',
