@@ -49,7 +49,8 @@ function Thread() {
   }, [shell, last?.id, last?.content, chat.id, approvalId, overlay]);
 
   function growIfNearTop(el: HTMLDivElement) {
-    if (first > 0 && el.scrollTop < LOAD_MORE_DISTANCE && !growing.current) {
+    // An element without layout (hidden, or not yet laid out) gives no reason to grow.
+    if (first > 0 && el.clientHeight > 0 && el.scrollTop < LOAD_MORE_DISTANCE && !growing.current) {
       growing.current = { height: el.scrollHeight, top: el.scrollTop };
       setStart(Math.max(0, first - MORE_MESSAGES));
     }
