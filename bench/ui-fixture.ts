@@ -123,7 +123,7 @@ const SAMPLE_ANSWER = [
   'Подробнее — в [docs/routing.md](docs/routing.md#order).',
 ].join('\n');
 
-export function chat(messages: any[], over: Record<string, unknown> = {}) {
+export function chat(messages: any[], over: Record<string, unknown> = {}): any {
   const now = Date.now();
   return {
     id: id('chat'),

@@ -5,7 +5,7 @@ import { renderWindow } from '../testing/render.tsx';
 
 afterEach(() => cleanup());
 
-const opsOf = (calls: Array<{ op: string }>, op: string) => calls.filter((c) => c.op === op);
+const opsOf = (calls: Array<{ op: string; payload: any }>, op: string) => calls.filter((c) => c.op === op);
 
 describe('message views', () => {
   it('renders each role: tool results with the failed mark, notices, user bubbles, and no empty answers', async () => {

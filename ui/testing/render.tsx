@@ -10,13 +10,13 @@ export type Answer = unknown | ((payload: any) => unknown);
 
 export interface Harness {
   calls: Array<{ op: string; payload: any }>;
-  emit(event: BackendEvent | Record<string, unknown>): Promise<void>;
+  emit(event: Record<string, unknown>): Promise<void>;
   answer(op: string, value: Answer): void;
   container: HTMLElement;
   flush(): Promise<void>;
 }
 
-export async function renderWindow(opts: { state?: Partial<PublicState> & Record<string, unknown>; active?: string | null; answers?: Record<string, Answer>; draft?: string } = {}): Promise<Harness> {
+export async function renderWindow(opts: { state?: Record<string, unknown>; active?: string | null; answers?: Record<string, Answer>; draft?: string } = {}): Promise<Harness> {
   const state = baseState(opts.state ?? {}) as unknown as PublicState;
   const answers = new Map<string, Answer>(Object.entries(opts.answers ?? {}));
   const calls: Harness['calls'] = [];
