@@ -113,7 +113,8 @@ export function Popover({ anchor, onClose, label, width, align = 'end', overComp
       return;
     }
     if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) return;
-    if (isTextField(document.activeElement) && !(document.activeElement as HTMLInputElement).matches('[type="checkbox"],[type="radio"]')) return;
+    const from = e.target as HTMLElement;
+    if (isTextField(from) && !from.matches('[type="checkbox"],[type="radio"]')) return;
     const items = panel.current ? enabledButtons(panel.current) : [];
     if (items.length === 0) return;
     e.preventDefault();

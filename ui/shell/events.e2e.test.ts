@@ -116,6 +116,82 @@ describe('backend events in the window', () => {
     await page.close();
   });
 
+  it('theme, text size, width and motion follow the preferences; "system" follows the OS while it changes', async () => {
+    const state = publicState() as any;
+    state.preferences = { ...state.preferences, theme: 'system', textSize: 16, conversationWidth: 880, reducedMotion: true };
+    const page = await open(state);
+    await page.emulateMedia({ colorScheme: 'light' });
+    const look = () => page.evaluate(() => {
+      const root = document.documentElement;
+      return [root.dataset.theme, root.dataset.reducedMotion, getComputedStyle(root).getPropertyValue('--conversation-font-size').trim(), getComputedStyle(root).getPropertyValue('--conversation-width').trim(), getComputedStyle(document.body).backgroundColor];
+    });
+    await expect.poll(look).toEqual(['light', 'true', '16px', '880px', 'rgb(255, 255, 255)']);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(look).toEqual(['dark', 'true', '16px', '880px', 'rgb(38, 38, 38)']);
+    await page.close();
+  });
+
+  it('modifier+A selects only the text of the focused field; the drag guard refuses drops outside the composer', async () => {
+    const page = await open(publicState({ chats: [chat('c1', 'Один'), chat('c2', 'Два')] }));
+    const box = page.getByLabel('Сообщение для tarvo');
+    await box.fill('строка текста');
+    await box.focus();
+    await page.keyboard.press('Control+a');
+    expect(await box.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd])).toEqual([0, 'строка текста'.length]);
+    expect(await page.locator('.selection-bar').count()).toBe(0);
+    const drag = (selector: string, kinds: string[]) => page.evaluate(([sel, list]) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
+      return list.map((kind) => {
+        const e = new DragEvent(kind, { dataTransfer: dt, bubbles: true, cancelable: true });
+        document.querySelector(sel)!.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
+    }, [selector, kinds] as const);
+    // outside the composer the window neither opens nor loads the file
+    expect(await drag('[data-testid="sidebar"]', ['dragover', 'drop'])).toEqual([true, true]);
+    // a drag over the composer shows its hint; Escape and the window losing focus reset it
+    const hint = page.getByTestId('drop-hint');
+    await drag('[data-composer-drop]', ['dragenter']);
+    await expect.poll(() => hint.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => hint.count()).toBe(0);
+    await drag('[data-composer-drop]', ['dragenter']);
+    await expect.poll(() => hint.count()).toBe(1);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await expect.poll(() => hint.count()).toBe(0);
+    await page.close();
+  });
+
+  it('a popover walks its buttons with the arrow keys and closes on Tab and on an outside press', async () => {
+    const page = await open(publicState({ projects: [{ id: 'p1', name: 'one', path: '/w/one' }, { id: 'p2', name: 'two', path: '/w/two' }] }));
+    const picker = page.getByRole('button', { name: 'Выбрать папку проекта' });
+    const menu = page.getByRole('menu', { name: 'Папки проектов' });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent);
+    await picker.click();
+    await expect.poll(focused).toBe('Поиск папки проекта');
+    await page.keyboard.press('ArrowDown'); // to the chosen project
+    expect(await focused()).toBe('one — /w/one');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('Убрать папку one (/w/one)');
+    await page.keyboard.press('End');
+    expect(await focused()).toBe('Выбрать папку…');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('one — /w/one');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => menu.count()).toBe(0);
+    await picker.click();
+    await page.getByPlaceholder('Найти папку…').fill('TWO');
+    expect(await page.locator('.menu-caption small').textContent()).toBe('1 / 2');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(await picker.textContent()).toContain('two');
+    await picker.click();
+    await page.mouse.click(700, 200);
+    await expect.poll(() => menu.count()).toBe(0);
+    await page.close();
+  });
+
   it('without the host the preview banner shows and operations fail with the absent-host message', async () => {
     const page = await browser.newPage();
     await page.goto(server.url);
