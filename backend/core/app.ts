@@ -4,6 +4,7 @@ import type { Platform } from '../platform/index.ts';
 import type { Runtime } from '../providers/runtime.ts';
 import { settingsOperations } from './settings.ts';
 import { usageOperations } from '../turns/usage.ts';
+import { localApiOperations } from '../providers/local-api.ts';
 import { chatsOperations, type ProjectFiles } from './chats.ts';
 import { createEvents, type Events } from './events.ts';
 import { createRegistry, NOT_AVAILABLE, type Handlers, type Registry } from './operations.ts';
@@ -83,6 +84,7 @@ export const SUBSYSTEMS: Subsystem[] = [
   (ctx) => preferencesOperations(ctx),
   (ctx) => settingsOperations(ctx),
   (ctx) => usageOperations(ctx),
+  (ctx) => localApiOperations(ctx),
   (ctx) =>
     chatsOperations({
       ...ctx,
