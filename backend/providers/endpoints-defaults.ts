@@ -18,3 +18,18 @@ export const DEFAULT_RUNTIME_URL = PROVIDER_ENDPOINTS.ollama;
 
 /** Exa's public MCP search endpoint used by the web search tool (no key needed). */
 export const EXA_ENDPOINT = 'https://mcp.exa.ai/mcp';
+
+/** The Hugging Face hub's public site: model search, file lists, downloads and avatars. */
+export const HUB_URL = 'https://huggingface.co';
+
+/**
+ * Hosts catalog icons may come from: the hub's site, its avatar and thumbnail hosts, and the raw-file
+ * and avatar hosts of the public code-hosting service that model cards link to.
+ */
+export const HUB_IMAGE_HOSTS: readonly string[] = [
+  'huggingface.co',
+  'cdn-avatars.huggingface.co',
+  'cdn-thumbnails.huggingface.co',
+  'raw.githubusercontent.com',
+  'avatars.githubusercontent.com',
+];
