@@ -5,6 +5,9 @@ import { agentContext, executeTool } from '../agent/agent.ts';
 import { createOpenCode, type OpenCode } from '../agent/opencode.ts';
 import { TOOLS } from '../agent/permissions.ts';
 import { createWeb, WEB_TOOLS } from '../agent/web.ts';
+import { attachmentOperations } from '../documents/attachment-operations.ts';
+import { createAttachmentStore } from '../documents/attachments.ts';
+import { decodeImage } from '../documents/image-decode.ts';
 import { createExtensionStore, type ExtensionRecord } from '../extensions/extensions.ts';
 import { createInteractionBroker, createResolveStep, INTERACTION_TOOLS } from '../extensions/interactions.ts';
 import { applyThinking, thinkingOperations, thinkingOptions } from '../providers/thinking.ts';
@@ -14,6 +17,7 @@ import { createConversation } from '../turns/conversation.ts';
 import type { AppContext } from './app.ts';
 import type { Handlers } from './operations.ts';
 import { loadPreferences } from './preferences.ts';
+import { STAGING_FOLDER } from './server.ts';
 import type { Chat } from './types.ts';
 
 export interface AgentWiring {
@@ -34,6 +38,7 @@ export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binar
     emit: ctx.emit,
     onResolve: createResolveStep({ state: store.state, chatFor: (id) => store.chatFor(id), save: (changed) => store.save(changed), emit: ctx.emit, extensions }),
   });
+  const attachments = createAttachmentStore({ directory: path.join(ctx.dataDir, 'uploads'), decodeImage });
   const web = createWeb();
   const engine = createOpenCode({
     folder: path.join(ctx.dataDir, 'opencode'),
@@ -62,6 +67,8 @@ export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binar
     ensureLocal: (endpoint) => ctx.ensureLocal(endpoint),
     contextLimit,
     extensions,
+    resolveAttachments: (ids) => attachments.selected(ids),
+    attachmentStore: attachments,
     async applyEffort(config, key, effort, signal) {
       const options = await thinkingOptions(config, signal, { key });
       return applyThinking(config, effort as never, options);
@@ -100,6 +107,7 @@ export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binar
       ...conversation.operations,
       ...thinkingOperations(ctx),
       answerInteraction: (p) => broker.answer(p),
+      ...attachmentOperations({ store: attachments, platform: ctx.platform, stagingDir: path.join(ctx.dataDir, STAGING_FOLDER) }),
     },
   };
 }
