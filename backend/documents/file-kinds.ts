@@ -15,7 +15,6 @@ export const TEXT_NAMES = new Set(['Dockerfile', '.gitignore']);
 export const PDF_MIME = 'application/pdf';
 export const DOCX_MIME = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 export const TEXT_MIME = 'text/plain';
-export const IMAGE_MIME = 'image/jpeg';
 
 export const NAME_LIMIT = 200;
 
