@@ -50,3 +50,48 @@ export function railHighlight(s: ShellState): RailHighlight {
   if (s.overlay !== 'settings') return 'home';
   return s.settingsSection === 'local' ? 'models' : 'settings';
 }
+
+/** What a sidebar row shows of a chat: changes of anything else (streamed text, timestamps) never re-render the list. */
+export interface ChatRowModel {
+  id: string;
+  title: string;
+  projectId: string | null;
+  mode: Mode;
+  queued: boolean;
+}
+
+function sameRows(a: ChatRowModel[], b: ChatRowModel[]) {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.id !== y.id || x.title !== y.title || x.projectId !== y.projectId || x.queued !== y.queued || x.mode !== y.mode) return false;
+  }
+  return true;
+}
+
+let rowsMemo: { source?: Chat[]; value: ChatRowModel[] } = { value: [] };
+/** The visible chats as row models, newest first; the same array while no row would look different. */
+export function visibleRows(s: ShellState): ChatRowModel[] {
+  const source = visibleChats(s);
+  if (rowsMemo.source === source) return rowsMemo.value;
+  const next = source.map((c) => ({ id: c.id, title: c.title, projectId: c.projectId ?? null, mode: chatMode(c), queued: (c.pending?.length ?? 0) > 0 }));
+  rowsMemo = { source, value: sameRows(rowsMemo.value, next) ? rowsMemo.value : next };
+  return rowsMemo.value;
+}
+
+let busyMemo: { chats?: Chat[]; running?: ReadonlySet<string>; value: string } = { value: '' };
+/** "mode:agent mode:chat project:p1 …" for every running chat: a text, so selecting it re-renders only on change. */
+export function runningMarks(s: ShellState): string {
+  if (busyMemo.chats === s.pub.chats && busyMemo.running === s.running) return busyMemo.value;
+  const marks = new Set<string>();
+  if (s.running.size > 0) {
+    for (const c of s.pub.chats) {
+      if (!s.running.has(c.id)) continue;
+      marks.add(`mode:${chatMode(c)}`);
+      if (c.projectId) marks.add(`project:${c.projectId}`);
+    }
+  }
+  busyMemo = { chats: s.pub.chats, running: s.running, value: [...marks].sort().join(' ') };
+  return busyMemo.value;
+}

@@ -1,10 +1,10 @@
 import { memo, type MouseEvent } from 'react';
 import { Check, Trash2 } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
-import type { Chat } from '../shell/types.ts';
+import type { ChatRowModel } from '../shell/derived.ts';
 
 export interface ChatRowProps {
-  chat: Chat;
+  chat: ChatRowModel;
   rowKey: string;
   active: boolean;
   selected: boolean;
@@ -12,9 +12,9 @@ export interface ChatRowProps {
   running: boolean;
   waiting: boolean;
   nested?: boolean;
-  onRowClick: (e: MouseEvent, rowKey: string, chat: Chat) => void;
+  onRowClick: (e: MouseEvent, rowKey: string, chatId: string) => void;
   onRowContextMenu: (e: MouseEvent, rowKey: string) => void;
-  onDelete: (chat: Chat) => void;
+  onDelete: (chatId: string) => void;
 }
 
 /** One chat in the sidebar; memoised so a streaming chat re-renders only its own rows. */
@@ -30,7 +30,7 @@ export const ChatRow = memo(function ChatRow(p: ChatRowProps) {
         data-row-key={p.rowKey}
         aria-pressed={p.selecting ? p.selected : undefined}
         aria-current={p.active ? 'true' : undefined}
-        onClick={(e) => p.onRowClick(e, p.rowKey, p.chat)}
+        onClick={(e) => p.onRowClick(e, p.rowKey, p.chat.id)}
         onContextMenu={(e) => p.onRowContextMenu(e, p.rowKey)}
       >
         {p.selecting ? (
@@ -51,7 +51,7 @@ export const ChatRow = memo(function ChatRow(p: ChatRowProps) {
           className="icon-button icon-button--danger chat-row__delete"
           aria-label={`Удалить чат ${p.chat.title}`}
           title="Удалить чат"
-          onClick={() => p.onDelete(p.chat)}
+          onClick={() => p.onDelete(p.chat.id)}
         >
           <Trash2 size={13} aria-hidden />
         </button>

@@ -5,12 +5,11 @@ import { Archive, Bot, CheckCheck, Folder, FolderOpen, FolderPlus, ListChecks, M
 import { Spinner } from '../common/Spinner.tsx';
 import { isTextField } from '../common/focus.ts';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
-import { visibleChats } from '../shell/derived.ts';
+import { runningMarks, visibleRows, type ChatRowModel } from '../shell/derived.ts';
 import { shortcutLabel, shortenPath } from '../shell/format.ts';
-import { chatMode } from '../shell/view.ts';
 import { rowKey, type Row } from './selection.ts';
 import { ChatRow } from './ChatRow.tsx';
-import type { Chat, Mode, Project } from '../shell/types.ts';
+import type { Mode, Project } from '../shell/types.ts';
 
 const PROJECT_CHATS = 4;
 
@@ -20,8 +19,8 @@ export function Sidebar() {
   const root = useRef<HTMLDivElement>(null);
   const mode = useShell((s) => s.mode);
   const projects = useShell((s) => s.pub.projects);
-  const allChats = useShell((s) => s.pub.chats);
-  const chats = useShell(visibleChats);
+  const chats = useShell(visibleRows);
+  const marks = useShell(runningMarks);
   const activeChatId = useShell((s) => s.activeChatId);
   const selectedProjectId = useShell((s) => s.selectedProjectId);
   const bulk = useShell((s) => s.bulk);
@@ -54,9 +53,11 @@ export function Sidebar() {
 
   const runningModes = useMemo(() => {
     const modes = new Set<Mode>();
-    for (const c of allChats) if (running.has(c.id)) modes.add(chatMode(c));
+    if (marks.includes('mode:agent')) modes.add('agent');
+    if (marks.includes('mode:chat')) modes.add('chat');
     return modes;
-  }, [allChats, running]);
+  }, [marks]);
+  const busyProjects = useMemo(() => new Set(marks.split(' ').filter((m) => m.startsWith('project:')).map((m) => m.slice(8))), [marks]);
 
   // Focus requests that must wait for the next render (rows appear or change their marks).
   const focusAfter = useRef<string | 'first' | null>(null);
@@ -73,13 +74,16 @@ export function Sidebar() {
   }
 
   const onRowClick = useCallback(
-    (e: MouseEvent, key: string, chat: Chat) => {
+    (e: MouseEvent, key: string, chatId: string) => {
       const s = shell.get();
       if (s.bulkBusy) return;
       const mod = e.metaKey || e.ctrlKey;
       if (e.shiftKey) shell.select(rowsRef.current, key, mod ? 'add-range' : 'range');
       else if (mod || s.bulk) shell.select(rowsRef.current, key, 'toggle');
-      else shell.openChat(chat);
+      else {
+        const chat = s.pub.chats.find((c) => c.id === chatId);
+        if (chat) shell.openChat(chat);
+      }
     },
     [shell],
   );
@@ -95,7 +99,10 @@ export function Sidebar() {
     [shell],
   );
 
-  const onDelete = useCallback((chat: Chat) => shell.set({ confirmDeleteChat: chat }), [shell]);
+  const onDelete = useCallback(
+    (chatId: string) => shell.set((s) => ({ confirmDeleteChat: s.pub.chats.find((c) => c.id === chatId) ?? null })),
+    [shell],
+  );
 
   function onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
     const s = shell.get();
@@ -139,9 +146,9 @@ export function Sidebar() {
   }
 
   const selectedCount = bulk ? chats.filter((c) => bulk.ids.has(c.id)).length : 0;
-  const blocked = bulk ? chats.some((c) => bulk.ids.has(c.id) && (running.has(c.id) || (c.pending?.length ?? 0) > 0)) : false;
+  const blocked = bulk ? chats.some((c) => bulk.ids.has(c.id) && (running.has(c.id) || c.queued)) : false;
 
-  const renderRow = (chat: Chat, section: string, nested = false) => (
+  const renderRow = (chat: ChatRowModel, section: string, nested = false) => (
     <ChatRow
       key={rowKey(section, chat.id)}
       chat={chat}
@@ -255,7 +262,7 @@ export function Sidebar() {
                     project={b.project}
                     twin={b.twin}
                     current={b.project.id === selectedProjectId && !activeChatId}
-                    busy={allChats.some((c) => c.projectId === b.project.id && running.has(c.id))}
+                    busy={busyProjects.has(b.project.id)}
                   />
                   {b.chats.map((c) => renderRow(c, b.project.id, true))}
                 </div>
