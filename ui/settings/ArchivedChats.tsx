@@ -1,0 +1,88 @@
+// The archived chats: a title search, newest archived first, and a restore button per chat.
+import { useMemo, useState } from 'react';
+import { Archive, Search } from 'lucide-react';
+import { errorText } from '../shell/format.ts';
+import type { Chat, Project, PublicState } from '../shell/types.ts';
+import { ErrorBox } from './controls.tsx';
+import { groupNumber, shortDateOf } from './format.ts';
+import { useSettingsPage } from './page-context.ts';
+
+const archived = (c: Chat) => c.archivedAt !== undefined && c.archivedAt !== null;
+
+/** Archived chats whose title holds the text (lower case), most recently archived first. */
+export function archivedChats(chats: Chat[], query: string): Chat[] {
+  const q = query.toLocaleLowerCase('ru-RU');
+  return chats
+    .filter((c) => archived(c) && (!q || (c.title ?? '').toLocaleLowerCase('ru-RU').includes(q)))
+    .sort((a, b) => Number(b.archivedAt ?? 0) - Number(a.archivedAt ?? 0));
+}
+
+export function chatLine(chat: Chat, projects: Project[]): string {
+  const parts = [chat.mode === 'chat' ? 'Чат' : 'Агент', shortDateOf(Number(chat.archivedAt))];
+  if (chat.projectId) parts.push(projects.find((p) => p.id === chat.projectId)?.name ?? 'Проект');
+  return parts.join(' · ');
+}
+
+export function ArchivedChats() {
+  const page = useSettingsPage();
+  const [query, setQuery] = useState('');
+  const [restoring, setRestoring] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const all = useMemo(() => page.pub.chats.filter(archived), [page.pub.chats]);
+  const list = useMemo(() => archivedChats(page.pub.chats, query), [page.pub.chats, query]);
+
+  const restore = async (chat: Chat) => {
+    if (restoring) return;
+    setRestoring(chat.id);
+    setError('');
+    try {
+      const next = await page.call<PublicState>('archiveChat', { chatId: chat.id, archived: false });
+      page.saved(next);
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setRestoring(null);
+    }
+  };
+
+  return (
+    <div className="st-archive" data-search-target="Архивированные чаты">
+      <div className="st-archive__bar">
+        <div className="st-search st-search--inline">
+          <Search size={15} aria-hidden className="st-search__icon" />
+          <input
+            className="field st-search__field"
+            type="search"
+            placeholder="Поиск в архиве"
+            aria-label="Поиск в архиве"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+        </div>
+        <span className="st-archive__count">{groupNumber(all.length)}</span>
+      </div>
+      {list.length === 0 ? (
+        <div className="st-empty">
+          <Archive size={28} aria-hidden />
+          <div className="st-empty__title">{query ? 'Ничего не найдено' : 'В архиве пока нет чатов'}</div>
+          <p className="st-empty__hint">Архивируйте завершённый чат кнопкой в его верхней панели. Он останется здесь вместе с историей.</p>
+        </div>
+      ) : (
+        <ul className="st-card st-archive__list">
+          {list.map((c) => (
+            <li key={c.id} className="st-row">
+              <div className="st-row__text">
+                <div className="st-row__title st-archive__title">{c.title}</div>
+                <div className="st-row__description">{chatLine(c, page.pub.projects)}</div>
+              </div>
+              <button type="button" className="button button--small" disabled={restoring !== null} onClick={() => restore(c)}>
+                {restoring === c.id ? 'Восстановление…' : 'Восстановить'}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <ErrorBox text={error} />
+    </div>
+  );
+}

@@ -1,0 +1,345 @@
+// The connection form: provider, address, key, model, context size and the local runtime's address
+// and hub token. Its working copy lives as long as the settings page, so edits survive switching
+// categories; nothing is stored until "Сохранить".
+import { useEffect, useId, useRef, useState } from 'react';
+import { ArrowUpRight, ChevronRight, Info, RefreshCw } from 'lucide-react';
+import { Spinner } from '../common/Spinner.tsx';
+import { errorText } from '../shell/format.ts';
+import type { ModelEntry, PublicState } from '../shell/types.ts';
+import { ErrorBox, SavedLine } from './controls.tsx';
+import {
+  CONTEXT_SIZES,
+  contextStop,
+  copyOf,
+  sameCopy,
+  shownContext,
+  switchProvider,
+  keyStored,
+  type WorkingCopy,
+} from './connection.ts';
+import { contextShort, groupNumber } from './format.ts';
+import { OLLAMA_DOWNLOAD_URL } from './links.ts';
+import { useSettingsPage } from './page-context.ts';
+
+function Field({ label, htmlFor, children, help, target }: { label: string; htmlFor: string; children: React.ReactNode; help?: React.ReactNode; target?: string }) {
+  return (
+    <div className="st-field" data-search-target={target ?? label}>
+      <label className="st-field__label" htmlFor={htmlFor}>
+        {label}
+      </label>
+      {children}
+      {help ? <div className="st-field__help">{help}</div> : null}
+    </div>
+  );
+}
+
+export function ConnectionForm() {
+  const page = useSettingsPage();
+  const { pub } = page;
+  const ids = useId();
+  const id = (name: string) => `${ids}-${name}`;
+
+  const [copy, setCopy] = useState<WorkingCopy>(() => copyOf(pub.settings));
+  const [apiKey, setApiKey] = useState('');
+  const [hfToken, setHfToken] = useState('');
+  const [removeKey, setRemoveKey] = useState(false);
+  const [removeHFToken, setRemoveHFToken] = useState(false);
+  const [suggestions, setSuggestions] = useState<ModelEntry[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [success, setSuccess] = useState('');
+  const [error, setError] = useState('');
+
+  // An untouched copy follows the active settings when they change elsewhere (a model chosen in the composer).
+  const base = useRef(copyOf(pub.settings));
+  useEffect(() => {
+    const next = copyOf(pub.settings);
+    if (sameCopy(next, base.current)) return;
+    setCopy((c) => (sameCopy(c, base.current) ? next : c));
+    base.current = next;
+  }, [pub.settings]);
+
+  const ollama = copy.provider === 'ollama';
+  const stored = keyStored(pub, copy.provider);
+  const tokenStored = pub.settings.hasHFToken === true;
+  const size = shownContext(copy.contextWindow);
+  const stop = contextStop(copy.contextWindow);
+
+  const edit = (patch: Partial<WorkingCopy>) => setCopy((c) => ({ ...c, ...patch }));
+
+  const chooseProvider = (provider: string) => {
+    setCopy((c) => switchProvider(c, provider, pub.presets, pub.connections));
+    setSuggestions([]);
+    setSuccess('');
+    setError('');
+    setApiKey('');
+    setRemoveKey(false);
+  };
+
+  const check = async () => {
+    if (busy) return;
+    setBusy(true);
+    setSuccess('');
+    setError('');
+    try {
+      const list = await page.call<ModelEntry[]>('listConnectionModels', { config: copy, apiKey, removeKey });
+      const models = Array.isArray(list) ? list.filter((m) => m && typeof m.id === 'string') : [];
+      setSuggestions(models);
+      setSuccess(`Подключено · моделей: ${models.length}`);
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const save = async () => {
+    if (busy || !copy.model.trim()) return;
+    setBusy(true);
+    setError('');
+    setSuccess('');
+    try {
+      const next = await page.call<PublicState>('saveSettings', {
+        ...copy,
+        contextWindow: copy.contextWindow || undefined,
+        apiKey,
+        hfToken,
+        removeKey,
+        removeHFToken,
+      });
+      base.current = copyOf(next.settings);
+      setCopy(copyOf(next.settings));
+      page.saved(next, true);
+      setApiKey('');
+      setHfToken('');
+      setRemoveKey(false);
+      setRemoveHFToken(false);
+      setSuccess('Подключение сохранено.');
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const openOllama = async () => {
+    try {
+      await page.call('openExternalLink', { url: OLLAMA_DOWNLOAD_URL });
+    } catch (e) {
+      setError(errorText(e));
+    }
+  };
+
+  return (
+    <div className="st-connection">
+      <section className="st-section">
+        <div className="st-card st-card--form">
+          <Field label="Провайдер" htmlFor={id('provider')}>
+            <select id={id('provider')} className="field st-select" value={copy.provider} onChange={(e) => chooseProvider(e.target.value)}>
+              {pub.presets.map((p) => (
+                <option key={p.id} value={p.id}>
+                  {p.name}
+                </option>
+              ))}
+              {!pub.presets.some((p) => p.id === copy.provider) ? <option value={copy.provider}>{copy.provider}</option> : null}
+            </select>
+          </Field>
+
+          <Field label="Адрес API" htmlFor={id('url')}>
+            <input
+              id={id('url')}
+              className="field"
+              type="text"
+              spellCheck={false}
+              autoComplete="off"
+              placeholder="https://api.example.com/v1"
+              value={copy.baseUrl}
+              onChange={(e) => edit({ baseUrl: e.target.value })}
+            />
+          </Field>
+
+          {!ollama ? (
+            <Field
+              label="Ключ API"
+              htmlFor={id('key')}
+              help={
+                <>
+                  <span>Ключ хранится в зашифрованном виде.</span>
+                  {stored ? (
+                    <label className="st-check">
+                      <input
+                        type="checkbox"
+                        checked={removeKey}
+                        onChange={(e) => setRemoveKey(e.target.checked)}
+                      />
+                      Удалить сохранённый ключ
+                    </label>
+                  ) : null}
+                </>
+              }
+            >
+              <input
+                id={id('key')}
+                className="field"
+                type="password"
+                autoComplete="new-password"
+                spellCheck={false}
+                placeholder={stored ? 'Ключ сохранён · введите новый для замены' : 'Введите ключ провайдера'}
+                value={apiKey}
+                onChange={(e) => {
+                  setApiKey(e.target.value);
+                  setRemoveKey(false);
+                }}
+              />
+            </Field>
+          ) : null}
+
+          <Field label="Модель" htmlFor={id('model')}>
+            <div className="st-inline">
+              <input
+                id={id('model')}
+                className="field"
+                type="text"
+                spellCheck={false}
+                autoComplete="off"
+                list={id('models')}
+                placeholder={ollama ? 'qwen3.5:4b' : 'ID модели у провайдера'}
+                value={copy.model}
+                onChange={(e) => edit({ model: e.target.value })}
+              />
+              <datalist id={id('models')}>
+                {suggestions.map((m) => (
+                  <option key={m.id} value={m.id} label={m.label && m.label !== m.id ? m.label : undefined} />
+                ))}
+              </datalist>
+              <button
+                type="button"
+                className="icon-button st-icon-field"
+                title="Получить модели"
+                aria-label="Получить модели"
+                disabled={busy}
+                onClick={check}
+              >
+                {busy ? <Spinner size={15} /> : <RefreshCw size={15} aria-hidden />}
+              </button>
+            </div>
+          </Field>
+
+          <div className="st-field" data-search-target="Размер контекста">
+            <div className="st-context__head">
+              <label className="st-field__label" htmlFor={id('context')}>
+                Размер контекста
+              </label>
+              <span className="st-context__value">
+                <strong>{contextShort(size)}</strong> · {groupNumber(size)} токенов
+              </span>
+            </div>
+            <input
+              id={id('context')}
+              className="st-range"
+              type="range"
+              min={0}
+              max={CONTEXT_SIZES.length - 1}
+              step={1}
+              value={stop}
+              aria-valuetext={contextShort(CONTEXT_SIZES[stop])}
+              style={{ '--fill': `${(stop / (CONTEXT_SIZES.length - 1)) * 100}%` } as React.CSSProperties}
+              onChange={(e) => edit({ contextWindow: CONTEXT_SIZES[Number(e.target.value)] })}
+            />
+            <div className="st-context__stops">
+              {CONTEXT_SIZES.map((s) => (
+                <button
+                  key={s}
+                  type="button"
+                  className={`st-context__stop ${s === size ? 'st-context__stop--on' : ''}`}
+                  aria-label={`Контекст ${contextShort(s)}`}
+                  aria-pressed={s === size}
+                  onClick={() => edit({ contextWindow: s })}
+                >
+                  {contextShort(s)}
+                </button>
+              ))}
+            </div>
+            <div className="st-field__help">Для следующих сообщений. Учитывайте лимит модели и доступную память при локальном запуске.</div>
+          </div>
+
+          {ollama ? (
+            <div className="st-info">
+              <Info size={15} aria-hidden />
+              <div>
+                <p>
+                  Запустите Ollama и установите модель во вкладке «Модели». Для локального запуска движок входит в tarvo и запускается
+                  автоматически.
+                </p>
+                <button type="button" className="text-button st-link" onClick={openOllama}>
+                  Об Ollama <ArrowUpRight size={13} aria-hidden />
+                </button>
+              </div>
+            </div>
+          ) : null}
+
+          <details className="st-collapse">
+            <summary>
+              <ChevronRight size={15} aria-hidden className="st-collapse__chevron" />
+              Локальные модели и Hugging Face
+            </summary>
+            <div className="st-collapse__body">
+              <Field label="Сервер Ollama для загрузки и импорта" htmlFor={id('ollama')}>
+                <input
+                  id={id('ollama')}
+                  className="field"
+                  type="text"
+                  spellCheck={false}
+                  autoComplete="off"
+                  placeholder="http://127.0.0.1:11434"
+                  value={copy.ollamaUrl}
+                  onChange={(e) => edit({ ollamaUrl: e.target.value })}
+                />
+              </Field>
+              <div className="st-field" data-search-target="Токен Hugging Face">
+                <label className="st-field__label" htmlFor={id('hf')}>
+                  Токен Hugging Face · необязательно
+                </label>
+                <input
+                  id={id('hf')}
+                  className="field"
+                  type="password"
+                  aria-label="Токен Hugging Face"
+                  autoComplete="new-password"
+                  spellCheck={false}
+                  placeholder={tokenStored ? 'Токен сохранён' : 'Для моделей с ограниченным доступом'}
+                  value={hfToken}
+                  onChange={(e) => {
+                    setHfToken(e.target.value);
+                    setRemoveHFToken(false);
+                  }}
+                />
+                {tokenStored ? (
+                  <div className="st-field__help">
+                    <label className="st-check">
+                      <input type="checkbox" checked={removeHFToken} onChange={(e) => setRemoveHFToken(e.target.checked)} />
+                      Удалить токен
+                    </label>
+                  </div>
+                ) : null}
+              </div>
+            </div>
+          </details>
+
+          <ErrorBox text={error} />
+          <SavedLine text={success} />
+
+          <div className="st-form-footer" data-search-target="Проверить подключение">
+            <span className="st-form-footer__note">Проверка не сохраняет изменения.</span>
+            <button type="button" className="button" disabled={busy} onClick={check}>
+              {busy ? <Spinner size={14} /> : null}
+              Проверить
+            </button>
+            <button type="button" className="button button--primary" disabled={busy || !copy.model.trim()} onClick={save}>
+              Сохранить
+            </button>
+          </div>
+        </div>
+      </section>
+    </div>
+  );
+}

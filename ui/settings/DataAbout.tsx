@@ -1,0 +1,134 @@
+// The data category (storage figures, the data folder, the history export) and the about card.
+import { useEffect, useState } from 'react';
+import { ArrowUpRight, Download, FolderOpen } from 'lucide-react';
+import { Logo } from '../common/Logo.tsx';
+import { errorText } from '../shell/format.ts';
+import { Row, Section } from './controls.tsx';
+import { groupNumber, storageSize } from './format.ts';
+import { PROJECT_REPOSITORY_URL } from './links.ts';
+import { useSettingsPage } from './page-context.ts';
+
+interface FolderInfo {
+  bytes: number;
+  count: number;
+}
+export interface StorageInfo {
+  directory: string;
+  chats: number;
+  messages: number;
+  artifacts: FolderInfo;
+  logs: FolderInfo;
+}
+
+const LOADING = 'Загружаю данные…';
+const folderLine = (f: FolderInfo | undefined) => (f ? `${groupNumber(f.count)} файлов · ${storageSize(f.bytes)}` : LOADING);
+
+export function DataSection() {
+  const page = useSettingsPage();
+  const [info, setInfo] = useState<StorageInfo | null>(null);
+  const [exporting, setExporting] = useState(false);
+  useEffect(() => {
+    let live = true;
+    page.call<StorageInfo>('getStorageInfo').then(
+      (v) => live && setInfo(v),
+      (e) => live && page.showError(errorText(e)),
+    );
+    return () => {
+      live = false;
+    };
+    // Read once when the category opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openFolder = async () => {
+    page.clearMessages();
+    try {
+      await page.call('openDataFolder');
+    } catch (e) {
+      page.showError(errorText(e));
+    }
+  };
+  const exportHistory = async () => {
+    page.clearMessages();
+    setExporting(true);
+    try {
+      const written = await page.call<boolean>('exportHistory');
+      if (written) page.showSuccess('Переписки экспортированы');
+    } catch (e) {
+      page.showError(errorText(e));
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  return (
+    <>
+      <Section heading="На этом компьютере">
+        <Row
+          title="Переписки"
+          description={info ? `${groupNumber(info.chats)} чатов · ${groupNumber(info.messages)} сообщений` : LOADING}
+        />
+        <Row title="Вложения" description={info ? folderLine(info.artifacts) : LOADING} />
+        <Row title="Журналы" description={info ? folderLine(info.logs) : LOADING}>
+          <button type="button" className="button button--small" onClick={openFolder}>
+            <FolderOpen size={14} aria-hidden /> Открыть папку данных
+          </button>
+        </Row>
+      </Section>
+      {info?.directory ? (
+        <p className="st-path" title={info.directory}>
+          {info.directory}
+        </p>
+      ) : null}
+      <Section heading="Экспорт">
+        <Row
+          title="Экспортировать переписки"
+          description="JSON с текстом истории и сведениями о вложениях. Файлы вложений и сохранённые ключи подключений в экспорт не входят."
+        >
+          <button type="button" className="button button--small" onClick={exportHistory} disabled={exporting}>
+            <Download size={14} aria-hidden /> Экспорт JSON
+          </button>
+        </Row>
+      </Section>
+    </>
+  );
+}
+
+export function platformLine(platform: string, arch: string): string {
+  const name = platform === 'darwin' ? 'macOS' : platform === 'win32' ? 'Windows' : 'Linux';
+  if (!arch) return name;
+  const shownArch = platform === 'darwin' && arch === 'arm64' ? 'Apple Silicon' : arch;
+  return `${name} · ${shownArch}`;
+}
+
+export function AboutSection() {
+  const page = useSettingsPage();
+  const engine = page.pub.engine;
+  const open = async () => {
+    page.clearMessages();
+    try {
+      await page.call('openExternalLink', { url: PROJECT_REPOSITORY_URL });
+    } catch (e) {
+      page.showError(errorText(e));
+    }
+  };
+  return (
+    <section className="st-about" data-search-target="О приложении">
+      <Logo size={56} className="st-about__logo" />
+      <div className="st-about__body">
+        <h2 className="st-about__title">tarvo {page.pub.version}</h2>
+        <div className="st-about__line">{platformLine(page.platform, page.arch)}</div>
+        <div className="st-about__line">
+          {engine?.name || 'OpenCode'} {engine?.version ?? ''}
+        </div>
+        <p className="st-about__text">
+          Ваши API-ключи шифруются средствами системы. История остаётся в данных приложения; запросы обрабатываются выбранным
+          провайдером или локальной моделью.
+        </p>
+        <button type="button" className="button button--small" onClick={open}>
+          Репозиторий проекта <ArrowUpRight size={14} aria-hidden />
+        </button>
+      </div>
+    </section>
+  );
+}
