@@ -26,6 +26,8 @@ export interface RecordedRequest {
   /** Parsed JSON body, or the raw text when it is not JSON, or undefined when empty. */
   body: any;
   raw: string;
+  /** The body's bytes as they arrived (uploads). */
+  bytes: Buffer;
   /** True once the client went away before the answer was complete. */
   aborted: boolean;
 }
@@ -96,13 +98,37 @@ export interface FakeServer {
   requests: RecordedRequest[];
   /** Queues replies; a reply without `path` is for the family's chat path. */
   script(...replies: Reply[]): void;
-  /** Adds or replaces a route, e.g. route('POST', '/api/pull', handler). */
+  /** Adds or replaces a route, e.g. route('POST', '/api/pull', handler). A path segment ":name"
+   *  matches any one segment and a final "*" any rest (exact routes win); the handler reads
+   *  the values from `rec.path`. */
   route(method: string, path: string, handler: Handler): void;
   /** Resolves once `count` requests in total have arrived. */
   waitForRequests(count: number): Promise<RecordedRequest[]>;
   /** Empties the queue and the request log. */
   reset(): void;
   close(): Promise<void>;
+}
+
+function routeMatches(pattern: string[], segments: string[]): boolean {
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if (p === '*' && i === pattern.length - 1) return segments.slice(i).join('/') !== '';
+    if (i >= segments.length) return false;
+    if (p.startsWith(':') ? segments[i] === '' : p !== segments[i]) return false;
+  }
+  return pattern.length === segments.length;
+}
+
+/** The first route whose pattern (":name" segments, a final "*") matches the path. */
+function patternRoute(routes: Map<string, Handler>, method: string, path: string): Handler | undefined {
+  const segments = path.split('/');
+  for (const [key, handler] of routes) {
+    const space = key.indexOf(' ');
+    if (key.slice(0, space) !== method) continue;
+    const pattern = key.slice(space + 1).split('/');
+    if (pattern.some((p) => p.startsWith(':') || p === '*') && routeMatches(pattern, segments)) return handler;
+  }
+  return undefined;
 }
 
 /** Small seedable generator (mulberry32). */
@@ -226,7 +252,8 @@ export async function startHttpFake(opts: FakeOptions & {
   const server = http.createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const raw = Buffer.concat(chunks).toString('utf8');
+    const bytes = Buffer.concat(chunks);
+    const raw = bytes.toString('utf8');
     let body: any;
     if (raw) {
       try {
@@ -238,7 +265,7 @@ export async function startHttpFake(opts: FakeOptions & {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
     const path = (req.url ?? '/').split('?')[0];
-    const rec: RecordedRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers, body, raw, aborted: false };
+    const rec: RecordedRequest = { method: req.method ?? 'GET', path: req.url ?? '/', headers, body, raw, bytes, aborted: false };
     requests.push(rec);
     res.on('close', () => {
       if (!res.writableFinished) rec.aborted = true;
@@ -249,7 +276,7 @@ export async function startHttpFake(opts: FakeOptions & {
         w.resolve(requests.slice());
       }
     }
-    const handler = routes.get(`${req.method} ${path}`);
+    const handler = routes.get(`${req.method} ${path}`) ?? patternRoute(routes, req.method ?? 'GET', path);
     const out = new Writer(res, opts, rng);
     try {
       if (!handler) return sendJson(res, 404, { error: { message: `Not found: ${req.method} ${path}` } });
