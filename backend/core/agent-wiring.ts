@@ -7,6 +7,7 @@ import { TOOLS } from '../agent/permissions.ts';
 import { createWeb, WEB_TOOLS } from '../agent/web.ts';
 import { attachmentOperations } from '../documents/attachment-operations.ts';
 import { createAttachmentStore } from '../documents/attachments.ts';
+import { createPresentations } from '../documents/presentations.ts';
 import { decodeImage } from '../documents/image-decode.ts';
 import { createExtensionStore, type ExtensionRecord } from '../extensions/extensions.ts';
 import { createInteractionBroker, createResolveStep, INTERACTION_TOOLS } from '../extensions/interactions.ts';
@@ -69,6 +70,7 @@ export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binar
     extensions,
     resolveAttachments: (ids) => attachments.selected(ids),
     attachmentStore: attachments,
+    presentations: createPresentations({ streamChat: (config, key, messages, tools, o) => client.streamChat(config, key, messages, tools, o) }),
     async applyEffort(config, key, effort, signal) {
       const options = await thinkingOptions(config, signal, { key });
       return applyThinking(config, effort as never, options);

@@ -5,6 +5,7 @@ import type { Runtime } from '../providers/runtime.ts';
 import { settingsOperations } from './settings.ts';
 import { usageOperations } from '../turns/usage.ts';
 import { localApiOperations } from '../providers/local-api.ts';
+import { artifactOperations } from '../documents/artifacts.ts';
 import { chatsOperations, type ProjectFiles } from './chats.ts';
 import { createEvents, type Events } from './events.ts';
 import { createRegistry, NOT_AVAILABLE, type Handlers, type Registry } from './operations.ts';
@@ -85,6 +86,7 @@ export const SUBSYSTEMS: Subsystem[] = [
   (ctx) => settingsOperations(ctx),
   (ctx) => usageOperations(ctx),
   (ctx) => localApiOperations(ctx),
+  (ctx) => artifactOperations(ctx),
   (ctx) =>
     chatsOperations({
       ...ctx,
