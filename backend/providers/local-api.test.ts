@@ -102,7 +102,7 @@ describe('served API', () => {
   beforeEach(async () => {
     fake.reset();
     fake.models = MODELS.map((m) => ({ ...m }));
-    api = createLocalApi({ prepare: async () => undefined, requestLimitMs: 2000 });
+    api = createLocalApi({ prepare: async () => undefined });
     port = (await startOn(api, fake.url)).port;
     key = api.key();
     auth = { authorization: `Bearer ${key}` };
@@ -309,12 +309,17 @@ describe('served API', () => {
   });
 
   it('times a request out with 504 and cancels its runtime request', async () => {
-    fake.script({ hang: 'head' });
-    const res = await call(port, 'POST', '/v1/chat/completions', { headers: auth, body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }] } });
+    await api.stop();
+    api = createLocalApi({ prepare: async () => undefined, requestLimitMs: 100 });
+    port = (await startOn(api, fake.url)).port;
+    fake.reset();
+    // the runtime hangs on the first thing asked, so the limit passes whatever the machine's speed
+    fake.script({ path: '/api/tags', hang: 'head' });
+    const res = await call(port, 'POST', '/v1/chat/completions', { headers: { authorization: `Bearer ${api.key()}` }, body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }] } });
     expect(res.status).toBe(504);
     expect(res.json.error).toEqual({ message: 'Ollama took too long to respond.', type: 'server_error', param: null, code: 'ollama_timeout' });
-    const chat = fake.requests.find((r) => r.path === '/api/chat')!;
-    await expect.poll(() => chat.aborted).toBe(true);
+    const tags = fake.requests.find((r) => r.path === '/api/tags')!;
+    await expect.poll(() => tags.aborted).toBe(true);
   });
 
   it('serves two completions at a time and refuses a third', async () => {
