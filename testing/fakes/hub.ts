@@ -148,6 +148,11 @@ export async function startFakeHub(opts: FakeOptions & { repos?: HubRepo[]; toke
   const fileRng = createRng((opts.seed ?? 1) + 7);
   const fileWriter = (res: http.ServerResponse) => new Writer(res, { ...opts, maxPiece: opts.filePiece ?? 4096 }, fileRng);
   const find = (owner: string, name: string) => fake.repos.find((r) => r.id === `${decodeURIComponent(owner)}/${decodeURIComponent(name)}`);
+  const resetBase = fake.reset.bind(fake);
+  fake.reset = () => {
+    resetBase();
+    storage.reset();
+  };
   const closeBase = fake.close.bind(fake);
   fake.close = async () => {
     await Promise.all([closeBase(), storage.close()]);
