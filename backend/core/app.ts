@@ -6,6 +6,8 @@ import { settingsOperations } from './settings.ts';
 import { usageOperations } from '../turns/usage.ts';
 import { localApiOperations } from '../providers/local-api.ts';
 import { artifactOperations } from '../documents/artifacts.ts';
+import { mergeLocalLabels } from '../models/install.ts';
+import { modelsOperations } from '../models/operations.ts';
 import { chatsOperations, type ProjectFiles } from './chats.ts';
 import { createEvents, type Events } from './events.ts';
 import { createRegistry, NOT_AVAILABLE, type Handlers, type Registry } from './operations.ts';
@@ -83,10 +85,11 @@ export function coreOperations(ctx: AppContext): Handlers {
 export const SUBSYSTEMS: Subsystem[] = [
   coreOperations,
   (ctx) => preferencesOperations(ctx),
-  (ctx) => settingsOperations(ctx),
+  (ctx) => settingsOperations(ctx, { mergeLocalLabels: (config, models) => mergeLocalLabels(ctx.store.state, config, models) }),
   (ctx) => usageOperations(ctx),
   (ctx) => localApiOperations(ctx),
   (ctx) => artifactOperations(ctx),
+  (ctx) => modelsOperations(ctx),
   (ctx) =>
     chatsOperations({
       ...ctx,

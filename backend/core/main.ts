@@ -9,6 +9,7 @@ import { createPlatform, type Platform } from '../platform/index.ts';
 import { createProviderClient } from '../providers/stream.ts';
 import { createRuntime, type Runtime } from '../providers/runtime.ts';
 import { registerUsageRecorder } from '../turns/usage.ts';
+import { wireModels } from '../models/operations.ts';
 import { wireAgent } from './agent-wiring.ts';
 import { createApp, SUBSYSTEMS, type App } from './app.ts';
 import { runConfigureStdin } from './configure-stdin.ts';
@@ -153,8 +154,9 @@ export async function main(opts: MainOptions): Promise<Running> {
     // 7. the usage ledger and its recorder on the provider client
     const client = createProviderClient();
     registerUsageRecorder(ctx, client);
-    // 8. download jobs
+    // 8. download jobs: the manager marks jobs left unfinished as interrupted
     ensureDownloads(store.state);
+    wireModels(ctx);
     // 9. the remaining repairs
     repairState(store.state);
     // 2, 5, 6 and 12: the engine adapter (lazy), the extension store, the interaction broker, the turn runner and the chat queue
