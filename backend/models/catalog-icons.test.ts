@@ -147,6 +147,35 @@ describe('the icon store', () => {
     expect(hub.requests.filter((r) => r.path === '/api/avatars/nobody')).toHaveLength(2);
   });
 
+  it('runs at most four loads at once, handing a finished slot to the next in line', async () => {
+    const held: Array<() => void> = [];
+    const image = await png(4, 4);
+    hub.route('GET', '/held/:n', (_req, res) => {
+      held.push(() => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(image);
+      });
+    });
+    const icons = createCatalogIcons(decodeIcon, { hub: hub.config });
+    const repos = Array.from({ length: 6 }, (_, i) => `Qwen/held${i}`);
+    repos.forEach((r, i) => icons.remember(r, `/held/${i}`));
+    const loads = repos.map((r) => icons.get(r));
+    while (held.length < 4) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    expect(hub.requests).toHaveLength(4);
+    let released = 1;
+    held.shift()!();
+    await hub.waitForRequests(5);
+    expect(hub.requests.map((r) => r.path)).toEqual(['/held/0', '/held/1', '/held/2', '/held/3', '/held/4']);
+    while (released < 6) {
+      if (held.length) {
+        held.shift()!();
+        released++;
+      } else await new Promise((r) => setImmediate(r));
+    }
+    for (const icon of await Promise.all(loads)) expect(icon).toMatch(/^data:image\/png/);
+  });
+
   it('stops after five requests of a redirect chain', async () => {
     hub.route('GET', '/loop/:n', (_req, res, rec) => {
       res.writeHead(302, { location: `/loop/${Number(rec.path.split('/')[2]) + 1}` });
