@@ -1,5 +1,9 @@
 // The settings page against the real backend in an isolated profile, with the OpenAI-compatible fake
 // as the provider.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
@@ -104,5 +108,109 @@ describe('settings against the real backend', () => {
     await expect.poll(() => categories(page).count()).toBe(1);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('settings').count()).toBe(0);
+  });
+});
+
+/** A private session bus with an unlocked keyring, so keys are encrypted by the real credential store. */
+async function privateKeyring() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tarvo-keyring-'));
+  const home = path.join(dir, 'home');
+  const runtime = path.join(dir, 'run');
+  await mkdir(home, { recursive: true });
+  await mkdir(runtime, { recursive: true, mode: 0o700 });
+  const base = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, '.local', 'share'), XDG_RUNTIME_DIR: runtime };
+  const children: ChildProcess[] = [];
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(bus);
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    bus.stdout!.setEncoding('utf8').on('data', (t: string) => {
+      out += t;
+      if (out.includes('\n')) resolve(out.split('\n')[0].trim());
+    });
+    bus.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
+  });
+  const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
+  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  children.push(keyring);
+  keyring.stdin!.end('test');
+  // the keyring answers on the bus once it has registered its name
+  for (let i = 0; i < 100; i++) {
+    const owned = await new Promise<boolean>((resolve) => {
+      const q = spawn('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      q.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
+      q.once('exit', () => resolve(out.includes('boolean true')));
+    });
+    if (owned) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    env,
+    async close() {
+      for (const c of children.reverse()) {
+        if (c.exitCode === null && c.signalCode === null) {
+          const gone = new Promise((r) => c.once('exit', r));
+          c.kill('SIGTERM');
+          await gone;
+        }
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('an API key through the settings', () => {
+  let keyed: RunningApp;
+  let keyring: Awaited<ReturnType<typeof privateKeyring>>;
+  let guarded: FakeOpenAI;
+  let p: Page;
+
+  beforeAll(async () => {
+    guarded = await startFakeOpenAI({ seed: 12, key: 'sk-e2e-secret' });
+    keyring = await privateKeyring();
+    keyed = await startApp({ env: keyring.env });
+    p = await keyed.page(browser);
+    await p.getByTestId('app-version').getByText('1.2.2').waitFor({ timeout: 30_000 });
+  });
+
+  afterAll(async () => {
+    await p?.close();
+    await keyed?.stop();
+    await keyring?.close();
+    await guarded?.close();
+  });
+
+  it('is stored encrypted, shown only as a flag, used for later checks and removed on request', async () => {
+    await openSettings(p);
+    await categories(p).getByRole('button', { name: 'Модели и API' }).click();
+    await p.getByLabel('Провайдер').selectOption({ label: 'OpenAI' });
+    await p.getByLabel('Адрес API').fill(guarded.url);
+    const key = p.getByLabel('Ключ API');
+    expect(await key.getAttribute('placeholder')).toBe('Введите ключ провайдера');
+    await p.getByRole('button', { name: 'Проверить', exact: true }).click();
+    const alert = p.locator('.st-connection').getByRole('alert');
+    await expect.poll(() => alert.textContent()).toBe('API: 401 — Incorrect API key provided.');
+    await key.fill('sk-e2e-secret');
+    await p.getByLabel('Модель').fill('fake-gpt');
+    await p.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await expect.poll(() => p.getByText('Подключение сохранено.').count()).toBe(1);
+    expect(await key.inputValue()).toBe('');
+    expect(await key.getAttribute('placeholder')).toBe('Ключ сохранён · введите новый для замены');
+    const pub = await publicState(p);
+    expect([pub.settings.provider, pub.settings.hasKey, pub.connections.openai.hasKey]).toEqual(['openai', true, true]);
+    expect(JSON.stringify(pub)).not.toContain('sk-e2e-secret');
+    expect(await readFile(path.join(keyed.dataDir, 'tarvo.json'), 'utf8')).not.toContain('sk-e2e-secret');
+
+    // a check without a typed key uses the stored one
+    const seen = guarded.requests.length;
+    await p.getByRole('button', { name: 'Проверить', exact: true }).click();
+    await expect.poll(() => p.getByText('Подключено · моделей: 2').count()).toBe(1);
+    expect(guarded.requests.slice(seen).map((r) => r.headers.authorization)).toEqual(['Bearer sk-e2e-secret']);
+
+    await p.getByLabel('Удалить сохранённый ключ').check();
+    await p.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await expect.poll(async () => (await publicState(p)).settings.hasKey).toBe(false);
+    expect(await key.getAttribute('placeholder')).toBe('Введите ключ провайдера');
   });
 });
