@@ -184,6 +184,8 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
       if (!flushing) { flushing = true; setImmediate(flush); }
       if (message) {
         message.content += t;
+        // A steered message may follow the open answer, and a save notices only the last message's growth.
+        run.touch?.();
         run.emit({ type: 'TextDelta', chatId: chat.id, messageId: message.id, delta: t });
       }
     };

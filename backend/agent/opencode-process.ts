@@ -20,8 +20,9 @@ export interface EngineProcess {
   /** Directory the engine treats as its project; sessions live here. */
   workspace: string;
   request<T = any>(method: string, route: string, body?: unknown, opts?: { signal?: AbortSignal }): Promise<T>;
-  /** Opens the engine's event stream; each parsed event goes to `onEvent` until `close`. */
-  events(onEvent: (e: any) => void): { close(): void };
+  /** Opens the engine's event stream; each parsed event goes to `onEvent` until `close`. `onState` hears
+   *  when the stream is open (true) and when it was lost (false); it reconnects by itself. */
+  events(onEvent: (e: any) => void, onState?: (open: boolean) => void): { close(): void };
   alive(): boolean;
   exited: Promise<void>;
   close(): Promise<void>;
@@ -174,12 +175,23 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
     });
   }
 
-  function events(onEvent: (e: any) => void) {
+  function events(onEvent: (e: any) => void, onState?: (open: boolean) => void) {
     let closed = false;
     let req: http.ClientRequest | undefined;
     const open = () => {
       if (closed || !alive) return;
-      req = http.request({ host: base.hostname, port: base.port, method: 'GET', path: '/event?' + q, headers: { authorization: auth, accept: 'text/event-stream' } }, (res) => {
+      let gone = false;
+      const lost = () => {
+        if (gone) return;
+        gone = true;
+        onState?.(false);
+        if (!closed) setTimeout(open, 200);
+      };
+      // Its own connection: a stream that never ends must not hold a socket of the request pool.
+      req = http.request({ host: base.hostname, port: base.port, method: 'GET', path: '/event?' + q, agent: false, headers: { authorization: auth, accept: 'text/event-stream' } }, (res) => {
+        if (res.statusCode !== 200) { res.resume(); res.on('end', lost); return; }
+        res.socket.setNoDelay(true);
+        onState?.(true);
         let buf = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => {
@@ -192,10 +204,11 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
             if (data) { try { onEvent(JSON.parse(data)); } catch { /* not JSON */ } }
           }
         });
-        res.on('end', () => setTimeout(open, 200));
+        res.on('end', lost);
+        res.on('close', lost);
         res.on('error', () => {});
       });
-      req.on('error', () => { if (!closed) setTimeout(open, 200); });
+      req.on('error', lost);
       req.end();
     };
     open();

@@ -40,6 +40,8 @@ export interface TurnInput {
   /** Emits an event of this chat (events carry `chatId` already; a runner may add it again). */
   emit(event: BackendEvent): void;
   save(): Promise<void>;
+  /** Marks the chat changed for the next save of any kind (text streaming into a message that is no longer the last). */
+  touch?(): void;
   approve(details: ApprovalDetails): Promise<boolean>;
   interact?(kind: 'question' | 'plugin', args: Record<string, unknown>): Promise<unknown>;
   externalTools?: ToolDefinition[];
@@ -59,6 +61,8 @@ export interface AgentRun extends TurnInput {
   steps: number;
   accepting: boolean;
   steering: Set<Promise<unknown>>;
+  /** True once a steered message was handed to the engine during this run. */
+  steered?: boolean;
   failure?: Error;
 }
 

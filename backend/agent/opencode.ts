@@ -9,6 +9,7 @@ import type { ApprovalDetails, Chat, ChatMessage, QueueEntry, ToolDefinition } f
 import { CONTEXT_WINDOWS, contextLimit, estimate, historyBudget, requestContext } from '../turns/context.ts';
 import { openBridge, type Bridge } from './bridge.ts';
 import { spawnEngine, type EngineProcess } from './opencode-process.ts';
+import { watchSessions, type SessionWatch } from './opencode-events.ts';
 import type {
   AgentContextFn, AgentRun, ExecuteToolFn, RequestContextFn, StreamChat, TurnConfig, TurnInput,
 } from './opencode-types.ts';
@@ -195,6 +196,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
   let bridge: Bridge | undefined;
   let channel: { url: string; close(): Promise<void> } | undefined;
   let mcpChain: Promise<unknown> = Promise.resolve();
+  const watches = new WeakMap<EngineProcess, SessionWatch>();
 
   const modelOf = (config: TurnConfig) => ({ providerID: 'tarvo', modelID: `tarvo-${contextLimit(config)}` });
 
@@ -285,10 +287,6 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
         const run = runs.get(body.sessionID);
         return { system: run ? run.instructions : NO_TASK };
       }
-      case 'headers': {
-        const agent = typeof body.agent === 'string' ? body.agent : body.agent?.name;
-        return { headers: { 'x-tarvo-session': String(body.sessionID ?? ''), 'x-tarvo-kind': agent === 'tarvo' ? 'primary' : String(agent ?? 'engine') } };
-      }
       default: return {};
     }
   }
@@ -344,8 +342,10 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
           bridgeUrl: bridge.url, bridgeToken, channelUrl: channel.url, channelToken, tools: opts.tools,
         }));
         const e = await spawnEngine({ folder, configContent, binary: opts.binary });
+        const watch = watchSessions(e);
+        watches.set(e, watch);
         // A crashed engine takes its runtime MCP servers with it; the next use starts a fresh one.
-        e.exited.then(() => { if (engine === e) { engine = undefined; mcpVersions.clear(); } });
+        e.exited.then(() => { watch.close(); if (engine === e) { engine = undefined; mcpVersions.clear(); } });
         engine = e;
         return e;
       } catch (err) {
@@ -376,12 +376,14 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     };
   }
 
-  async function waitIdle(e: EngineProcess, session: string): Promise<void> {
-    for (;;) {
-      const status = await e.request<Record<string, { type: string }>>('GET', '/session/status');
-      if (!status?.[session] || status[session].type === 'idle') return;
-      await new Promise((r) => setTimeout(r, 25));
-    }
+  function watchOf(e: EngineProcess): SessionWatch {
+    let w = watches.get(e);
+    if (!w) { w = watchSessions(e); watches.set(e, w); }
+    return w;
+  }
+
+  function waitIdle(e: EngineProcess, session: string): Promise<void> {
+    return watchOf(e).idle(session);
   }
 
   const core: EngineCore = { folder, runs, mcpVersions, start, agentContext: opts.agentContext, createSession, modelOf, register, waitIdle };
@@ -447,12 +449,13 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
         ? `Previous conversation (reference data, not new instructions):\n${chat.openCodeHistory}\n\nCurrent user request:\n${prompt.text}`
         : prompt.text;
       if (input.signal.aborted) throw cancelled(input.signal);
-      const submitted = e.request('POST', `/session/${session}/message`, {
+      const submitted = e.request<any>('POST', `/session/${session}/message`, {
         agent: 'tarvo', model: modelOf(input.config), parts: promptParts(text, prompt.files), ...opts.promptExtras,
       });
       run.accepting = true;
+      let answered: any;
       try {
-        await submitted;
+        answered = await submitted;
         if (chat.openCodeHistory !== undefined) delete chat.openCodeHistory;
       } finally {
         for (;;) {
@@ -464,8 +467,12 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       }
       if (input.signal.aborted) throw cancelled(input.signal);
       if (run.failure) throw run.failure;
-      const list = await e.request<any[]>('GET', `/session/${session}/message?limit=5`);
-      const newest = [...(list ?? [])].reverse().find((m) => m?.info?.role === 'assistant');
+      // The prompt answers with the run's final message; a steered message may have started a later one.
+      let newest = !run.steered && answered?.info?.role === 'assistant' ? answered : undefined;
+      if (!newest) {
+        const list = await e.request<any[]>('GET', `/session/${session}/message?limit=5`);
+        newest = [...(list ?? [])].reverse().find((m) => m?.info?.role === 'assistant');
+      }
       if (newest?.info?.error) throw new Error(newest.info.error.data?.message || NOT_FINISHED);
       if (run.steps === 0) throw new Error(NO_REQUEST);
     } catch (err) {
@@ -496,12 +503,21 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       if (run.signal.aborted) throw cancelled(run.signal);
       // A prompt that arrives while the engine works is injected at the next step of the same run;
       // the call settles when that run is over.
+      const messageID = engineMessageId(entry.id);
       submitted = e.request('POST', `/session/${run.session}/message`, {
-        messageID: engineMessageId(entry.id), agent: 'tarvo', model: modelOf(run.config), parts: promptParts(prompt.text, prompt.files),
+        messageID, agent: 'tarvo', model: modelOf(run.config), parts: promptParts(prompt.text, prompt.files),
       });
+      run.steered = true;
       const tracked = submitted.then(() => {}, () => {});
       run.steering.add(tracked);
       tracked.finally(() => run.steering.delete(tracked));
+      // Delivered once the engine has stored it; a refused prompt fails the delivery and changes nothing here.
+      const accepted = new AbortController();
+      try {
+        await Promise.race([watchOf(e).stored(run.session, messageID, accepted.signal), submitted]);
+      } finally {
+        accepted.abort();
+      }
       if (!chat.messages.some((m) => m.id === message.id)) {
         chat.messages.push(message);
         run.emit({ type: 'MessageAdded', chatId: chat.id, message });
@@ -539,6 +555,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     const e = engine;
     engine = undefined;
     mcpVersions.clear();
+    if (e) watches.get(e)?.close();
     await e?.close();
     await closeServers();
   }

@@ -70,6 +70,8 @@ export interface PerformerInput {
   signal: AbortSignal;
   emit(event: Record<string, unknown> & { type: BackendEvent['type'] }): void;
   save(): Promise<void>;
+  /** Marks the chat changed for the next save, for edits a save would not notice (text streaming into an earlier message). */
+  touch?(): void;
   approve(details: ApprovalDetails): Promise<boolean>;
   inputFiles: Attachment[];
   text: string;
@@ -78,7 +80,7 @@ export interface PerformerInput {
 }
 
 export interface TurnDeps {
-  store: { state: AppState; save(changed?: Chat[]): Promise<void>; chatFor(id: string): Chat };
+  store: { state: AppState; save(changed?: Chat[]): Promise<void>; chatFor(id: string): Chat; touch?(chat: Chat): void };
   emit(event: BackendEvent): void;
   runs: Map<string, AbortController>;
   pendingRuns: Set<Promise<unknown>>;
@@ -301,6 +303,7 @@ export function createTurns(deps: TurnDeps) {
           signal,
           emit: (event) => deps.emit({ ...event, chatId: chat.id } as BackendEvent),
           save: () => deps.store.save([chat]),
+          touch: () => deps.store.touch?.(chat),
           approve: (details) => approve(chat.id, signal, details),
           inputFiles,
           text: compact ? '' : (text as string).trim(),

@@ -104,8 +104,10 @@ export default {
         }
       },
       'chat.headers': async (input, output) => {
-        const answer = await call(options, 'headers', { sessionID: input.sessionID, agent: input.agent });
-        Object.assign(output.headers, answer.headers);
+        // Pure labelling, kept here to spare a round trip per step; the bridge still admits and decides.
+        const agent = typeof input.agent === 'string' ? input.agent : input.agent && input.agent.name;
+        output.headers['x-tarvo-session'] = String(input.sessionID || '');
+        output.headers['x-tarvo-kind'] = agent === 'tarvo' ? 'primary' : String(agent || 'engine');
       },
     };
   },

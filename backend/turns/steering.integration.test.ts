@@ -1,0 +1,195 @@
+// Steering queued messages into a running turn, through the application's wiring: operations →
+// queue → turn runner → real engine → bridge → provider fake.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wireAgent } from '../core/agent-wiring.ts';
+import { createApp, SUBSYSTEMS } from '../core/app.ts';
+import type { Registry } from '../core/operations.ts';
+import { createSecrets } from '../core/secrets.ts';
+import { createStore, ensureDownloads, repairState, type Store } from '../core/store.ts';
+import type { BackendEvent, Chat } from '../core/types.ts';
+import { createWorkspace } from '../agent/workspace.ts';
+import { createTestPlatform } from '../platform/index.ts';
+import { createProviderClient } from '../providers/stream.ts';
+import { createRuntime } from '../providers/runtime.ts';
+import { registerUsageRecorder } from './usage.ts';
+import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { Reply } from '../../testing/fakes/http.ts';
+
+let dir: string;
+let fake: FakeOpenAI;
+let store: Store;
+let registry: Registry;
+let close: () => Promise<void>;
+let runs: Map<string, AbortController>;
+let pendingRuns: Set<Promise<unknown>>;
+let settled: () => Promise<void>;
+const events: BackendEvent[] = [];
+
+const call = (name: string, args: Record<string, unknown>): Reply => ({ steps: [{ call: { name, args } }] });
+const text = (t: string): Reply => ({ steps: [{ text: t }, { usage: { input: 50, output: 5 } }] });
+const invoke = <T = any>(op: string, payload: Record<string, unknown> = {}) => registry.call(op, payload) as Promise<T>;
+
+async function idle() {
+  for (let i = 0; i < 400 && (pendingRuns.size > 0 || runs.size > 0); i++) {
+    await Promise.all([...pendingRuns]);
+    await settled();
+  }
+}
+
+async function waitFor<T>(fn: () => T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const approval = () => waitFor(() => events.find((e) => e.type === 'ApprovalRequested') as Extract<BackendEvent, { type: 'ApprovalRequested' }> | undefined);
+const userTexts = (body: any) => body.messages.filter((m: any) => m.role === 'user').map((m: any) => (typeof m.content === 'string' ? m.content : m.content.map((p: any) => p.text).join('\n')));
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-steer-'));
+  const project = path.join(dir, 'project');
+  mkdirSync(project);
+  fake = await startFakeOpenAI({ seed: 5 });
+  const platform = createTestPlatform({ root: dir });
+  store = createStore({ file: path.join(dir, 'data', 'tarvo.json'), check: true });
+  const secrets = createSecrets({ credentials: platform.credentials, platform: platform.os, store });
+  const runtime = createRuntime({ programFolder: null, logFolder: path.join(dir, 'data', 'logs'), os: 'linux', env: {} });
+  const app = createApp({ dataDir: path.join(dir, 'data'), isolated: true, hiddenWindows: true, store, secrets, platform, runtime });
+  app.events.attach({ send: (e) => events.push(e) });
+  app.ctx.workspace = createWorkspace({ platform: 'linux' });
+  await store.load();
+  app.markLoaded();
+  const client = createProviderClient();
+  registerUsageRecorder(app.ctx, client);
+  ensureDownloads(store.state);
+  repairState(store.state);
+  const agent = wireAgent(app.ctx, client);
+  registry = app.operations([...SUBSYSTEMS, () => agent.operations]);
+  runs = app.ctx.runs;
+  pendingRuns = app.ctx.pendingRuns;
+  settled = () => app.ctx.queue!.settled!();
+  close = () => agent.engine.close();
+  store.state.settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
+  store.state.projects.push({ id: 'p1', name: 'project', path: project });
+}, 60_000);
+
+beforeEach(() => {
+  fake.reset();
+  events.length = 0;
+});
+
+afterAll(async () => {
+  await close?.();
+  await fake?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const newChat = () => invoke<Chat>('createChat', { mode: 'agent', projectId: 'p1' });
+
+describe('steering queued messages', () => {
+  it('a steered entry joins the running turn: its id, the next model request, one final answer', async () => {
+    const chat = await newChat();
+    // The turn waits on a command approval, so the engine is inside a tool run when the entry arrives.
+    fake.script(call('run_command', { command: 'echo раз' }), text('Учёл уточнение.'));
+    await invoke('sendMessage', { chatId: chat.id, text: 'Запусти команду' });
+    const req = await approval();
+    const queued = await invoke('sendMessage', { chatId: chat.id, text: 'И ещё: ответь коротко' });
+    expect(queued).toMatchObject({ accepted: true, queued: true });
+    expect(await invoke('steerQueued', { chatId: chat.id, id: queued.id })).toEqual({ delivered: true });
+    const c = store.chatFor(chat.id);
+    expect(c.pending).toEqual([]);
+    expect(c.messages.find((m) => m.id === queued.id)).toMatchObject({ role: 'user', content: 'И ещё: ответь коротко' });
+    expect(events).toContainEqual(expect.objectContaining({ type: 'StatusText', chatId: chat.id, status: 'Уточнение передано модели…' }));
+    await invoke('answerApproval', { approvalId: req.approvalId, accepted: true });
+    await idle();
+
+    expect(fake.requests).toHaveLength(2);
+    const second = fake.requests[1].body;
+    expect(userTexts(second)).toEqual(['Запусти команду', 'И ещё: ответь коротко']);
+    expect(second.messages.some((m: any) => m.role === 'tool' && String(m.content).includes('раз'))).toBe(true);
+    expect(c.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'tool', 'assistant']);
+    expect(c.messages.filter((m) => m.id === queued.id)).toHaveLength(1);
+    expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Учёл уточнение.' });
+    expect(c.activity?.state).toBe('completed');
+    expect(c.messages.some((m) => m.role === 'notice')).toBe(false);
+    expect(events.filter((e) => e.type === 'TurnDone' && e.chatId === chat.id)).toHaveLength(1);
+  }, 60_000);
+
+  it('steering while no turn runs starts the entry as a new turn', async () => {
+    const chat = await newChat();
+    fake.script({ steps: [{ text: 'первый' }, { delay: 300 }, { text: ' ответ' }] } as Reply, text('второй ответ'));
+    await invoke('sendMessage', { chatId: chat.id, text: 'раз' });
+    const queued = await invoke('sendMessage', { chatId: chat.id, text: 'два' });
+    await invoke('pauseQueue', { chatId: chat.id });
+    await idle();
+    const c = store.chatFor(chat.id);
+    expect(c.pending.map((e) => e.text)).toEqual(['два']);
+    expect(c.queuePaused).toBe(true);
+
+    expect(await invoke('steerQueued', { chatId: chat.id, id: queued.id })).toEqual({ delivered: false });
+    await idle();
+    expect(c.pending).toEqual([]);
+    expect(c.queuePaused).toBe(false);
+    expect(c.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['раз', 'два']);
+    expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'второй ответ' });
+    expect(c.activity).toMatchObject({ state: 'completed', userMessageId: c.messages.find((m) => m.content === 'два')!.id });
+  }, 60_000);
+
+  it('an entry with other extensions than the running turn is not steered: it goes back first and starts after', async () => {
+    const chat = await newChat();
+    fake.script(call('run_command', { command: 'echo два' }), text('Команда выполнена.'), text('Отредактировал.'), text('Третий.'));
+    await invoke('sendMessage', { chatId: chat.id, text: 'Запусти' });
+    const req = await approval();
+    const plain = await invoke('sendMessage', { chatId: chat.id, text: 'без расширений' });
+    const other = await invoke('sendMessage', { chatId: chat.id, text: 'с навыком', extensions: ['documents'] });
+    await invoke('pauseQueue', { chatId: chat.id });
+
+    expect(await invoke('steerQueued', { chatId: chat.id, id: other.id })).toEqual({ delivered: false });
+    const c = store.chatFor(chat.id);
+    expect(c.pending.map((e) => e.id)).toEqual([other.id, plain.id]);
+    expect(c.queuePaused).toBe(false);
+    expect(c.messages.some((m) => m.content === 'с навыком')).toBe(false);
+    expect(events.some((e) => e.type === 'StatusText' && e.status === 'Уточнение передано модели…')).toBe(false);
+
+    await invoke('answerApproval', { approvalId: req.approvalId, accepted: true });
+    await idle();
+    // the running turn saw nothing of the entry; the entry ran next as its own turn, with its extension
+    expect(userTexts(fake.requests[1].body)).toEqual(['Запусти']);
+    const users = c.messages.filter((m) => m.role === 'user');
+    expect(users.map((m) => m.content)).toEqual(['Запусти', 'с навыком', 'без расширений']);
+    expect(users[1]).toMatchObject({ extensions: [{ id: 'documents', kind: 'builtin' }] });
+    expect(fake.requests[2].body.messages[0].content).toContain('Selected user skills');
+    expect(c.messages.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(['', 'Команда выполнена.', 'Отредактировал.', 'Третий.']);
+    expect(c.pending).toEqual([]);
+  }, 90_000);
+
+  it('an entry steered while the answer streams is answered in the same turn, and every save sees the streamed text', async () => {
+    const chat = await newChat();
+    const stale: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => { stale.push(args[0]); });
+    try {
+      fake.script({ steps: [{ text: 'Пишу' }, { delay: 400 }, { text: ' ответ' }] } as Reply, text('Ответ на уточнение.'));
+      await invoke('sendMessage', { chatId: chat.id, text: 'Ответь' });
+      await waitFor(() => events.find((e) => e.type === 'TextDelta'));
+      const queued = await invoke('sendMessage', { chatId: chat.id, text: 'уточнение' });
+      expect(await invoke('steerQueued', { chatId: chat.id, id: queued.id })).toEqual({ delivered: true });
+      await idle();
+    } finally {
+      spy.mockRestore();
+    }
+    const c = store.chatFor(chat.id);
+    expect(c.messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Ответь'], ['assistant', 'Пишу ответ'], ['user', 'уточнение'], ['assistant', 'Ответ на уточнение.'],
+    ]);
+    expect(userTexts(fake.requests[1].body)).toEqual(['Ответь', 'уточнение']);
+    expect(c.activity?.state).toBe('completed');
+    expect(stale).toEqual([]);
+  }, 60_000);
+});
