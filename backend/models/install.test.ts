@@ -352,6 +352,23 @@ describe('label merge', () => {
     expect(mergeLocalLabels(state, { baseUrl: 'http://localhost:11434' }, [{ id: 'mymodel:latest', label: 'x' }])).toEqual([{ id: 'mymodel:latest', label: 'x' }]);
   });
 
+  it('removes download folders left by an earlier run at start-up', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-sweep-'));
+    try {
+      const left = path.join(dir, 'model-downloads', 'old-job');
+      await fs.mkdir(left, { recursive: true });
+      await fs.writeFile(path.join(left, 'm.gguf.part'), 'partial');
+      const state = { settings: {}, downloads: [{ id: 'old-job', key: 'k', title: 't', spec: { kind: 'hf' }, source: 'huggingface', state: 'running' }] };
+      const ctx: any = { dataDir: dir, store: { state, save: async () => undefined }, emit: () => undefined, publicSources: {} };
+      const w = wireModels(ctx);
+      expect(state.downloads[0].state).toBe('interrupted');
+      await vi.waitFor(async () => expect(await fs.readdir(path.join(dir, 'model-downloads'))).toEqual([]));
+      await w.manager.close();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('wires the manager into the context once', async () => {
     const ctx: any = { dataDir: '/nonexistent', store: { state: { settings: {} }, save: async () => undefined }, emit: () => undefined, publicSources: {} };
     const w = wireModels(ctx);

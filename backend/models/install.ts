@@ -324,6 +324,16 @@ export interface WorkerDeps {
 
 const JOB_FOLDER = /^[A-Za-z0-9-]{1,64}$/;
 
+/**
+ * Removes download folders that no running job owns: what a crash or a power cut left behind
+ * would otherwise stay on disk (model files are gigabytes), since interrupted work never resumes.
+ */
+export async function sweepDownloads(dataDir: string, running: (id: string) => boolean): Promise<void> {
+  const root = path.join(dataDir, DOWNLOADS_FOLDER);
+  const names = await fs.readdir(root).catch(() => [] as string[]);
+  await Promise.all(names.filter((n) => !running(n)).map((n) => fs.rm(path.join(root, n), { recursive: true, force: true }).catch(() => undefined)));
+}
+
 /** The work function of the download manager for the three job kinds. */
 export function createInstallWorker(deps: WorkerDeps): WorkFunction {
   const hub = deps.hub ?? DEFAULT_HUB;

@@ -12,6 +12,7 @@ import { DEFAULT_HUB, modelFiles, repoPath, searchCatalog, type HubConfig } from
 import { createDownloadManager, JOB_NOT_FOUND, type DownloadManager } from './downloads.ts';
 import {
   createImportLock, createInstallWorker, GGUF_FILTER, ggufPath, hubJob, IMPORT_DIALOG_TITLE, importJob, importName, pullJob, pullName,
+  sweepDownloads,
 } from './install.ts';
 
 type ModelsContext = Pick<AppContext, 'dataDir' | 'store' | 'secrets' | 'platform' | 'emit' | 'ensureLocal' | 'publicSources'> & {
@@ -59,6 +60,8 @@ export function wireModels(ctx: ModelsContext, opts: ModelsOptions = {}): Models
     heartbeatMs: opts.heartbeatMs,
   });
   const wiring: ModelsWiring = { manager, icons: createCatalogIcons(decodeIcon, { hub }), hub };
+  // nothing runs yet; a job started meanwhile is skipped by its state
+  void sweepDownloads(ctx.dataDir, (id) => state.downloads.some((j) => j.id === id && j.state === 'running'));
   wirings.set(ctx, wiring);
   ctx.downloads = manager;
   ctx.publicSources.downloads = () => manager.list();
