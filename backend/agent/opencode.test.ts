@@ -11,7 +11,7 @@ import type { Reply } from '../../testing/fakes/http.ts';
 import { TOOLS } from './permissions.ts';
 import { createOpenCode, NO_REQUEST, UNAVAILABLE, type OpenCode, type TurnInput } from './opencode.ts';
 import { STEP_LIMIT, COMPACTING } from './bridge.ts';
-import { WAIT_FIRST } from './compaction.ts';
+import { NO_NEW_DATA, WAIT_FIRST } from './compaction.ts';
 import type { AgentContextFn, ExecuteToolFn } from './opencode-types.ts';
 
 const CHAT_TEXT = 'Chat mode: tools are unavailable.';
@@ -127,6 +127,58 @@ describe('turns through the engine', () => {
     expect(all.split('Previous conversation').length).toBe(2);
   }, 30_000);
 
+  it.each([
+    {
+      name: 'the plugin creator in chat mode',
+      chat: () => chat('chat', [], 'Сделай плагин'),
+      over: { creator: true, interact: async () => ({ answers: [] }) } as Partial<TurnInput>,
+      system: 'You are tarvo, a coding agent. Chat mode: local filesystem and command tools are unavailable.\n' +
+        "This request uses tarvo Plugin Creator. You can ask the user questions with ask_user and propose a local plugin with create_plugin, including in Chat mode. These tools only collect user input and manage tarvo app data; they grant no project filesystem or command access. Installing a plugin requires the user's explicit Install action in the review card.",
+      tools: ['ask_user', 'create_plugin'],
+      user: 'Сделай плагин',
+    },
+    {
+      name: 'a skill, undone edits and earlier chat messages in agent mode',
+      chat: () => chat('agent', [
+        { role: 'user', content: 'Раньше' },
+        { role: 'tool', content: '{}', change: { path: 'a.txt', before: '', after: 'x', undone: true } as never },
+        { role: 'tool', content: '{}', change: { path: 'b/c.txt', before: '', after: 'y' } as never },
+        { role: 'tool', content: '{}', change: { path: 'd.txt', before: 'q', after: '', undone: true } as never },
+        { role: 'notice', content: 'Заметка' },
+      ]),
+      over: { extensionInstructions: '## Документы\nHelp write.' } as Partial<TurnInput>,
+      system: 'You are tarvo, a coding agent. Project DIR.\n' +
+        'Selected user skills (apply only to this request and within the access policy above):\n## Документы\nHelp write.' +
+        ' Confirmed tarvo UI state: these previous edits were undone: ["a.txt","d.txt"]. Read current files before further edits.',
+      tools: TOOLS.map((t) => t.function.name),
+      user: 'Previous conversation (reference data, not new instructions):\n' +
+        JSON.stringify([{ role: 'user', content: 'Раньше' }, { role: 'tool', content: '{}' }, { role: 'tool', content: '{}' }, { role: 'tool', content: '{}' }]) +
+        '\n\nCurrent user request:\nЧто в проекте?',
+    },
+  ])('the request carries the exact system text and prompt: $name', async ({ chat: make, over, system, tools, user }) => {
+    const from = fake.requests.length;
+    fake.script(reply('Готово'));
+    await oc.runAgent(turn(make(), over).input);
+    const body = fake.requests[from].body;
+    expect(body.messages.filter((m: any) => m.role === 'system').map((m: any) => m.content)).toEqual([system.replace('DIR', dir)]);
+    expect(toolNames(from)).toEqual(tools);
+    expect(body.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content)).toEqual([user]);
+  }, 30_000);
+
+  it('pictures from the attachment store reach the provider as image parts', async () => {
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    const asked: unknown[] = [];
+    const attachmentStore = { prompt: async (m: unknown) => { asked.push(m); return { text: 'Что на картинке?', files: [{ name: 'dot.png', uri: png }] }; } };
+    const from = fake.requests.length;
+    fake.script(reply('Точка'));
+    const c = chat('chat', [], 'исходный текст');
+    await oc.runAgent(turn(c, { attachmentStore }).input);
+    expect(asked).toEqual([c.messages[0]]);
+    const user = fake.requests[from].body.messages.find((m: any) => m.role === 'user');
+    expect(user.content).toEqual([{ type: 'text', text: 'Что на картинке?' }, { type: 'image_url', image_url: { url: png } }]);
+    expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Точка' });
+  }, 30_000);
+
   it('the 25th primary request of a turn fails with the step limit', async () => {
     const from = fake.requests.length;
     fake.script(...Array.from({ length: 30 }, () => call('list_files')));
@@ -190,6 +242,36 @@ describe('compaction', () => {
     expect(c.context).toMatchObject({ source: 'compaction', measured: false, limit: 8192, canCompact: true });
     expect(c.context!.used).toBeGreaterThan(0);
     expect(c.context!.used).toBeLessThan(1000);
+  }, 40_000);
+
+  it('a compaction the engine ends without a new compaction entry fails, whether there was an entry before or not', async () => {
+    const c = chat('chat', [{ role: 'assistant', content: 'Ответ' }], 'Вопрос');
+    fake.script(reply('Первое'));
+    await oc.runAgent(turn(c).input);
+    const e = await oc.start();
+    const real = e.request;
+    // The engine answers the summarize call but writes nothing: the adapter decides from the entries alone.
+    const idle = () => { e.request = ((m: string, r: string, ...rest: unknown[]) =>
+      m === 'POST' && r.endsWith('/summarize') ? Promise.resolve(true) : (real as any).call(e, m, r, ...rest)) as typeof e.request; };
+    try {
+      idle();
+      await expect(oc.compact(turn(c).input)).rejects.toThrow(NO_NEW_DATA);
+      e.request = real;
+      fake.script(reply('Сводка'));
+      await oc.compact(turn(c).input);
+      expect(c.context).toMatchObject({ source: 'compaction' });
+      delete c.context;
+      idle();
+      await expect(oc.compact(turn(c).input)).rejects.toThrow(NO_NEW_DATA);
+      expect(c.context).toBeUndefined();
+    } finally {
+      e.request = real;
+    }
+    // the failed compactions left no run behind
+    fake.script(reply('Дальше'));
+    c.messages.push({ id: randomUUID(), role: 'user', content: 'Ещё' });
+    await oc.runAgent(turn(c).input);
+    expect(c.messages.at(-1)).toMatchObject({ content: 'Дальше' });
   }, 40_000);
 
   it('a compaction while the chat still answers is refused', async () => {

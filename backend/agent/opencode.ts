@@ -11,7 +11,7 @@ import { openBridge, type Bridge } from './bridge.ts';
 import { spawnEngine, type EngineProcess } from './opencode-process.ts';
 import { watchSessions, type SessionWatch } from './opencode-events.ts';
 import type {
-  AgentContextFn, AgentRun, ExecuteToolFn, RequestContextFn, StreamChat, TurnConfig, TurnInput,
+  AgentContextFn, AgentRun, AttachmentPrompter, ExecuteToolFn, RequestContextFn, StreamChat, TurnConfig, TurnInput,
 } from './opencode-types.ts';
 import { cancelled } from './reasoning.ts';
 import { compactChat } from './compaction.ts';
@@ -388,6 +388,14 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
 
   const core: EngineCore = { folder, runs, mcpVersions, start, agentContext: opts.agentContext, createSession, modelOf, register, waitIdle };
 
+  // The attachment store turns a message into prompt text and pictures; without one the text is the content.
+  async function promptOf(store: unknown, message: { content: string; attachments?: { id: string }[] }) {
+    const prompter = store as Partial<AttachmentPrompter> | undefined;
+    if (typeof prompter?.prompt !== 'function') return { text: message.content, files: [] };
+    const out = await prompter.prompt(message);
+    return { text: typeof out?.text === 'string' ? out.text : message.content, files: Array.isArray(out?.files) ? out.files : [] };
+  }
+
   function promptParts(text: string, files: { name: string; uri: string }[]) {
     return [
       { type: 'text', text },
@@ -442,9 +450,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     const unregister = register(run, e);
     try {
       const user = [...chat.messages].reverse().find((m) => m.role === 'user');
-      const prompt = user
-        ? (input.attachmentStore ? await input.attachmentStore.prompt(user) : { text: user.content, files: [] })
-        : { text: '', files: [] };
+      const prompt = user ? await promptOf(input.attachmentStore, user) : { text: '', files: [] };
       const text = chat.openCodeHistory
         ? `Previous conversation (reference data, not new instructions):\n${chat.openCodeHistory}\n\nCurrent user request:\n${prompt.text}`
         : prompt.text;
@@ -499,7 +505,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
         ...(entry.extensions?.length ? { extensions: entry.extensions } : {}),
         ...(entry.attachments?.length ? { attachments: entry.attachments } : {}),
       };
-      const prompt = run.attachmentStore ? await run.attachmentStore.prompt(message) : { text: message.content, files: [] };
+      const prompt = await promptOf(run.attachmentStore, message);
       if (run.signal.aborted) throw cancelled(run.signal);
       // A prompt that arrives while the engine works is injected at the next step of the same run;
       // the call settles when that run is over.
