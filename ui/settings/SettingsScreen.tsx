@@ -240,6 +240,11 @@ export function SettingsScreen(props: SettingsScreenProps) {
     };
   }, [currentKey, currentTarget, shown]);
 
+  // A new result list starts at its best match.
+  useEffect(() => {
+    if (nav.current) nav.current.scrollTop = 0;
+  }, [query, searching]);
+
   // ---- keys ----
   const onClose = props.onClose;
   useEffect(() => {
@@ -398,6 +403,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 <CategoryContent
                   id={shown}
                   tab={current?.entry.tab ?? props.catalogTab}
+                  target={currentTarget}
                 />
                 <ErrorBox text={error} />
                 <SavedLine text={success} />
@@ -410,7 +416,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   );
 }
 
-function CategoryContent({ id, tab }: { id: CategoryId; tab: CatalogTab }) {
+function CategoryContent({ id, tab, target }: { id: CategoryId; tab: CatalogTab; target: string | null }) {
   switch (id) {
     case 'general':
       return <GeneralSection />;
@@ -435,7 +441,7 @@ function CategoryContent({ id, tab }: { id: CategoryId; tab: CatalogTab }) {
     case 'agent':
       return <AgentSection />;
     case 'extensions':
-      return <ExtensionsScreen />;
+      return <ExtensionsScreen target={target} />;
     case 'about':
       return <AboutSection />;
     default:
