@@ -1,0 +1,128 @@
+// Streaming into a long chat: the window with 1,000 chats and an active chat of 2,000 messages receives
+// 200 TextDelta events per second for 10 s; its main-thread busy time is compared with a reference page
+// that appends the same text to a bare DOM node.
+//   node node_modules/vite/bin/vite.js build --config ui/vite.config.ts && npx tsx bench/ui-stream.ts
+// Knobs for finding where the time goes: BENCH_SECONDS, BENCH_TRACE=<file> (timeline traces of both pages),
+// BENCH_PROFILE=<file> (a CPU profile of the window), BENCH_CSS=<rules> (extra styles), BENCH_IDLE=1 (idle cost).
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../testing/app-harness.ts';
+import { assistant, baseState, chat, fakeTarvoScript, longHistory, manyChats, serveDist, user } from './ui-fixture.ts';
+
+const RATE = 200; // events per second
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CHATS = 1000;
+const MESSAGES = 2000;
+
+// The driver runs inside the page: it emits deltas on schedule and reports when done.
+// (a plain string: the page must not depend on helpers the TypeScript loader adds to functions)
+const DRIVER = `(function drive(rate, seconds, target) {
+  const words = ['поток', 'ответа', 'модели', 'с', 'текстом', '**жирным**', '\`кодом\`', 'и', 'ссылками', 'на', 'файлы', 'проекта'];
+  let sent = 0;
+  const total = rate * seconds;
+  const delta = (i) => (i % 40 === 39 ? '\\n\\n' : words[i % words.length] + ' ');
+  const node = document.getElementById('out');
+  const emit = target === 'app'
+    ? (d) => window.__tarvoEmit({ type: 'TextDelta', chatId: window.__benchChat, messageId: window.__benchMessage, delta: d })
+    : (d) => node.insertAdjacentText('beforeend', d);
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const timer = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
+      while (sent < due) emit(delta(sent++));
+      if (sent >= total) {
+        clearInterval(timer);
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+      }
+    }, 1000 / rate);
+  });
+})`;
+
+async function busyTime(page: Page, run: () => Promise<unknown>): Promise<{ task: number; script: number; layout: number; longTasks: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' } as any).catch(() => cdp.send('Performance.enable'));
+  await page.evaluate(() => {
+    (window as any).__long = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) (window as any).__long += e.duration;
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  const read = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+    return { task: m.TaskDuration ?? 0, script: m.ScriptDuration ?? 0, layout: (m.LayoutDuration ?? 0) + (m.RecalcStyleDuration ?? 0) };
+  };
+  const before = await read();
+  await run();
+  const after = await read();
+  const longTasks = await page.evaluate(() => (window as any).__long as number);
+  await cdp.detach();
+  return { task: after.task - before.task, script: after.script - before.script, layout: after.layout - before.layout, longTasks };
+}
+
+async function appPage(browser: Browser, url: string) {
+  const streamed = assistant('');
+  const active = chat([...longHistory(MESSAGES - 2), user('Расскажи подробно'), streamed], { title: 'Длинный чат', updatedAt: Date.now() });
+  const state = baseState({ chats: [active, ...manyChats(CHATS - 1)], running: [active.id] });
+  const view = JSON.stringify({ sidebar: true, mode: 'agent', tabs: { agent: { active: active.id, projectId: 'p1', draft: '', extensions: [], attachments: [] } } });
+  const context = await browser.newContext({ viewport: { width: 1440, height: 940 } });
+  const page = await context.newPage();
+  await page.addInitScript(fakeTarvoScript({ state, storage: { 'tarvo-view': view } }));
+  await page.addInitScript(`window.__benchChat = ${JSON.stringify(active.id)}; window.__benchMessage = ${JSON.stringify(streamed.id)};`);
+  const t0 = Date.now();
+  await page.goto(url);
+  await page.getByTestId('conversation').waitFor();
+  await page.getByText('Расскажи подробно').waitFor();
+  const openMs = Date.now() - t0;
+  return { page, openMs };
+}
+
+async function refPage(browser: Browser) {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 940 } });
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><html><body style="margin:0;font:14px sans-serif"><div id="out" style="white-space:pre-wrap;max-width:700px;margin:0 auto"></div></body></html>');
+  return page;
+}
+
+async function main() {
+  const server = await serveDist();
+  const browser = await launchBrowser();
+  try {
+    const ref = await refPage(browser);
+    if (process.env.BENCH_TRACE) await browser.startTracing(ref, { path: `${process.env.BENCH_TRACE}.ref`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    const refBusy = await busyTime(ref, () => ref.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'ref')`));
+    if (process.env.BENCH_TRACE) await browser.stopTracing();
+    const app = await appPage(browser, server.url);
+    await app.page.waitForTimeout(500);
+    if (process.env.BENCH_CSS) await app.page.addStyleTag({ content: process.env.BENCH_CSS });
+    if (process.env.BENCH_IDLE) {
+      const idle = await busyTime(app.page, () => app.page.waitForTimeout(SECONDS * 1000));
+      console.log(`window idle for ${SECONDS} s: busy ${(idle.task * 1000).toFixed(0)} ms`);
+    }
+    if (process.env.BENCH_TRACE) await browser.startTracing(app.page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    const appBusy = await busyTime(app.page, () => app.page.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'app')`));
+    if (process.env.BENCH_TRACE) await browser.stopTracing();
+    if (process.env.BENCH_PROFILE) {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+      await app.page.evaluate(`${DRIVER}(${RATE}, 3, 'app')`);
+      const { profile } = (await cdp.send('Profiler.stop')) as any;
+      const { writeFile } = await import('node:fs/promises');
+      await writeFile(process.env.BENCH_PROFILE, JSON.stringify(profile));
+    }
+    const shown = await app.page.getByTestId('assistant-message').last().textContent();
+    if (!shown || shown.length < 1000) throw new Error('the streamed answer did not reach the window');
+
+    const fmt = (n: number) => `${(n * 1000).toFixed(0)} ms`;
+    console.log(`window opened with ${CHATS} chats and an active chat of ${MESSAGES} messages in ${app.openMs} ms`);
+    console.log(`${RATE * SECONDS} TextDelta events over ${SECONDS} s`);
+    console.log(`reference page: busy ${fmt(refBusy.task)} (script ${fmt(refBusy.script)}, style+layout ${fmt(refBusy.layout)}), long tasks ${refBusy.longTasks.toFixed(0)} ms`);
+    console.log(`window:         busy ${fmt(appBusy.task)} (script ${fmt(appBusy.script)}, style+layout ${fmt(appBusy.layout)}), long tasks ${appBusy.longTasks.toFixed(0)} ms`);
+    console.log(`ratio (window / reference busy time): ${(appBusy.task / refBusy.task).toFixed(2)}×  (target ≤ 2×)`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
