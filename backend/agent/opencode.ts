@@ -197,6 +197,14 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
   let channel: { url: string; close(): Promise<void> } | undefined;
   let mcpChain: Promise<unknown> = Promise.resolve();
   const watches = new WeakMap<EngineProcess, SessionWatch>();
+  // Sessions of the running engine known to exist, with the title last given to them: a later turn
+  // of a chat then needs no look-up before its prompt (a session gone meanwhile fails the prompt itself).
+  const known = new WeakMap<EngineProcess, Map<string, string>>();
+  const knownOf = (e: EngineProcess) => {
+    let m = known.get(e);
+    if (!m) { m = new Map(); known.set(e, m); }
+    return m;
+  };
 
   const modelOf = (config: TurnConfig) => ({ providerID: 'tarvo', modelID: `tarvo-${contextLimit(config)}` });
 
@@ -362,7 +370,9 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
 
   async function createSession(e: EngineProcess, chat: Chat, config: TurnConfig): Promise<string> {
     const m = modelOf(config);
-    const s = await e.request<any>('POST', '/session', { title: chat.title || 'tarvo', agent: 'tarvo', model: { id: m.modelID, providerID: m.providerID } });
+    const title = chat.title || 'tarvo';
+    const s = await e.request<any>('POST', '/session', { title, agent: 'tarvo', model: { id: m.modelID, providerID: m.providerID } });
+    knownOf(e).set(s.id, title);
     return s.id;
   }
 
@@ -436,8 +446,15 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     const chat = input.chat;
     let session = chat.openCodeSession;
     if (session) {
-      const info = await e.request<any>('GET', `/session/${session}`);
-      if (chat.title && info?.title !== chat.title) await e.request('PATCH', `/session/${session}`, { title: chat.title }).catch(() => {});
+      const titles = knownOf(e);
+      if (!titles.has(session) || (chat.title && titles.get(session) !== chat.title)) {
+        const info = await e.request<any>('GET', `/session/${session}`);
+        let title = info?.title;
+        if (chat.title && title !== chat.title) {
+          await e.request('PATCH', `/session/${session}`, { title: chat.title }).then(() => { title = chat.title; }, () => {});
+        }
+        titles.set(session, title);
+      }
     } else {
       session = await createSession(e, chat, input.config);
       chat.openCodeSession = session;
@@ -551,6 +568,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
   async function remove(sessionId?: string | null): Promise<void> {
     if (!sessionId) return;
     const e = await start();
+    knownOf(e).delete(sessionId);
     await e.request('DELETE', `/session/${sessionId}`).catch((err: Error & { status?: number }) => {
       if (err.status !== 404) throw err;
     });
