@@ -1,4 +1,463 @@
-/** Slot for the extensions screen (plugins, skills, MCP servers). */
-export function ExtensionsScreen() {
-  return null;
+// The settings section "Плагины и навыки": built-in plugins, the user's plugins, imported skills and MCP
+// servers, each with its switch; the built-in catalog, skill import, the MCP connect form and tests.
+import './extensions.css';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { ChevronRight, Download, LayoutGrid, Plug, Search, Trash2, Wand2 } from 'lucide-react';
+import { Modal } from '../common/Modal.tsx';
+import { Spinner } from '../common/Spinner.tsx';
+import { ExtensionIcon } from '../conversation/Chips.tsx';
+import { useSettingsPage } from '../settings/page-context.ts';
+import { Switch } from '../settings/controls.tsx';
+import { useShellApi } from '../shell/context.tsx';
+import { errorText } from '../shell/format.ts';
+import type { PublicExtension, PublicState } from '../shell/types.ts';
+import { capabilityLabel } from './labels.ts';
+import {
+  BUSY_REFUSAL,
+  countsOf,
+  emptyText,
+  matches,
+  SECTIONS,
+  tabForTarget,
+  testedText,
+  type Tab,
+} from './screen-logic.ts';
+
+export interface ExtensionsScreenProps {
+  /** While the settings search points into this section: the chosen result's target. */
+  target?: string | null;
+}
+
+interface Detail extends PublicExtension {
+  instructions?: string;
+  capabilities?: string[];
+  url?: string;
+}
+
+type TestStatus = { text: string; tone: 'pending' | 'ok' | 'failed' };
+
+const NAME_LIMIT = 80;
+
+export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) {
+  const page = useSettingsPage();
+  const shell = useShellApi();
+  const extensions = page.pub.extensions ?? [];
+
+  const [ownTab, setOwnTab] = useState<Tab>('plugins');
+  const [query, setQuery] = useState('');
+  const [detail, setDetail] = useState<Detail | null>(null);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const [formOpen, setFormOpen] = useState(false);
+  const [name, setName] = useState('');
+  const [url, setUrl] = useState('');
+  const [apiKey, setApiKey] = useState('');
+  const [tests, setTests] = useState<Record<string, TestStatus>>({});
+  const busyRef = useRef(false);
+  const detailRequest = useRef(0);
+  const errorLine = useRef<HTMLDivElement>(null);
+
+  const tab: Tab = target ? tabForTarget(target) : ownTab;
+  const counts = useMemo(() => countsOf(extensions), [extensions]);
+  const shown = useMemo(() => extensions.filter((e) => matches(e, query)), [extensions, query]);
+  const disabled = busy !== null;
+
+  useEffect(() => {
+    if (error) errorLine.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [error]);
+
+  /** Runs one operation that answers with the public state; one at a time. */
+  async function run(op: string, payload: Record<string, unknown>, after?: () => void): Promise<boolean> {
+    if (busyRef.current) return false;
+    busyRef.current = true;
+    setError('');
+    setBusy(op);
+    try {
+      const next = await page.call<PublicState>(op, payload);
+      page.saved(next);
+      after?.();
+      return true;
+    } catch (e) {
+      const text = errorText(e);
+      setError(text);
+      // A running answer blocks every change; say so where the user is looking, too.
+      if (text === BUSY_REFUSAL) shell.toast(text);
+      return false;
+    } finally {
+      busyRef.current = false;
+      setBusy(null);
+    }
+  }
+
+  async function test(ext: PublicExtension) {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(ext.id);
+    setTests((t) => ({ ...t, [ext.id]: { text: 'Подключение…', tone: 'pending' } }));
+    try {
+      const result = await page.call<{ count: number; tools: string[] }>('testMcpServer', { id: ext.id });
+      setTests((t) => ({ ...t, [ext.id]: { text: testedText(result?.count), tone: 'ok' } }));
+    } catch (e) {
+      setTests((t) => ({ ...t, [ext.id]: { text: errorText(e), tone: 'failed' } }));
+    } finally {
+      busyRef.current = false;
+      setBusy(null);
+    }
+  }
+
+  async function openDetail(id: string) {
+    const n = ++detailRequest.current;
+    try {
+      const record = await page.call<Detail>('getExtensionDetail', { id });
+      if (n === detailRequest.current) setDetail(record);
+    } catch (e) {
+      if (n === detailRequest.current) setError(errorText(e));
+    }
+  }
+
+  function addServer(e: FormEvent) {
+    e.preventDefault();
+    void run('addMcpServer', { name, url, apiKey }, () => {
+      setFormOpen(false);
+      setName('');
+      setUrl('');
+      setApiKey('');
+      setOwnTab('mcp');
+    });
+  }
+
+  const toggleCatalog = () => {
+    setOwnTab((t) => (t === 'catalog' ? 'plugins' : 'catalog'));
+    setQuery('');
+  };
+
+  const row = (ext: PublicExtension) => (
+    <ExtensionRow
+      key={ext.id}
+      ext={ext}
+      disabled={disabled}
+      testing={busy === ext.id}
+      status={tests[ext.id]}
+      onOpen={() => void openDetail(ext.id)}
+      onTest={() => void test(ext)}
+      onToggle={(on) => void run('toggleExtension', { id: ext.id, enabled: on })}
+      onRemove={() => void run('removeExtension', { id: ext.id })}
+    />
+  );
+
+  const sections = SECTIONS.filter((s) => s.tab === tab);
+  const inTab = shown.filter((e) => (tab === 'catalog' ? e.kind === 'builtin' : sections.some((s) => s.kind === e.kind)));
+  const empty = inTab.length === 0 ? emptyText(tab, query) : null;
+
+  return (
+    <div className="ext" data-testid="extensions">
+      <div className="ext-toolbar">
+        <button
+          type="button"
+          className="button button--primary"
+          data-search-target="Создать плагин"
+          disabled={disabled}
+          onClick={() => shell.pluginChat()}
+        >
+          <Wand2 size={15} aria-hidden /> Создать плагин
+        </button>
+        <button type="button" className="button" disabled={disabled} onClick={toggleCatalog}>
+          <LayoutGrid size={15} aria-hidden /> {tab === 'catalog' ? 'Мои плагины' : 'Посмотреть каталог'}
+        </button>
+        <button
+          type="button"
+          className="button"
+          disabled={disabled}
+          onClick={() => void run('importSkillFile', {}, () => setOwnTab('skills'))}
+        >
+          {busy === 'importSkillFile' ? <Spinner size={14} /> : <Download size={15} aria-hidden />} Импортировать навык
+        </button>
+        <button
+          type="button"
+          className="button"
+          data-search-target="Подключить MCP"
+          aria-expanded={formOpen}
+          disabled={disabled}
+          onClick={() => setFormOpen((v) => !v)}
+        >
+          <Plug size={15} aria-hidden /> Подключить MCP
+        </button>
+      </div>
+
+      <div className="ext-nav">
+        <div className="ext-tabs" role="tablist" aria-label="Тип расширений">
+          {(
+            [
+              ['plugins', 'Плагины', counts.plugins],
+              ['skills', 'Навыки', counts.skills],
+              ['mcp', 'MCP', counts.mcp],
+            ] as const
+          ).map(([id, label, count]) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              id={`ext-tab-${id}`}
+              aria-selected={tab === id}
+              aria-controls="ext-panel"
+              className={`ext-tab ${tab === id ? 'ext-tab--on' : ''}`}
+              onClick={() => setOwnTab(id)}
+            >
+              {label} <span className="ext-tab__count">{count}</span>
+            </button>
+          ))}
+        </div>
+        <label className="ext-search">
+          <Search size={14} aria-hidden className="ext-search__icon" />
+          <input
+            className="field ext-search__field"
+            type="search"
+            aria-label="Поиск плагинов"
+            placeholder="Найти плагин…"
+            value={query}
+            spellCheck={false}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+        </label>
+      </div>
+
+      {formOpen ? (
+        <form className="st-card ext-form" onSubmit={addServer} aria-labelledby="ext-form-heading">
+          <h2 className="ext-form__heading" id="ext-form-heading">
+            Подключить MCP-сервер
+          </h2>
+          <div className="ext-form__fields">
+            <label className="ext-field">
+              <span className="ext-field__label">Название</span>
+              <input
+                className="field"
+                aria-label="Название плагина"
+                placeholder="Мой плагин"
+                maxLength={NAME_LIMIT}
+                required
+                value={name}
+                onChange={(e) => setName(e.target.value)}
+              />
+            </label>
+            <label className="ext-field">
+              <span className="ext-field__label">Адрес сервера</span>
+              <input
+                className="field"
+                type="url"
+                aria-label="Адрес MCP-сервера"
+                placeholder="https://mcp.example.com/mcp"
+                required
+                spellCheck={false}
+                value={url}
+                onChange={(e) => setUrl(e.target.value)}
+              />
+            </label>
+            <label className="ext-field ext-field--wide">
+              <span className="ext-field__label">Ключ доступа</span>
+              <input
+                className="field"
+                type="password"
+                aria-label="Ключ MCP-сервера"
+                placeholder="Bearer-ключ, если нужен"
+                autoComplete="off"
+                data-1p-ignore
+                data-lpignore="true"
+                spellCheck={false}
+                value={apiKey}
+                onChange={(e) => setApiKey(e.target.value)}
+              />
+            </label>
+          </div>
+          <p className="ext-note">
+            Удалённые MCP-серверы с доступом без авторизации или по Bearer-ключу. После добавления нажмите «Проверить».
+          </p>
+          <div className="ext-form__footer">
+            <button
+              type="button"
+              className="button button--ghost"
+              onClick={() => {
+                setFormOpen(false);
+                setApiKey('');
+              }}
+            >
+              Отмена
+            </button>
+            <button type="submit" className="button button--primary" disabled={disabled}>
+              {busy === 'addMcpServer' ? <Spinner size={14} className="ext-spinner--inverse" /> : null}
+              Добавить
+            </button>
+          </div>
+        </form>
+      ) : null}
+
+      {error ? (
+        <div className="st-error ext-error" role="alert" ref={errorLine}>
+          <span>{error}</span>
+        </div>
+      ) : null}
+
+      <div className="ext-panel" id="ext-panel" role="tabpanel" aria-labelledby={tab === 'catalog' ? undefined : `ext-tab-${tab}`}>
+        {tab === 'catalog' ? (
+          <section className="ext-section">
+            <h2 className="st-section__heading">Каталог tarvo</h2>
+            {empty ? (
+              <div className="ext-empty">{empty}</div>
+            ) : (
+              <div className="ext-catalog">
+                {inTab.map((ext) => (
+                  <article key={ext.id} className="ext-tile">
+                    <span className="ext-icon ext-icon--large" aria-hidden>
+                      <ExtensionIcon ext={ext} size={18} />
+                    </span>
+                    <h3 className="ext-tile__name">{ext.name}</h3>
+                    <p className="ext-tile__description">{ext.description}</p>
+                    <div className="ext-tile__actions">
+                      <button
+                        type="button"
+                        className="button button--small"
+                        disabled={disabled || ext.enabled}
+                        onClick={() => void run('toggleExtension', { id: ext.id, enabled: true })}
+                      >
+                        {ext.enabled ? 'Добавлено' : 'Добавить'}
+                      </button>
+                      <button type="button" className="button button--small button--ghost" onClick={() => void openDetail(ext.id)}>
+                        Подробнее
+                      </button>
+                    </div>
+                  </article>
+                ))}
+              </div>
+            )}
+          </section>
+        ) : (
+          <>
+            {sections.map((s) => {
+              const list = shown.filter((e) => e.kind === s.kind);
+              // The plugins tab shows its two sections only when they have rows; the one empty text stands for both.
+              if (list.length === 0 && tab === 'plugins') return null;
+              return (
+                <section key={s.kind} className="st-section ext-section" data-search-target={s.heading}>
+                  <h2 className="st-section__heading">{s.heading}</h2>
+                  {list.length > 0 ? <div className="st-card ext-list">{list.map(row)}</div> : <div className="ext-empty">{empty}</div>}
+                  {s.note ? <p className="ext-note">{s.note}</p> : null}
+                </section>
+              );
+            })}
+            {tab === 'plugins' && empty ? <div className="ext-empty">{empty}</div> : null}
+          </>
+        )}
+      </div>
+
+      {detail ? <DetailDialog detail={detail} onClose={() => setDetail(null)} /> : null}
+    </div>
+  );
+}
+
+function ExtensionRow(props: {
+  ext: PublicExtension;
+  disabled: boolean;
+  testing: boolean;
+  status?: TestStatus;
+  onOpen(): void;
+  onTest(): void;
+  onToggle(on: boolean): void;
+  onRemove(): void;
+}) {
+  const { ext } = props;
+  const mcp = ext.kind === 'mcp';
+  const url = typeof ext.url === 'string' ? ext.url : '';
+  return (
+    <div className="ext-row" data-testid="extension-row" data-id={ext.id} data-enabled={ext.enabled}>
+      <span className="ext-icon" aria-hidden>
+        <ExtensionIcon ext={ext} size={16} />
+      </span>
+      <div className="ext-row__text">
+        <button type="button" className="ext-row__name" onClick={props.onOpen}>
+          <span>{ext.name}</span>
+          <ChevronRight size={14} aria-hidden />
+        </button>
+        {ext.description ? <div className="ext-row__description">{ext.description}</div> : null}
+        {mcp ? (
+          <div className="ext-row__url">
+            {url}
+            {ext.hasKey ? ' · ключ сохранён' : ''}
+          </div>
+        ) : null}
+        {props.status ? (
+          <div className={`ext-row__status ext-row__status--${props.status.tone}`} role="status">
+            {props.status.text}
+          </div>
+        ) : null}
+      </div>
+      <div className="ext-row__actions">
+        {mcp ? (
+          <button type="button" className="button button--small" disabled={props.disabled || !ext.enabled} onClick={props.onTest}>
+            {props.testing ? <Spinner size={13} /> : null}
+            Проверить
+          </button>
+        ) : null}
+        <Switch
+          checked={ext.enabled}
+          disabled={props.disabled}
+          label={`${ext.enabled ? 'Отключить' : 'Включить'} ${ext.name}`}
+          onChange={props.onToggle}
+        />
+        {ext.kind !== 'builtin' ? (
+          <button
+            type="button"
+            className="icon-button icon-button--danger"
+            aria-label={`Удалить расширение ${ext.name}`}
+            title={`Удалить расширение ${ext.name}`}
+            disabled={props.disabled}
+            onClick={props.onRemove}
+          >
+            <Trash2 size={15} aria-hidden />
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function DetailDialog({ detail, onClose }: { detail: Detail; onClose(): void }) {
+  const capabilities = Array.isArray(detail.capabilities) ? detail.capabilities.filter((c): c is string => typeof c === 'string') : [];
+  const instructions = typeof detail.instructions === 'string' ? detail.instructions : '';
+  const close = useRef<HTMLButtonElement>(null);
+  return (
+    <Modal
+      title={detail.name}
+      subtitle={detail.description || undefined}
+      onClose={onClose}
+      className="ext-detail"
+      footer={
+        <>
+          <span className={`ext-detail__state ${detail.enabled ? 'ext-detail__state--on' : ''}`}>{detail.enabled ? 'Включён' : 'Отключён'}</span>
+          <button ref={close} type="button" className="button" onClick={onClose}>
+            Закрыть
+          </button>
+        </>
+      }
+    >
+      <div className="ext-detail__body">
+        {capabilities.length > 0 ? (
+          <ul className="ext-detail__labels">
+            {capabilities.map((c) => (
+              <li key={c} className="ext-label">
+                {capabilityLabel(c)}
+              </li>
+            ))}
+          </ul>
+        ) : null}
+        {typeof detail.url === 'string' && detail.url ? <div className="ext-detail__url">{detail.url}</div> : null}
+        <h3 className="ext-detail__heading">Инструкции</h3>
+        {instructions ? (
+          <pre className="ext-detail__pre" tabIndex={0}>
+            {instructions}
+          </pre>
+        ) : (
+          <p className="ext-detail__none">Инструменты предоставляет подключённый MCP-сервер.</p>
+        )}
+      </div>
+    </Modal>
+  );
 }
