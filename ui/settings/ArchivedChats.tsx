@@ -1,6 +1,8 @@
-// The archived chats: a title search, newest archived first, and a restore button per chat.
+// The archived chats: a title search, newest archived first, a restore button per chat and the
+// window's delete confirmation.
 import { useMemo, useState } from 'react';
-import { Archive, Search } from 'lucide-react';
+import { Archive, Search, Trash2 } from 'lucide-react';
+import { useShellApi } from '../shell/context.tsx';
 import { errorText } from '../shell/format.ts';
 import type { Chat, Project, PublicState } from '../shell/types.ts';
 import { ErrorBox } from './controls.tsx';
@@ -25,6 +27,7 @@ export function chatLine(chat: Chat, projects: Project[]): string {
 
 export function ArchivedChats() {
   const page = useSettingsPage();
+  const shell = useShellApi();
   const [query, setQuery] = useState('');
   const [restoring, setRestoring] = useState<string | null>(null);
   const [error, setError] = useState('');
@@ -75,9 +78,22 @@ export function ArchivedChats() {
                 <div className="st-row__title st-archive__title">{c.title}</div>
                 <div className="st-row__description">{chatLine(c, page.pub.projects)}</div>
               </div>
-              <button type="button" className="button button--small" disabled={restoring !== null} onClick={() => restore(c)}>
-                {restoring === c.id ? 'Восстановление…' : 'Восстановить'}
-              </button>
+              <div className="st-row__control">
+                <button type="button" className="button button--small" disabled={restoring !== null} onClick={() => restore(c)}>
+                  {restoring === c.id ? 'Восстановление…' : 'Восстановить'}
+                </button>
+                {/* the window's own delete confirmation, as in the sidebar */}
+                <button
+                  type="button"
+                  className="icon-button icon-button--danger"
+                  aria-label={`Удалить чат ${c.title}`}
+                  title="Удалить чат"
+                  disabled={restoring !== null}
+                  onClick={() => shell.set({ confirmDeleteChat: c })}
+                >
+                  <Trash2 size={15} aria-hidden />
+                </button>
+              </div>
             </li>
           ))}
         </ul>

@@ -81,7 +81,8 @@ describe('settings against the real backend', () => {
     await categories(page).getByRole('button', { name: 'Внешний вид' }).click();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await page.getByRole('radio', { name: 'Светлая' }).click();
-    expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
+    // the window follows as soon as the backend has stored it; no restart
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     await expect.poll(() => page.getByText('Настройки сохранены').count()).toBe(1);
     expect((await publicState(page)).preferences.theme).toBe('light');
     await page.reload();
@@ -89,6 +90,41 @@ describe('settings against the real backend', () => {
     await openSettings(page);
     await categories(page).getByRole('button', { name: 'Внешний вид' }).click();
     expect(await page.getByRole('radio', { name: 'Светлая' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('archived chats are restored to the sidebar or deleted after the confirmation', async () => {
+    const made = await page.evaluate(async () => {
+      const t = (window as any).tarvo;
+      const a = await t.invoke('createChat', { mode: 'chat' });
+      const b = await t.invoke('createChat', { mode: 'chat' });
+      await t.invoke('renameChat', { chatId: a.id, title: 'План статьи' });
+      await t.invoke('renameChat', { chatId: b.id, title: 'Черновик письма' });
+      await t.invoke('archiveChat', { chatId: a.id, archived: true });
+      await t.invoke('archiveChat', { chatId: b.id, archived: true });
+      return [a.id, b.id];
+    });
+    await page.reload();
+    await openSettings(page);
+    await categories(page).getByRole('button', { name: 'Архивированные чаты' }).click();
+    const rows = page.locator('.st-archive__list li');
+    await expect.poll(() => rows.count()).toBe(2);
+    // most recently archived first
+    expect(await rows.first().locator('.st-archive__title').textContent()).toBe('Черновик письма');
+    await rows.nth(1).getByRole('button', { name: 'Восстановить' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    const restored = (await publicState(page)).chats.find((c: any) => c.id === made[0]);
+    expect(restored.archivedAt ?? null).toBeNull();
+    await page.getByRole('button', { name: 'Удалить чат Черновик письма' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Удалить чат?' });
+    await dialog.getByRole('button', { name: 'Удалить чат' }).click();
+    await expect.poll(() => page.getByText('В архиве пока нет чатов').count()).toBe(1);
+    expect((await publicState(page)).chats.map((c: any) => c.id)).not.toContain(made[1]);
+    // the page stayed open; the restored chat is back in the sidebar of its mode
+    expect(await page.getByTestId('settings').count()).toBe(1);
+    await page.getByRole('button', { name: 'К чатам' }).click();
+    await page.getByRole('tab', { name: 'Чат' }).click();
+    await expect.poll(() => page.getByText('План статьи').count()).toBeGreaterThan(0);
+    await openSettings(page);
   });
 
   it('the search filters the rows and opens the best match; Escape clears it, then closes the page', async () => {
