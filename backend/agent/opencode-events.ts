@@ -2,7 +2,7 @@
 import type { EngineProcess } from './opencode-process.ts';
 
 const POLL_MS = 25;
-// With the stream open, ticks only notice a lost stream or a dead engine.
+// With the stream open the engine is asked only now and then, in case an event went missing.
 const CHECK_MS = 250;
 
 export interface SessionWatch {
@@ -75,19 +75,18 @@ export function watchSessions(e: EngineProcess): SessionWatch {
       const tick = async () => {
         if (done) return;
         if (!e.alive()) return end(new Error('OpenCode остановлен.'));
-        if (!live) {
-          try {
-            if (await poll()) return end();
-          } catch (err) {
-            return end(err);
-          }
+        try {
+          if (await poll()) return end();
+        } catch (err) {
+          return end(err);
         }
         if (!done) timer = setTimeout(tick, live ? CHECK_MS : POLL_MS);
       };
       if (waiter.ready()) return end();
       signal?.addEventListener('abort', onAbort, { once: true });
       waiters.add(waiter);
-      void tick();
+      if (live) timer = setTimeout(tick, CHECK_MS);
+      else void tick();
     });
   }
 
