@@ -52,8 +52,9 @@ export function Switch({ checked, onChange, disabled, label }: { checked: boolea
       className="st-switch"
       aria-checked={checked}
       aria-label={label}
-      disabled={disabled}
-      onClick={() => onChange(!checked)}
+      // aria-disabled rather than disabled: the focus stays on the control while its save runs
+      aria-disabled={disabled || undefined}
+      onClick={() => !disabled && onChange(!checked)}
     >
       <span className="st-switch__thumb" aria-hidden />
     </button>
@@ -84,6 +85,7 @@ export function Choice<T extends string | number>({
     const step = e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : 0;
     if (!step) return;
     e.preventDefault();
+    if (disabled) return;
     const next = options[(i + step + options.length) % options.length];
     onChange(next.value);
     const group = (e.currentTarget as HTMLElement).parentElement;
@@ -101,8 +103,8 @@ export function Choice<T extends string | number>({
             aria-checked={on}
             tabIndex={on || (!options.some((x) => x.value === value) && i === 0) ? 0 : -1}
             className={`st-choice__option ${on ? 'st-choice__option--on' : ''}`}
-            disabled={disabled}
-            onClick={() => !on && onChange(o.value)}
+            aria-disabled={disabled || undefined}
+            onClick={() => !on && !disabled && onChange(o.value)}
             onKeyDown={(e) => move(e, i)}
           >
             {o.label}

@@ -43,14 +43,19 @@ describe('preferences', () => {
     expect(h.ops('savePreferences')).toEqual([{ textSize: 16 }]);
     expect(screen.getByRole('radio', { name: 'Крупный' }).getAttribute('aria-checked')).toBe('true');
     expect(screen.getByTestId('text-preview').style.fontSize).toBe('16px');
-    expect(screen.getAllByRole('radio').every((r) => (r as HTMLButtonElement).disabled)).toBe(true);
-    expect((screen.getByRole('switch', { name: 'Уменьшить движение' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getAllByRole('radio').every((r) => r.getAttribute('aria-disabled') === 'true')).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Уменьшить движение' }).getAttribute('aria-disabled')).toBe('true');
+    // a second choice while the first is saved goes nowhere
+    fireEvent.click(screen.getByRole('radio', { name: 'Небольшой' }));
+    fireEvent.click(screen.getByRole('switch', { name: 'Уменьшить движение' }));
+    await h.flush();
+    expect(h.ops('savePreferences')).toHaveLength(1);
     const saved = state((s) => (s.preferences.textSize = 16));
     gate.resolve(saved);
     await h.flush();
     expect(screen.getByRole('status').textContent).toBe('Настройки сохранены');
     expect(h.shell.get().pub.preferences?.textSize).toBe(16);
-    expect((screen.getByRole('radio', { name: 'Обычный' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByRole('radio', { name: 'Обычный' }).getAttribute('aria-disabled')).toBeNull();
   });
 
   it('a failed save puts the switch back and shows the backend’s sentence', async () => {
