@@ -33,12 +33,13 @@ const EXTRA: ToolDefinition[] = ['web_search', 'web_read', 'ask_user', 'create_p
 let dir: string;
 let fake: FakeOpenAI;
 let oc: OpenCode;
+let client: ReturnType<typeof createProviderClient>;
 const extras: Record<string, unknown> = {};
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-engine-'));
   fake = await startFakeOpenAI({ seed: 3 });
-  const client = createProviderClient();
+  client = createProviderClient();
   oc = createOpenCode({
     folder: path.join(dir, 'opencode'), streamChat: client.streamChat, agentContext, executeTool,
     tools: [...TOOLS, ...EXTRA], promptExtras: extras,
@@ -272,6 +273,23 @@ describe('compaction', () => {
     c.messages.push({ id: randomUUID(), role: 'user', content: 'Ещё' });
     await oc.runAgent(turn(c).input);
     expect(c.messages.at(-1)).toMatchObject({ content: 'Дальше' });
+  }, 40_000);
+
+  it('a failed summarising request fails the compaction with the provider failure, not the engine outcome', async () => {
+    const c = chat('chat', [{ role: 'assistant', content: 'Ответ' }], 'Вопрос');
+    fake.script(reply('Первое'));
+    await oc.runAgent(turn(c).input);
+    const refused = { status: 401, json: { error: { message: 'Incorrect API key provided.' } } };
+    // the provider client's own sentence for this answer
+    fake.script(refused);
+    const expected = await client.streamChat(turn(c).input.config as never, '', [{ role: 'user', content: 'x' }], [], {}).then(() => '', (err: Error) => err.message);
+    expect(expected).toContain('Incorrect API key provided.');
+    const from = fake.requests.length;
+    fake.script(refused);
+    const failed = await oc.compact(turn(c).input).then(() => undefined, (err: Error) => err.message);
+    expect(fake.requests.length - from).toBe(1);
+    expect(failed).toBe(expected);
+    expect(c.context?.source).not.toBe('compaction');
   }, 40_000);
 
   it('a compaction while the chat still answers is refused', async () => {
