@@ -73,6 +73,10 @@ try {
       await shot(page, `agent${s}`);
       await open('Сочетания клавиш');
       await shot(page, `shortcuts${s}`);
+      await open('Модели и загрузки');
+      await shot(page, `local${s}`);
+      await open('Плагины и навыки');
+      await shot(page, `extensions${s}`);
       await open('О приложении');
       await shot(page, `about${s}`);
       await page.getByRole('searchbox', { name: 'Поиск в настройках' }).fill('ключ');
