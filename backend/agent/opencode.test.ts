@@ -197,6 +197,30 @@ describe('turns through the engine', () => {
     }
   }, 30_000);
 
+  it('a steered message the engine refuses fails the delivery and is not recorded', async () => {
+    fake.script({ steps: [{ text: 'Думаю' }, { hang: true }] });
+    const c = chat('chat');
+    c.activity = { id: 'a', kind: 'message', startedAt: 1, contextWindow: 8192, state: 'running', userMessageId: c.messages[0].id };
+    const { input, events, controller } = turn(c);
+    const running = oc.runAgent(input);
+    await expect.poll(() => events.some((e) => e.type === 'TextDelta'), { timeout: 20_000 }).toBe(true);
+    const e = await oc.start();
+    const real = e.request;
+    e.request = ((m: string, r: string, body?: any, ...rest: unknown[]) => body?.messageID
+      ? Promise.reject(new Error('OpenCode: Expected a string starting with "msg"'))
+      : (real as any).call(e, m, r, body, ...rest)) as typeof e.request;
+    try {
+      const entry = { id: randomUUID(), createdAt: 1, text: 'уточнение', extensions: [], attachments: [], settings: input.config as never, permission: 'ask' as const, effort: null };
+      await expect(oc.steer(c, entry)).rejects.toThrow('Expected a string starting with "msg"');
+      expect(c.messages.some((m) => m.id === entry.id)).toBe(false);
+      expect(events.some((ev) => ev.type === 'StatusText' && ev.status === 'Уточнение передано модели…')).toBe(false);
+    } finally {
+      e.request = real;
+    }
+    controller.abort();
+    await expect(running).rejects.toThrow('Ответ остановлен.');
+  }, 40_000);
+
   it('cancelling a turn interrupts the engine', async () => {
     fake.script({ steps: [{ text: 'Начинаю' }, { hang: true }] });
     const c = chat('agent');
