@@ -97,6 +97,7 @@ for (const k of ['direct', 'engine, new chat', 'engine, later turn', 'direct, 1 
 for (const k of ['engine, new chat', 'engine, later turn']) {
   console.log(`${k}: added to first delta ${(m[k].first - b.first).toFixed(1)} ms; streaming throughput ratio ${(b.stream / m[k].stream).toFixed(2)}x; whole-answer ratio ${(b.total / m[k].total).toFixed(2)}x`);
 }
+console.log(`1-token answer, later turn: added to first delta ${(m['engine, 1 token'].first - m['direct, 1 token'].first).toFixed(1)} ms`);
 // What a turn costs on top of its answer no matter how fast the bridge is: the engine's own work per turn.
 const floor = m['engine, 1 token'].total - m['direct, 1 token'].total;
 console.log(`fixed cost of an engine turn (1-token answer, later turn): ${floor.toFixed(1)} ms; best possible whole-answer ratio at ${TOKENS} tokens: ${(b.total / (b.total + floor)).toFixed(2)}x`);
