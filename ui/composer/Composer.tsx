@@ -338,6 +338,8 @@ export function Composer() {
           if (caret !== shell.get().composerMenu.caret) setMenuState({ caret });
         }}
         onKeyDown={onKeyDown}
+        // the "+" menu is anchored to the whole composer; a press in the text box is still outside it
+        onPointerDown={() => setMenu((m) => (m === 'plus' ? null : m))}
       />
       <div className="composer-box__controls">
         <button
