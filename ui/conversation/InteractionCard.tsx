@@ -121,28 +121,30 @@ function QuestionCard({ card }: { card: Card }) {
         <p className="icard__question" id={`icard-q-${card.id}`}>
           {q.question}
         </p>
-        <div className="icard__options" role="group" aria-labelledby={`icard-q-${card.id}`}>
-          {q.options.map((option, i) => {
-            const on = shownChosen(q, draft, i);
-            return (
-              <button
-                key={i}
-                type="button"
-                className={`icard__option ${on ? 'icard__option--on' : ''}`}
-                aria-pressed={on}
-                disabled={locked}
-                onClick={() => setState((s) => chooseOption(s, q, i))}
-              >
-                <span className="icard__number" aria-hidden>
-                  {i + 1}
-                </span>
-                <span className="icard__option-text">{option}</span>
-                <span className={`icard__mark ${q.multiple ? 'icard__mark--box' : ''}`} aria-hidden>
-                  {on ? <Check size={13} strokeWidth={2.5} /> : null}
-                </span>
-              </button>
-            );
-          })}
+        <div className="icard__body">
+          <div className="icard__options" role="group" aria-labelledby={`icard-q-${card.id}`}>
+            {q.options.map((option, i) => {
+              const on = shownChosen(q, draft, i);
+              return (
+                <button
+                  key={i}
+                  type="button"
+                  className={`icard__option ${on ? 'icard__option--on' : ''}`}
+                  aria-pressed={on}
+                  disabled={locked}
+                  onClick={() => setState((s) => chooseOption(s, q, i))}
+                >
+                  <span className="icard__number" aria-hidden>
+                    {i + 1}
+                  </span>
+                  <span className="icard__option-text">{option}</span>
+                  <span className={`icard__mark ${q.multiple ? 'icard__mark--box' : ''}`} aria-hidden>
+                    {on ? <Check size={13} strokeWidth={2.5} /> : null}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
         </div>
         <input
           className="field icard__own"
@@ -197,7 +199,7 @@ function PluginCard({ card }: { card: Card }) {
             </button>
           </span>
         </header>
-        <div className="icard__plugin">
+        <div className="icard__body icard__plugin">
           <h3 className="icard__name">{textOf(card.name)}</h3>
           <p className="icard__description">{textOf(card.description)}</p>
           <ul className="icard__labels" aria-label="Возможности плагина">

@@ -34,6 +34,8 @@ async function openScreen(extensions: unknown[], answers: Record<string, Answer>
   return { h, ops, root: screen.getByTestId('extensions') };
 }
 
+/** Buttons are disabled; switches say so with aria-disabled so that they keep the focus. */
+const isDisabled = (el: Element) => (el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true';
 const tab = (name: RegExp) => screen.getByRole('tab', { name });
 const headings = (root: HTMLElement) => within(root).queryAllByRole('heading').map((e) => e.textContent);
 const rows = () => screen.queryAllByTestId('extension-row').map((r) => r.getAttribute('data-id'));
@@ -121,7 +123,7 @@ describe('operations', () => {
     for (const name of ['Создать плагин', 'Посмотреть каталог', 'Импортировать навык', 'Подключить MCP', 'Удалить расширение Редактор договоров']) {
       expect((screen.getByRole('button', { name: new RegExp(name) }) as HTMLButtonElement).disabled).toBe(true);
     }
-    expect(screen.getAllByRole('switch').every((s) => (s as HTMLButtonElement).disabled)).toBe(true);
+    expect(screen.getAllByRole('switch').every(isDisabled)).toBe(true);
     await act(async () => pending.resolve(stateWith([...BUILTINS, { ...PLUGIN, enabled: false }])));
     await h.flush();
     expect(screen.getByRole('switch', { name: 'Включить Редактор договоров' }).getAttribute('aria-checked')).toBe('false');
@@ -197,7 +199,7 @@ describe('operations', () => {
     expect(ops('testMcpServer')).toEqual([{ id: 'tarvoext_aa' }]);
     expect(within(row).getByRole('status').textContent).toBe('Подключение…');
     expect(within(row).getByRole('button', { name: 'Проверить' }).querySelector('.spinner')).not.toBeNull();
-    expect((within(row).getByRole('switch') as HTMLButtonElement).disabled).toBe(true);
+    expect(isDisabled(within(row).getByRole('switch'))).toBe(true);
     await act(async () => pending.resolve({ count: 2, tools: ['add', 'echo'] }));
     await h.flush();
     expect(within(row).getByRole('status').textContent).toBe('Подключено · инструментов: 2');

@@ -154,19 +154,19 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
       <div className="ext-toolbar">
         <button
           type="button"
-          className="button button--primary"
+          className="button button--small button--primary"
           data-search-target="Создать плагин"
           disabled={disabled}
           onClick={() => shell.pluginChat()}
         >
           <Wand2 size={15} aria-hidden /> Создать плагин
         </button>
-        <button type="button" className="button" disabled={disabled} onClick={toggleCatalog}>
+        <button type="button" className="button button--small" disabled={disabled} onClick={toggleCatalog}>
           <LayoutGrid size={15} aria-hidden /> {tab === 'catalog' ? 'Мои плагины' : 'Посмотреть каталог'}
         </button>
         <button
           type="button"
-          className="button"
+          className="button button--small"
           disabled={disabled}
           onClick={() => void run('importSkillFile', {}, () => setOwnTab('skills'))}
         >
@@ -174,7 +174,7 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
         </button>
         <button
           type="button"
-          className="button"
+          className="button button--small"
           data-search-target="Подключить MCP"
           aria-expanded={formOpen}
           disabled={disabled}
