@@ -17,7 +17,27 @@ import {
 
 type ModelsContext = Pick<AppContext, 'dataDir' | 'store' | 'secrets' | 'platform' | 'emit' | 'ensureLocal' | 'publicSources'> & {
   downloads?: AppContext['downloads'];
+  isolated?: boolean;
 };
+
+export const TEST_HUB_ENV = 'TARVO_TEST_HUB_URL';
+
+/**
+ * Browser tests of an isolated profile point the hub at a loopback fake. Honoured only in the isolated
+ * profile (TARVO_TEST_DATA) and only for a loopback address, so it never redirects a real profile.
+ */
+export function testHub(isolated: boolean | undefined, env: NodeJS.ProcessEnv = process.env): HubConfig | undefined {
+  const raw = env[TEST_HUB_ENV];
+  if (!isolated || !env.TARVO_TEST_DATA || !raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') return undefined;
+  return { url: url.origin, imageOrigins: [url.origin] };
+}
 
 export interface ModelsWiring {
   manager: DownloadManager;
@@ -41,7 +61,7 @@ const wirings = new WeakMap<object, ModelsWiring>();
 export function wireModels(ctx: ModelsContext, opts: ModelsOptions = {}): ModelsWiring {
   const existing = wirings.get(ctx);
   if (existing) return existing;
-  const hub = opts.hub ?? DEFAULT_HUB;
+  const hub = opts.hub ?? testHub(ctx.isolated) ?? DEFAULT_HUB;
   const state = ctx.store.state;
   ensureDownloads(state);
   const manager = createDownloadManager({
