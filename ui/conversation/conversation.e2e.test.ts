@@ -181,7 +181,8 @@ describe('the composer', () => {
     expect(await box(page).inputValue()).toBe('Первая строка\nвторая');
     expect(await rows()).toBe(before);
     await page.keyboard.press('Control+Enter');
-    // the send created the chat; the message itself goes as far as this build's turn runner allows
     await expect.poll(rows).toBeGreaterThan(before);
+    await expect.poll(() => page.getByTestId('user-message').first().textContent()).toBe('Первая строка\nвторая');
+    expect(await box(page).inputValue()).toBe('');
   });
 });
