@@ -185,4 +185,24 @@ describe('the composer', () => {
     await expect.poll(() => page.getByTestId('user-message').first().textContent()).toBe('Первая строка\nвторая');
     expect(await box(page).inputValue()).toBe('');
   });
+
+  it('files dropped on the composer become chips through the bridge; the same file twice keeps one chip', async () => {
+    const page = await open(null);
+    const drop = () =>
+      page.evaluate(() => {
+        const dt = new DataTransfer();
+        dt.items.add(new File(['# Заметки\nпервая строка\n'], 'notes.md', { type: 'text/markdown' }));
+        const target = document.querySelector('[data-composer-drop]')!;
+        for (const kind of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(kind, { dataTransfer: dt, bubbles: true, cancelable: true }));
+      });
+    await drop();
+    const chips = page.getByRole('group', { name: 'Вложения' });
+    await expect.poll(() => chips.getByRole('button', { name: 'Открыть вложение notes.md' }).count(), { timeout: 30_000 }).toBe(1);
+    expect(await page.getByTestId('drop-hint').count()).toBe(0);
+    await drop();
+    await expect.poll(() => page.getByText('Подготовка вложений…').count()).toBe(0);
+    expect(await chips.getByRole('button', { name: /Открыть вложение/ }).count()).toBe(1);
+    await chips.getByRole('button', { name: 'Убрать вложение notes.md' }).click();
+    expect(await page.getByRole('group', { name: 'Вложения' }).count()).toBe(0);
+  });
 });
