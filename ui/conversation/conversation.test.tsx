@@ -311,3 +311,29 @@ describe('project files panel', () => {
     expect(screen.queryByTestId('files-panel')).toBeNull();
   });
 });
+
+describe('answer actions', () => {
+  it('the artifact card opens, saves and reveals the presentation; the copy button copies the Markdown', async () => {
+    const a = assistant('Готово: **презентация**', { artifact: { storage: 'app', path: 'x.pptx', filename: 'Отчёт.pptx', title: 'Отчёт за квартал', slides: 12, bytes: 50_000 } });
+    const c = chat([user('Сделай презентацию'), a]);
+    const h = await renderWindow({ state: { chats: [c] }, active: c.id, answers: { openArtifact: true, saveArtifactAs: true } });
+    const card = screen.getByTestId('artifact-card');
+    expect(card.textContent).toContain('Отчёт за квартал');
+    expect(card.textContent).toContain('PowerPoint · 12 слайдов · 49 КБ');
+    fireEvent.click(within(card).getByRole('button', { name: 'Открыть PPTX' }));
+    fireEvent.click(within(card).getByRole('button', { name: 'Показать презентацию в папке' }));
+    fireEvent.click(within(card).getByRole('button', { name: 'Сохранить как…' }));
+    await h.flush();
+    expect(opsOf(h.calls, 'openArtifact').map((x) => x.payload)).toEqual([
+      { chatId: c.id, messageId: a.id, reveal: false },
+      { chatId: c.id, messageId: a.id, reveal: true },
+    ]);
+    expect(opsOf(h.calls, 'saveArtifactAs').map((x) => x.payload)).toEqual([{ chatId: c.id, messageId: a.id, reveal: false }]);
+    expect(screen.getByRole('alert').textContent).toContain('Презентация сохранена.');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Копировать ответ' }));
+    await h.flush();
+    expect(await navigator.clipboard.readText()).toBe('Готово: **презентация**');
+    expect(screen.getByRole('button', { name: 'Копировать ответ' }).querySelector('.msg__copied')).toBeTruthy();
+  });
+});
