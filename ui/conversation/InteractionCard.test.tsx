@@ -20,10 +20,12 @@ const QUESTIONS = [
   { question: 'Как назвать?', options: ['Помощник', 'Редактор'], multiple: false },
 ];
 
+let cards = 0;
 async function withCard(card: Record<string, unknown>, answers: Record<string, unknown> = {}) {
   const c = chat([user('Сделай плагин')], { mode: 'agent' });
-  const h = await renderWindow({ state: { chats: [c], running: [c.id], interactions: [{ id: 'card-1', chatId: c.id, ...card }] }, active: c.id, answers });
-  return { h, chatId: c.id as string };
+  const id = `card-${++cards}`;
+  const h = await renderWindow({ state: { chats: [c], running: [c.id], interactions: [{ id, chatId: c.id, ...card }] }, active: c.id, answers });
+  return { h, chatId: c.id as string, id };
 }
 
 const own = () => screen.getByRole('textbox', { name: 'Свой ответ' }) as HTMLInputElement;
@@ -72,7 +74,7 @@ describe('answer rules', () => {
 
 describe('question card', () => {
   it('walks through the questions with the counter, back button, skip and Enter, then sends one list per question', async () => {
-    const { h, chatId } = await withCard({ kind: 'question', questions: QUESTIONS }, { answerInteraction: true });
+    const { h, chatId, id } = await withCard({ kind: 'question', questions: QUESTIONS }, { answerInteraction: true });
     const card = screen.getByRole('region', { name: 'Вопросы модели' });
     expect(within(card).getByText('Вопрос')).toBeTruthy();
     expect(within(card).getByText('1 из 3')).toBeTruthy();
@@ -112,11 +114,11 @@ describe('question card', () => {
     // Enter in a blank field with nothing chosen fixes an empty answer and, on the last question, sends
     fireEvent.keyDown(own(), { key: 'Enter' });
     await h.flush();
-    expect(answersSent(h.calls)).toEqual([{ id: 'card-1', chatId, answers: [['PDF', 'PPTX', 'ещё Markdown'], [], []] }]);
+    expect(answersSent(h.calls)).toEqual([{ id, chatId, answers: [['PDF', 'PPTX', 'ещё Markdown'], [], []] }]);
   });
 
   it('single choice: an option shows chosen only while the field is empty, a click clears the text, and own text is sent alone', async () => {
-    const { h, chatId } = await withCard({ kind: 'question', questions: [QUESTIONS[1]] }, { answerInteraction: true });
+    const { h, chatId, id } = await withCard({ kind: 'question', questions: [QUESTIONS[1]] }, { answerInteraction: true });
     fireEvent.click(option('Для себя'));
     fireEvent.click(option('Для команды'));
     expect(pressed()).toEqual(['Для команды']);
@@ -133,12 +135,12 @@ describe('question card', () => {
     expect(answersSent(h.calls)).toEqual([]);
     fireEvent.keyDown(own(), { key: 'Enter' });
     await h.flush();
-    expect(answersSent(h.calls)).toEqual([{ id: 'card-1', chatId, answers: [['Для клиентов']] }]);
+    expect(answersSent(h.calls)).toEqual([{ id, chatId, answers: [['Для клиентов']] }]);
   });
 
   it('while the answer is sent every control is disabled with a spinner; a failure shows under the card and allows a retry', async () => {
     let pending = deferred<unknown>();
-    const { h, chatId } = await withCard({ kind: 'question', questions: [QUESTIONS[2]] }, { answerInteraction: () => pending.promise });
+    const { h, chatId, id } = await withCard({ kind: 'question', questions: [QUESTIONS[2]] }, { answerInteraction: () => pending.promise });
     fireEvent.click(option('Редактор'));
     fireEvent.click(screen.getByRole('button', { name: 'Ответить' }));
     await h.flush();
@@ -157,12 +159,30 @@ describe('question card', () => {
     pending.resolve(true);
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть вопросы' }));
     await h.flush();
-    expect(answersSent(h.calls).at(-1)).toEqual({ id: 'card-1', chatId, cancelled: true });
+    expect(answersSent(h.calls).at(-1)).toEqual({ id, chatId, cancelled: true });
     expect(screen.queryByRole('alert')).toBeNull();
     // the card stays until the backend drops it
     expect(screen.getByRole('region', { name: 'Вопросы модели' })).toBeTruthy();
-    await h.emit({ type: 'InteractionResolved', chatId, id: 'card-1' });
+    await h.emit({ type: 'InteractionResolved', chatId, id });
     expect(screen.queryByRole('region', { name: 'Вопросы модели' })).toBeNull();
+  });
+
+  it('answers in progress survive a visit to the settings', async () => {
+    const { h } = await withCard({ kind: 'question', questions: QUESTIONS.slice(0, 2) });
+    fireEvent.click(option('DOCX'));
+    fireEvent.change(own(), { target: { value: 'RTF' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Далее' }));
+    fireEvent.click(option('Для себя'));
+    fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+    await h.flush();
+    expect(screen.queryByRole('region', { name: 'Вопросы модели' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'К чатам' }));
+    await h.flush();
+    expect(screen.getByText('2 из 2')).toBeTruthy();
+    expect(pressed()).toEqual(['Для себя']);
+    fireEvent.click(screen.getByRole('button', { name: 'Предыдущий вопрос' }));
+    expect(pressed()).toEqual(['DOCX']);
+    expect(own().value).toBe('RTF');
   });
 
   it('shows only the first card of the active chat and replaces it by id', async () => {
@@ -191,7 +211,7 @@ describe('plugin card', () => {
 
   it('shows name, description, capability labels, the collapsible instructions and the note; install and decline answer', async () => {
     let pending = deferred<unknown>();
-    const { h, chatId } = await withCard(proposal, { answerInteraction: () => pending.promise });
+    const { h, chatId, id } = await withCard(proposal, { answerInteraction: () => pending.promise });
     const card = screen.getByRole('region', { name: 'Установка плагина' });
     expect(within(card).getByText('Установить плагин')).toBeTruthy();
     expect(within(card).getByRole('heading', { name: 'Редактор договоров' })).toBeTruthy();
@@ -216,17 +236,17 @@ describe('plugin card', () => {
     fireEvent.click(within(card).getByRole('button', { name: 'Отмена' }));
     await h.flush();
     expect(answersSent(h.calls)).toEqual([
-      { id: 'card-1', chatId, accepted: true },
-      { id: 'card-1', chatId, accepted: false },
+      { id, chatId, accepted: true },
+      { id, chatId, accepted: false },
     ]);
   });
 
   it('an instruction-only proposal has the single label, and the close button declines', async () => {
-    const { h, chatId } = await withCard({ ...proposal, capabilities: [] }, { answerInteraction: true });
+    const { h, chatId, id } = await withCard({ ...proposal, capabilities: [] }, { answerInteraction: true });
     const card = screen.getByRole('region', { name: 'Установка плагина' });
     expect(within(card).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Инструкции для ответов']);
     fireEvent.click(within(card).getByRole('button', { name: 'Отменить установку' }));
     await h.flush();
-    expect(answersSent(h.calls)).toEqual([{ id: 'card-1', chatId, accepted: false }]);
+    expect(answersSent(h.calls)).toEqual([{ id, chatId, accepted: false }]);
   });
 });

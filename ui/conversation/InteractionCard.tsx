@@ -1,6 +1,6 @@
 // The open question or plugin card of the active chat, between the queue panel and the composer.
 import './interaction-card.css';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, ChevronDown, ChevronLeft, MessageCircleQuestion, Puzzle, X } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
 import { pluginCardLabels } from '../extensions/labels.ts';
@@ -12,7 +12,9 @@ import {
   canConfirm,
   chooseOption,
   fixAnswer,
-  initialState,
+  forgetClosed,
+  keepState,
+  keptState,
   OWN_ANSWER_LIMIT,
   previous,
   questionsOf,
@@ -22,6 +24,8 @@ import {
 
 export function InteractionCard() {
   const card = useShell(activeInteraction);
+  const open = useShell((s) => s.interactions);
+  useEffect(() => forgetClosed(open), [open]);
   if (!card) return null;
   return card.kind === 'plugin' ? <PluginCard key={card.id} card={card} /> : <QuestionCard key={card.id} card={card} />;
 }
@@ -65,7 +69,8 @@ function CardError({ text }: { text: string }) {
 
 function QuestionCard({ card }: { card: Card }) {
   const questions = questionsOf(card);
-  const [state, setState] = useState(() => initialState(questions.length));
+  const [state, setState] = useState(() => keptState(card.id, questions.length));
+  useEffect(() => keepState(card.id, state), [card.id, state]);
   const { busy, locked, error, send } = useAnswer(card);
   const q = questions[state.index];
   if (!q) return null;

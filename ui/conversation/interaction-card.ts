@@ -84,3 +84,23 @@ export function fixAnswer(s: QuestionState, questions: Question[], skip: boolean
 
 /** Back to the previous question, its choices and text as they were. */
 export const previous = (s: QuestionState): QuestionState => (s.index > 0 ? { ...s, index: s.index - 1 } : s);
+
+/**
+ * What the user entered on open question cards, by card id. The card leaves the screen when another chat
+ * or the settings are shown; its answers in progress must survive that, but not the card itself.
+ */
+const kept = new Map<string, QuestionState>();
+
+export function keptState(id: string, count: number): QuestionState {
+  const s = kept.get(id);
+  return s && s.drafts.length === count ? s : initialState(count);
+}
+
+export function keepState(id: string, state: QuestionState) {
+  kept.set(id, state);
+}
+
+/** Forgets the entries of cards that are no longer open. */
+export function forgetClosed(open: ReadonlyArray<{ id: string }>) {
+  for (const id of kept.keys()) if (!open.some((c) => c.id === id)) kept.delete(id);
+}
