@@ -47,6 +47,10 @@ try {
       await shot(page, `local-${theme}${tag}`);
       await page.getByRole('tab', { name: 'Hugging Face' }).click();
       await page.locator('.md-filters summary').click();
+      await page.getByRole('slider', { name: 'Минимальное число параметров' }).press('ArrowRight');
+      await page.getByRole('slider', { name: 'Максимальное число параметров' }).press('PageDown');
+      await page.getByRole('slider', { name: 'Максимальное число параметров' }).press('ArrowDown');
+      await page.mouse.move(0, 0);
       await shot(page, `hf-${theme}${tag}`);
       await page.locator('.md-filters summary').click();
       await page.locator('.md-result__button').first().click();
