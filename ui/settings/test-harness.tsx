@@ -70,6 +70,7 @@ export async function renderSettings(opts: {
       }
       if (op === 'listConnectionModels') return [];
       if (op === 'getThinkingOptions') return { values: [] };
+      if (op === 'getLocalApiStatus') return { running: false, port: 1234 };
       throw new Error('Эта функция пока недоступна в этой версии tarvo.');
     },
     attachFiles: async () => [],

@@ -62,7 +62,7 @@ const FAKE_SCRIPT = String.raw`(o) => {
   const holdNext = new Map();
   const fake = {
     calls: [],
-    answers: Object.assign({ getThinkingOptions: { values: [] }, listConnectionModels: [] }, o.answers || {}),
+    answers: Object.assign({ getThinkingOptions: { values: [] }, listConnectionModels: [], getLocalApiStatus: { running: false, port: 1234 } }, o.answers || {}),
     state: o.state,
     emit(event) { for (const l of listeners) l(event); },
     hold(op) { holdNext.set(op, (holdNext.get(op) || 0) + 1); },
