@@ -50,8 +50,12 @@ interface Applied {
   filters: CatalogFilters;
 }
 
-/** Slot for the models and downloads screen (installed models, the catalog, downloads). */
-export function ModelsScreen(props: { tab: 'local' | 'hf' | 'downloads' }) {
+/**
+ * The models and downloads screen. `tab` is the tab the settings page asks for (a search result's, else
+ * the shell's catalog tab); `target` is the current search result's target, so picking another result
+ * of the same tab still brings that tab back.
+ */
+export function ModelsScreen(props: { tab: 'local' | 'hf' | 'downloads'; target?: string | null }) {
   const shell = useShellApi();
   const mac = useMac();
   const jobs = useShell((s) => s.downloads);
@@ -197,6 +201,14 @@ export function ModelsScreen(props: { tab: 'local' | 'hf' | 'downloads' }) {
     setTab(props.tab);
     setOpenRepo(null);
   }, [props.tab, navigation]);
+  const target = props.target ?? null;
+  const shownTab = useRef(props.tab);
+  shownTab.current = props.tab;
+  useEffect(() => {
+    if (!target) return;
+    setTab(shownTab.current);
+    setOpenRepo(null);
+  }, [target]);
 
   // ---- jobs ----
   const [jobError, setJobError] = useState('');

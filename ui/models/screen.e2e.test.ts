@@ -1,5 +1,6 @@
-// The parameter range control with a real pointer, over the scripted bridge: the nearer handle follows a
-// press, and with both handles on one stop the first move's direction picks the handle.
+// The models screen in the window over the scripted bridge: the parameter range control with a real
+// pointer (the nearer handle follows a press; on a shared stop the first move's direction picks the
+// handle), and the settings search opening the screen's tabs and folded sections.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../testing/app-harness.ts';
@@ -82,5 +83,27 @@ describe('parameter range control', () => {
     expect(await page.getByRole('slider', { name: 'Максимальное число параметров' }).getAttribute('aria-valuetext')).toBe(
       'Более 500B, без верхней границы',
     );
+  });
+});
+
+describe('settings search into the models screen', () => {
+  const search = () => page.getByRole('searchbox', { name: 'Поиск в настройках' });
+
+  it('a result in a folded section opens its tab and unfolds it; another result of the same tab brings the tab back', async () => {
+    await page.getByRole('tab', { name: 'Установленные' }).click();
+    await search().fill('заявки на доступ');
+    await expect.poll(() => page.locator('[data-highlighted="true"]').textContent()).toBe('Без заявки на доступ');
+    expect(await page.getByRole('tab', { name: 'Hugging Face' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('.md-filters').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
+
+    await search().fill('сортировка моделей');
+    await page.getByRole('tab', { name: 'Установленные' }).click();
+    await search().fill('формат модели');
+    await expect.poll(() => page.getByRole('tab', { name: 'Hugging Face' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.locator('[data-highlighted="true"]').getAttribute('data-search-target')).toBe('Формат модели');
+
+    await search().fill('установить по имени');
+    await expect.poll(() => page.getByRole('tab', { name: 'Установленные' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => page.locator('details[data-search-target="Установить по имени Ollama"]').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
   });
 });

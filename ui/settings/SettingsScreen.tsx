@@ -437,7 +437,7 @@ function CategoryContent({ id, tab, target }: { id: CategoryId; tab: CatalogTab;
     case 'shortcuts':
       return <ShortcutsSection />;
     case 'local':
-      return <ModelsScreen tab={tab} />;
+      return <ModelsScreen tab={tab} target={target} />;
     case 'agent':
       return <AgentSection />;
     case 'extensions':
