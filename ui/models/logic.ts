@@ -1,6 +1,8 @@
 // Rules of the models screen that do not need React: number and size texts, the catalog filters and
 // their range control, the order and figures of download jobs, the file variants of a repository.
+import { HUB_URL } from '../../backend/providers/endpoints-defaults.ts';
 import { formatDuration } from '../conversation/logic.ts';
+import { OLLAMA_DOWNLOAD_URL } from '../settings/links.ts';
 import { formatSize } from '../shell/format.ts';
 import type { DownloadJob } from '../shell/types.ts';
 
@@ -54,10 +56,10 @@ export const DEFAULT_FILTERS: CatalogFilters = Object.freeze({
 
 export const DEFAULT_PULL_NAME = 'qwen3.5:4b';
 export const SEARCH_DELAY_MS = 250;
-/** The runtime's public download page (shown where the local runtime does not answer). */
-export const RUNTIME_DOWNLOAD_URL = 'https://ollama.com/download';
+/** The runtime's public download page (offered where the local runtime does not answer). */
+export const RUNTIME_DOWNLOAD_URL = OLLAMA_DOWNLOAD_URL;
 /** The hub's public site; a repository's page is under it. */
-export const HUB_SITE = 'https://huggingface.co';
+export const HUB_SITE = HUB_URL;
 
 export const TASK_LABELS: Record<string, string> = {
   'text-generation': 'Генерация текста',
