@@ -158,12 +158,15 @@ export function LocalApiPanel() {
           <p className="st-lapi__note">
             Подключайте другие программы на этом компьютере к установленным моделям Ollama через API, совместимый с OpenAI.
           </p>
-          {line ? (
-            <div className={`st-lapi__status st-lapi__status--${state}`} role="status">
-              <span className="st-lapi__dot" aria-hidden />
-              {line}
-            </div>
-          ) : null}
+          {/* The live region stays in place (and keeps its width) while its text comes and goes. */}
+          <div className="st-lapi__status-slot" role="status">
+            {line ? (
+              <span className={`st-lapi__status st-lapi__status--${state}`}>
+                <span className="st-lapi__dot" aria-hidden />
+                {line}
+              </span>
+            ) : null}
+          </div>
         </div>
 
         <form className="st-lapi__form" onSubmit={submit} noValidate>
