@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Chat, ChatMessage, ContextInfo } from '../shell/types.ts';
+import type { ContextInfo } from '../../backend/core/types.ts';
+import type { Chat, ChatMessage } from '../shell/types.ts';
 import { estimateChat, groupRu, meterNumbers, shortTokens } from './meter.ts';
 
 const settings = { provider: 'custom', model: 'fake-gpt', baseUrl: 'http://127.0.0.1:1/v1' };
