@@ -61,7 +61,15 @@ async function busyTime(page: Page, run: () => Promise<unknown>): Promise<{ task
 
 async function appPage(browser: Browser, url: string) {
   const streamed = assistant('');
-  const active = chat([...longHistory(MESSAGES - 2), user('Расскажи подробно'), streamed], { title: 'Длинный чат', updatedAt: Date.now() });
+  // A chat that has been answered before carries the provider's measured context (BENCH_ESTIMATE=1 leaves it
+  // out, so the window estimates the context from the messages instead).
+  const settings = baseState().settings as { provider: string; model: string; baseUrl: string };
+  const measured = { canCompact: true, provider: settings.provider, model: settings.model, baseUrl: settings.baseUrl, used: 41_000, measured: true, limit: 131072, updatedAt: Date.now(), source: 'request' };
+  const active = chat([...longHistory(MESSAGES - 2), user('Расскажи подробно'), streamed], {
+    title: 'Длинный чат',
+    updatedAt: Date.now(),
+    ...(process.env.BENCH_ESTIMATE ? {} : { context: measured }),
+  });
   const state = baseState({ chats: [active, ...manyChats(CHATS - 1)], running: [active.id] });
   const view = JSON.stringify({ sidebar: true, mode: 'agent', tabs: { agent: { active: active.id, projectId: 'p1', draft: '', extensions: [], attachments: [] } } });
   const context = await browser.newContext({ viewport: { width: 1440, height: 940 } });

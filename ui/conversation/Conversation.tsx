@@ -79,7 +79,8 @@ function Thread() {
 
   const shown = first > 0 ? messages.slice(first) : messages;
   return (
-    <div className="conversation-view" ref={scroller} onScroll={onScroll} data-testid="conversation">
+    <div className="conversation-view conversation-view--thread">
+      <div className="conversation-view__scroller" ref={scroller} onScroll={onScroll} data-testid="conversation">
       <div className="conversation-view__column" role="log" aria-label="Сообщения">
         {first > 0 ? <div className="conversation-view__more" aria-hidden /> : null}
         {shown.map((m) => (
@@ -91,6 +92,7 @@ function Thread() {
         {chat.activity && !chat.activity.userMessageId ? <ActivityTimer activity={chat.activity} /> : null}
         {running ? <StatusLine /> : null}
         <div className="conversation-view__end" data-testid="conversation-end" />
+      </div>
       </div>
     </div>
   );
