@@ -130,9 +130,16 @@ function ModelMenu({
   const loading = useShell((s) => s.modelsLoading);
   const connected = useShell((s) => s.connected);
   const list = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
 
   const entries = menuEntries(models, settings.model);
   const withFilter = entries.length > FILTER_AFTER;
+  // The reloaded list may grow past the limit after the menu opened: the new field takes the focus then.
+  const hadFilter = useRef(withFilter);
+  useLayoutEffect(() => {
+    if (withFilter && !hadFilter.current) field.current?.focus({ preventScroll: true });
+    hadFilter.current = withFilter;
+  }, [withFilter]);
   const needle = withFilter ? filter.trim().toLowerCase() : '';
   const shown = needle ? entries.filter((e) => e.id.toLowerCase().includes(needle)) : entries;
   const name = providerName(settings.provider, presets);
@@ -164,6 +171,7 @@ function ModelMenu({
       {withFilter ? (
         <div className="model-menu__filter">
           <input
+            ref={field}
             className="field field--small"
             type="text"
             aria-label="Фильтр моделей"
