@@ -49,6 +49,12 @@ describe('the download manager', () => {
     vi.useRealTimers();
   });
 
+  it('closing with nothing to stop and no pending save writes nothing', async () => {
+    const t = setup({ downloads: [{ id: 'j', key: 'k', title: 'm', state: 'completed', done: true }] as never });
+    await t.manager.close();
+    expect(t.saves()).toBe(0);
+  });
+
   it('adds a job once per key and tells the window', async () => {
     const t = setup();
     const first = t.manager.enqueue('pull:x:m', 'm', spec, 'ollama');

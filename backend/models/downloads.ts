@@ -360,6 +360,9 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
       closed ??= (async () => {
         closing = true;
         stopHeartbeat();
+        // With no pending save and no job to stop, there is nothing to write: a quit that changed
+        // nothing (a refused headless configuration, say) must not create or rewrite the state file.
+        const changed = saveTimer !== null || unfinished().length > 0;
         if (saveTimer) clearTimeout(saveTimer);
         saveTimer = null;
         for (const c of controllers.values()) c.abort();
@@ -371,7 +374,7 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
           publish(job);
         }
         await Promise.allSettled([...running.values()]);
-        await saveNow();
+        if (changed) await saveNow();
       })();
       return closed;
     },
