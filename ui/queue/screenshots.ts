@@ -60,7 +60,9 @@ const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', hea
 await mkdir(out, { recursive: true });
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(200);
-  await page.screenshot({ path: path.join(out, `${name}.png`) });
+  // palette PNGs keep the committed pictures small
+  const png = await page.screenshot();
+  await sharp(png).png({ palette: true, quality: 90, effort: 8 }).toFile(path.join(out, `${name}.png`));
   console.log(path.join(out, `${name}.png`));
 };
 const sizes = [
@@ -106,8 +108,9 @@ try {
       await page.close();
 
       page = await open(w, h, state(theme, { paused: true, used: 110_000 }));
+      await shot(page, `queue-paused${s}`);
       await page.getByRole('button', { name: 'Контекст модели' }).click();
-      await shot(page, `context-warn-paused${s}`);
+      await shot(page, `context-warn${s}`);
       await page.close();
     }
   }
