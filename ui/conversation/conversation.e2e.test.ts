@@ -183,7 +183,8 @@ describe('the composer', () => {
     await page.keyboard.press('Control+Enter');
     await expect.poll(rows).toBeGreaterThan(before);
     await expect.poll(() => page.getByTestId('user-message').first().textContent()).toBe('Первая строка\nвторая');
-    expect(await box(page).inputValue()).toBe('');
+    // the message event can arrive before the send's own answer, which is what clears the draft
+    await expect.poll(() => box(page).inputValue()).toBe('');
   });
 
   it('files dropped on the composer become chips through the bridge; the same file twice keeps one chip', async () => {
