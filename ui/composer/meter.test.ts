@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ContextInfo } from '../../backend/core/types.ts';
-import type { Chat, ChatMessage } from '../shell/types.ts';
+import { initialShellState } from '../shell/defaults.ts';
+import { reduceEvents } from '../shell/reducer.ts';
+import type { BackendEvent, Chat, ChatMessage } from '../shell/types.ts';
 import { estimateChat, groupRu, meterNumbers, shortTokens } from './meter.ts';
 
 const settings = { provider: 'custom', model: 'fake-gpt', baseUrl: 'http://127.0.0.1:1/v1' };
@@ -43,6 +45,41 @@ describe('the meter numbers', () => {
     expect(estimateChat(extra.messages)).toBe(plain);
     expect(estimateChat(chatWith([{ role: 'notice', content: 'только уведомление' }]).messages)).toBe(0);
     expect(meterNumbers({ chat: null, running: false, settings })).toMatchObject({ used: 0, mark: '', percent: 0 });
+  });
+
+  it('the estimate kept per message equals a full serialisation after streamed deltas and a replaced message', () => {
+    /** What the estimate means, computed from scratch: the whole reduced list as one JSON text. */
+    const fresh = (messages: ChatMessage[]) => {
+      const reduced = messages.filter((m) => m.role !== 'notice').map((m: any) => ({ role: m.role, content: m.content, calls: m.calls, name: m.name }));
+      return reduced.length === 0 ? 0 : Math.ceil(new TextEncoder().encode(JSON.stringify(reduced)).length / 3);
+    };
+    // three paddings: a total off by a byte or two cannot hide behind the rounding to tokens
+    for (const pad of ['', 'x', 'xx']) {
+      const start = chatWith([
+        { role: 'user', content: `Почему "тест" падает?\n${pad}` },
+        { role: 'assistant', content: '', calls: [{ id: 'c1', name: 'read_file', args: { path: 'src/a.ts' } }] } as any,
+        { role: 'tool', name: 'read_file', content: '{"content":"x = 1"}' } as any,
+        { role: 'notice', content: 'Ответ остановлен.' },
+        { role: 'assistant', content: 'Нач' },
+      ]);
+      let state = { ...initialShellState(), ready: true };
+      state = { ...state, pub: { ...state.pub, chats: [start] } };
+      expect(estimateChat(start.messages)).toBe(fresh(start.messages));
+      const batches: BackendEvent[][] = [
+        [{ type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: 'ало 😀' }],
+        [{ type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: ' `код`\t"кавычки"' }, { type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: ' \\ конец' }],
+        [{ type: 'MessageAdded', chatId: 'c', message: { id: 'm0', role: 'user', content: 'исправлено' } }],
+        [{ type: 'MessageAdded', chatId: 'c', message: { id: 'm5', role: 'assistant', content: '' } }, { type: 'TextDelta', chatId: 'c', messageId: 'm5', delta: 'ещё' }],
+      ];
+      for (const batch of batches) {
+        const before = state.pub.chats[0].messages;
+        state = reduceEvents(state, batch, 1).state;
+        const messages = state.pub.chats[0].messages;
+        expect(messages).not.toBe(before);
+        expect(estimateChat(messages)).toBe(fresh(messages));
+      }
+      expect(state.pub.chats[0].messages.at(-1)?.content).toBe('ещё');
+    }
   });
 
   it('a measured context of the current connection is used as it is, without the mark', () => {

@@ -29,17 +29,33 @@ function utf8Length(text: string): number {
   return n;
 }
 
-// Streaming replaces the messages array once per frame; the estimate of one array is kept.
+// Streaming replaces the messages array once per frame but copies only the message a delta touched, so the
+// reduced JSON length of every other message is kept per message object. The array's JSON is "[" + the
+// messages joined by "," + "]", so the total is exact without serialising the whole chat again.
+const messageBytes = new WeakMap<object, number>();
+// Several selectors ask within one frame; the estimate of one array is kept as well.
 const estimates = new WeakMap<object, number>();
+
+function reducedBytes(m: Chat['messages'][number]): number {
+  const known = messageBytes.get(m);
+  if (known !== undefined) return known;
+  const value = utf8Length(JSON.stringify({ role: m.role, content: m.content, calls: (m as any).calls, name: (m as any).name }));
+  messageBytes.set(m, value);
+  return value;
+}
 
 /** The window's own estimate of a chat's context: its messages without notices, as JSON, UTF-8 bytes / 3 rounded up. */
 export function estimateChat(messages: Chat['messages']): number {
   const known = estimates.get(messages);
   if (known !== undefined) return known;
-  const reduced = messages
-    .filter((m) => m.role !== 'notice')
-    .map((m) => ({ role: m.role, content: m.content, calls: (m as any).calls, name: (m as any).name }));
-  const value = reduced.length === 0 ? 0 : Math.ceil(utf8Length(JSON.stringify(reduced)) / 3);
+  let count = 0;
+  let bytes = 0;
+  for (const m of messages) {
+    if (m.role === 'notice') continue;
+    count++;
+    bytes += reducedBytes(m);
+  }
+  const value = count === 0 ? 0 : Math.ceil((2 + bytes + (count - 1)) / 3);
   estimates.set(messages, value);
   return value;
 }
