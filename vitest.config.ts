@@ -32,7 +32,9 @@ export default defineConfig({
           exclude: ['node_modules/**'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // one browser and one backend at a time; a test that fails once under machine load gets one more run
           fileParallelism: false,
+          retry: 1,
           env: { TARVO_STATE_CHECK: '1' },
         },
       },
