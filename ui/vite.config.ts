@@ -12,5 +12,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     sourcemap: false,
+    // the window loads from the local backend; one bundle is fine
+    chunkSizeWarningLimit: 4096,
   },
 });
