@@ -4,27 +4,22 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { createWorkspace } from '../agent/workspace.ts';
 import { createPlatform, type Platform } from '../platform/index.ts';
-import { createProviderClient } from '../providers/stream.ts';
 import { createRuntime, type Runtime } from '../providers/runtime.ts';
-import { registerUsageRecorder } from '../turns/usage.ts';
-import { wireModels } from '../models/operations.ts';
-import { wireAgent } from './agent-wiring.ts';
-import { createApp, SUBSYSTEMS, type App } from './app.ts';
+import type { App } from './app.ts';
+import { assemble } from './assemble.ts';
 import { runConfigureStdin } from './configure-stdin.ts';
 import { failureMessage } from './operations.ts';
 import { loadPreferences } from './preferences.ts';
-import { createSecrets } from './secrets.ts';
 import { startServer, type UiServer } from './server.ts';
-import { createStore, ensureDownloads, repairState, type Store } from './store.ts';
+import type { Store } from './store.ts';
 import { openWindow, type AppWindow } from './window.ts';
 
 export const ALREADY_RUNNING = 'Сначала закройте tarvo перед настройкой через stdin.';
 export const START_FAILED_TITLE = 'Не удалось запустить tarvo';
 export const DEV_URL = 'http://127.0.0.1:5173';
 export const NOT_BUILT = 'Окно tarvo не собрано. Запустите tarvo командой npm start.';
-export const STATE_FILE = 'tarvo.json';
+export { STATE_FILE } from './assemble.ts';
 
 /** The folder this program runs from (the source tree, or the unpacked application). */
 export const PROGRAM_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -135,32 +130,18 @@ export async function main(opts: MainOptions): Promise<Running> {
 
   // ---- when ready, in order ----
   try {
-    // 1. the state file
-    store = createStore({ file: path.join(dataDir, STATE_FILE), check: opts.env.TARVO_STATE_CHECK === '1' });
-    const secrets = createSecrets({ credentials: platform.credentials, platform: platform.os, store });
-    // 3. the local runtime starter
+    // 3. the local runtime starter; steps 1, 2 and 4 to 9 follow in assemble
     runtime = createRuntime({
       programFolder: platform.os === 'darwin' ? (packaged ? path.join(root, 'resources', 'ollama') : path.join(root, 'build', 'runtime')) : null,
       logFolder: path.join(dataDir, 'logs'),
       os: platform.os,
       env: opts.env,
     });
-    app = createApp({ dataDir, isolated, hiddenWindows, store, secrets, platform, runtime });
+    const assembled = await assemble({ dataDir, isolated, hiddenWindows, platform, runtime, stateCheck: opts.env.TARVO_STATE_CHECK === '1' });
+    app = assembled.app;
+    store = assembled.store;
     const ctx = app.ctx;
-    ctx.workspace = createWorkspace({ platform: platform.os });
-    // 4. load the state
-    await store.load();
-    app.markLoaded();
-    // 7. the usage ledger and its recorder on the provider client
-    const client = createProviderClient();
-    registerUsageRecorder(ctx, client);
-    // 8. download jobs: the manager marks jobs left unfinished as interrupted
-    ensureDownloads(store.state);
-    wireModels(ctx);
-    // 9. the remaining repairs
-    repairState(store.state);
-    // 2, 5, 6 and 12: the engine adapter (lazy), the extension store, the interaction broker, the turn runner and the chat queue
-    const agent = wireAgent(ctx, client);
+    const client = assembled.client;
 
     // 10. headless configuration
     if (configure) {
@@ -171,7 +152,7 @@ export async function main(opts: MainOptions): Promise<Running> {
 
     // 11. no application menu: a browser window carries the editing roles itself
     // 12. operations
-    const registry = app.operations([...SUBSYSTEMS, () => agent.operations]);
+    const registry = assembled.operations();
 
     // 13. the window
     const distDir = path.join(root, 'ui', 'dist');

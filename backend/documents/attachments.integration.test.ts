@@ -4,18 +4,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { wireAgent } from '../core/agent-wiring.ts';
-import { createApp, SUBSYSTEMS } from '../core/app.ts';
 import type { Registry } from '../core/operations.ts';
-import { createSecrets } from '../core/secrets.ts';
 import { STAGING_FOLDER } from '../core/server.ts';
-import { createStore, ensureDownloads, repairState, type Store } from '../core/store.ts';
+import { assemble } from '../core/assemble.ts';
+import type { Store } from '../core/store.ts';
 import type { Chat } from '../core/types.ts';
-import { createWorkspace } from '../agent/workspace.ts';
 import { createTestPlatform } from '../platform/index.ts';
-import { createProviderClient } from '../providers/stream.ts';
 import { createRuntime } from '../providers/runtime.ts';
-import { registerUsageRecorder } from '../turns/usage.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 import { makeImage, makePdf } from './fixtures.ts';
 
@@ -34,19 +29,12 @@ beforeAll(async () => {
   dataDir = path.join(dir, 'data');
   fake = await startFakeOpenAI({ seed: 11 });
   const platform = createTestPlatform({ root: dir });
-  store = createStore({ file: path.join(dataDir, 'tarvo.json'), check: true });
-  const secrets = createSecrets({ credentials: platform.credentials, platform: platform.os, store });
   const runtime = createRuntime({ programFolder: null, logFolder: path.join(dataDir, 'logs'), os: 'linux', env: {} });
-  const app = createApp({ dataDir, isolated: true, hiddenWindows: true, store, secrets, platform, runtime });
-  app.ctx.workspace = createWorkspace({ platform: 'linux' });
-  await store.load();
-  app.markLoaded();
-  const client = createProviderClient();
-  registerUsageRecorder(app.ctx, client);
-  ensureDownloads(store.state);
-  repairState(store.state);
-  const agent = wireAgent(app.ctx, client);
-  registry = app.operations([...SUBSYSTEMS, () => agent.operations]);
+  const built = await assemble({ dataDir: dataDir, isolated: true, hiddenWindows: true, platform, runtime, stateCheck: true });
+  const app = built.app;
+  const agent = built.agent;
+  store = built.store;
+  registry = built.operations();
   close = () => agent.engine.close();
   idle = async () => {
     const { runs, pendingRuns } = app.ctx;

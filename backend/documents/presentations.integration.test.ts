@@ -6,14 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
-import { wireAgent } from '../core/agent-wiring.ts';
-import { createApp, SUBSYSTEMS } from '../core/app.ts';
 import type { Registry } from '../core/operations.ts';
-import { createSecrets } from '../core/secrets.ts';
-import { createStore, ensureDownloads, repairState, type Store } from '../core/store.ts';
+import { assemble } from '../core/assemble.ts';
+import type { Store } from '../core/store.ts';
 import type { Chat } from '../core/types.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/index.ts';
-import { createProviderClient } from '../providers/stream.ts';
 import { createRuntime } from '../providers/runtime.ts';
 
 let dir: string;
@@ -30,16 +27,12 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-pres-'));
   fake = await startFakeOpenAI({ seed: 5 });
   platform = createTestPlatform({ root: dir });
-  store = createStore({ file: path.join(dir, 'data', 'tarvo.json'), check: true });
-  const secrets = createSecrets({ credentials: platform.credentials, platform: platform.os, store });
-  const runtime = createRuntime({ programFolder: null, logFolder: path.join(dir, 'data', 'logs'), os: 'linux', env: {} });
-  const app = createApp({ dataDir: path.join(dir, 'data'), isolated: true, hiddenWindows: true, store, secrets, platform, runtime });
-  await store.load();
-  app.markLoaded();
-  ensureDownloads(store.state);
-  repairState(store.state);
-  const agent = wireAgent(app.ctx, createProviderClient());
-  registry = app.operations([...SUBSYSTEMS, () => agent.operations]);
+  const runtime = createRuntime({ programFolder: null, logFolder: path.join(path.join(dir, 'data'), 'logs'), os: 'linux', env: {} });
+  const built = await assemble({ dataDir: path.join(dir, 'data'), isolated: true, hiddenWindows: true, platform, runtime, stateCheck: true });
+  const app = built.app;
+  const agent = built.agent;
+  store = built.store;
+  registry = built.operations();
   idle = async () => {
     while (app.ctx.pendingRuns.size > 0 || app.ctx.runs.size > 0) {
       await Promise.all([...app.ctx.pendingRuns]);
