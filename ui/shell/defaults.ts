@@ -1,21 +1,8 @@
-import type { Preferences, PublicState, ShellState, TabMemory } from './types.ts';
+import type { PublicState, ShellState, TabMemory } from './types.ts';
 
-export const DEFAULT_PREFERENCES: Preferences = {
-  defaultMode: 'agent',
-  defaultPermission: 'ask',
-  sendShortcut: 'enter',
-  restoreSession: true,
-  backgroundOnClose: true,
-  theme: 'dark',
-  textSize: 14,
-  conversationWidth: 700,
-  reducedMotion: false,
-  instructions: '',
-  webEnabled: true,
-  notifyReplies: false,
-  notifyApprovals: false,
-  notifyDownloads: false,
-};
+// the backend's own defaults; the placeholder state shows them until the snapshot arrives
+export { DEFAULT_PREFERENCES } from '../../backend/core/preferences.ts';
+import { DEFAULT_PREFERENCES } from '../../backend/core/preferences.ts';
 
 export const NEW_CHAT_TITLE = 'Новый чат';
 
