@@ -113,6 +113,17 @@ describe('shutdown', () => {
         new Promise<void>((resolve) =>
           setTimeout(() => {
             order.push('queue settled');
+            if (!ctx.store.state.stoppedMark) {
+              // a start under way when the quit began registers its turn only now
+              ctx.pendingRuns.add(
+                new Promise<void>((done) =>
+                  setTimeout(() => {
+                    order.push('late turn ended');
+                    done();
+                  }, 20),
+                ),
+              );
+            }
             ctx.store.state.stoppedMark = true;
             void ctx.store.save();
             resolve();
@@ -129,7 +140,7 @@ describe('shutdown', () => {
     };
     ctx.runtime = { start: async () => undefined, stop: () => void order.push('runtime stopped') };
     await running.quit(0);
-    expect(order).toEqual(['turn stopped', 'queue settled', 'engine closed after the save', 'runtime stopped']);
+    expect(order).toEqual(['turn stopped', 'queue settled', 'late turn ended', 'queue settled', 'engine closed after the save', 'runtime stopped']);
     expect(run.exits).toEqual([0]);
     // the server is closed: nothing answers on the window's address any more
     await expect(fetch(new URL(running.server!.origin))).rejects.toThrow();

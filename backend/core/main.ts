@@ -235,8 +235,16 @@ export async function main(opts: MainOptions): Promise<Running> {
       if (ctx) {
         for (const run of ctx.runs.values()) run.abort();
         const closing = [ctx.downloads?.close(), ctx.localApi?.stop()];
-        await Promise.allSettled([...ctx.pendingRuns, ...closing]);
+        const waited = new Set(ctx.pendingRuns);
+        await Promise.allSettled([...waited, ...closing]);
         await settle(() => ctx.queue?.settled?.());
+        // a start that was under way when the quit began adds its turn later; its end must land too
+        const late = () => [...ctx.pendingRuns].filter((t) => !waited.has(t));
+        for (let more = late(); more.length > 0; more = late()) {
+          for (const t of more) waited.add(t);
+          await Promise.allSettled(more);
+          await settle(() => ctx.queue?.settled?.());
+        }
       }
       await settle(() => store?.drained());
       await settle(() => ctx?.engine?.close());

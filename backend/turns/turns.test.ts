@@ -232,6 +232,30 @@ describe('turn runner', () => {
     expect(t.events.some((e) => e.type === 'ContextChanged')).toBe(true);
   });
 
+  it('a turn whose key read outlasted the start of the quit is stopped before its performer runs', async () => {
+    let quitting = false;
+    let performed = false;
+    const t = setup(
+      async () => {
+        performed = true;
+      },
+      {
+        isQuitting: () => quitting,
+        keyFor: async () => {
+          // the quit begins (and stops every registered turn) while the key is being decrypted
+          quitting = true;
+          return '';
+        },
+      },
+    );
+    await t.turns.startChat({ chatId: 'c', text: 'go' });
+    await t.settle();
+    expect(performed).toBe(false);
+    expect(t.chat.activity?.state).toBe('stopped');
+    expect(t.chat.messages.at(-1)).toMatchObject({ role: 'notice', content: 'Ответ остановлен.' });
+    expect(t.chat.queuePaused).toBe(true);
+  });
+
   it('a compaction adds the notice and no user message', async () => {
     const t = setup();
     t.chat.messages.push({ id: 'u', role: 'user', content: 'hi' });

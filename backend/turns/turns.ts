@@ -214,6 +214,8 @@ export function createTurns(deps: TurnDeps) {
     const controller = new AbortController();
     const signal = controller.signal;
     deps.runs.set(chat.id, controller);
+    // The key read above may outlast the start of the quit, which has already stopped every registered turn.
+    if (deps.isQuitting()) controller.abort();
     const activity: Activity = {
       id: randomUUID(),
       kind: compact ? 'compact' : 'message',
