@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { chatMarkdown, chatsOperations, exportFileName, type ChatsContext } from './chats.ts';
+import { chatMarkdown, chatsOperations, exportFileName, projectName, type ChatsContext } from './chats.ts';
 import type { AppState, Chat, Change } from './types.ts';
 
 function chat(over: Partial<Chat> = {}): Chat {
@@ -266,6 +266,16 @@ describe('projects', () => {
     expect(again!.projects).toHaveLength(1);
     expect(again!.selectedId).toBe(first!.selectedId);
     expect(h.dialog.lastOpen.defaultPath).toBe(folder);
+  });
+
+  it.each([
+    ['/home/me/proj', '/', 'proj'],
+    ['/', '/', '/'],
+    ['C:\\Users\\me\\proj', '\\', 'proj'],
+    ['C:\\', '\\', 'C:\\'],
+    ['\\\\server\\share\\', '\\', '\\\\server\\share\\'],
+  ])('the project of %j (separator %j) is named %j', (folder, sep, name) => {
+    expect(projectName(folder, sep)).toBe(name);
   });
 
   it.each([

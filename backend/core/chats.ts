@@ -44,8 +44,8 @@ const fail = (message: string): never => {
 };
 
 export function projectName(p: string, sep = path.sep): string {
-  const trimmed = p.endsWith(sep) && p.length > 1 ? p.slice(0, -1) : p;
-  const last = trimmed.split(sep).pop() ?? '';
+  // a drive or share root (C:\ or \\server\share\) has no last component of its own
+  const last = (sep === '\\' ? path.win32 : path.posix).parse(p).base;
   return last === '' ? p : last;
 }
 
