@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ApprovalDetails, Chat, ChatMessage, QueueEntry, ToolDefinition } from '../core/types.ts';
 import { CONTEXT_WINDOWS, contextLimit, estimate, historyBudget, requestContext } from '../turns/context.ts';
-import { openBridge, type Bridge } from './bridge.ts';
+import { MAX_BODY, openBridge, type Bridge } from './bridge.ts';
 import { spawnEngine, type EngineProcess } from './opencode-process.ts';
 import { watchSessions, type SessionWatch } from './opencode-events.ts';
 import type {
@@ -184,6 +184,49 @@ function sameBearer(header: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * The plugin's channel: every tool run and hook of the engine lands here. Bodies are capped like the
+ * bridge's, since tool arguments and outputs come from a model or an outside server.
+ */
+export async function openChannel(opts: { token: string; hook(body: unknown): Promise<unknown> }): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = http.createServer({ noDelay: true, requestTimeout: 0 }, (req, res) => {
+    if (req.method !== 'POST' || req.url !== '/hook' || req.headers.origin !== undefined || !sameBearer(req.headers.authorization, opts.token)) {
+      req.resume();
+      res.writeHead(403).end();
+      return;
+    }
+    // An oversized body is read to its end and dropped, so the sender gets the answer rather than a reset.
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = Number(req.headers['content-length']) > MAX_BODY;
+    req.on('data', (c: Buffer) => {
+      if (refused) return;
+      size += c.length;
+      if (size > MAX_BODY) {
+        refused = true;
+        chunks.length = 0;
+      } else chunks.push(c);
+    });
+    req.on('end', () => {
+      if (refused) { res.writeHead(413).end(); return; }
+      let body: unknown;
+      try { body = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch { res.writeHead(400).end(); return; }
+      opts.hook(body).then(
+        (answer) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer ?? {})),
+        (err) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ error: errorText(err) })),
+      );
+    });
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((resolve, reject) => { server.once('error', reject); server.listen(0, '127.0.0.1', () => resolve()); });
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/hook`,
+    close: () => new Promise<void>((resolve) => { server.close(() => resolve()); for (const s of sockets) s.destroy(); }),
+  };
+}
+
 export function createOpenCode(opts: OpenCodeOptions): OpenCode {
   const folder = opts.folder;
   const bridgeToken = randomBytes(32).toString('hex');
@@ -299,34 +342,6 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     }
   }
 
-  async function openChannel() {
-    const sockets = new Set<net.Socket>();
-    const server = http.createServer({ noDelay: true, requestTimeout: 0 }, (req, res) => {
-      if (req.method !== 'POST' || req.url !== '/hook' || req.headers.origin !== undefined || !sameBearer(req.headers.authorization, channelToken)) {
-        req.resume();
-        res.writeHead(403).end();
-        return;
-      }
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        let body: unknown;
-        try { body = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch { res.writeHead(400).end(); return; }
-        hook(body).then(
-          (answer) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer ?? {})),
-          (err) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ error: errorText(err) })),
-        );
-      });
-    });
-    server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
-    await new Promise<void>((resolve, reject) => { server.once('error', reject); server.listen(0, '127.0.0.1', () => resolve()); });
-    const port = (server.address() as net.AddressInfo).port;
-    return {
-      url: `http://127.0.0.1:${port}/hook`,
-      close: () => new Promise<void>((resolve) => { server.close(() => resolve()); for (const s of sockets) s.destroy(); }),
-    };
-  }
-
   // ---- lifecycle ----
 
   async function closeServers() {
@@ -345,7 +360,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
         if (!bridge) {
           bridge = await openBridge({ token: bridgeToken, runs, streamChat: opts.streamChat, requestContext: reqContext, onFailure: interrupt });
         }
-        if (!channel) channel = await openChannel();
+        if (!channel) channel = await openChannel({ token: channelToken, hook });
         const configContent = JSON.stringify(engineConfig({
           bridgeUrl: bridge.url, bridgeToken, channelUrl: channel.url, channelToken, tools: opts.tools,
         }));
