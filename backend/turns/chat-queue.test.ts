@@ -35,6 +35,7 @@ function setup(opts: { running?: boolean; paused?: boolean; pending?: number; st
       hasKey: () => false,
       resolveAttachments: async () => [],
       resolveExtensions: (ids) => {
+        if (!Array.isArray(ids)) throw new Error('Можно выбрать до 8 расширений.');
         if (ids.includes('off')) throw new Error('Расширение отключено или удалено. Выберите его снова в «+».');
         return ids.map((id) => ({ id, name: id, kind: 'skill' }));
       },
@@ -163,6 +164,7 @@ describe('chat queue', () => {
     [{ text: 'x', permission: 'root' }, 'Некорректный режим доступа.'],
     [{ text: 'x', effort: 'e'.repeat(61) }, 'Некорректное усилие модели.'],
     [{ text: 'x', extensions: ['off'] }, 'Расширение отключено или удалено. Выберите его снова в «+».'],
+    [{ text: 'x', extensions: 'off' }, 'Можно выбрать до 8 расширений.'],
   ])('prepare refuses %#', async (payload, message) => {
     const t = setup();
     await expect(t.queue.submit('c', payload)).rejects.toThrow(message);

@@ -230,7 +230,8 @@ export function createPrepare(deps: PrepareDeps) {
     if (!(effort === null || typeof effort === 'boolean' || (typeof effort === 'string' && effort.length <= 60))) {
       throw new Error('Некорректное усилие модели.');
     }
-    const ids: string[] = Array.isArray(payload.extensions)
+    // a given selection goes to the extension store as it is, so a malformed one is refused there
+    const ids: string[] = payload.extensions != null
       ? payload.extensions
       : existing
         ? existing.extensions.map((e) => e.id)
