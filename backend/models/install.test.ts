@@ -75,7 +75,7 @@ describe('hub download checks', () => {
   it('refuses a bad file or revision, and never writes over an existing partial file', async () => {
     const base = { repo: 'a/b', file: 'x.gguf', revision: 'a'.repeat(40), destination: path.join(dir, 'x.gguf'), endpoint: 'http://127.0.0.1:1', importer: async () => ({ name: 'n' }), hub: { url: 'http://127.0.0.1:1', imageOrigins: [] } };
     const signal = new AbortController().signal;
-    for (const bad of [{ file: 'a/../x.gguf' }, { file: 'x.bin' }, { revision: 'main' }, { revision: 'A'.repeat(40) }]) {
+    for (const bad of [{ file: 'a/../x.gguf' }, { file: 'a\\..\\..\\x.gguf' }, { file: 'C:x.gguf' }, { file: 'x\u0000.gguf' }, { file: 'x.bin' }, { revision: 'main' }, { revision: 'A'.repeat(40) }]) {
       await expect(downloadModel({ ...base, ...bad }, () => undefined, signal)).rejects.toThrow(BAD_FILE_OR_REVISION);
     }
     const hub = await startFakeHub({ redirectFiles: false });

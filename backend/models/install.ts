@@ -244,7 +244,8 @@ export interface DownloadOptions {
 /** Downloads one GGUF file of a repository, checks its size and hash, then hands it to the importer. */
 export async function downloadModel(opts: DownloadOptions, progress: ProgressFn, signal: AbortSignal): Promise<{ name: string }> {
   const { file, revision } = opts;
-  if (typeof file !== 'string' || !file.endsWith('.gguf') || file.split('/').includes('..') || typeof revision !== 'string' || !REVISION.test(revision)) {
+  // The base name becomes a local file name: a backslash or drive colon would be a separator on Windows.
+  if (typeof file !== 'string' || !file.endsWith('.gguf') || file.split('/').includes('..') || /[\\:\0-\x1f]/.test(file) || typeof revision !== 'string' || !REVISION.test(revision)) {
     throw new Error(BAD_FILE_OR_REVISION);
   }
   const hub = opts.hub ?? DEFAULT_HUB;
