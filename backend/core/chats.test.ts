@@ -275,7 +275,7 @@ describe('projects', () => {
     ['C:\\', '\\', 'C:\\'],
     ['\\\\server\\share\\', '\\', '\\\\server\\share\\'],
   ])('the project of %j (separator %j) is named %j', (folder, sep, name) => {
-    expect(projectName(folder, sep)).toBe(name);
+    expect(projectName(folder, sep as '/' | '\\')).toBe(name);
   });
 
   it.each([
