@@ -149,6 +149,22 @@ describe('plugins', () => {
     expect(() => t.store.detail(id)).toThrow('Плагин не найден.');
   });
 
+  it('removing a record whose stored id is not its own folder name deletes nothing outside', async () => {
+    const t = await setup();
+    const victim = path.join(t.dir, 'victim');
+    await mkdir(victim);
+    await writeFile(path.join(victim, 'keep.txt'), 'keep');
+    await mkdir(path.join(t.dir, 'extensions'));
+    (t.state as any).extensions = [
+      { id: '../victim', kind: 'skill', name: 'a', description: 'd', instructions: 'i', enabled: true },
+      { id: '..', kind: 'plugin', name: 'b', description: 'd', instructions: 'i', enabled: true },
+    ];
+    await t.store.remove('../victim');
+    await t.store.remove('..');
+    expect(await readFile(path.join(victim, 'keep.txt'), 'utf8')).toBe('keep');
+    expect((t.state as any).extensions).toEqual([]);
+  });
+
   it('a failed installation leaves no record and no folder', async () => {
     const t = await setup();
     const store = createExtensionStore({

@@ -149,6 +149,8 @@ export interface ExtensionStoreDeps {
   decrypt(b64: string): Promise<string>;
 }
 
+const OWN_FOLDER = /^(?:skill|plugin)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
 export function createExtensionStore(deps: ExtensionStoreDeps) {
   const { state } = deps;
   const users = (): ExtensionRecord[] => {
@@ -271,7 +273,8 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
       const r = users().find((x) => x.id === id) ?? fail('Расширение не найдено.');
       state.extensions = users().filter((x) => x !== r) as unknown as AppState['extensions'];
       await deps.save();
-      if (r.kind === 'skill' || r.kind === 'plugin') await rm(path.join(deps.folder, r.id), { recursive: true, force: true });
+      // The id names the record's folder; one read back from a damaged state file must not point elsewhere.
+      if ((r.kind === 'skill' || r.kind === 'plugin') && OWN_FOLDER.test(r.id)) await rm(path.join(deps.folder, r.id), { recursive: true, force: true });
     },
   };
 }
