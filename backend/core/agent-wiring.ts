@@ -96,7 +96,12 @@ export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binar
     publicState: () => ctx.publicState(),
   });
 
-  ctx.engine = { close: () => engine.close(), remove: (chatId) => removeSession(store.chatFor(chatId)), version: () => engine.version() };
+  ctx.engine = {
+    close: () => engine.close(),
+    // not through the chat lookup: a chat being deleted is in the deleting set, which the lookup refuses
+    remove: (chatId) => engine.remove(store.state.chats.find((c) => c.id === chatId)?.openCodeSession),
+    version: () => engine.version(),
+  };
   ctx.queue = { settled: () => conversation.queue.settled() };
   ctx.publicSources.extensions = () => extensions.publicList();
   ctx.publicSources.interactions = () => broker.list();

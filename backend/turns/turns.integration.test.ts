@@ -184,6 +184,22 @@ describe('turns through the application', () => {
     expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Понял.' });
   }, 60_000);
 
+  it('chats with engine sessions can be deleted one by one and in bulk', async () => {
+    const ids: string[] = [];
+    for (const word of ['один', 'два', 'три']) {
+      const chat = await newChat('chat');
+      fake.script(text(word));
+      await invoke('sendMessage', { chatId: chat.id, text: word });
+      await idle();
+      expect(store.chatFor(chat.id).openCodeSession).toBeTruthy();
+      ids.push(chat.id);
+    }
+    await invoke('bulkChatAction', { ids: ids.slice(0, 2), action: 'delete' });
+    expect(await invoke('deleteChat', { chatId: ids[2] })).toBe(true);
+    expect(store.state.chats.some((c) => ids.includes(c.id))).toBe(false);
+    expect(store.deleting.size).toBe(0);
+  }, 60_000);
+
   it('settings changed after queueing do not change the entry connection', async () => {
     const chat = await newChat('chat');
     fake.script({ steps: [{ delay: 300 }, { text: 'a' }] } as Reply, text('b'));
