@@ -184,6 +184,21 @@ describe('chat records', () => {
     await expect(h.ops.deleteChat({ chatId: 'ghost' })).rejects.toThrow('Сначала остановите ответ.');
   });
 
+  it('deleteChat blocks lookups of the chat while its engine session is removed', async () => {
+    const a = chat({ openCodeSession: 's1' });
+    h.state.chats.push(a);
+    let seen = '';
+    h.ctx.removeSession = async (c) => {
+      await h.ops.renameChat({ chatId: c.id, title: 'x' }).catch((e) => (seen = e.message));
+      h.removed.push(c.id);
+    };
+    expect(await h.ops.deleteChat({ chatId: a.id })).toBe(true);
+    expect(seen).toBe('Чат удаляется.');
+    expect(h.removed).toEqual([a.id]);
+    expect(h.state.chats).toEqual([]);
+    expect(h.ctx.store.deleting.size).toBe(0);
+  });
+
   it('undo applies once; the second attempt is refused', async () => {
     h.state.projects.push({ id: 'p', name: 'p', path: h.dir });
     const change: Change = { path: 'a.txt', before: 'old', after: 'new' };

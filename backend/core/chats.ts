@@ -215,9 +215,15 @@ export function chatsOperations(ctx: ChatsContext) {
     async deleteChat(p: Record<string, any>) {
       if (typeof p.chatId === 'string' && ctx.runs.has(p.chatId)) fail('Сначала остановите ответ.');
       const chat = store.chatFor(p.chatId);
-      await removeSession(chat);
-      state().chats = state().chats.filter((c) => c !== chat);
-      await store.save([]);
+      // the engine may have to start first; meanwhile nothing may begin a turn in this chat
+      store.deleting.add(chat.id);
+      try {
+        await removeSession(chat);
+        state().chats = state().chats.filter((c) => c !== chat);
+        await store.save([]);
+      } finally {
+        store.deleting.delete(chat.id);
+      }
       return true;
     },
 
