@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createEvents } from './events.ts';
-import { BRIDGE_PATH, CLOSE_REFUSED, CLOSE_REPLACED, UPLOAD_PATH, startServer, type UiServer } from './server.ts';
+import { BRIDGE_PATH, CLOSE_REFUSED, CLOSE_REPLACED, LAUNCH_CODE_TTL_MS, UPLOAD_PATH, stagedName, startServer, type UiServer } from './server.ts';
 import type { BackendEvent, Preferences } from './types.ts';
 
 let dir: string;
@@ -161,6 +161,40 @@ describe('bridge admission', () => {
     await plain.closed;
   });
 
+  it('refuses a launch code its page never traded once its lifetime is over', async () => {
+    let clock = 1_000;
+    const other = await startServer({
+      dataDir: path.join(dir, 'clocked'),
+      distDir: path.join(dir, 'dist'),
+      os: 'linux',
+      arch: 'x64',
+      events,
+      invoke: async () => null,
+      now: () => clock,
+    });
+    const hello = (code: string) =>
+      new Promise<string>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${other.port}${BRIDGE_PATH}`, { origin: other.origin });
+        ws.on('error', reject);
+        ws.on('open', () => ws.send(JSON.stringify({ hello: code })));
+        ws.on('message', (d) => {
+          if (JSON.parse(String(d)).welcome) ws.close();
+          resolve('welcome');
+        });
+        ws.on('close', (c) => resolve(String(c)));
+      });
+    try {
+      const stale = new URL(other.launchUrl()).hash.slice(1);
+      clock += LAUNCH_CODE_TTL_MS - 1;
+      const fresh = new URL(other.launchUrl()).hash.slice(1);
+      clock += 1;
+      expect(await hello(stale)).toBe(String(CLOSE_REFUSED));
+      expect(await hello(fresh)).toBe('welcome');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('closes a connection with a wrong token without serving it', async () => {
     const before = calls.length;
     const c = await connect({ token: 'f'.repeat(64) });
@@ -240,6 +274,20 @@ describe('dropped file upload', () => {
     const { path: staged } = (await r.json()) as { path: string };
     expect(path.dirname(path.dirname(staged))).toBe(server.stagingDir);
     expect(path.basename(staged)).toBe('escape.txt');
+  });
+
+  it('shortens a name too long for the file system but keeps its extension', async () => {
+    const long = 'Отчёт о проделанной работе '.repeat(8) + 'итог.docx';
+    expect(long.length).toBeLessThan(255);
+    const name = stagedName(encodeURIComponent(long))!;
+    expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
+    expect(name.endsWith('.docx')).toBe(true);
+    expect(long.startsWith(name.slice(0, -'.docx'.length))).toBe(true);
+    const r = await upload(long, 'x');
+    expect(r.status).toBe(200);
+    const { path: staged } = (await r.json()) as { path: string };
+    expect(path.basename(staged)).toBe(name);
+    expect(stagedName('a'.repeat(300))).toBe('a'.repeat(255));
   });
 
   it.each([

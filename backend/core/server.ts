@@ -17,7 +17,10 @@ export { BRIDGE_PATH, CLOSE_REFUSED, CLOSE_REPLACED, UPLOAD_PATH };
 export const STAGING_FOLDER = 'staging';
 export const WRONG_SOURCE = 'Недопустимый источник запроса.';
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
+const MAX_NAME_BYTES = 255;
 const HELLO_TIMEOUT_MS = 10_000;
+/** A launch code is good for about as long as a started window may take to load. */
+export const LAUNCH_CODE_TTL_MS = 60_000;
 
 export interface ServerOptions {
   dataDir: string;
@@ -34,6 +37,8 @@ export interface ServerOptions {
   onWindowConnected?(): void;
   /** The window's page connection closed and no other page holds the window. */
   onWindowDisconnected?(): void;
+  /** The clock of launch-code lifetimes (tests). */
+  now?(): number;
 }
 
 export interface UiServer {
@@ -148,8 +153,26 @@ export function stagedName(raw: unknown): string | null {
   }
   name = name.replace(/^.*[\\/]/, '').trim();
   if (!name || name === '.' || name === '..' || /[\0-\x1f]/.test(name)) return null;
-  while (Buffer.byteLength(name, 'utf8') > 255) name = Array.from(name).slice(0, -1).join('');
-  return name;
+  return fitName(name);
+}
+
+/**
+ * Shortens a name to the 255 bytes most file systems allow, keeping its extension: macOS and
+ * Windows allow 255 UTF-16 units, so a long Cyrillic name arrives longer than that.
+ */
+function fitName(name: string): string {
+  if (Buffer.byteLength(name, 'utf8') <= MAX_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : '';
+  const budget = MAX_NAME_BYTES - Buffer.byteLength(ext, 'utf8');
+  let stem = '';
+  let bytes = 0;
+  for (const ch of name.slice(0, name.length - ext.length)) {
+    bytes += Buffer.byteLength(ch, 'utf8');
+    if (bytes > budget) break;
+    stem += ch;
+  }
+  return stem + ext;
 }
 
 export async function startServer(opts: ServerOptions): Promise<UiServer> {
@@ -284,10 +307,17 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
   }
 
   // ---- the bridge ----
-  const launchCodes = new Set<string>();
+  // A code stays on a browser's command line, readable by other local users, for as long as that browser
+  // runs; one its page never traded (a window that failed to load) must not stay good for the session.
+  const now = opts.now ?? Date.now;
+  const launchCodes = new Map<string, number>();
   function takeLaunchCode(given: unknown): boolean {
     let hit: string | null = null;
-    for (const code of launchCodes) if (sameToken(given, code)) hit = code;
+    const t = now();
+    for (const [code, expires] of launchCodes) {
+      if (expires <= t) launchCodes.delete(code);
+      else if (sameToken(given, code)) hit = code;
+    }
     if (hit) launchCodes.delete(hit);
     return hit !== null;
   }
@@ -397,7 +427,7 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
     windowUrl,
     launchUrl() {
       const code = newToken();
-      launchCodes.add(code);
+      launchCodes.set(code, now() + LAUNCH_CODE_TTL_MS);
       return pageUrl(code);
     },
     stagingDir,
