@@ -102,6 +102,16 @@ describe('checkedFetch', () => {
     expect((err as Error).message).toBe(message);
   });
 
+  it.each([
+    ['a bearer key', { Authorization: 'Bearer sk-test-0123456789abcdef' }],
+    ['an Anthropic key', { 'x-api-key': 'sk-ant-0123456789abcdef' }],
+  ])('masks %s the server quotes in its refusal', async (_label, headers) => {
+    const key = Object.values(headers)[0].replace('Bearer ', '');
+    fake.script({ path: '/v1/models', status: 401, json: { error: { message: `Invalid API key: ${key}. Key ${key} is revoked.` } } });
+    const err = (await checkedFetch(`${fake.url}/models`, { headers }).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe('API: 401 — Invalid API key: ***. Key *** is revoked.');
+  });
+
   it('returns a 2xx response unread', async () => {
     const res = await checkedFetch(`${fake.url}/models`);
     expect(res.bodyUsed).toBe(false);

@@ -53,6 +53,23 @@ export function errorReason(text: string): string {
   return '';
 }
 
+const SECRET_HEADERS = new Set(['authorization', 'x-api-key', 'api-key', 'x-goog-api-key']);
+
+/**
+ * Some servers quote the key they refused; the reason is shown in the window and kept in the chat,
+ * so every credential the request carried is masked in it.
+ */
+function withoutSecrets(reason: string, headers: HeadersInit | undefined): string {
+  if (!reason || !headers) return reason;
+  let out = reason;
+  for (const [name, value] of new Headers(headers)) {
+    if (!SECRET_HEADERS.has(name)) continue;
+    const secret = name === 'authorization' ? value.replace(/^\S+\s+/, '') : value;
+    if (secret.length >= 8) out = out.split(secret).join('***');
+  }
+  return out;
+}
+
 /**
  * One HTTP request; resolves with the unread response when its status is 2xx.
  * Without a caller's signal the whole exchange, reading the body included, is limited.
@@ -73,7 +90,7 @@ export async function checkedFetch(url: string, init: CheckedInit = {}): Promise
     throw new Error(CONNECT_FAILED, { cause: err });
   }
   if (response.status < 200 || response.status > 299) {
-    const reason = errorReason(await response.text());
+    const reason = withoutSecrets(errorReason(await response.text()), rest.headers);
     throw new Error(reason ? `API: ${response.status} — ${reason.slice(0, REASON_LIMIT)}` : `API: ${response.status}`);
   }
   return response;
