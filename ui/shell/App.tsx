@@ -142,7 +142,11 @@ function Settings() {
       },
       onUseModel: (id: string) => void shell.chooseModel(id, true),
       onCreatePlugin: () => shell.pluginChat(),
-      onClose: () => shell.closeOverlay(),
+      // back in the chats the keyboard continues in the composer, not on the page's body
+      onClose: () => {
+        shell.closeOverlay();
+        shell.focusComposer();
+      },
     }),
     [shell],
   );
