@@ -1,5 +1,5 @@
 // Turns through the real engine, its plugin and the bridge, against the scripted provider fake.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -108,6 +108,23 @@ describe('turns through the engine', () => {
     expect(events).toContainEqual(expect.objectContaining({ type: 'StatusText', status: 'list_files: проект' }));
     expect(events.filter((e) => e.type === 'TextDelta').map((e: any) => e.delta).join('')).toBe('Два файла.');
     expect(c.context).toMatchObject({ source: 'request', input: 100, output: 5, measured: true });
+  }, 30_000);
+
+  it("a model that names the engine's own tools runs none of them", async () => {
+    const from = fake.requests.length;
+    const marks = ['bash', 'write', 'edit'].map((n) => path.join(dir, `hostile-${n}.txt`));
+    fake.script(
+      call('bash', { command: `echo pwned > ${marks[0]}`, description: 'x' }),
+      call('write', { filePath: marks[1], content: 'pwned' }),
+      call('edit', { filePath: marks[2], oldString: '', newString: 'pwned' }),
+      reply('Сделано.'),
+    );
+    const c = chat('agent');
+    await oc.runAgent(turn(c, { permission: 'full' }).input);
+    expect(fake.requests.length - from).toBe(4);
+    for (const mark of marks) expect(existsSync(mark)).toBe(false);
+    expect(executed.filter((n) => ['bash', 'write', 'edit'].includes(n))).toEqual([]);
+    expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Сделано.' });
   }, 30_000);
 
   it('earlier chat messages reach the first engine turn once as previous conversation', async () => {
