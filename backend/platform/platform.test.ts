@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -147,6 +147,29 @@ describe('missing helper programs', () => {
     ['notify', () => createNotifications({ os: 'linux', env }).show({ title: 't', body: 'b' }), NO_NOTIFY],
   ])('%s fails with one Russian sentence', async (_name, f, message) => {
     await expect(f()).rejects.toThrow(message);
+  });
+});
+
+describe('opening through the system opener', () => {
+  // a stand-in xdg-open: fails at once for "missing", hands off to a long-lived program for "slow"
+  const bin = mkdtempSync(path.join(tmpdir(), 'tarvo-opener-'));
+  writeFileSync(
+    path.join(bin, 'xdg-open'),
+    '#!/bin/sh\ncase "$1" in\n  *missing*) echo "xdg-open: file \'$1\' does not exist" >&2; exit 2;;\n  *slow*) /bin/sleep 3; exit 1;;\nesac\nexit 0\n',
+  );
+  chmodSync(path.join(bin, 'xdg-open'), 0o755);
+  const shell = (settleMs: number) => createShell({ os: 'linux', env: { PATH: bin }, settleMs });
+
+  it.each<[string, (s: ReturnType<typeof createShell>) => Promise<void>]>([
+    ['a path', (s) => s.openPath('/srv/missing.txt')],
+    ['a web address', (s) => s.openUrl('https://example.org/missing')],
+  ])('opening %s fails with the text the opener reports', async (_n, open) => {
+    await expect(open(shell(60_000))).rejects.toThrow(/^xdg-open: file '.*missing.*' does not exist$/);
+  });
+
+  it('succeeds when the opener succeeds, and when it is still running after the hand-off wait', async () => {
+    await expect(shell(60_000).openPath('/srv/fine.txt')).resolves.toBeUndefined();
+    await expect(shell(50).openPath('/srv/slow.txt')).resolves.toBeUndefined();
   });
 });
 

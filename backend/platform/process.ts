@@ -1,6 +1,8 @@
 // Running the operating system's helper programs: always an argument array, never a shell.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsc, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { accessSync, closeSync, constants as fsc, openSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface Command {
@@ -50,6 +52,9 @@ export function withUtf8Locale(env: Env): Env {
   const current = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
   return /utf-?8/i.test(current) ? env : { ...env, LC_CTYPE: 'C.UTF-8', ...(env.LC_ALL ? { LC_ALL: 'C.UTF-8' } : {}) };
 }
+
+/** An opener that failed without saying why. */
+export const OPENER_FAILED = 'Не удалось открыть: системная программа открытия сообщила об ошибке.';
 
 /** The Russian sentence a caller sees when a helper program is missing. */
 export class MissingTool extends Error {}
@@ -105,24 +110,70 @@ export function run(
 }
 
 /** Starts a program that lives on by itself (a file opener, a browser); resolves once it started. */
-export function launch(c: Command, opts: { missing: string; env?: Env }): Promise<void> {
+/** How long a started opener may take to report a failure before it counts as handed off. */
+export const LAUNCH_SETTLE_MS = 2000;
+
+/**
+ * Starts a program that may outlive the call (an opener handing off to an application). A failure the
+ * program reports soon (a non-zero exit within `settleMs`) fails the call with the program's own text.
+ */
+export function launch(c: Command, opts: { missing: string; env?: Env; settleMs?: number }): Promise<void> {
   return new Promise((resolve, reject) => {
+    // The error text goes to a private file, not a pipe: the application the opener starts inherits the
+    // descriptor and may outlive tarvo, and writing into a pipe nobody reads any more would kill it.
+    const log = path.join(tmpdir(), `tarvo-open-${randomUUID()}.txt`);
+    let fd: number | null = null;
+    try {
+      fd = openSync(log, 'wx', 0o600);
+    } catch {
+      fd = null;
+    }
+    const dropLog = () => {
+      if (fd !== null) closeSync(fd);
+      fd = null;
+      try {
+        rmSync(log, { force: true });
+      } catch {
+        // still held open on Windows by the started application; it is a small temporary file
+      }
+    };
     let child: ChildProcess;
     try {
       child = spawn(c.cmd, c.args, {
         env: { ...(opts.env ?? process.env), ...c.env },
         detached: true,
-        stdio: 'ignore',
+        stdio: ['ignore', 'ignore', fd ?? 'ignore'],
         windowsHide: true,
       });
     } catch (e: any) {
+      dropLog();
       return reject(spawnError(e, opts.missing));
     }
-    // a later error (a failed kill) must not become an uncaught 'error' event
-    child.on('error', (e: NodeJS.ErrnoException) => reject(spawnError(e, opts.missing)));
-    child.once('spawn', () => {
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       child.unref();
-      resolve();
+      dropLog();
+      if (err) reject(err);
+      else resolve();
+    };
+    // a later error (a failed kill) must not become an uncaught 'error' event
+    child.on('error', (e: NodeJS.ErrnoException) => finish(spawnError(e, opts.missing)));
+    child.once('spawn', () => {
+      timer = setTimeout(() => finish(), opts.settleMs ?? LAUNCH_SETTLE_MS);
+    });
+    child.once('exit', (code) => {
+      if (code === 0) return finish();
+      let text = '';
+      try {
+        text = readFileSync(log, 'utf8').split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '') ?? '';
+      } catch {
+        text = '';
+      }
+      finish(new Error(text || OPENER_FAILED));
     });
   });
 }

@@ -63,24 +63,25 @@ export function shellCommands(osName: NodeJS.Platform, action: ShellAction, targ
   }
 }
 
-export function createShell(opts: { os: NodeJS.Platform; env?: Env }): Shell {
+export function createShell(opts: { os: NodeJS.Platform; env?: Env; settleMs?: number }): Shell {
   const env = opts.env ?? process.env;
+  const settleMs = opts.settleMs;
   const missing = opts.os === 'linux' ? NO_OPENER_LINUX : NO_OPENER;
   const abs = (p: string) => (opts.os === 'win32' ? path.win32.resolve(p) : path.resolve(p));
   return {
     async openPath(p) {
-      await launch(shellCommands(opts.os, 'open', abs(p))[0], { missing, env });
+      await launch(shellCommands(opts.os, 'open', abs(p))[0], { missing, env, settleMs });
     },
     async revealPath(p) {
       const [first, fallback] = shellCommands(opts.os, 'reveal', abs(p));
-      if (!fallback) return launch(first, { missing, env });
+      if (!fallback) return launch(first, { missing, env, settleMs });
       // the file manager interface may be absent; then open the containing folder
       const r = await run(first, { missing, env }).catch(() => null);
       if (r?.code === 0) return;
-      await launch(fallback, { missing, env });
+      await launch(fallback, { missing, env, settleMs });
     },
     async openUrl(url) {
-      await launch(shellCommands(opts.os, 'url', webUrl(url))[0], { missing, env });
+      await launch(shellCommands(opts.os, 'url', webUrl(url))[0], { missing, env, settleMs });
     },
   };
 }
