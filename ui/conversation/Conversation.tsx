@@ -2,7 +2,7 @@
 // welcome screen. Long chats are rendered from the end and grow upwards as the user scrolls up, so opening
 // a chat of thousands of messages costs only what is on screen; the follow-the-end rule stays exact.
 import './conversation.css';
-import { Fragment, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import { Fragment, memo, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import { Folder, Plug } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
 import { Spinner } from '../common/Spinner.tsx';
@@ -98,7 +98,8 @@ function Thread() {
   );
 }
 
-function StatusLine() {
+// Memoised without props: the thread re-renders with every streamed delta, the line only when its text changes.
+const StatusLine = memo(function StatusLine() {
   const text = useShell((s) =>
     statusLine({
       approvalWaiting: !!activeApproval(s),
@@ -112,7 +113,7 @@ function StatusLine() {
       <span>{text}</span>
     </div>
   );
-}
+});
 
 function Welcome() {
   const shell = useShellApi();
