@@ -79,6 +79,28 @@ describe('operations table', () => {
     expect(platform.record.clipboard).toEqual([]);
   });
 
+  it('MCP servers: tested with their stored key, disconnected from the engine when switched off, and before their record is removed', async () => {
+    const engine = built.agent.engine;
+    const calls: string[] = [];
+    const stored = () => (built.store.state.extensions as unknown as Array<{ id: string; enabled: boolean }>) ?? [];
+    engine.connectMcp = async (record, key) => {
+      calls.push(`connect ${record.id} ${key}`);
+      return [{ type: 'function', function: { name: 'srv_search', description: '', parameters: {} }, toolName: 'search' }] as never;
+    };
+    engine.disconnectMcp = async (id) => {
+      calls.push(`disconnect ${id} ${stored().some((r) => r.id === id) ? 'kept' : 'gone'}`);
+    };
+    await invoke('addMcpServer', { name: 'Поиск', url: 'https://mcp.example/mcp', apiKey: 'mcp-key-1' });
+    const id = stored().find((r) => r.id.startsWith('tarvoext_'))!.id;
+    expect(await invoke('testMcpServer', { id })).toEqual({ count: 1, tools: ['search'] });
+    await invoke('toggleExtension', { id, enabled: false });
+    expect(stored().find((r) => r.id === id)?.enabled).toBe(false);
+    await invoke('removeExtension', { id });
+    expect(stored().some((r) => r.id === id)).toBe(false);
+    expect(calls).toEqual([`connect ${id} mcp-key-1`, `disconnect ${id} kept`, `disconnect ${id} kept`]);
+    expect(JSON.stringify(built.app.ctx.publicState())).not.toContain('mcp-key-1');
+  });
+
   it('the snapshot carries every field, and the engine by name, version and context limit', () => {
     const snap = built.app.ctx.publicState();
     expect(Object.keys(snap).sort()).toEqual(
