@@ -150,7 +150,7 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
   }
 
   function publish(job: DownloadJob) {
-    opts.emit({ type: 'DownloadProgress', ...publicJob(job) });
+    opts.emit({ ...publicJob(job), type: 'DownloadProgress' });
     saveSoon();
   }
 

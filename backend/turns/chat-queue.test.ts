@@ -172,6 +172,17 @@ describe('chat queue', () => {
     expect(t.started).toEqual([]);
   });
 
+  it('an entry snapshots only the connection fields of the active settings', async () => {
+    const t = setup({ running: true });
+    Object.assign(SETTINGS, { apiKey: 'sk-stray' });
+    try {
+      await t.queue.submit('c', { text: 'a' });
+    } finally {
+      delete (SETTINGS as Record<string, unknown>).apiKey;
+    }
+    expect(Object.keys(t.chat.pending[0].settings).sort()).toEqual(['baseUrl', 'contextWindow', 'model', 'ollamaUrl', 'provider']);
+  });
+
   it('readOnly forces read access; quitting refuses sends and stops the pump', async () => {
     const t = setup({ running: true });
     await t.queue.submit('c', { text: 'a', permission: 'full', readOnly: true });

@@ -211,6 +211,11 @@ export interface PrepareDeps {
 }
 
 export const TEXT_LIMIT = 64_000;
+
+function connectionOf(c: ConnectionSettings): ConnectionSettings {
+  return { provider: c.provider, baseUrl: c.baseUrl, model: c.model, contextWindow: c.contextWindow, ollamaUrl: c.ollamaUrl };
+}
+
 const PERMISSIONS: readonly Permission[] = ['ask', 'auto', 'full', 'read'];
 
 export function createPrepare(deps: PrepareDeps) {
@@ -219,7 +224,8 @@ export function createPrepare(deps: PrepareDeps) {
     if (typeof text !== 'string' || text.length > TEXT_LIMIT) throw new Error('Введите сообщение до 64 000 символов.');
     const attachments = await deps.resolveAttachments(payload.attachments ?? []);
     if (text.trim() === '' && attachments.length === 0) throw new Error('Введите сообщение или прикрепите файлы.');
-    const settings = existing ? existing.settings : { ...deps.activeSettings() };
+    // only the connection's own fields: whatever else a stored record carries stays out of the queue (and the window)
+    const settings = existing ? existing.settings : connectionOf(deps.activeSettings());
     if (!settings.model) throw new Error('Укажите модель в настройках.');
     if (settings.provider !== 'ollama' && settings.provider !== 'custom' && !deps.hasKey(settings.provider)) {
       throw new Error('Добавьте ключ API в настройках подключения.');
