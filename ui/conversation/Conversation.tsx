@@ -48,6 +48,19 @@ function Thread() {
     if (el && shell.get().stickToBottom) el.scrollTop = el.scrollHeight;
   }, [shell, last?.id, last?.content, chat.id, approvalId, overlay]);
 
+  // A view that follows the end stays there when it gets narrower or shorter (the files panel, the
+  // command palette or the queue panel opening) and when its content re-wraps.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (shell.get().stickToBottom) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(el);
+    if (el.firstElementChild) observer.observe(el.firstElementChild);
+    return () => observer.disconnect();
+  }, [shell]);
+
   function growIfNearTop(el: HTMLDivElement) {
     // An element without layout (hidden, or not yet laid out) gives no reason to grow.
     if (first > 0 && el.clientHeight > 0 && el.scrollTop < LOAD_MORE_DISTANCE && !growing.current) {
