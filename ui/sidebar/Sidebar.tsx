@@ -1,6 +1,6 @@
 // The chat sidebar: brand and search, mode tabs, projects with their latest chats, all recent chats,
 // bulk selection with its bar and keys.
-import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent, type MouseEvent } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
 import { Archive, Bot, CheckCheck, Folder, FolderOpen, FolderPlus, ListChecks, MessageSquare, Search, SquarePen, Trash2, X } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
 import { isTextField } from '../common/focus.ts';
@@ -12,6 +12,8 @@ import { ChatRow } from './ChatRow.tsx';
 import type { Mode, Project } from '../shell/types.ts';
 
 const PROJECT_CHATS = 4;
+// Recent rows are grouped so the off-screen groups can skip rendering (see .chat-block).
+const BLOCK_ROWS = 40;
 
 export function Sidebar() {
   const shell = useShellApi();
@@ -48,6 +50,11 @@ export function Sidebar() {
     for (const c of chats) list.push({ key: rowKey('recent', c.id), chatId: c.id });
     return list;
   }, [projectBlocks, chats]);
+  const blocks = useMemo(() => {
+    const list: { start: number; chats: ChatRowModel[] }[] = [];
+    for (let i = 0; i < chats.length; i += BLOCK_ROWS) list.push({ start: i, chats: chats.slice(i, i + BLOCK_ROWS) });
+    return list;
+  }, [chats]);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
 
@@ -289,7 +296,15 @@ export function Sidebar() {
               </button>
             ) : null}
           </div>
-          {chats.length === 0 ? <p className="sidebar__empty-text">Здесь появятся ваши чаты.</p> : chats.map((c) => renderRow(c, 'recent'))}
+          {chats.length === 0 ? (
+            <p className="sidebar__empty-text">Здесь появятся ваши чаты.</p>
+          ) : (
+            blocks.map((b) => (
+              <div className="chat-block" key={b.start} style={{ '--rows': b.chats.length } as CSSProperties}>
+                {b.chats.map((c) => renderRow(c, 'recent'))}
+              </div>
+            ))
+          )}
         </section>
       </div>
     </div>
