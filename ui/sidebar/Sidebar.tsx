@@ -13,7 +13,7 @@ import type { Mode, Project } from '../shell/types.ts';
 
 const PROJECT_CHATS = 4;
 // Recent rows are grouped so the off-screen groups can skip rendering (see .chat-block).
-const BLOCK_ROWS = 40;
+const BLOCK_ROWS = 20;
 
 export function Sidebar() {
   const shell = useShellApi();
