@@ -5,11 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp } from '../../testing/app-harness.ts';
+import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 
 let browser: Browser;
 let fake: FakeOpenAI;
+// every backend a test starts is stopped at the end, also when an assertion failed midway
+const started: RunningApp[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -17,6 +19,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await Promise.all(started.map((a) => a.stop()));
   await browser?.close();
   await fake?.close();
 });
@@ -28,6 +31,7 @@ describe('quit during a turn', () => {
     await writeFile(path.join(data, 'tarvo.json'), JSON.stringify({ settings, keys: {}, projects: [], chats: [] }), { mode: 0o600 });
     fake.script({ steps: [{ text: 'Начинаю отвечать' }, { hang: true }] } as never);
     const app = await startApp({ data });
+    started.push(app);
     const page = await app.page(browser);
     await page.waitForFunction(() => typeof (window as any).tarvo?.invoke === 'function');
     const chatId = await page.evaluate(async () => {
@@ -54,6 +58,7 @@ describe('quit during a turn', () => {
     const completions = () => fake.requests.filter((r) => r.path.endsWith('/chat/completions')).length;
     const before = completions();
     const again = await startApp({ data });
+    started.push(again);
     const page2 = await again.page(browser);
     const restored = await page2.evaluate(async (id) => {
       const s = await (window as any).tarvo.invoke('getPublicState');
