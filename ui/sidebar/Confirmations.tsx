@@ -14,22 +14,19 @@ export function SidebarConfirmations() {
   );
 }
 
-function DeleteChatConfirmation() {
-  const shell = useShellApi();
-  const chat = useShell((s) => s.confirmDeleteChat);
+/** A "keep / act" dialog whose action button is disabled while the action runs. */
+function KeepOrAct(props: { title: string; subtitle: string; action: string; onClose(): void; onAct(): Promise<unknown> }) {
   const [busy, setBusy] = useState(false);
   const keep = useRef<HTMLButtonElement>(null);
-  if (!chat) return null;
-  const close = () => shell.set({ confirmDeleteChat: null });
   return (
     <Modal
-      title="Удалить чат?"
-      subtitle={chatMode(chat) === 'chat' ? 'История этого чата будет удалена.' : 'История этого чата будет удалена. Файлы проекта останутся на диске.'}
-      onClose={close}
+      title={props.title}
+      subtitle={props.subtitle}
+      onClose={props.onClose}
       initialFocus={keep}
       footer={
         <>
-          <button ref={keep} type="button" className="button" onClick={close}>
+          <button ref={keep} type="button" className="button" onClick={props.onClose}>
             Оставить
           </button>
           <button
@@ -38,14 +35,29 @@ function DeleteChatConfirmation() {
             disabled={busy}
             onClick={async () => {
               setBusy(true);
-              await shell.deleteChat(chat);
+              await props.onAct();
               setBusy(false);
             }}
           >
-            Удалить чат
+            {props.action}
           </button>
         </>
       }
+    />
+  );
+}
+
+function DeleteChatConfirmation() {
+  const shell = useShellApi();
+  const chat = useShell((s) => s.confirmDeleteChat);
+  if (!chat) return null;
+  return (
+    <KeepOrAct
+      title="Удалить чат?"
+      subtitle={chatMode(chat) === 'chat' ? 'История этого чата будет удалена.' : 'История этого чата будет удалена. Файлы проекта останутся на диске.'}
+      action="Удалить чат"
+      onClose={() => shell.set({ confirmDeleteChat: null })}
+      onAct={() => shell.deleteChat(chat)}
     />
   );
 }
@@ -82,35 +94,14 @@ function BulkDeleteConfirmation() {
 function RemoveProjectConfirmation() {
   const shell = useShellApi();
   const project = useShell((s) => s.confirmRemoveProject);
-  const [busy, setBusy] = useState(false);
-  const keep = useRef<HTMLButtonElement>(null);
   if (!project) return null;
-  const close = () => shell.set({ confirmRemoveProject: null });
   return (
-    <Modal
+    <KeepOrAct
       title="Убрать проект из списка?"
       subtitle="Файлы останутся на диске, чаты сохранятся в недавних. Папку можно открыть снова."
-      onClose={close}
-      initialFocus={keep}
-      footer={
-        <>
-          <button ref={keep} type="button" className="button" onClick={close}>
-            Оставить
-          </button>
-          <button
-            type="button"
-            className="button button--danger"
-            disabled={busy}
-            onClick={async () => {
-              setBusy(true);
-              await shell.removeProject(project);
-              setBusy(false);
-            }}
-          >
-            Убрать проект
-          </button>
-        </>
-      }
+      action="Убрать проект"
+      onClose={() => shell.set({ confirmRemoveProject: null })}
+      onAct={() => shell.removeProject(project)}
     />
   );
 }
