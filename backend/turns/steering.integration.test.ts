@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppContext } from '../core/app.ts';
 import type { Registry } from '../core/operations.ts';
 import { assemble } from '../core/assemble.ts';
 import type { Store } from '../core/store.ts';
@@ -12,37 +13,20 @@ import { createTestPlatform } from '../platform/index.ts';
 import { createRuntime } from '../providers/runtime.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 import type { Reply } from '../../testing/fakes/http.ts';
+import { call, idle as idle_, text, waitFor } from '../../testing/turn-helpers.ts';
 
 let dir: string;
 let fake: FakeOpenAI;
 let store: Store;
 let registry: Registry;
 let close: () => Promise<void>;
-let runs: Map<string, AbortController>;
-let pendingRuns: Set<Promise<unknown>>;
-let settled: () => Promise<void>;
+let ctx: AppContext;
 const events: BackendEvent[] = [];
 
-const call = (name: string, args: Record<string, unknown>): Reply => ({ steps: [{ call: { name, args } }] });
-const text = (t: string): Reply => ({ steps: [{ text: t }, { usage: { input: 50, output: 5 } }] });
 const invoke = <T = any>(op: string, payload: Record<string, unknown> = {}) => registry.call(op, payload) as Promise<T>;
 
-async function idle() {
-  for (let i = 0; i < 400 && (pendingRuns.size > 0 || runs.size > 0); i++) {
-    await Promise.all([...pendingRuns]);
-    await settled();
-  }
-}
+const idle = () => idle_(ctx);
 
-async function waitFor<T>(fn: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const approval = () => waitFor(() => events.find((e) => e.type === 'ApprovalRequested') as Extract<BackendEvent, { type: 'ApprovalRequested' }> | undefined);
 const userTexts = (body: any) => body.messages.filter((m: any) => m.role === 'user').map((m: any) => (typeof m.content === 'string' ? m.content : m.content.map((p: any) => p.text).join('\n')));
@@ -60,9 +44,7 @@ beforeAll(async () => {
   const agent = built.agent;
   store = built.store;
   registry = built.operations();
-  runs = app.ctx.runs;
-  pendingRuns = app.ctx.pendingRuns;
-  settled = () => app.ctx.queue!.settled!();
+  ctx = app.ctx;
   close = () => agent.engine.close();
   store.state.settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
   store.state.projects.push({ id: 'p1', name: 'project', path: project });

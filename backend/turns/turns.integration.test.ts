@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppContext } from '../core/app.ts';
 import type { Registry } from '../core/operations.ts';
 import { assemble } from '../core/assemble.ts';
 import type { Store } from '../core/store.ts';
@@ -12,6 +13,7 @@ import { createTestPlatform } from '../platform/index.ts';
 import { createRuntime } from '../providers/runtime.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 import type { Reply } from '../../testing/fakes/http.ts';
+import { call, idle as idle_, text, waitFor } from '../../testing/turn-helpers.ts';
 
 let dir: string;
 let project: string;
@@ -19,31 +21,13 @@ let fake: FakeOpenAI;
 let store: Store;
 let registry: Registry;
 let close: () => Promise<void>;
-let runs: Map<string, AbortController>;
-let pendingRuns: Set<Promise<unknown>>;
-let settled: () => Promise<void>;
+let ctx: AppContext;
 const events: BackendEvent[] = [];
 
-const call = (name: string, args: Record<string, unknown>): Reply => ({ steps: [{ call: { name, args } }] });
-const text = (t: string): Reply => ({ steps: [{ text: t }, { usage: { input: 50, output: 5 } }] });
 const invoke = <T = any>(op: string, payload: Record<string, unknown> = {}) => registry.call(op, payload) as Promise<T>;
 
-async function idle() {
-  for (let i = 0; i < 400 && (pendingRuns.size > 0 || runs.size > 0); i++) {
-    await Promise.all([...pendingRuns]);
-    await settled();
-  }
-}
+const idle = () => idle_(ctx);
 
-async function waitFor<T>(fn: () => T | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-turns-'));
@@ -57,9 +41,7 @@ beforeAll(async () => {
   built.app.events.attach({ send: (e) => events.push(e) });
   store = built.store;
   registry = built.operations();
-  runs = built.app.ctx.runs;
-  pendingRuns = built.app.ctx.pendingRuns;
-  settled = () => built.app.ctx.queue!.settled!();
+  ctx = built.app.ctx;
   close = () => built.agent.engine.close();
   store.state.settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
   store.state.projects.push({ id: 'p1', name: 'project', path: project });
