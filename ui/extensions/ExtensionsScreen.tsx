@@ -185,7 +185,7 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
       </div>
 
       <div className="ext-nav">
-        <div className="ext-tabs" role="tablist" aria-label="Тип расширений">
+        <div className="seg-tabs" role="tablist" aria-label="Тип расширений">
           {(
             [
               ['plugins', 'Плагины', counts.plugins],
@@ -200,7 +200,7 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
               id={`ext-tab-${id}`}
               aria-selected={tab === id}
               aria-controls="ext-panel"
-              className={`ext-tab ${tab === id ? 'ext-tab--on' : ''}`}
+              className={`seg-tabs__tab ${tab === id ? 'seg-tabs__tab--on' : ''}`}
               onClick={() => setOwnTab(id)}
             >
               {label} <span className="ext-tab__count">{count}</span>

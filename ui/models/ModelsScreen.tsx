@@ -241,7 +241,7 @@ export function ModelsScreen(props: { tab: 'local' | 'hf' | 'downloads'; target?
 
   return (
     <div className="md-screen">
-      <div className="md-tabs" role="tablist" aria-label="Модели и загрузки">
+      <div className="seg-tabs md-tabs" role="tablist" aria-label="Модели и загрузки">
         {TABS.map((t) => (
           <button
             key={t.id}
@@ -250,7 +250,7 @@ export function ModelsScreen(props: { tab: 'local' | 'hf' | 'downloads'; target?
             id={`md-tab-${t.id}`}
             aria-selected={tab === t.id}
             aria-controls="md-panel"
-            className={`md-tabs__tab ${tab === t.id ? 'md-tabs__tab--on' : ''}`}
+            className={`seg-tabs__tab ${tab === t.id ? 'seg-tabs__tab--on' : ''}`}
             onClick={() => setTab(t.id)}
           >
             {t.label}
