@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { PRESETS } from '../providers/presets.ts';
 import { contextLimit } from '../turns/context.ts';
 import { loadPreferences, profileOf } from './preferences.ts';
-import type { AppState, ConnectionSettings, Preferences, Profile, Project, Chat, UsageLedger } from './types.ts';
+import type { AppState, ChatSummary, ConnectionSettings, Preferences, Profile, Project, UsageLedger } from './types.ts';
 
 function packageVersion(pkg: string): string {
   try {
@@ -31,7 +31,11 @@ export interface PublicState {
   preferences: Preferences;
   settings: PublicSettings;
   projects: Project[];
-  chats: Chat[];
+  /** All summaries when `chatsComplete`, otherwise only those changed since the previous snapshot. */
+  chats: ChatSummary[];
+  chatsComplete: boolean;
+  /** Chats deleted since the previous snapshot (empty when complete). */
+  removedChats: string[];
   presets: unknown[];
   version: string;
   engine: { name: string; version: string; contextLimit: number };
@@ -71,10 +75,27 @@ export function downloadProgress(jobs: unknown[]): unknown {
   return open ?? jobs[jobs.length - 1];
 }
 
+/** The chats part of a snapshot: everything, or what changed since the previous one. */
+export interface ChatsPart {
+  chats: ChatSummary[];
+  complete: boolean;
+  removed: string[];
+}
+
+/** Summaries without any messages, for a state that is not backed by the chat store (tests, tools). */
+export function plainSummaries(state: AppState): ChatsPart {
+  const chats = (Array.isArray(state.chats) ? state.chats : []).map((c) => {
+    const { messages, ...rest } = c as any;
+    return { ...rest, messageCount: Array.isArray(messages) ? messages.length : 0 } as ChatSummary;
+  });
+  return { chats, complete: true, removed: [] };
+}
+
 export function buildPublicState(input: {
   state: AppState;
   running: Iterable<string>;
   sources?: PublicSources;
+  chats?: ChatsPart;
 }): PublicState {
   const { state } = input;
   const sources = input.sources ?? {};
@@ -84,6 +105,7 @@ export function buildPublicState(input: {
   for (const [id, c] of Object.entries(state.connections ?? {})) {
     connections[id] = { ...connection(c), hasKey: stored(keys, id) };
   }
+  const part = input.chats ?? plainSummaries(state);
   const downloads = sources.downloads ? sources.downloads() : Array.isArray(state.downloads) ? state.downloads : [];
   return {
     profile: profileOf(state),
@@ -93,7 +115,9 @@ export function buildPublicState(input: {
     preferences: loadPreferences(state.preferences),
     settings: { ...settings, hasKey: stored(keys, settings.provider), hasHFToken: stored(keys, HF_KEY) },
     projects: state.projects,
-    chats: state.chats,
+    chats: part.chats,
+    chatsComplete: part.complete,
+    removedChats: part.removed,
     presets: [...PRESETS],
     version: APP_VERSION,
     engine: { name: ENGINE_NAME, version: sources.engineVersion?.() || ENGINE_PACKAGE_VERSION, contextLimit: contextLimit(state.settings) },

@@ -133,6 +133,22 @@ export interface Chat {
   openCodeHistory?: string;
 }
 
+/** A chat as the window's snapshot carries it: every field but the messages, and their count. */
+export type ChatSummary = Omit<Chat, 'messages'> & {
+  messageCount: number;
+  // only for chats the window has open
+  messages?: ChatMessage[];
+  hasOlder?: boolean;
+  hasDialog?: boolean;
+  estimatedTokens?: number;
+};
+
+/** One page of a chat's messages, oldest first. */
+export interface ChatPage {
+  messages: ChatMessage[];
+  hasOlder: boolean;
+}
+
 export interface UsageRow {
   day: string;
   provider: string;
