@@ -28,7 +28,10 @@ export interface AppContext {
   secrets: Secrets;
   platform: Platform;
   emit(event: BackendEvent): void;
-  publicState(): PublicState;
+  /** The snapshot: complete, or (the default) with only the chats changed since the previous one. */
+  publicState(opts?: { complete?: boolean; include?: ReadonlySet<string> }): PublicState;
+  /** Chats the window shows; their newest messages travel in snapshots. */
+  openChats: Set<string>;
   isQuitting(): boolean;
   /** chat id -> the running turn's cancellation */
   runs: Map<string, AbortController>;
@@ -66,7 +69,7 @@ const NO_WORKSPACE: ProjectFiles = {
 /** The operations of the application core itself. */
 export function coreOperations(ctx: AppContext): Handlers {
   return {
-    getPublicState: () => ctx.publicState(),
+    getPublicState: () => ctx.publicState({ complete: true }),
     async openExternalLink(p) {
       const url = new URL(p.url);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(WEB_LINKS_ONLY);
@@ -141,7 +144,14 @@ export function createApp(opts: AppOptions): App {
     secrets: opts.secrets,
     platform: opts.platform,
     emit: (event) => events.emit(event),
-    publicState: () => buildPublicState({ state: ctx.store.state, running: ctx.runs.keys(), sources: ctx.publicSources }),
+    publicState: (o = {}) =>
+      buildPublicState({
+        state: ctx.store.state,
+        running: ctx.runs.keys(),
+        sources: ctx.publicSources,
+        chats: ctx.store.summaries?.({ complete: o.complete === true, open: ctx.openChats, include: o.include }),
+      }),
+    openChats: new Set(),
     isQuitting: () => quitting,
     runs: new Map(),
     pendingRuns: new Set(),

@@ -3,10 +3,16 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { lstat, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppState, Chat, Change, Project } from './types.ts';
+import { normalizeSearch, searchWords as normalizeSearchWords } from './chat-search.ts';
+import type { AppState, BackendEvent, Chat, ChatPage, Change, Project } from './types.ts';
 
 export const TITLE_MAX = 100;
 export const EXPORT_NAME_MAX = 60;
+/** Chats the window may have open at once. */
+export const MAX_OPEN_CHATS = 50;
+export const BAD_CHAT_LIST = 'Некорректный список чатов.';
+export const BAD_PAGE = 'Некорректный запрос сообщений.';
+export const BAD_QUERY = 'Некорректный поисковый запрос.';
 
 /** What these operations need of the workspace. */
 export interface ProjectFiles {
@@ -23,6 +29,12 @@ export interface ChatsContext {
     touch?(chat: Chat): void;
     chatFor(id: string): Chat;
     deleting: Set<string>;
+    // the chat database; a store without one serves everything from memory
+    page?(chat: Chat, before?: string, limit?: number): ChatPage;
+    search?(query: string): string[];
+    counts?(): { chats: number; messages: number };
+    storedChat?(chat: Chat): Chat;
+    evictIdle?(): void;
   };
   platform: {
     folders: { documents(): string; downloads(): string };
@@ -33,7 +45,10 @@ export interface ChatsContext {
     shell: { openPath(p: string): Promise<void> };
   };
   runs: Map<string, unknown>;
-  publicState(): unknown;
+  publicState(opts?: { complete?: boolean; include?: ReadonlySet<string> }): unknown;
+  /** Chats the window shows (absent: nothing is tracked). */
+  openChats?: Set<string>;
+  emit?(event: BackendEvent): void;
   workspace: ProjectFiles;
   /** Removes a chat's engine session; absent until the engine is wired. */
   removeSession?(chat: Chat): Promise<void>;
@@ -69,12 +84,45 @@ export function historyExport(state: AppState, now = new Date()): string {
   return JSON.stringify({ version: 1, exportedAt: now.toISOString(), chats: state.chats, projects: state.projects }, null, 2);
 }
 
+export type Write = (text: string) => Promise<void>;
+
+/** The history export written piece by piece, one chat at a time, byte for byte what `historyExport` gives. */
+export async function writeHistoryExport(write: Write, chats: Iterable<() => Chat>, projects: Project[], now = new Date()): Promise<void> {
+  // JSON texts hold no raw line breaks inside strings, so indenting a nested value is a line prefix
+  const indent = (text: string, by: string) => text.replaceAll('\n', `\n${by}`);
+  await write(`{\n  "version": 1,\n  "exportedAt": ${JSON.stringify(now.toISOString())},\n  "chats": [`);
+  let first = true;
+  for (const read of chats) {
+    await write(`${first ? '' : ','}\n    ${indent(JSON.stringify(read(), null, 2), '    ')}`);
+    first = false;
+  }
+  await write(`${first ? '' : '\n  '}],\n  "projects": ${indent(JSON.stringify(projects, null, 2), '  ')}\n}`);
+}
+
 /** Writes a user-chosen export file owner-only; a failed write leaves the previous file untouched. */
-export async function writePrivateFile(target: string, text: string): Promise<void> {
+export async function writePrivateFile(target: string, text: string | ((write: Write) => Promise<void>)): Promise<void> {
   const tmp = `${target}.${randomUUID()}.tmp`;
   const fh = await open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
   try {
-    await fh.writeFile(text, 'utf8');
+    if (typeof text === 'string') await fh.writeFile(text, 'utf8');
+    else {
+      // pieces are gathered up to a few MiB so a large history costs few writes and little memory
+      let buffered: string[] = [];
+      let size = 0;
+      const flush = async () => {
+        if (buffered.length === 0) return;
+        const chunk = buffered.join('');
+        buffered = [];
+        size = 0;
+        await fh.writeFile(chunk, 'utf8');
+      };
+      await text(async (piece) => {
+        buffered.push(piece);
+        size += piece.length;
+        if (size >= 4 * 1024 * 1024) await flush();
+      });
+      await flush();
+    }
     await fh.sync();
     await fh.close();
     await rename(tmp, target);
@@ -236,7 +284,49 @@ export function chatsOperations(ctx: ChatsContext) {
       await ctx.workspace.undoWrite(project!.path, message!.change!);
       message!.change!.undone = true;
       await store.save([chat]);
+      // the message may be older than any page the window holds in a snapshot
+      ctx.emit?.({ type: 'MessageAdded', chatId: chat.id, message: message! });
       return ctx.publicState();
+    },
+
+    openChats(p: Record<string, any>) {
+      const ids = p.chatIds;
+      if (!Array.isArray(ids) || ids.length > MAX_OPEN_CHATS || !ids.every((x) => typeof x === 'string')) fail(BAD_CHAT_LIST);
+      const known = new Set(state().chats.map((c) => c.id));
+      const open = new Set<string>((ids as string[]).filter((id) => known.has(id)));
+      if (ctx.openChats) {
+        ctx.openChats.clear();
+        for (const id of open) ctx.openChats.add(id);
+      }
+      // chats the window closed may give their messages back now
+      store.evictIdle?.();
+      return ctx.publicState({ include: open });
+    },
+
+    loadChatPage(p: Record<string, any>) {
+      const chat = store.chatFor(p.chatId);
+      if (p.before !== undefined && typeof p.before !== 'string') fail(BAD_PAGE);
+      if (p.limit !== undefined && !(Number.isInteger(p.limit) && p.limit >= 1 && p.limit <= 200)) fail(BAD_PAGE);
+      if (store.page) return store.page(chat, p.before, p.limit);
+      const list = chat.messages;
+      let end = list.length;
+      if (p.before !== undefined) {
+        end = list.findIndex((m) => m.id === p.before);
+        if (end < 0) fail('Сообщение не найдено.');
+      }
+      const start = Math.max(0, end - (p.limit ?? 50));
+      return { messages: list.slice(start, end), hasOlder: start > 0 };
+    },
+
+    searchChats(p: Record<string, any>) {
+      if (typeof p.query !== 'string' || p.query.length > 1000) fail(BAD_QUERY);
+      if (store.search) return { chatIds: store.search(p.query) };
+      const words = normalizeSearchWords(p.query);
+      const hits = state().chats.filter((c) => {
+        const body = normalizeSearch(c.messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => m.content ?? '').join(' '));
+        return words.every((w) => body.includes(w));
+      });
+      return { chatIds: [...hits].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0)).map((c) => c.id) };
     },
 
     async exportChat(p: Record<string, any>) {
@@ -247,7 +337,7 @@ export function chatsOperations(ctx: ChatsContext) {
         filters: [{ name: 'Markdown', extensions: ['md'] }],
       });
       if (!target) return false;
-      await writePrivateFile(target, chatMarkdown(chat));
+      await writePrivateFile(target, chatMarkdown(store.storedChat ? store.storedChat(chat) : chat));
       return true;
     },
 
@@ -259,16 +349,23 @@ export function chatsOperations(ctx: ChatsContext) {
         filters: [{ name: 'История tarvo', extensions: ['json'] }],
       });
       if (!target) return false;
-      await writePrivateFile(target, historyExport(state()));
+      // what is in memory but not yet saved reaches the database first; then the export reads it from there
+      await store.save([]);
+      const chats = [...state().chats];
+      const stored = store.storedChat;
+      await writePrivateFile(target, (write) =>
+        writeHistoryExport(write, chats.map((c) => () => (stored ? stored(c) : c)), state().projects),
+      );
       return true;
     },
 
     async getStorageInfo() {
       const chats = state().chats;
+      const counts = store.counts ? store.counts() : { chats: chats.length, messages: chats.reduce((n, c) => n + c.messages.length, 0) };
       return {
         directory: ctx.dataDir,
-        chats: chats.length,
-        messages: chats.reduce((n, c) => n + c.messages.length, 0),
+        chats: counts.chats,
+        messages: counts.messages,
         artifacts: await folderSize(path.join(ctx.dataDir, 'artifacts')),
         logs: await folderSize(path.join(ctx.dataDir, 'logs')),
       };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import { savedState } from '../../testing/saved-state.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entry = path.join(root, 'bin', 'tarvo.mjs');
@@ -89,7 +90,7 @@ describe('tarvo --configure-stdin', () => {
       'GET /v1/models Bearer sk-child',
       'POST /v1/chat/completions Bearer sk-child',
     ]);
-    const saved = JSON.parse(await stateFile());
+    const saved = await savedState(path.join(dir, 'data'));
     expect(saved.usage.entries).toMatchObject([{ kind: 'verification', mode: 'agent', effort: 'default', measured: true, input: 9, output: 1, requests: 1 }]);
   });
 

@@ -8,6 +8,7 @@ import { createProviderClient } from '../providers/stream.ts';
 import { registerUsageRecorder } from '../turns/usage.ts';
 import { runConfigureStdin, type ConfigureContext } from './configure-stdin.ts';
 import { createStore, repairState, type Store } from './store.ts';
+import { savedState } from '../../testing/saved-state.ts';
 
 function collect() {
   let text = '';
@@ -95,7 +96,7 @@ describe('headless configuration', () => {
     ]);
     expect(fake.requests[1].body.messages).toEqual([{ role: 'user', content: 'Ответь одним словом: работает' }]);
     expect(fake.requests[1].body.tools).toBeUndefined();
-    const saved = JSON.parse(await readFile(store.file, 'utf8'));
+    const saved = await savedState(store.file);
     expect(saved.usage.entries).toEqual([
       expect.objectContaining({ provider: 'custom', model: 'fake-gpt', mode: 'agent', kind: 'verification', effort: 'default', measured: true, input: 12, output: 2, requests: 1 }),
     ]);

@@ -250,6 +250,7 @@ export async function main(opts: MainOptions): Promise<Running> {
       await settle(() => ctx?.engine?.close());
       // whatever failed above, the local runtime is stopped last
       (ctx?.runtime ?? runtime)?.stop();
+      store?.close();
       allowQuit = true;
       window?.close();
       await server?.close().catch(() => undefined);

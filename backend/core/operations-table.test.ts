@@ -48,7 +48,9 @@ describe('operations table', () => {
     expect(await invoke('chooseProjects')).toBeNull();
     expect(await invoke('queueModelImport')).toBeNull();
     expect(await invoke('chooseAttachments')).toEqual({ attachments: [], errors: [] });
-    expect(await invoke('importSkillFile')).toEqual(built.app.ctx.publicState());
+    // cancelled: the same state, and no chat changed since the previous snapshot
+    const { chats: _c, ...unchanged } = built.app.ctx.publicState() as unknown as Record<string, unknown>;
+    expect(await invoke('importSkillFile')).toEqual({ ...unchanged, chats: [] });
     expect(platform.record.dialogs).toContainEqual({ kind: 'open', title: 'Прикрепить фотографии и файлы', multiple: true });
     expect(platform.record.dialogs).toContainEqual({
       kind: 'open',
@@ -104,7 +106,7 @@ describe('operations table', () => {
   it('the snapshot carries every field, and the engine by name, version and context limit', () => {
     const snap = built.app.ctx.publicState();
     expect(Object.keys(snap).sort()).toEqual(
-      ['approvals', 'chats', 'connections', 'downloads', 'engine', 'extensions', 'interactions', 'preferences', 'presets', 'profile', 'progress', 'projects', 'running', 'settings', 'usage', 'version'].sort(),
+      ['approvals', 'chats', 'chatsComplete', 'connections', 'downloads', 'engine', 'extensions', 'interactions', 'preferences', 'presets', 'profile', 'progress', 'projects', 'removedChats', 'running', 'settings', 'usage', 'version'].sort(),
     );
     expect(snap.engine).toEqual({ name: 'OpenCode', version: '2.1.2', contextLimit: 16384 });
     expect(snap.extensions.map((e: any) => e.id)).toEqual(['plugin-creator', 'presentations', 'pdf', 'documents']);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createStore, DEFAULT_SETTINGS, ensureDownloads, INTERRUPTED_CALL, repairState, repairUsage, type Store } from './store.ts';
+import { savedState } from '../../testing/saved-state.ts';
 import type { AppState, Chat } from './types.ts';
 
 let dir: string;
@@ -18,7 +19,9 @@ beforeEach(async () => {
 });
 
 const backups = async () => (await readdir(path.dirname(file))).filter((n) => n.startsWith('tarvo.json.backup-'));
-const onDisk = async () => JSON.parse(await readFile(file, 'utf8'));
+/** What the next start reads back: the settings file with the chats of the database. */
+const onDisk = () => savedState(file);
+const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 
 function chat(over: Partial<Chat> & Record<string, unknown> = {}): Chat {
   return { id: 'c1', projectId: null, mode: 'agent', title: 'Новый чат', messages: [], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false, ...over } as Chat;
@@ -151,13 +154,18 @@ describe('saving', () => {
     store.state.chats[0].title = 'ещё позже'; // never saved
     await Promise.all([first, second]);
     expect((await onDisk()).chats[0].title).toBe('позже');
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(await readdir(path.dirname(file))).toEqual(['tarvo.json']);
+    const names = await readdir(path.dirname(file));
+    expect(names.filter((n) => !n.startsWith('tarvo.db')).sort()).toEqual(['tarvo.json']);
+    expect(names).toContain('tarvo.db');
+    for (const n of names) expect([n, (await stat(path.join(path.dirname(file), n))).mode & 0o777]).toEqual([n, 0o600]);
+    // the settings file holds no chats any more
+    expect(JSON.parse(await readFile(file, 'utf8'))).not.toHaveProperty('chats');
   });
 
   it('a failed write reaches only its caller; the next save writes everything', async () => {
     await store.load();
     store.state.chats.push(chat({ title: 'первый' }));
+    store.state.profile = { name: 'первый' };
     const tmp = `${file}.tmp`;
     // a directory in the way of the temporary file makes this one write fail
     mkdirSync(path.join(tmp, 'blocker'), { recursive: true });
@@ -175,7 +183,8 @@ describe('saving', () => {
     await second;
     const disk = await onDisk();
     expect(disk.chats[0].title).toBe('второй');
-    expect(await readdir(path.dirname(file))).toEqual(['tarvo.json']);
+    expect(disk.profile).toEqual({ name: 'первый' });
+    expect((await readdir(path.dirname(file))).filter((n) => n.startsWith('tarvo.json'))).toEqual(['tarvo.json']);
   });
 
   it('replaces a temporary file left over by an earlier run', async () => {
@@ -183,10 +192,10 @@ describe('saving', () => {
     mkdirSync(path.dirname(file), { recursive: true });
     await writeFile(`${file}.tmp`, 'garbage');
     await store.save();
-    expect(await onDisk()).toEqual(store.state);
+    expect(await onDisk()).toEqual(plain(store.state));
   });
 
-  it('re-serialises only named chats but stays byte-exact, and checking mode catches an unnamed change', async () => {
+  it('writes only named chats and their changed messages, and checking mode catches an unnamed change', async () => {
     await store.load();
     const a = chat({ id: 'a', messages: [{ id: 'm', role: 'user', content: 'один' }] });
     const b = chat({ id: 'b' });
@@ -197,7 +206,7 @@ describe('saving', () => {
     store.touch('a');
     a.messages[0].content = 'три';
     await store.save([]);
-    expect(await readFile(file, 'utf8')).toBe(JSON.stringify(store.state));
+    expect(await onDisk()).toEqual(plain(store.state));
 
     // an edit inside an earlier message of a chat nobody named: invisible to the cheap stamp
     a.messages.push({ id: 'z', role: 'notice', content: 'n' });
@@ -205,7 +214,7 @@ describe('saving', () => {
     a.messages[0].content = 'Ω';
     expect(() => store.save(b)).toThrow(/chat a changed without being named/);
     await store.save();
-    expect(await readFile(file, 'utf8')).toBe(JSON.stringify(store.state));
+    expect(await onDisk()).toEqual(plain(store.state));
   });
 
   it('without checking, the cheap stamp still catches a streamed message of an unnamed chat', async () => {
@@ -216,7 +225,23 @@ describe('saving', () => {
     await fast.save();
     a.messages[0].content += 'текст';
     await fast.save([]);
-    expect(await readFile(file, 'utf8')).toBe(JSON.stringify(fast.state));
+    expect(await onDisk()).toEqual(plain(fast.state));
+    fast.close();
+  });
+
+  it('deletes dropped chats, keeps order, unknown fields and replaced chat objects', async () => {
+    await store.load();
+    store.state.chats.push(chat({ id: 'a', future: { x: [1] } }), chat({ id: 'b' }), chat({ id: 'c' }));
+    await store.save();
+    store.state.chats.unshift(chat({ id: 'new' }));
+    store.state.chats = store.state.chats.filter((c) => c.id !== 'b');
+    // a test or a module may put a new object in place of a stored chat
+    store.state.chats[2] = chat({ id: 'c', title: 'заменён', messages: [{ id: 'm', role: 'user', content: 'x' }] });
+    await store.save([]);
+    const disk = await onDisk();
+    expect(disk.chats.map((c: Chat) => c.id)).toEqual(['new', 'a', 'c']);
+    expect(disk.chats[1].future).toEqual({ x: [1] });
+    expect(disk.chats[2]).toMatchObject({ title: 'заменён', messages: [{ id: 'm' }] });
   });
 
   it('drained waits for saves queued while waiting', async () => {
@@ -271,16 +296,21 @@ describe('crash during a stream of saves', () => {
     });
   }
 
-  it('always leaves a file that parses and holds an acknowledged snapshot', async () => {
+  it('never loses an acknowledged change: the file parses, the database holds whole transactions', async () => {
     for (let i = 0; i < 8; i++) {
       const target = path.join(dir, `crash-${i}`, 'tarvo.json');
       const acked = await round(target, 1 + Math.floor(Math.random() * 40), Math.floor(Math.random() * 15));
-      const disk = JSON.parse(await readFile(target, 'utf8'));
+      JSON.parse(await readFile(target, 'utf8'));
+      const disk = await savedState(target);
       // a later save may have landed before the kill, never an earlier one or a torn one
-      expect(disk.counter).toBeGreaterThanOrEqual(acked);
+      const counter = disk.usage.counter;
+      expect(counter).toBeGreaterThanOrEqual(acked);
+      // a message and the ledger change of its save commit together
       const messages = disk.chats.reduce((n: number, c: Chat) => n + c.messages.length, 0);
-      expect(messages).toBe(disk.counter);
-      expect(disk.total).toBe(disk.counter);
+      expect(messages).toBe(counter);
+      // the settings file is written after the database commit of the same save
+      expect(disk.total).toBeGreaterThanOrEqual(acked);
+      expect(disk.total).toBeLessThanOrEqual(counter);
     }
   });
 });

@@ -1,16 +1,21 @@
-// The state file: loading with backup of a damaged file, start-up repairs, and the save chain.
+// The state: the small settings file, the chat database beside it, start-up repairs and the save path.
 //
-// Saves are snapshots taken at call time and written in call order through a temporary file
-// (created exclusively, 0600, fsync'd, then renamed). To keep a large state cheap to save, the
-// serialised bytes of every chat are cached; a save re-serialises a chat only when the caller
-// names it, marked it with `touch`, or when a cheap stamp of the chat moved. `save()` without an
-// argument re-serialises everything, so it is always correct. In checking mode every save is
-// compared with a full `JSON.stringify` of the state and a mismatch throws.
+// `tarvo.json` holds settings, keys, projects, preferences and the other small records; chats with
+// their messages, the usage ledger and download jobs live in `tarvo.db` (SQLite, WAL). Every chat's
+// summary stays in memory; its messages load on first use (`chat.messages` is an accessor) and are
+// dropped again when the chat has been idle for a while. A save writes, in one transaction, only the
+// chats that changed and, of those, only the messages whose serialisation changed, then writes the
+// settings file if its text changed. In checking mode every save compares what it skipped with a full
+// serialisation and a mismatch throws.
 import { randomUUID } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { copyFile, chmod, mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, chmod, link, mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppState, Chat, ConnectionSettings, UsageLedger } from './types.ts';
+import { openChatDb, type ChatDb, type ChatWrite, type DbChange, type MessageWrite } from './chat-db.ts';
+import { searchTextOf, searchWords } from './chat-search.ts';
+import { MalformedJson, readObjectStream, STREAMED } from './json-stream.ts';
+import type { ChatsPart } from './public-state.ts';
+import type { AppState, Chat, ChatMessage, ChatPage, ChatSummary, ConnectionSettings, UsageLedger } from './types.ts';
 
 export const DEFAULT_SETTINGS: ConnectionSettings = Object.freeze({
   provider: 'ollama',
@@ -21,6 +26,19 @@ export const DEFAULT_SETTINGS: ConnectionSettings = Object.freeze({
 }) as ConnectionSettings;
 
 export const INTERRUPTED_CALL = 'Операция прервана при закрытии приложения.';
+export const DATABASE_FILE = 'tarvo.db';
+export const CHAT_PAGE_SIZE = 50;
+export const MAX_PAGE_SIZE = 200;
+/** A loaded chat nobody used for this long gives its messages back to the database. */
+export const IDLE_MS = 60_000;
+export const IMPORT_FAILED =
+  'Не удалось перенести чаты из tarvo.json в базу данных; файл оставлен без изменений. Освободите место на диске и запустите tarvo снова.';
+export const MESSAGE_NOT_FOUND = 'Сообщение не найдено.';
+/** Files up to this size are read whole; larger ones are streamed. */
+const READ_WHOLE_LIMIT = 64 * 1024 * 1024;
+/** Keys that live in the database, never in the settings file. */
+const DATABASE_KEYS = new Set(['chats', 'usage', 'downloads']);
+const DOCUMENT_KEYS = ['usage', 'downloads'] as const;
 
 /** Chats whose serialised form changed: one chat, its id, or a list (an empty list: no chat changed). */
 export type ChangedChats = Chat | string | readonly (Chat | string)[];
@@ -28,14 +46,32 @@ export type ChangedChats = Chat | string | readonly (Chat | string)[];
 export interface Store {
   state: AppState;
   file: string;
+  databaseFile: string;
   load(): Promise<AppState>;
-  /** Snapshot now, write in call order. Without an argument every chat is re-serialised. */
+  /** Writes now (the database) and in call order (the settings file). Without an argument every loaded chat is compared in full. */
   save(changed?: ChangedChats): Promise<void>;
-  /** Marks a chat as changed; the next save of any kind re-serialises it. */
+  /** Marks a chat as changed; the next save of any kind compares it in full. */
   touch(chat: Chat | string): void;
   drained(): Promise<void>;
   chatFor(id: string): Chat;
   deleting: Set<string>;
+  /** Summaries for the window: all, or those changed since the previous call; `open` chats carry their newest page. */
+  summaries(opts: { complete: boolean; open: ReadonlySet<string>; include?: ReadonlySet<string> }): ChatsPart;
+  /** Messages just older than `before` (a message id), or the newest ones. */
+  page(chat: Chat, before?: string, limit?: number): ChatPage;
+  /** Ids of chats whose conversation holds every word of the query. */
+  search(query: string): string[];
+  counts(): { chats: number; messages: number };
+  /** Every message of a saved chat, read from the database in order, a batch at a time. */
+  storedChat(chat: Chat): Chat;
+  /** Whether a chat's messages may need the start-up repairs (a running activity, unanswered calls). */
+  mayNeedRepair(chat: Chat): boolean;
+  /** Chats that must stay loaded (open in the window, running, queued). */
+  setLive(live: (chat: Chat) => boolean): void;
+  evictIdle(now?: number): void;
+  /** Whether a chat's messages are in memory now (tests, benchmarks). */
+  isLoaded(chat: Chat): boolean;
+  close(): void;
 }
 
 export function freshState(): AppState {
@@ -57,8 +93,11 @@ export function ensureDownloads(state: AppState): void {
   if (!Array.isArray(state.downloads)) state.downloads = [];
 }
 
-/** Repair steps 3 to 7: settings, keys, connections, projects and chats, every chat. */
-export function repairState(state: AppState): void {
+/**
+ * Repair steps 3 to 7: settings, keys, connections, projects and chats, every chat. `messagesMayNeedRepair`
+ * spares loading the messages of chats that cannot need the message repairs.
+ */
+export function repairState(state: AppState, messagesMayNeedRepair?: (chat: Chat) => boolean): void {
   const stored = isRecord(state.settings) ? state.settings : {};
   const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS };
   for (const [k, v] of Object.entries(stored)) if (v !== undefined && v !== null) settings[k] = v;
@@ -67,19 +106,21 @@ export function repairState(state: AppState): void {
   if (!isRecord(state.connections)) state.connections = { [state.settings.provider]: { ...state.settings } };
   if (!Array.isArray(state.projects)) state.projects = [];
   if (!Array.isArray(state.chats)) state.chats = [];
-  for (const chat of state.chats) repairChat(chat);
+  for (const chat of state.chats) repairChat(chat, messagesMayNeedRepair);
 }
 
-function repairChat(chat: Chat): void {
+function repairChat(chat: Chat, messagesMayNeedRepair?: (chat: Chat) => boolean): void {
   if (!isRecord(chat)) return;
   chat.mode = chat.mode === 'chat' ? 'chat' : 'agent';
   if (chat.mode === 'chat') chat.projectId = null;
   if (!Array.isArray(chat.pending)) chat.pending = [];
   if (chat.pending.length > 0) chat.queuePaused = true;
-  if (!Array.isArray(chat.messages)) return;
   const activity = chat.activity;
-  if (isRecord(activity) && activity.state === 'running') {
-    activity.state = 'interrupted';
+  const wasRunning = isRecord(activity) && activity.state === 'running';
+  if (wasRunning) activity.state = 'interrupted';
+  if (messagesMayNeedRepair && !wasRunning && !messagesMayNeedRepair(chat)) return;
+  if (!Array.isArray(chat.messages)) return;
+  if (wasRunning) {
     const starter = chat.messages.find((m) => isRecord(m) && m.role === 'user' && m.id === activity.userMessageId);
     if (starter) starter.timing = { ...activity };
   }
@@ -95,84 +136,89 @@ function repairChat(chat: Chat): void {
   }
 }
 
-/** A file is accepted only as an object whose `chats` and `projects` are arrays. */
-function accepted(v: unknown): v is AppState {
-  return isRecord(v) && Array.isArray(v.chats) && Array.isArray(v.projects);
+/** Calls of the list that no tool message answers. */
+function unansweredCalls(messages: readonly unknown[]): number {
+  const answered = new Set<string>();
+  for (const m of messages) if (isRecord(m) && typeof m.toolCallId === 'string') answered.add(m.toolCallId);
+  let open = 0;
+  for (const m of messages) {
+    if (!isRecord(m) || !Array.isArray(m.calls)) continue;
+    for (const call of m.calls) if (isRecord(call) && !answered.has(call.id)) open++;
+  }
+  return open;
 }
 
-/** Drops chat entries the rest of the system cannot read (no messages list, non-object messages). */
-function dropUnreadable(state: AppState): boolean {
-  let dropped = false;
-  state.chats = state.chats.filter((c: unknown) => {
-    const ok = isRecord(c) && Array.isArray(c.messages) && c.messages.every(isRecord);
-    if (!ok) dropped = true;
-    return ok;
-  });
-  return dropped;
+/** A chat the rest of the system can read: a record with an id and a list of message records. */
+function readableChat(c: unknown): c is Chat {
+  return isRecord(c) && typeof c.id === 'string' && Array.isArray(c.messages) && c.messages.every(isRecord);
 }
 
 // ---- serialisation ----
 
-interface Cached {
-  buf: Buffer;
-  stamp: unknown[];
-}
-
 // Cheap values that move with the usual in-place edits; a safety net for chats a caller forgot to
 // name, never a substitute for naming them.
-function stampOf(c: any): unknown[] {
-  if (!isRecord(c)) return [c];
-  const m = c.messages;
-  const last = Array.isArray(m) && m.length > 0 ? m[m.length - 1] : undefined;
+function summaryStamp(c: any): unknown[] {
   const a = c.activity;
   return [
     Object.keys(c).length, c.title, c.updatedAt, c.archivedAt, c.mode, c.projectId, c.queuePaused,
     c.openCodeSession, typeof c.openCodeHistory === 'string' ? c.openCodeHistory.length : c.openCodeHistory,
-    a, a?.state, a?.finishedAt, c.context, c.context?.updatedAt, c.context?.used,
-    m, m?.length, c.pending, c.pending?.length, last, last?.content?.length, last?.calls?.length, last?.timing,
+    a, a?.state, a?.finishedAt, c.context, c.context?.updatedAt, c.context?.used, c.pending, c.pending?.length,
+  ];
+}
+
+function listStamp(list: ChatMessage[]): unknown[] {
+  const last: any = list.length > 0 ? list[list.length - 1] : undefined;
+  return [list, list.length, last, last?.content?.length, last?.calls?.length, last?.timing, last?.timing?.state];
+}
+
+function messageStamp(m: any): unknown[] {
+  const t = m.timing;
+  return [
+    Object.keys(m).length, m.id, m.role, m.content, t, t?.state, t?.finishedAt, m.calls, m.calls?.length,
+    m.change, m.change?.undone, m.artifact, m.attachments, m.attachments?.length, m.toolCallId, m.name,
   ];
 }
 
 const sameStamp = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 
-const OPEN = Buffer.from('{');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from('}');
-const CHATS_OPEN = Buffer.from('"chats":[');
-const CHATS_CLOSE = Buffer.from(']');
-
-function describeMismatch(state: AppState, cache: WeakMap<object, Cached>): string {
-  const ids: string[] = [];
-  if (Array.isArray(state.chats)) {
-    for (const c of state.chats) {
-      const hit = isRecord(c) ? cache.get(c) : undefined;
-      if (hit && hit.buf.toString('utf8') !== (JSON.stringify(c) ?? 'null')) ids.push(String(c.id));
-    }
-  }
-  return ids.length
-    ? `state store: chat ${ids.join(', ')} changed without being named in save()/touch(); its cached text is stale`
-    : 'state store: cached serialisation differs from JSON.stringify(state)';
+/** The chat's document: every field, the messages only as a placeholder that keeps their place. */
+function docOf(c: Chat): string {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(c)) out[k] = k === 'messages' ? 0 : (c as any)[k];
+  return JSON.stringify(out);
 }
+
+/** The summary of a chat without touching its messages. */
+function summaryFields(c: Chat): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(c)) if (k !== 'messages') out[k] = (c as any)[k];
+  return out;
+}
+
+// The window's own context estimate, kept per message object so a streamed message costs one message.
+const reducedBytes = new WeakMap<object, { len: number; calls: unknown; bytes: number }>();
+function estimateOf(list: ChatMessage[]): number {
+  let count = 0;
+  let bytes = 0;
+  for (const m of list) {
+    if (!isRecord(m) || m.role === 'notice') continue;
+    count++;
+    const len = typeof m.content === 'string' ? m.content.length : -1;
+    let hit = reducedBytes.get(m);
+    if (!hit || hit.len !== len || hit.calls !== m.calls) {
+      const text = JSON.stringify({ role: m.role, content: m.content, calls: m.calls, name: m.name });
+      hit = { len, calls: m.calls, bytes: Buffer.byteLength(text, 'utf8') };
+      reducedBytes.set(m, hit);
+    }
+    bytes += hit.bytes;
+  }
+  return count === 0 ? 0 : Math.ceil((2 + bytes + (count - 1)) / 3);
+}
+
+const hasDialog = (list: ChatMessage[]) =>
+  list.some((m) => isRecord(m) && (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string' && m.content.trim() !== '');
 
 // ---- file writing ----
-
-async function writeAll(fh: FileHandle, pieces: Buffer[]): Promise<void> {
-  const queue = pieces.filter((b) => b.length > 0);
-  let i = 0;
-  while (i < queue.length) {
-    const batch = queue.slice(i, i + 512);
-    let { bytesWritten } = await fh.writev(batch);
-    // a short write: drop what went out and continue with the rest
-    let j = 0;
-    while (j < batch.length && bytesWritten >= batch[j].length) bytesWritten -= batch[j++].length;
-    if (j < batch.length) {
-      queue[i + j] = batch[j].subarray(bytesWritten);
-      i += j;
-    } else {
-      i += batch.length;
-    }
-  }
-}
 
 async function syncDir(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
@@ -194,7 +240,7 @@ async function renameOver(from: string, to: string): Promise<void> {
   }
 }
 
-async function writeFileAtomic(file: string, pieces: Buffer[]): Promise<void> {
+async function writeFileAtomic(file: string, text: string): Promise<void> {
   const tmp = `${file}.tmp`;
   const flags = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL;
   let fh: FileHandle;
@@ -208,7 +254,7 @@ async function writeFileAtomic(file: string, pieces: Buffer[]): Promise<void> {
   }
   try {
     try {
-      await writeAll(fh, pieces);
+      await fh.writeFile(text, 'utf8');
       await fh.sync();
     } finally {
       await fh.close();
@@ -221,136 +267,515 @@ async function writeFileAtomic(file: string, pieces: Buffer[]): Promise<void> {
   await syncDir(path.dirname(file));
 }
 
+/** The settings file's text: the state without what lives in the database. */
+function fileText(state: AppState): string {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(state)) if (!DATABASE_KEYS.has(k)) out[k] = (state as any)[k];
+  return JSON.stringify(out);
+}
+
 // ---- the store ----
 
-export function createStore(opts: { file: string; check?: boolean }): Store {
+interface Loaded {
+  list: ChatMessage[];
+  /** Serialisation of every message as stored, by position. */
+  texts: string[];
+  stamp: unknown[];
+}
+
+interface Entry {
+  id: string;
+  chat: Chat;
+  ord: number;
+  doc: string;
+  stamp: unknown[];
+  messageCount: number;
+  openCalls: number;
+  /** Revision of the last committed change. */
+  rev: number;
+  loaded: Loaded | null;
+  lastUse: number;
+  /** Not in the database yet. */
+  fresh: boolean;
+}
+
+export function createStore(opts: { file: string; check?: boolean; database?: string }): Store {
   const file = path.resolve(opts.file);
+  const databaseFile = path.resolve(opts.database ?? path.join(path.dirname(file), DATABASE_FILE));
   const check = opts.check ?? process.env.TARVO_STATE_CHECK === '1';
-  let cache = new WeakMap<object, Cached>();
+  let db: ChatDb | null = null;
+  let byObject = new WeakMap<object, Entry>();
+  let byId = new Map<string, Entry>();
+  const messageTexts = new WeakMap<object, { text: string; stamp: unknown[] }>();
   const dirtyObjects = new Set<object>();
   const dirtyIds = new Set<string>();
+  let documents = new Map<string, string>();
+  let revision = 0;
+  let deliveredRevision = 0;
+  let tombstones: Array<{ id: string; rev: number }> = [];
+  let minOrd = 0;
+  let maxOrd = -1;
+  let live: (chat: Chat) => boolean = () => false;
+  let writtenText: string | null = null;
   let tail: Promise<void> = Promise.resolve();
 
-  async function backup(): Promise<void> {
+  function database(): ChatDb {
+    db ??= openChatDb(databaseFile);
+    return db;
+  }
+
+  async function backup(): Promise<string> {
     for (let t = Date.now(); ; t++) {
       const target = `${file}.backup-${t}`;
       try {
-        await copyFile(file, target, fsc.COPYFILE_EXCL);
+        // a second name for the same bytes: instant for a large file, and the original stays untouched
+        await link(file, target).catch(async (e: any) => {
+          if (e?.code === 'EEXIST') throw e;
+          await copyFile(file, target, fsc.COPYFILE_EXCL);
+        });
         await chmod(target, 0o600).catch(() => {});
-        return;
+        return target;
       } catch (e: any) {
         if (e?.code !== 'EEXIST') throw e;
       }
     }
   }
 
-  function serialiseChat(c: unknown): Buffer {
-    const buf = Buffer.from(JSON.stringify(c) ?? 'null', 'utf8');
-    if (isRecord(c)) cache.set(c, { buf, stamp: stampOf(c) });
-    return buf;
+  // ---- messages on demand ----
+
+  function loadMessages(e: Entry): Loaded {
+    if (e.loaded) return e.loaded;
+    const texts = e.fresh ? [] : database().messageDocs(e.id);
+    const list = texts.map((t) => JSON.parse(t) as ChatMessage);
+    for (let i = 0; i < list.length; i++) messageTexts.set(list[i], { text: texts[i], stamp: messageStamp(list[i]) });
+    e.loaded = { list, texts, stamp: listStamp(list) };
+    return e.loaded;
   }
 
-  function snapshot(changed: ChangedChats | undefined): Buffer[] {
-    const state = store.state;
-    const full = changed === undefined;
-    const namedObjects = new Set<object>(dirtyObjects);
-    const namedIds = new Set<string>(dirtyIds);
-    if (!full) {
-      const list = Array.isArray(changed) ? changed : [changed];
-      for (const x of list as (Chat | string)[]) {
-        if (typeof x === 'string') namedIds.add(x);
-        else if (isRecord(x)) namedObjects.add(x);
-      }
+  function install(e: Entry): void {
+    Object.defineProperty(e.chat, 'messages', {
+      configurable: true,
+      enumerable: true,
+      get() {
+        e.lastUse = Date.now();
+        return loadMessages(e).list;
+      },
+      set(list: ChatMessage[]) {
+        e.lastUse = Date.now();
+        loadMessages(e).list = list;
+      },
+    });
+  }
+
+  function entryFromRow(row: { id: string; ord: number; doc: string; message_count: number; open_calls: number }): Entry | null {
+    let chat: unknown;
+    try {
+      chat = JSON.parse(row.doc);
+    } catch {
+      return null;
     }
+    if (!isRecord(chat)) return null;
+    const e: Entry = {
+      id: row.id,
+      chat: chat as Chat,
+      ord: row.ord,
+      doc: row.doc,
+      stamp: [],
+      messageCount: row.message_count,
+      openCalls: row.open_calls,
+      rev: 0,
+      loaded: null,
+      lastUse: 0,
+      fresh: false,
+    };
+    install(e);
+    e.stamp = summaryStamp(e.chat);
+    return e;
+  }
+
+  /** Takes a chat the store has not seen (new, or a replacement object for a known id) under its care. */
+  function adopt(c: Chat, index: number): Entry {
+    const list = c.messages;
+    const previous = byId.get(c.id);
+    const ord = previous ? previous.ord : index === 0 && byId.size > 0 ? --minOrd : ++maxOrd;
+    if (ord < minOrd) minOrd = ord;
+    if (ord > maxOrd) maxOrd = ord;
+    const e: Entry = {
+      id: c.id,
+      chat: c,
+      ord,
+      doc: previous?.doc ?? '',
+      stamp: [],
+      messageCount: previous?.messageCount ?? 0,
+      openCalls: previous?.openCalls ?? 0,
+      rev: previous?.rev ?? 0,
+      loaded: null,
+      lastUse: Date.now(),
+      fresh: !previous || previous.fresh,
+    };
+    const texts = previous ? (previous.loaded?.texts ?? (previous.fresh ? [] : database().messageDocs(c.id))) : [];
+    e.loaded = { list, texts, stamp: [] };
+    install(e);
+    byObject.set(c, e);
+    byId.set(c.id, e);
+    return e;
+  }
+
+  function messageText(m: ChatMessage, full: boolean): string {
+    if (full || !isRecord(m)) return JSON.stringify(m) ?? 'null';
+    const stamp = messageStamp(m);
+    const hit = messageTexts.get(m);
+    if (hit && sameStamp(hit.stamp, stamp)) return hit.text;
+    const text = JSON.stringify(m);
+    messageTexts.set(m, { text, stamp });
+    return text;
+  }
+
+  // ---- saving ----
+
+  interface Pending {
+    e: Entry;
+    write: ChatWrite;
+    doc?: string;
+    texts?: string[];
+  }
+
+  function collect(changed: ChangedChats | undefined): { full: boolean; objects: Set<object>; ids: Set<string> } {
+    const objects = new Set<object>(dirtyObjects);
+    const ids = new Set<string>(dirtyIds);
     dirtyObjects.clear();
     dirtyIds.clear();
-
-    const pieces: Buffer[] = [OPEN];
-    let head = '';
-    let first = true;
-    for (const key of Object.keys(state)) {
-      const value = (state as Record<string, unknown>)[key];
-      if (key === 'chats' && Array.isArray(value)) {
-        head += first ? '' : ',';
-        first = false;
-        if (head) pieces.push(Buffer.from(head, 'utf8'));
-        head = '';
-        pieces.push(CHATS_OPEN);
-        value.forEach((c, i) => {
-          if (i > 0) pieces.push(COMMA);
-          const hit = !full && isRecord(c) ? cache.get(c) : undefined;
-          const reuse =
-            hit !== undefined && !namedObjects.has(c) && !namedIds.has(c.id) && sameStamp(hit.stamp, stampOf(c));
-          pieces.push(reuse ? hit.buf : serialiseChat(c));
-        });
-        pieces.push(CHATS_CLOSE);
-        continue;
+    if (changed !== undefined) {
+      const list = Array.isArray(changed) ? changed : [changed];
+      for (const x of list as (Chat | string)[]) {
+        if (typeof x === 'string') ids.add(x);
+        else if (isRecord(x)) objects.add(x);
       }
+    }
+    return { full: changed === undefined, objects, ids };
+  }
+
+  /** Checking mode: what a save skipped must equal a full serialisation. */
+  function verifyUnnamed(list: Array<{ e: Entry; p: Pending }>): void {
+    const stale: string[] = [];
+    for (const { e, p } of list) {
+      let same = docOf(e.chat) === (p.doc ?? e.doc);
+      if (same && e.loaded) {
+        const texts = p.texts ?? e.loaded.texts;
+        const msgs = e.loaded.list;
+        same = msgs.length === texts.length && msgs.every((m, i) => (JSON.stringify(m) ?? 'null') === texts[i]);
+      }
+      if (!same) stale.push(e.id);
+    }
+    if (stale.length > 0) {
+      const message = `state store: chat ${stale.join(', ')} changed without being named in save()/touch(); its stored text is stale`;
+      console.error(message);
+      throw new Error(message);
+    }
+  }
+
+  function planChats(named: { full: boolean; objects: Set<object>; ids: Set<string> }): { pending: Pending[]; removed: Entry[] } {
+    const state = store.state;
+    const chats = Array.isArray(state.chats) ? state.chats : [];
+    const seen = new Set<Entry>();
+    const pending: Pending[] = [];
+    const unnamed: Array<{ e: Entry; p: Pending }> = [];
+    for (let i = 0; i < chats.length; i++) {
+      const c = chats[i];
+      let e = isRecord(c) ? byObject.get(c) : undefined;
+      if (!e) {
+        if (!readableChat(c)) continue;
+        const known = byId.get(c.id);
+        if (known && seen.has(known)) continue; // a second chat with a taken id is not stored
+        e = adopt(c, i);
+      }
+      if (seen.has(e)) continue;
+      seen.add(e);
+      const isNamed = named.full || e.fresh || named.objects.has(c) || named.ids.has(e.id);
+      const p: Pending = {
+        e,
+        write: { id: e.id, ord: e.ord, messageCount: e.messageCount, openCalls: e.openCalls, upserts: [], truncateFrom: null },
+      };
+      let changed = false;
+      if (isNamed || !sameStamp(summaryStamp(c), e.stamp)) {
+        const doc = docOf(c);
+        if (doc !== e.doc || e.fresh) {
+          p.doc = doc;
+          p.write.doc = doc;
+          changed = true;
+        }
+      }
+      const loaded = e.loaded;
+      if (loaded && (isNamed || !sameStamp(listStamp(loaded.list), loaded.stamp))) {
+        const { list, texts } = loaded;
+        const next = new Array<string>(list.length);
+        const upserts: MessageWrite[] = [];
+        for (let j = 0; j < list.length; j++) {
+          const m = list[j];
+          const text = messageText(m, named.full);
+          next[j] = text;
+          if (text !== texts[j]) upserts.push({ seq: j, id: String((m as any)?.id ?? ''), doc: text, search: searchTextOf(m) });
+        }
+        if (upserts.length > 0 || texts.length !== list.length) {
+          p.texts = next;
+          p.write.upserts = upserts;
+          p.write.truncateFrom = texts.length > list.length ? list.length : null;
+          p.write.messageCount = list.length;
+          p.write.openCalls = unansweredCalls(list);
+          changed = true;
+        }
+      }
+      if (changed) {
+        // a fresh chat always gets its row, the counts need it
+        if (p.write.doc === undefined && e.fresh) p.write.doc = p.doc = docOf(c);
+        pending.push(p);
+      }
+      if (check && !isNamed) unnamed.push({ e, p });
+    }
+    if (check) verifyUnnamed(unnamed);
+    const removed: Entry[] = [];
+    for (const e of byId.values()) if (!seen.has(e)) removed.push(e);
+    return { pending, removed };
+  }
+
+  function planDocuments(full: boolean): Array<[string, string]> {
+    const out: Array<[string, string]> = [];
+    for (const key of DOCUMENT_KEYS) {
+      const value = (store.state as any)[key];
+      if (value === undefined) continue;
       const text = JSON.stringify(value);
-      if (text === undefined) continue;
-      head += `${first ? '' : ','}${JSON.stringify(key)}:${text}`;
-      first = false;
+      if (full || documents.get(key) !== text) out.push([key, text]);
     }
-    if (head) pieces.push(Buffer.from(head, 'utf8'));
-    pieces.push(CLOSE);
+    return out;
+  }
 
-    if (check) {
-      const expected = Buffer.from(JSON.stringify(state), 'utf8');
-      if (!expected.equals(Buffer.concat(pieces))) {
-        const message = describeMismatch(state, cache);
-        cache = new WeakMap();
-        console.error(message);
-        throw new Error(message);
-      }
+  function commitDatabase(named: { full: boolean; objects: Set<object>; ids: Set<string> }): void {
+    const { pending, removed } = planChats(named);
+    const docs = planDocuments(named.full);
+    if (pending.length === 0 && removed.length === 0 && docs.length === 0) return;
+    const change: DbChange = {
+      chats: pending.map((p) => p.write),
+      removed: removed.filter((e) => !e.fresh).map((e) => e.id),
+      documents: docs,
+    };
+    database().write(change);
+    // only after the commit: a failed write leaves every cache as it was, so the next save retries
+    for (const p of pending) {
+      const { e } = p;
+      revision++;
+      e.rev = revision;
+      e.fresh = false;
+      if (p.doc !== undefined) e.doc = p.doc;
+      e.stamp = summaryStamp(e.chat);
+      if (p.texts && e.loaded) e.loaded.texts = p.texts;
+      if (e.loaded) e.loaded.stamp = listStamp(e.loaded.list);
+      e.messageCount = p.write.messageCount;
+      e.openCalls = p.write.openCalls;
     }
-    return pieces;
+    for (const e of removed) {
+      byId.delete(e.id);
+      byObject.delete(e.chat);
+      revision++;
+      tombstones.push({ id: e.id, rev: revision });
+    }
+    for (const [k, v] of docs) documents.set(k, v);
+  }
+
+  function evictIdle(now = Date.now()): void {
+    for (const e of byId.values()) {
+      if (!e.loaded || e.fresh || now - e.lastUse < IDLE_MS || live(e.chat)) continue;
+      // only what is stored may be dropped
+      const { list, texts } = e.loaded;
+      if (docOf(e.chat) !== e.doc) continue;
+      if (list.length !== texts.length || !list.every((m, i) => messageText(m, false) === texts[i])) continue;
+      e.loaded = null;
+    }
+  }
+
+  function isStored(e: Entry): boolean {
+    return !e.fresh;
+  }
+
+  // ---- loading ----
+
+  interface Imported {
+    rest: Record<string, unknown>;
+    hadChats: boolean;
+  }
+
+  /** One chat of an old state file into the open transaction; unreadable chats are dropped. */
+  function importChat(c: unknown, ord: number): boolean {
+    if (!readableChat(c)) return false;
+    const messages = c.messages;
+    const upserts: MessageWrite[] = messages.map((m, seq) => ({ seq, id: String(m.id ?? ''), doc: JSON.stringify(m), search: searchTextOf(m) }));
+    database().write({
+      chats: [{ id: c.id, ord, doc: docOf(c), messageCount: messages.length, openCalls: unansweredCalls(messages), upserts, truncateFrom: 0 }],
+      removed: [],
+      documents: [],
+    });
+    return true;
+  }
+
+  /** Reads the settings file; a file that still holds chats has them imported into the database. */
+  async function readStateFile(): Promise<{ state: Record<string, unknown> | null; damaged: boolean; dropped: boolean; imported: boolean; backedUp: string | null }> {
+    let size: number;
+    let mtime: number;
+    try {
+      const st = await stat(file);
+      size = st.size;
+      mtime = st.mtimeMs;
+    } catch (e: any) {
+      if (e?.code === 'ENOENT') return { state: null, damaged: false, dropped: false, imported: false, backedUp: null };
+      return { state: null, damaged: true, dropped: false, imported: false, backedUp: null };
+    }
+    const marker = `${size}:${mtime}`;
+    const d = database();
+    let rest: Record<string, unknown> | null = null;
+    let chatsSeen: 'none' | 'array' | 'other' = 'none';
+    let count = 0;
+    let dropped = false;
+    let backedUp: string | null = null;
+    const alreadyImported = d.meta('imported') === marker;
+    let ord = 0;
+    // chats imported into a database that already holds some come after them, in the file's order
+    const next = () => {
+      let max = -1;
+      for (const r of d.chats()) max = Math.max(max, r.ord);
+      return max + 1;
+    };
+
+    const onChat = (c: unknown) => {
+      count++;
+      if (alreadyImported) return;
+      if (count === 1) ord = next();
+      if (!importChat(c, ord++)) dropped = true;
+    };
+
+    try {
+      if (size <= READ_WHOLE_LIMIT) {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file)));
+        } catch {
+          throw new MalformedJson('file');
+        }
+        if (!isRecord(parsed)) throw new MalformedJson('not an object');
+        const { chats, ...others } = parsed;
+        rest = others;
+        if ('chats' in parsed) chatsSeen = Array.isArray(chats) ? 'array' : 'other';
+        if (chatsSeen === 'array' && (chats as unknown[]).length > 0 && !alreadyImported) {
+          backedUp = await backup();
+          d.begin();
+          for (const c of chats as unknown[]) onChat(c);
+        }
+      } else {
+        rest = {};
+        await readObjectStream(file, 'chats', {
+          value(key, value) {
+            if (key !== 'chats') {
+              rest![key] = value;
+              return;
+            }
+            chatsSeen = value === STREAMED ? 'array' : 'other';
+          },
+          element(c) {
+            if (count === 0 && !alreadyImported) {
+              d.begin();
+            }
+            onChat(c);
+          },
+        });
+        if (count > 0 && !alreadyImported) {
+          // the copy is made before the import commits, so the original never lacks a second name
+          backedUp = await backup();
+        }
+      }
+      const accepted = Array.isArray(rest.projects) && chatsSeen !== 'other';
+      if (!accepted) throw new MalformedJson('not a state');
+      if (count > 0 && !alreadyImported) {
+        for (const key of DOCUMENT_KEYS) if (key in rest) d.write({ chats: [], removed: [], documents: [[key, JSON.stringify(rest[key])]] });
+        d.setMeta('imported', marker);
+        d.commit();
+      }
+      return { state: rest, damaged: false, dropped, imported: count > 0, backedUp };
+    } catch (e) {
+      d.rollback();
+      if (e instanceof MalformedJson) return { state: null, damaged: true, dropped: false, imported: false, backedUp };
+      if (backedUp) await unlink(backedUp).catch(() => {});
+      console.error(e);
+      throw new Error(IMPORT_FAILED);
+    }
+  }
+
+  function loadChats(): Chat[] {
+    byObject = new WeakMap();
+    byId = new Map();
+    const chats: Chat[] = [];
+    minOrd = 0;
+    maxOrd = -1;
+    for (const row of database().chats()) {
+      const e = entryFromRow(row);
+      if (!e) continue;
+      byObject.set(e.chat, e);
+      byId.set(e.id, e);
+      chats.push(e.chat);
+      if (byId.size === 1) minOrd = maxOrd = e.ord;
+      minOrd = Math.min(minOrd, e.ord);
+      maxOrd = Math.max(maxOrd, e.ord);
+    }
+    return chats;
   }
 
   const store: Store = {
     state: freshState(),
     file,
+    databaseFile,
     deleting: new Set<string>(),
 
     async load() {
       await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      cache = new WeakMap();
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(file);
-      } catch (e: any) {
-        if (e?.code === 'ENOENT') {
-          store.state = freshState();
-          return store.state;
+      db?.close();
+      db = null;
+      documents = new Map();
+      tombstones = [];
+      writtenText = null;
+      const read = await readStateFile();
+      if (read.damaged && !read.backedUp) await backup();
+      const base: Record<string, unknown> = read.state ?? (freshState() as unknown as Record<string, unknown>);
+      delete base.chats;
+      for (const key of DOCUMENT_KEYS) {
+        const stored = database().document(key);
+        if (stored !== undefined) {
+          base[key] = JSON.parse(stored);
+          documents.set(key, stored);
         }
-        await backup();
-        store.state = freshState();
-        return store.state;
       }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      } catch {
-        parsed = undefined;
-      }
-      if (!accepted(parsed)) {
-        await backup();
-        store.state = freshState();
-        return store.state;
-      }
-      // a chat the system cannot read is dropped, but only after the whole file was kept aside
-      const probe = { ...parsed, chats: parsed.chats };
-      if (dropUnreadable(probe)) {
-        await backup();
-        parsed.chats = probe.chats;
-      }
-      store.state = parsed;
+      const state = base as unknown as AppState;
+      state.chats = loadChats();
+      store.state = state;
+      // the file moves to its new shape at once: the chats are in the database now
+      if (read.imported) await store.save([]);
       return store.state;
     },
 
     save(changed?: ChangedChats): Promise<void> {
-      const pieces = snapshot(changed);
-      const job = tail.then(() => writeFileAtomic(file, pieces));
+      const named = collect(changed);
+      try {
+        commitDatabase(named);
+      } catch (e) {
+        if (e instanceof Error && e.message.startsWith('state store:')) throw e;
+        return Promise.reject(e);
+      }
+      const text = fileText(store.state);
+      // every save is a job in call order; one whose text the file already holds writes nothing
+      const job = tail.then(async () => {
+        if (text === writtenText && !named.full) return;
+        writtenText = null;
+        await writeFileAtomic(file, text);
+        writtenText = text;
+      });
       tail = job.catch(() => {});
+      evictIdle();
       return job;
     },
 
@@ -372,6 +797,117 @@ export function createStore(opts: { file: string; check?: boolean }): Store {
       const chat = Array.isArray(store.state.chats) ? store.state.chats.find((c) => c.id === id) : undefined;
       if (!chat) throw new Error('Чат не найден.');
       return chat;
+    },
+
+    summaries({ complete, open, include }) {
+      const chats = Array.isArray(store.state.chats) ? store.state.chats : [];
+      const since = deliveredRevision;
+      deliveredRevision = revision;
+      const out: ChatSummary[] = [];
+      const summary = (c: Chat): ChatSummary => {
+        const e = byObject.get(c);
+        const s = summaryFields(c) as ChatSummary;
+        s.messageCount = e ? (e.loaded ? e.loaded.list.length : e.messageCount) : Array.isArray(c.messages) ? c.messages.length : 0;
+        if (open.has(c.id)) {
+          const list = c.messages;
+          s.messages = list.slice(-CHAT_PAGE_SIZE);
+          s.hasOlder = list.length > CHAT_PAGE_SIZE;
+          s.hasDialog = hasDialog(list);
+          s.estimatedTokens = estimateOf(list);
+        }
+        return s;
+      };
+      if (complete) {
+        for (const c of chats) if (isRecord(c)) out.push(summary(c));
+        return { chats: out, complete: true, removed: [] };
+      }
+      for (const c of chats) {
+        if (!isRecord(c)) continue;
+        const e = byObject.get(c);
+        if (!e || e.rev > since || include?.has(c.id)) out.push(summary(c));
+      }
+      const removed = tombstones.filter((t) => t.rev > since).map((t) => t.id);
+      // the window has seen every removal up to now
+      tombstones = [];
+      return { chats: out, complete: false, removed };
+    },
+
+    page(chat, before, limit = CHAT_PAGE_SIZE) {
+      const size = Math.max(1, Math.min(MAX_PAGE_SIZE, Number.isInteger(limit) ? limit : CHAT_PAGE_SIZE));
+      const e = byObject.get(chat);
+      const fromDb = e && !e.loaded && isStored(e);
+      if (!fromDb) {
+        const list = chat.messages;
+        let end = list.length;
+        if (before !== undefined) {
+          end = -1;
+          for (let i = list.length - 1; i >= 0; i--) if (list[i]?.id === before) end = i;
+          if (end < 0) throw new Error(MESSAGE_NOT_FOUND);
+        }
+        const start = Math.max(0, end - size);
+        return { messages: list.slice(start, end), hasOlder: start > 0 };
+      }
+      let beforeSeq: number | null = null;
+      if (before !== undefined) {
+        const seq = database().seqOf(e.id, before);
+        if (seq === undefined) throw new Error(MESSAGE_NOT_FOUND);
+        beforeSeq = seq;
+      }
+      const { docs, hasOlder } = database().page(e.id, beforeSeq, size);
+      return { messages: docs.map((d) => JSON.parse(d)), hasOlder };
+    },
+
+    search(query) {
+      const words = searchWords(query);
+      const chats = (Array.isArray(store.state.chats) ? store.state.chats : []).filter(isRecord);
+      let ids = null as Set<string> | null;
+      for (const w of words) {
+        const hits = new Set(database().chatsContaining(w));
+        const prev: Set<string> | null = ids;
+        ids = prev ? new Set([...prev].filter((id) => hits.has(id))) : hits;
+        if (ids.size === 0) break;
+      }
+      const matched = ids === null ? chats : chats.filter((c) => ids!.has(c.id));
+      return [...matched].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0)).map((c) => c.id);
+    },
+
+    counts() {
+      const chats = (Array.isArray(store.state.chats) ? store.state.chats : []).filter(isRecord);
+      let messages = 0;
+      for (const c of chats) {
+        const e = byObject.get(c);
+        messages += e ? (e.loaded ? e.loaded.list.length : e.messageCount) : Array.isArray(c.messages) ? c.messages.length : 0;
+      }
+      return { chats: chats.length, messages };
+    },
+
+    storedChat(chat) {
+      const e = byObject.get(chat);
+      if (!e || e.fresh) return JSON.parse(JSON.stringify(chat));
+      const out = JSON.parse(e.doc);
+      out.messages = database().messageDocs(e.id).map((d) => JSON.parse(d));
+      return out;
+    },
+
+    mayNeedRepair(chat) {
+      const e = byObject.get(chat);
+      return !e || e.openCalls > 0 || (isRecord(chat.activity) && chat.activity.state === 'running');
+    },
+
+    setLive(fn) {
+      live = fn;
+    },
+
+    evictIdle,
+
+    isLoaded(chat) {
+      const e = byObject.get(chat);
+      return !e || e.loaded !== null;
+    },
+
+    close() {
+      db?.close();
+      db = null;
     },
   };
   return store;
