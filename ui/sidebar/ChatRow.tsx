@@ -12,22 +12,28 @@ export interface ChatRowProps {
   running: boolean;
   waiting: boolean;
   nested?: boolean;
+  /** The one row of the list in the Tab order. */
+  tabbable: boolean;
+  /** Position in the virtual recent list; absent for rows in normal flow. */
+  top?: number;
   onRowClick: (e: MouseEvent, rowKey: string, chatId: string) => void;
   onRowContextMenu: (e: MouseEvent, rowKey: string) => void;
   onDelete: (chatId: string) => void;
 }
 
-/** One chat in the sidebar; memoised so a streaming chat re-renders only its own rows. */
+/** One chat in the sidebar; memoised so a streaming chat re-renders only its own rows. Only the Tab stop row
+ * is tabbable and its delete button never is: the list is one stop, with the arrow keys and Delete inside. */
 export const ChatRow = memo(function ChatRow(p: ChatRowProps) {
-  const cls = ['chat-row', p.active && 'chat-row--active', p.selected && 'chat-row--selected', p.nested && 'chat-row--nested']
+  const cls = ['chat-row', p.active && 'chat-row--active', p.selected && 'chat-row--selected', p.nested && 'chat-row--nested', p.top !== undefined && 'chat-row--virtual']
     .filter(Boolean)
     .join(' ');
   return (
-    <div className={cls} data-chat-id={p.chat.id}>
+    <div className={cls} data-chat-id={p.chat.id} style={p.top === undefined ? undefined : { top: p.top }}>
       <button
         type="button"
         className="chat-row__main"
         data-row-key={p.rowKey}
+        tabIndex={p.tabbable ? 0 : -1}
         aria-pressed={p.selecting ? p.selected : undefined}
         aria-current={p.active ? 'true' : undefined}
         onClick={(e) => p.onRowClick(e, p.rowKey, p.chat.id)}
@@ -51,6 +57,7 @@ export const ChatRow = memo(function ChatRow(p: ChatRowProps) {
           className="icon-button icon-button--danger chat-row__delete"
           aria-label={`Удалить чат ${p.chat.title}`}
           title="Удалить чат"
+          tabIndex={-1}
           onClick={() => p.onDelete(p.chat.id)}
         >
           <Trash2 size={13} aria-hidden />

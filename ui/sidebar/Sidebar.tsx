@@ -1,19 +1,54 @@
-// The chat sidebar: brand and search, mode tabs, projects with their latest chats, all recent chats,
-// bulk selection with its bar and keys.
-import { useCallback, useLayoutEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent, type MouseEvent } from 'react';
+// The chat sidebar: brand and search, mode tabs, projects with their latest chats, all recent chats
+// grouped by date, bulk selection with its bar and keys. The recent list renders only the rows on
+// screen; the chat rows are one Tab stop, and the arrow keys move among them.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { Archive, Bot, CheckCheck, Folder, FolderOpen, FolderPlus, ListChecks, MessageSquare, Search, SquarePen, Trash2, X } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
 import { isTextField } from '../common/focus.ts';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
-import { runningMarks, visibleRows, type ChatRowModel } from '../shell/derived.ts';
+import { runningMarks, visibleChats, visibleRows, type ChatRowModel } from '../shell/derived.ts';
 import { shortcutLabel, shortenPath } from '../shell/format.ts';
 import { rowKey, type Row } from './selection.ts';
 import { ChatRow } from './ChatRow.tsx';
-import type { Mode, Project } from '../shell/types.ts';
+import { DATE_GROUPS, groupEnds, groupStarts, nextMidnight } from './groups.ts';
+import type { Mode, Project, ShellState } from '../shell/types.ts';
 
 const PROJECT_CHATS = 4;
-// Recent rows are grouped so the off-screen groups can skip rendering (see .chat-block).
-const BLOCK_ROWS = 20;
+/** Heights in the recent list (see .chat-row__main and .chat-group in sidebar.css). */
+const ROW_HEIGHT = 32;
+const GROUP_HEIGHT = 30;
+/** A list without layout (hidden, or a test page) is treated as this tall, so its first rows exist. */
+const FALLBACK_HEIGHT = 800;
+
+type RecentItem = { kind: 'group'; key: string; label: string } | { kind: 'row'; key: string; chat: ChatRowModel };
+
+/** Today's group bounds; worked out again after midnight and when the window comes back. */
+function useGroupStarts() {
+  const [starts, setStarts] = useState(() => groupStarts(Date.now()));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const refresh = () => {
+      clearTimeout(timer);
+      const now = Date.now();
+      setStarts((prev) => {
+        const next = groupStarts(now);
+        return next[0] === prev[0] ? prev : next;
+      });
+      timer = setTimeout(refresh, Math.min(nextMidnight(now) - now + 1000, 3_600_000));
+    };
+    refresh();
+    const onVisible = () => document.visibilityState === 'visible' && refresh();
+    window.addEventListener('focus', refresh);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('focus', refresh);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, []);
+  return starts;
+}
 
 export function Sidebar() {
   const shell = useShellApi();
@@ -32,6 +67,17 @@ export function Sidebar() {
   const sending = useShell((s) => s.sending);
 
   const waiting = useMemo(() => new Set(interactions.map((c) => c.chatId)), [interactions]);
+  const starts = useGroupStarts();
+  // A text, so a streamed delta (which moves its chat's time) re-renders the list only when a group changes.
+  const ends = useShell(
+    useCallback(
+      (s: ShellState) => {
+        const list = visibleChats(s);
+        return groupEnds((i) => list[i].updatedAt ?? 0, list.length, starts).join(',');
+      },
+      [starts],
+    ),
+  );
 
   const projectBlocks = useMemo(() => {
     if (mode !== 'agent') return [];
@@ -50,13 +96,67 @@ export function Sidebar() {
     for (const c of chats) list.push({ key: rowKey('recent', c.id), chatId: c.id });
     return list;
   }, [projectBlocks, chats]);
-  const blocks = useMemo(() => {
-    const list: { start: number; chats: ChatRowModel[] }[] = [];
-    for (let i = 0; i < chats.length; i += BLOCK_ROWS) list.push({ start: i, chats: chats.slice(i, i + BLOCK_ROWS) });
+  const recent = useMemo<RecentItem[]>(() => {
+    const list: RecentItem[] = [];
+    const bounds = ends.split(',').map(Number);
+    let from = 0;
+    bounds.forEach((end, g) => {
+      if (end <= from) return;
+      list.push({ kind: 'group', key: `group:${g}`, label: DATE_GROUPS[g] });
+      for (let i = from; i < end && i < chats.length; i++) list.push({ kind: 'row', key: rowKey('recent', chats[i].id), chat: chats[i] });
+      from = end;
+    });
     return list;
-  }, [chats]);
+  }, [chats, ends]);
+  const recentIndex = useMemo(() => new Map(recent.map((item, i) => [item.key, i])), [recent]);
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
+
+  // The one chat row in the Tab order: the last focused row while it exists, else the active chat's, else the first.
+  const [focusKey, setFocusKey] = useState<string | null>(null);
+  const rowKeys = useMemo(() => new Set(rows.map((r) => r.key)), [rows]);
+  const tabKey =
+    focusKey && rowKeys.has(focusKey)
+      ? focusKey
+      : activeChatId && rowKeys.has(rowKey('recent', activeChatId))
+        ? rowKey('recent', activeChatId)
+        : (rows[0]?.key ?? null);
+
+  // The recent list: only rows on screen exist, plus the Tab stop row so the list stays reachable.
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [listTop, setListTop] = useState(0);
+  const keep = tabKey ? (recentIndex.get(tabKey) ?? -1) : -1;
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (keep < 0 || indexes.includes(keep)) return indexes;
+      return [...indexes, keep].sort((a, b) => a - b);
+    },
+    [keep],
+  );
+  const virtualizer = useVirtualizer({
+    count: recent.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (recent[i]?.kind === 'group' ? GROUP_HEIGHT : ROW_HEIGHT),
+    getItemKey: (i) => recent[i]?.key ?? i,
+    overscan: 12,
+    scrollMargin: listTop,
+    rangeExtractor,
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT })),
+  });
+  // Where the recent list starts inside the scroller: the bar, the projects and the titles above it change.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const measure = () => setListTop(el.offsetTop);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    if (el.parentElement?.parentElement) observer.observe(el.parentElement.parentElement);
+    return () => observer.disconnect();
+  });
 
   const runningModes = useMemo(() => {
     const modes = new Set<Mode>();
@@ -66,18 +166,37 @@ export function Sidebar() {
   }, [marks]);
   const busyProjects = useMemo(() => new Set(marks.split(' ').filter((m) => m.startsWith('project:')).map((m) => m.slice(8))), [marks]);
 
-  // Focus requests that must wait for the next render (rows appear or change their marks).
+  // Focus requests that must wait for the next render (rows appear, scroll into the list or change their marks).
   const focusAfter = useRef<string | 'first' | null>(null);
   useLayoutEffect(() => {
     const want = focusAfter.current;
     if (!want) return;
     focusAfter.current = null;
-    const el = want === 'first' ? rowElements()[0] : rowElements().find((b) => b.dataset.rowKey === want);
-    el?.focus();
+    const key = want === 'first' ? rowsRef.current[0]?.key : want;
+    if (key) focusRow(key, false);
   });
 
-  function rowElements(): HTMLButtonElement[] {
-    return root.current ? Array.from(root.current.querySelectorAll<HTMLButtonElement>('button[data-row-key]')) : [];
+  function rowElement(key: string): HTMLButtonElement | null {
+    return root.current?.querySelector<HTMLButtonElement>(`button[data-row-key="${CSS.escape(key)}"]`) ?? null;
+  }
+
+  /** Focuses a row; an off-screen recent row is scrolled to and becomes the kept Tab stop, then focused. */
+  function focusRow(key: string, retry = true) {
+    const at = recentIndex.get(key);
+    if (at !== undefined) virtualizer.scrollToIndex(at, { align: 'auto' });
+    const el = rowElement(key);
+    if (el) {
+      el.focus({ preventScroll: at !== undefined });
+      if (key !== focusKey) setFocusKey(key);
+    } else if (retry || key !== focusKey) {
+      setFocusKey(key);
+      focusAfter.current = key;
+    }
+  }
+
+  function onFocus(e: FocusEvent<HTMLDivElement>) {
+    const key = (e.target as HTMLElement).dataset?.rowKey;
+    if (key && key !== focusKey) setFocusKey(key);
   }
 
   const onRowClick = useCallback(
@@ -133,33 +252,40 @@ export function Sidebar() {
       return;
     }
     if (e.key === 'Delete') {
-      const selected = shell.selectedChats(s);
-      if (selected.length > 0 && !shell.selectionBlocked(s) && !s.bulkBusy) {
+      if (s.bulk) {
+        const selected = shell.selectedChats(s);
+        if (selected.length > 0 && !shell.selectionBlocked(s) && !s.bulkBusy) {
+          e.preventDefault();
+          shell.set({ confirmBulkDelete: selected.map((c) => c.id) });
+        }
+      } else if (focusedKey && !mod && !e.altKey) {
+        // The row's delete button is out of the Tab order, so the key stands in for it.
         e.preventDefault();
-        shell.set({ confirmBulkDelete: selected.map((c) => c.id) });
+        onDelete(list.find((r) => r.key === focusedKey)!.chatId);
       }
       return;
     }
     if (!focusedKey || mod || e.altKey || !['ArrowUp', 'ArrowDown', 'Home', 'End'].includes(e.key)) return;
-    const els = rowElements();
-    const at = els.findIndex((b) => b.dataset.rowKey === focusedKey);
+    const at = list.findIndex((r) => r.key === focusedKey);
+    if (at < 0) return;
     const next =
-      e.key === 'Home' ? 0 : e.key === 'End' ? els.length - 1 : e.key === 'ArrowUp' ? Math.max(0, at - 1) : Math.min(els.length - 1, at + 1);
+      e.key === 'Home' ? 0 : e.key === 'End' ? list.length - 1 : e.key === 'ArrowUp' ? Math.max(0, at - 1) : Math.min(list.length - 1, at + 1);
     e.preventDefault();
-    const target = els[next];
-    if (!target) return;
-    target.focus();
-    if (e.shiftKey && !s.bulkBusy) shell.select(list, target.dataset.rowKey!, 'range', focusedKey);
+    const target = list[next];
+    focusRow(target.key);
+    if (e.shiftKey && !s.bulkBusy) shell.select(list, target.key, 'range', focusedKey);
   }
 
   const selectedCount = bulk ? chats.filter((c) => bulk.ids.has(c.id)).length : 0;
   const blocked = bulk ? chats.some((c) => bulk.ids.has(c.id) && (running.has(c.id) || c.queued)) : false;
 
-  const renderRow = (chat: ChatRowModel, section: string, nested = false) => (
+  const renderRow = (chat: ChatRowModel, section: string, nested = false, top?: number) => (
     <ChatRow
       key={rowKey(section, chat.id)}
       chat={chat}
       rowKey={rowKey(section, chat.id)}
+      tabbable={rowKey(section, chat.id) === tabKey}
+      top={top}
       active={chat.id === activeChatId}
       selected={!!bulk?.ids.has(chat.id)}
       selecting={!!bulk}
@@ -173,7 +299,7 @@ export function Sidebar() {
   );
 
   return (
-    <div className="sidebar" ref={root} onKeyDown={onKeyDown} data-testid="sidebar">
+    <div className="sidebar" ref={root} onKeyDown={onKeyDown} onFocus={onFocus} data-testid="sidebar">
       <div className="sidebar__header">
         <span className="sidebar__brand">tarvo</span>
         <button
@@ -189,7 +315,7 @@ export function Sidebar() {
 
       <ModeTabs mode={mode} disabled={sending} runningModes={runningModes} />
 
-      <div className="sidebar__scroll">
+      <div className="sidebar__scroll" ref={scroller}>
         {bulk ? (
           <div className="selection-bar" role="toolbar" aria-label="Выбранные чаты">
             <span className="selection-bar__count" role="status">
@@ -296,15 +422,21 @@ export function Sidebar() {
               </button>
             ) : null}
           </div>
-          {chats.length === 0 ? (
-            <p className="sidebar__empty-text">Здесь появятся ваши чаты.</p>
-          ) : (
-            blocks.map((b) => (
-              <div className="chat-block" key={b.start} style={{ '--rows': b.chats.length } as CSSProperties}>
-                {b.chats.map((c) => renderRow(c, 'recent'))}
-              </div>
-            ))
-          )}
+          {chats.length === 0 ? <p className="sidebar__empty-text">Здесь появятся ваши чаты.</p> : null}
+          <div className="recent-list" ref={list} style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((v) => {
+              const item = recent[v.index];
+              if (!item) return null;
+              const top = v.start - listTop;
+              return item.kind === 'group' ? (
+                <div key={item.key} className="chat-group" role="heading" aria-level={3} style={{ top }}>
+                  {item.label}
+                </div>
+              ) : (
+                renderRow(item.chat, 'recent', false, top)
+              );
+            })}
+          </div>
         </section>
       </div>
     </div>
