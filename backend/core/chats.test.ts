@@ -2,7 +2,8 @@ import { mkdtemp, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { chatMarkdown, chatsOperations, exportFileName, projectName, type ChatsContext } from './chats.ts';
+import { BAD_CHAT_LIST, BAD_PAGE, BAD_QUERY, chatMarkdown, chatsOperations, exportFileName, historyExport, projectName, type ChatsContext } from './chats.ts';
+import { createStore } from './store.ts';
 import type { AppState, Chat, Change } from './types.ts';
 
 function chat(over: Partial<Chat> = {}): Chat {
@@ -326,5 +327,76 @@ describe('projects', () => {
     expect(h.state.projects).toEqual([]);
     expect(c.projectId).toBeNull();
     await expect(h.ops.listProjectFiles({ projectId: 'p' })).rejects.toThrow('Проект не выбран.');
+  });
+});
+
+describe('with the chat database', () => {
+  async function withStore(chats: Chat[]) {
+    const h = await harness();
+    const store = createStore({ file: path.join(h.dir, 'tarvo.json'), check: true });
+    await store.load();
+    store.state.chats.push(...chats);
+    store.state.projects.push({ id: 'p', name: 'проект', path: '/p' });
+    await store.save();
+    const events: unknown[] = [];
+    const openChats = new Set<string>();
+    const ctx: ChatsContext = {
+      ...h.ctx,
+      store,
+      openChats,
+      emit: (e) => events.push(e),
+      publicState: (o) => store.summaries({ complete: o?.complete === true, open: openChats, include: o?.include }),
+    };
+    return { h, store, ops: chatsOperations(ctx), events, openChats };
+  }
+
+  it('streams the history export from the database, byte for byte the whole-text export', async () => {
+    const chats = [
+      chat({ id: 'a', title: 'Ёлка "в" кавычках', messages: [{ id: '1', role: 'user', content: 'строка\nвторая 😀' }], future: { deep: [1, { x: null }] } } as any),
+      chat({ id: 'b', messages: [] }),
+    ];
+    const { h, store, ops } = await withStore(chats);
+    const target = path.join(h.dir, 'history.json');
+    h.dialog.save = target;
+    expect(await ops.exportHistory()).toBe(true);
+    const text = await readFile(target, 'utf8');
+    const exportedAt = new Date(JSON.parse(text).exportedAt);
+    expect(text).toBe(historyExport(store.state, exportedAt));
+    store.close();
+  });
+
+  it('opens chats, pages and searches them through the operations', async () => {
+    const many = Array.from({ length: 80 }, (_, i) => ({ id: `m${i}`, role: 'user', content: i === 3 ? 'Редкое слово' : `текст ${i}` }) as const);
+    const { store, ops, openChats } = await withStore([chat({ id: 'a', messages: [...many] }), chat({ id: 'b' })]);
+    const opened = ops.openChats({ chatIds: ['a', 'zzz'] }) as any;
+    expect([...openChats]).toEqual(['a']);
+    expect(opened.chats.find((c: any) => c.id === 'a')).toMatchObject({ messageCount: 80, hasOlder: true });
+    expect(opened.chats.find((c: any) => c.id === 'a').messages).toHaveLength(50);
+    const page = ops.loadChatPage({ chatId: 'a', before: 'm30', limit: 10 }) as any;
+    expect(page.messages.map((m: any) => m.id)).toEqual(['m20', 'm21', 'm22', 'm23', 'm24', 'm25', 'm26', 'm27', 'm28', 'm29']);
+    expect(ops.searchChats({ query: 'редкое' })).toEqual({ chatIds: ['a'] });
+    for (const [op, payload, message] of [
+      ['openChats', { chatIds: 'a' }, BAD_CHAT_LIST],
+      ['openChats', { chatIds: Array.from({ length: 51 }, (_, i) => `x${i}`) }, BAD_CHAT_LIST],
+      ['loadChatPage', { chatId: 'a', limit: 0 }, BAD_PAGE],
+      ['loadChatPage', { chatId: 'a', before: 5 }, BAD_PAGE],
+      ['loadChatPage', { chatId: 'a', before: 'nope' }, 'Сообщение не найдено.'],
+      ['loadChatPage', { chatId: 'nope' }, 'Чат не найден.'],
+      ['searchChats', {}, BAD_QUERY],
+    ] as const) {
+      expect(() => (ops as any)[op](payload), `${op} ${JSON.stringify(payload)}`).toThrow(message);
+    }
+    store.close();
+  });
+
+  it('undo tells the window about the changed message, which may be older than any page it holds', async () => {
+    const change = { path: 'a.txt', before: 'x', after: 'y' };
+    const { h, store, ops, events } = await withStore([
+      chat({ id: 'a', projectId: 'p', messages: [{ id: 't', role: 'tool', content: 'ok', toolCallId: 'k', change }, ...Array.from({ length: 60 }, (_, i) => ({ id: `n${i}`, role: 'notice' as const, content: 'n' }))] }),
+    ]);
+    await ops.undoChange({ chatId: 'a', messageId: 't' });
+    expect(h.undone).toEqual([change]);
+    expect(events).toEqual([{ type: 'MessageAdded', chatId: 'a', message: expect.objectContaining({ id: 't', change: { ...change, undone: true } }) }]);
+    store.close();
   });
 });

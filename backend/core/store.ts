@@ -34,6 +34,8 @@ export const IDLE_MS = 60_000;
 export const IMPORT_FAILED =
   'Не удалось перенести чаты из tarvo.json в базу данных; файл оставлен без изменений. Освободите место на диске и запустите tarvo снова.';
 export const MESSAGE_NOT_FOUND = 'Сообщение не найдено.';
+export const SAVE_FAILED = 'Не удалось сохранить данные tarvo на диск. Проверьте свободное место и права на папку данных.';
+export const DATABASE_FAILED = 'Не удалось открыть базу данных чатов tarvo.db в папке данных.';
 /** Files up to this size are read whole; larger ones are streamed. */
 const READ_WHOLE_LIMIT = 64 * 1024 * 1024;
 /** Keys that live in the database, never in the settings file. */
@@ -299,7 +301,24 @@ interface Entry {
   fresh: boolean;
 }
 
-export function createStore(opts: { file: string; check?: boolean; database?: string }): Store {
+export interface StoreOptions {
+  file: string;
+  check?: boolean;
+  /** The chat database's path; beside the settings file by default. */
+  database?: string;
+  /** Opens the chat database (tests put a failing one in its place). */
+  openDatabase?: (file: string) => ChatDb;
+  /** Settings files up to this size are read whole, larger ones streamed. */
+  readWholeLimit?: number;
+}
+
+/** A failure the user sees as one sentence; the system's own text goes to standard error. */
+function userFailure(sentence: string, cause: unknown): Error {
+  console.error(cause);
+  return new Error(sentence);
+}
+
+export function createStore(opts: StoreOptions): Store {
   const file = path.resolve(opts.file);
   const databaseFile = path.resolve(opts.database ?? path.join(path.dirname(file), DATABASE_FILE));
   const check = opts.check ?? process.env.TARVO_STATE_CHECK === '1';
@@ -319,8 +338,17 @@ export function createStore(opts: { file: string; check?: boolean; database?: st
   let writtenText: string | null = null;
   let tail: Promise<void> = Promise.resolve();
 
+  const openDatabase = opts.openDatabase ?? openChatDb;
+  const readWholeLimit = opts.readWholeLimit ?? READ_WHOLE_LIMIT;
+
   function database(): ChatDb {
-    db ??= openChatDb(databaseFile);
+    if (!db) {
+      try {
+        db = openDatabase(databaseFile);
+      } catch (e) {
+        throw userFailure(DATABASE_FAILED, e);
+      }
+    }
     return db;
   }
 
@@ -652,7 +680,7 @@ export function createStore(opts: { file: string; check?: boolean; database?: st
     };
 
     try {
-      if (size <= READ_WHOLE_LIMIT) {
+      if (size <= readWholeLimit) {
         let parsed: unknown;
         try {
           parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readFile(file)));
@@ -764,14 +792,18 @@ export function createStore(opts: { file: string; check?: boolean; database?: st
         commitDatabase(named);
       } catch (e) {
         if (e instanceof Error && e.message.startsWith('state store:')) throw e;
-        return Promise.reject(e);
+        return Promise.reject(e instanceof Error && e.message === DATABASE_FAILED ? e : userFailure(SAVE_FAILED, e));
       }
       const text = fileText(store.state);
       // every save is a job in call order; one whose text the file already holds writes nothing
       const job = tail.then(async () => {
         if (text === writtenText && !named.full) return;
         writtenText = null;
-        await writeFileAtomic(file, text);
+        try {
+          await writeFileAtomic(file, text);
+        } catch (e) {
+          throw userFailure(SAVE_FAILED, e);
+        }
         writtenText = text;
       });
       tail = job.catch(() => {});

@@ -12,6 +12,7 @@ import type { Store } from '../core/store.ts';
 import type { Chat } from '../core/types.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/index.ts';
 import { createRuntime } from '../providers/runtime.ts';
+import { savedState } from '../../testing/saved-state.ts';
 
 let dir: string;
 let fake: FakeOpenAI;
@@ -65,7 +66,7 @@ describe('a presentation turn', () => {
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]!.body.tools).toBeUndefined();
     expect(fake.requests[0]!.body.messages.at(-1).content).toContain('Составь ровно 2 слайдов');
-    const saved = JSON.parse(readFileSync(store.file, 'utf8'));
+    const saved = await savedState(store.file);
     expect(saved.chats.find((x: Chat) => x.id === chat.id).messages.at(-1).artifact.path).toBe(message.artifact!.path);
 
     const file = path.join(dir, 'data', 'artifacts', message.artifact!.path as string);

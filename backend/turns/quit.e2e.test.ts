@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import { savedState } from '../../testing/saved-state.ts';
 
 let browser: Browser;
 let fake: FakeOpenAI;
@@ -46,7 +47,7 @@ describe('quit during a turn', () => {
     await page.waitForFunction(() => (window as any).deltas.join('').includes('Начинаю'), undefined, { timeout: 30_000 });
     expect(await app.stop()).toBe(0);
 
-    const state = JSON.parse(await readFile(path.join(data, 'tarvo.json'), 'utf8'));
+    const state = await savedState(data);
     const chat = state.chats.find((c: any) => c.id === chatId);
     expect(chat.activity.state).toBe('stopped');
     expect(chat.messages.at(-1)).toMatchObject({ role: 'notice', content: 'Ответ остановлен.' });

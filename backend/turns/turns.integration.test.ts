@@ -14,6 +14,7 @@ import { createRuntime } from '../providers/runtime.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 import type { Reply } from '../../testing/fakes/http.ts';
 import { call, idle as idle_, text, waitFor } from '../../testing/turn-helpers.ts';
+import { savedState } from '../../testing/saved-state.ts';
 
 let dir: string;
 let project: string;
@@ -77,7 +78,7 @@ describe('turns through the application', () => {
     expect(fake.requests[0].body.tools.map((t: any) => t.function.name)).toEqual(['web_search', 'web_read']);
     expect(store.state.usage.entries.some((r) => r.kind === 'response' && r.mode === 'chat')).toBe(true);
     expect(events.map((e) => e.type)).toContain('TurnDone');
-    const saved = JSON.parse(readFileSync(store.file, 'utf8'));
+    const saved = await savedState(store.file);
     expect(saved.chats.find((x: Chat) => x.id === chat.id).activity.state).toBe('completed');
   }, 60_000);
 

@@ -1,0 +1,277 @@
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { estimateChat } from '../../ui/composer/meter.ts';
+import { normalizeSearch as windowNormalize } from '../../ui/shell/format.ts';
+import { savedState } from '../../testing/saved-state.ts';
+import { openChatDb } from './chat-db.ts';
+import { normalizeSearch } from './chat-search.ts';
+import { CHAT_PAGE_SIZE, createStore, IDLE_MS, IMPORT_FAILED, INTERRUPTED_CALL, MESSAGE_NOT_FOUND, repairState, type StoreOptions } from './store.ts';
+import type { Chat, ChatMessage } from './types.ts';
+
+let dir: string;
+let file: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'tarvo-chatdb-'));
+  file = path.join(dir, 'tarvo.json');
+});
+
+const open = (over: Partial<StoreOptions> = {}) => createStore({ file, check: true, ...over });
+const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
+
+function chat(id: string, over: Partial<Chat> & Record<string, unknown> = {}): Chat {
+  return { id, projectId: null, mode: 'chat', title: `Чат ${id}`, messages: [], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false, ...over } as Chat;
+}
+
+const messages = (n: number, prefix = 'm'): ChatMessage[] =>
+  Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, role: i % 2 ? 'assistant' : 'user', content: `текст ${i}` }) as ChatMessage);
+
+const oldFile = () => ({
+  settings: { provider: 'openai', model: 'gpt' },
+  keys: { openai: 'c2VjcmV0' },
+  projects: [{ id: 'p', name: 'p', path: '/p' }],
+  chats: [
+    chat('a', { messages: messages(3), future: { kept: true } }),
+    chat('b', { mode: 'agent', projectId: 'p', messages: [{ id: 'x', role: 'assistant', content: '', calls: [{ id: 'k', name: 'read_file', args: {} }] }] }),
+  ],
+  usage: { version: 1, startedAt: 5, entries: [{ day: '2026-01-01', requests: 1 }] },
+  downloads: [{ id: 'j', state: 'completed' }],
+  futureKey: [1],
+});
+
+async function storeWith(chats: Chat[]) {
+  const s = open();
+  await s.load();
+  s.state.chats.push(...chats);
+  await s.save();
+  s.close();
+  const again = open();
+  await again.load();
+  return again;
+}
+
+describe('migration of a state file that holds chats', () => {
+  it.each([
+    ['read whole', {}],
+    ['streamed', { readWholeLimit: 0 }],
+  ])('imports everything (%s), keeps the original as an untouched backup, and does it once', async (_name, over) => {
+    const original = JSON.stringify(oldFile());
+    await writeFile(file, original);
+    const store = open(over);
+    const state = await store.load();
+    const expected = oldFile();
+    expect(plain(state.chats)).toEqual(expected.chats);
+    expect(state.usage).toEqual(expected.usage);
+    expect(state.downloads).toEqual(expected.downloads);
+    expect(state.keys).toEqual(expected.keys);
+    expect(state.futureKey).toEqual([1]);
+
+    const names = await readdir(dir);
+    const backups = names.filter((n) => n.startsWith('tarvo.json.backup-'));
+    expect(backups).toHaveLength(1);
+    expect(await readFile(path.join(dir, backups[0]), 'utf8')).toBe(original);
+    const rewritten = JSON.parse(await readFile(file, 'utf8'));
+    expect(Object.keys(rewritten).sort()).toEqual(['futureKey', 'keys', 'projects', 'settings']);
+    for (const n of names) expect([n, (await stat(path.join(dir, n))).mode & 0o777]).toEqual([n, 0o600]);
+    store.close();
+
+    const again = open(over);
+    expect(plain((await again.load()).chats)).toEqual(expected.chats);
+    expect((await readdir(dir)).filter((n) => n.startsWith('tarvo.json.backup-'))).toHaveLength(1);
+    again.close();
+  });
+
+  it('a failed import leaves the old file in charge, says so, and the next start imports it', async () => {
+    const original = JSON.stringify(oldFile());
+    await writeFile(file, original);
+    let writes = 0;
+    const failing = open({
+      openDatabase: (f) => {
+        const db = openChatDb(f);
+        return {
+          ...db,
+          write(change) {
+            if (++writes === 2) throw new Error('SQLITE_FULL: database or disk is full');
+            db.write(change);
+          },
+        };
+      },
+    });
+    await expect(failing.load()).rejects.toThrow(IMPORT_FAILED);
+    failing.close();
+    expect(await readFile(file, 'utf8')).toBe(original);
+    expect((await readdir(dir)).filter((n) => n.startsWith('tarvo.json.backup-'))).toEqual([]);
+
+    const store = open();
+    expect((await store.load()).chats.map((c) => c.id)).toEqual(['a', 'b']);
+    store.close();
+  });
+
+  it('a damaged file that is streamed is backed up and the chats already in the database stay', async () => {
+    const kept = await storeWith([chat('stays', { messages: messages(2) })]);
+    kept.close();
+    const broken = JSON.stringify(oldFile()).slice(0, 200);
+    await writeFile(file, broken);
+    const store = open({ readWholeLimit: 0 });
+    const state = await store.load();
+    expect(state.chats.map((c) => c.id)).toEqual(['stays']);
+    expect(state.settings).toMatchObject({ provider: 'ollama' });
+    const [b] = (await readdir(dir)).filter((n) => n.startsWith('tarvo.json.backup-'));
+    expect(await readFile(path.join(dir, b), 'utf8')).toBe(broken);
+    store.close();
+  });
+});
+
+describe('messages on demand', () => {
+  it('pages through a stored chat without loading it, and from memory once it is loaded', async () => {
+    const store = await storeWith([chat('big', { messages: messages(120) })]);
+    const big = store.chatFor('big');
+    expect(store.isLoaded(big)).toBe(false);
+    const newest = store.page(big);
+    expect(newest.messages.map((m) => m.id)).toEqual(messages(120).slice(-CHAT_PAGE_SIZE).map((m) => m.id));
+    expect(newest.hasOlder).toBe(true);
+    const older = store.page(big, newest.messages[0].id, 60);
+    expect(older).toEqual({ messages: messages(120).slice(10, 70), hasOlder: true });
+    expect(store.page(big, 'm10').hasOlder).toBe(false);
+    expect(() => store.page(big, 'nope')).toThrow(MESSAGE_NOT_FOUND);
+    expect(store.isLoaded(big)).toBe(false);
+
+    big.messages.push({ id: 'new', role: 'user', content: 'ещё не сохранено' });
+    expect(store.page(big, undefined, 2).messages.map((m) => m.id)).toEqual(['m119', 'new']);
+    expect(() => store.page(big, 'nope')).toThrow(MESSAGE_NOT_FOUND);
+    store.close();
+  });
+
+  it('gives back the messages of idle chats that are saved and not live, never unsaved ones', async () => {
+    const store = await storeWith([chat('a', { messages: messages(3) }), chat('b', { messages: messages(3) }), chat('c', { messages: messages(3) })]);
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => store.chatFor(id));
+    for (const x of [a, b, c]) expect(x.messages).toHaveLength(3);
+    store.setLive((x) => x.id === 'b');
+    c.messages[0].content = 'не сохранено';
+    store.evictIdle(Date.now() + IDLE_MS + 1);
+    expect([a, b, c].map((x) => store.isLoaded(x))).toEqual([false, true, true]);
+    // loaded again on the next use, as stored
+    expect(a.messages).toEqual(messages(3));
+    await store.save(c);
+    store.evictIdle(Date.now() + IDLE_MS + 1);
+    expect(store.isLoaded(c)).toBe(false);
+    expect(c.messages[0].content).toBe('не сохранено');
+    store.close();
+  });
+
+  it('repairs at start-up load only the chats that may need them', async () => {
+    const running = { id: 'r', kind: 'message', startedAt: 1, contextWindow: 16384, state: 'running', userMessageId: 'u' };
+    const store = await storeWith([
+      chat('quiet', { messages: messages(4) }),
+      chat('run', { activity: running as any, messages: [{ id: 'u', role: 'user', content: 'привет' }] }),
+      chat('calls', { messages: [{ id: 'x', role: 'assistant', content: '', calls: [{ id: 'k', name: 'list_files', args: {} }] }] }),
+    ]);
+    repairState(store.state, (c) => store.mayNeedRepair(c));
+    const [quiet, run, calls] = ['quiet', 'run', 'calls'].map((id) => store.chatFor(id));
+    expect(store.isLoaded(quiet)).toBe(false);
+    expect(run.activity!.state).toBe('interrupted');
+    expect(run.messages[0].timing).toEqual(run.activity);
+    expect(calls.messages.at(-1)).toMatchObject({ role: 'tool', toolCallId: 'k', content: INTERRUPTED_CALL });
+    await store.save([]);
+    store.close();
+    const disk = await savedState(file);
+    expect(disk.chats.find((c: Chat) => c.id === 'calls').messages).toHaveLength(2);
+    expect(disk.chats.find((c: Chat) => c.id === 'run').activity.state).toBe('interrupted');
+  });
+});
+
+describe('summaries for the window', () => {
+  it('give everything once, then only what changed, with the open chats’ newest page and figures', async () => {
+    const store = await storeWith([
+      chat('a', { messages: messages(70) }),
+      chat('b', { messages: [{ id: 'n', role: 'notice', content: 'x' }] }),
+      chat('c'),
+    ]);
+    const none = new Set<string>();
+    const all = store.summaries({ complete: true, open: none });
+    expect(all.complete).toBe(true);
+    expect(all.chats.map((c) => [c.id, c.messageCount, 'messages' in c])).toEqual([
+      ['a', 70, false],
+      ['b', 1, false],
+      ['c', 0, false],
+    ]);
+    expect(store.isLoaded(store.chatFor('a'))).toBe(false);
+
+    const b = store.chatFor('b');
+    b.title = 'новое имя';
+    await store.save(b);
+    store.state.chats = store.state.chats.filter((c) => c.id !== 'c');
+    await store.save([]);
+    const delta = store.summaries({ complete: false, open: none });
+    expect(delta).toMatchObject({ complete: false, removed: ['c'] });
+    expect(delta.chats.map((c) => [c.id, c.title])).toEqual([['b', 'новое имя']]);
+    expect(store.summaries({ complete: false, open: none })).toEqual({ chats: [], complete: false, removed: [] });
+
+    const opened = store.summaries({ complete: false, open: new Set(['a', 'b']), include: new Set(['a', 'b']) });
+    const a = opened.chats.find((c) => c.id === 'a')!;
+    const full = store.chatFor('a').messages;
+    expect(a.messages).toEqual(full.slice(-CHAT_PAGE_SIZE));
+    expect(a).toMatchObject({ hasOlder: true, hasDialog: true, messageCount: 70, estimatedTokens: estimateChat(plain(full)) });
+    expect(opened.chats.find((c) => c.id === 'b')).toMatchObject({ hasOlder: false, hasDialog: false, estimatedTokens: 0 });
+    store.close();
+  });
+});
+
+describe('search', () => {
+  it('normalises text as the window does', () => {
+    for (const s of ['ЁЖИК Ёлка', 'ﬁle Ⅻ', 'ΣΑΣ', 'İstanbul', 'Straße', '①②']) expect(normalizeSearch(s)).toBe(windowNormalize(s));
+  });
+
+  it.each([
+    ['ё reads as е, any case', 'ЁЖИК', ['a']],
+    ['compatibility forms fold', 'ﬁle', ['a']],
+    ['every word, in any message of the chat', 'ежик компиляц', ['a']],
+    ['words split over two chats match neither', 'ежик сервер', []],
+    ['a substring inside a word', 'омпил', ['a']],
+    ['a two-letter word', 'ер', ['b']],
+    ['a one-letter word', 'ж', ['a']],
+    ['tool and notice messages are not searched', 'секрет', []],
+    ['quotes in the query are text', '"ежик', []],
+    ['an empty query gives every chat, newest first', '  ', ['b', 'a']],
+  ])('%s', async (_name, query, expected) => {
+    const store = await storeWith([
+      chat('a', {
+        updatedAt: 1,
+        messages: [
+          { id: '1', role: 'user', content: 'Ёжик и file' },
+          { id: '2', role: 'assistant', content: 'Ошибка компиляции' },
+          { id: '3', role: 'tool', content: 'секрет', toolCallId: 'k' },
+        ],
+      }),
+      chat('b', { updatedAt: 2, messages: [{ id: '4', role: 'user', content: 'Сервер упал' }, { id: '5', role: 'notice', content: 'секрет' }] }),
+    ]);
+    expect(store.search(query)).toEqual(expected);
+    store.close();
+  });
+
+  it('follows edits and deletions of messages and chats', async () => {
+    const store = await storeWith([chat('a', { messages: [{ id: '1', role: 'assistant', content: 'старый ответ' }] }), chat('b', { messages: messages(1) })]);
+    const a = store.chatFor('a');
+    a.messages[0].content = 'новый ответ';
+    await store.save(a);
+    expect(store.search('старый')).toEqual([]);
+    expect(store.search('новый')).toEqual(['a']);
+    store.state.chats = store.state.chats.filter((c) => c.id !== 'a');
+    await store.save([]);
+    expect(store.search('ответ')).toEqual([]);
+    store.close();
+  });
+});
+
+describe('the database file', () => {
+  it('survives a restart with its modes, and a fresh folder starts empty', async () => {
+    mkdirSync(dir, { recursive: true });
+    const store = await storeWith([chat('a', { messages: messages(2) })]);
+    store.close();
+    for (const n of (await readdir(dir)).filter((x) => x.startsWith('tarvo.db'))) expect((await stat(path.join(dir, n))).mode & 0o777).toBe(0o600);
+    expect((await savedState(file)).chats.map((c: Chat) => c.id)).toEqual(['a']);
+  });
+});
