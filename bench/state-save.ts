@@ -1,58 +1,28 @@
-// Event-loop block of one state save after one chat changed, against a naive JSON.stringify of the
-// whole state, side by side in one process. Run: npx tsx bench/state-save.ts
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+// What one chat's change costs to save with 10 chats and with 10,000 chats, side by side in one run: a new
+// message in a loaded chat (a turn's save) and a new title (a rename), each as the longest event-loop block
+// of the save. Run: npx tsx bench/state-save.ts
+// BENCH_MESSAGES sets the messages per chat (100); BENCH_HISTORY=<folder> reuses a 10,000-chat folder made by
+// `npx tsx bench/history.ts <folder>` (copied, never changed).
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createStore, DEFAULT_SETTINGS } from '../backend/core/store.ts';
-import type { AppState, Chat, ChatMessage } from '../backend/core/types.ts';
+import { createStore, repairState, type Store } from '../backend/core/store.ts';
+import { generateHistory, message } from './history.ts';
 
-const CHATS = 1000;
-const MESSAGES = 100;
-const ROUNDS = 7;
-
-const ru = 'Посмотри, пожалуйста, почему тест падает после обновления зависимостей и что нужно поправить. ';
-const en = 'The function reads the configuration, validates every field and returns the normalised record. ';
-const code = 'export function parse(input: string): Record<string, unknown> {\n  const out = {};\n  return out;\n}\n';
-const pick = <T>(xs: T[], i: number) => xs[i % xs.length];
-
-function message(i: number, j: number): ChatMessage {
-  const kind = j % 4;
-  if (kind === 0) return { id: randomUUID(), role: 'user', content: ru.repeat(1 + ((i + j) % 4)) };
-  if (kind === 1)
-    return {
-      id: randomUUID(),
-      role: 'assistant',
-      content: (en + ru).repeat(3 + ((i * j) % 8)),
-      calls: [{ id: `call-${i}-${j}`, name: pick(['read_file', 'search_files', 'run_command'], j), args: { path: `src/module-${j}.ts` } }],
-    };
-  if (kind === 2) return { id: randomUUID(), role: 'tool', content: code.repeat(5 + ((i + j) % 30)), toolCallId: `call-${i}-${j - 1}`, name: 'read_file' };
-  return { id: randomUUID(), role: 'assistant', content: (ru + en).repeat(2 + ((i + j) % 10)) };
-}
-
-function chat(i: number): Chat {
-  const at = Date.now() - i * 60_000;
-  return {
-    id: randomUUID(),
-    projectId: null,
-    mode: i % 3 === 0 ? 'chat' : 'agent',
-    title: `Чат номер ${i}`,
-    messages: Array.from({ length: MESSAGES }, (_, j) => message(i, j)),
-    createdAt: at,
-    updatedAt: at,
-    pending: [],
-    queuePaused: false,
-    activity: { id: randomUUID(), kind: 'message', startedAt: at, contextWindow: 16384, state: 'completed', finishedAt: at + 5000 },
-  };
-}
+const FEW = 10;
+const MANY = 10_000;
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
+const ROUNDS = 15;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** Longest stretch between two event-loop turns while `p` is pending. */
-async function longestBlock(p: Promise<unknown>): Promise<number> {
+/** Longest stretch between two event-loop turns while `p` is pending, the synchronous part included. */
+async function longestBlock(start: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  const p = start();
+  let max = performance.now() - t0;
   let last = performance.now();
-  let max = 0;
   let on = true;
   const tick = () => {
     const now = performance.now();
@@ -66,44 +36,64 @@ async function longestBlock(p: Promise<unknown>): Promise<number> {
   return max;
 }
 
-const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
-try {
+async function opened(dir: string): Promise<Store> {
   const store = createStore({ file: path.join(dir, 'tarvo.json'), check: false });
-  const state = store.state as AppState;
-  state.settings = { ...DEFAULT_SETTINGS };
-  state.connections = { ollama: { ...DEFAULT_SETTINGS } };
-  state.usage = { version: 1, startedAt: Date.now(), entries: [] };
-  state.downloads = [];
-  state.chats = Array.from({ length: CHATS }, (_, i) => chat(i));
-  await store.save(); // fills the cache
+  await store.load();
+  repairState(store.state, (c) => store.mayNeedRepair(c));
+  return store;
+}
 
-  const naive: number[] = [];
-  const call: number[] = [];
-  const block: number[] = [];
-  let bytes = 0;
+async function measure(store: Store): Promise<{ message: number; rename: number }> {
+  const message_: number[] = [];
+  const rename: number[] = [];
+  const chats = store.state.chats;
   for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    bytes = JSON.stringify(state).length;
-    naive.push(performance.now() - t0);
-
-    const c = state.chats[(r * 37) % CHATS];
-    c.messages.push(message(r, 0));
-    c.updatedAt = Date.now();
-    const t1 = performance.now();
-    const p = store.save(c);
-    const sync = performance.now() - t1;
-    const during = await longestBlock(p);
-    call.push(sync);
-    block.push(Math.max(sync, during));
+    const c = chats[(r * 37) % chats.length];
+    // a chat with a running turn is loaded already; loading is not part of the save
+    void c.messages.length;
+    message_.push(
+      await longestBlock(() => {
+        c.messages.push(message(r, 0));
+        c.updatedAt = Date.now();
+        return store.save([c]);
+      }),
+    );
+    rename.push(
+      await longestBlock(() => {
+        c.title = `Новое название ${r}`;
+        return store.save([c]);
+      }),
+    );
   }
+  return { message: median(message_), rename: median(rename) };
+}
 
-  const n = median(naive);
-  const b = median(block);
-  console.log(`state: ${CHATS} chats × ${MESSAGES} messages, ${(bytes / 1e6).toFixed(1)} M characters of JSON`);
-  console.log(`naive JSON.stringify(state):        ${n.toFixed(2)} ms (median of ${ROUNDS})`);
-  console.log(`store.save(changed chat), call:     ${median(call).toFixed(2)} ms`);
-  console.log(`store.save(changed chat), longest event-loop block: ${b.toFixed(2)} ms`);
-  console.log(`ratio: ${(b / n).toFixed(3)}× (target ≤ 0.1×)`);
+const made: string[] = [];
+const temp = () => {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-save-'));
+  made.push(d);
+  return d;
+};
+try {
+  const few = temp();
+  await generateHistory(few, FEW, MESSAGES);
+  const many = temp();
+  if (process.env.BENCH_HISTORY) cpSync(process.env.BENCH_HISTORY, many, { recursive: true });
+  else await generateHistory(many, MANY, MESSAGES);
+  const a = await opened(few);
+  const b = await opened(many);
+  console.log(`${a.state.chats.length} chats against ${b.state.chats.length} chats, ${MESSAGES} messages each; medians of ${ROUNDS} saves`);
+  // warm both the same way, then measure them alternately in the same process
+  await measure(a);
+  await measure(b);
+  const fa = await measure(a);
+  const fb = await measure(b);
+  const line = (name: string, x: number, y: number) =>
+    console.log(`${name.padEnd(28)} ${FEW} chats ${x.toFixed(2).padStart(6)} ms  ${MANY} chats ${y.toFixed(2).padStart(6)} ms  ratio ${(y / x).toFixed(2)}× (target ≤ 1.5×)`);
+  line('a message in one chat', fa.message, fb.message);
+  line('a title of one chat', fa.rename, fb.rename);
+  a.close();
+  b.close();
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  for (const d of made) rmSync(d, { recursive: true, force: true });
 }

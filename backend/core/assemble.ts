@@ -53,7 +53,7 @@ export async function assemble(opts: AssembleOptions): Promise<Assembled> {
   ensureDownloads(store.state);
   wireModels(ctx);
   // 9. the remaining repairs; only chats that may need them load their messages
-  repairState(store.state, (chat) => store.mayNeedRepair(chat));
+  repairState(store.state, (chat) => store.mayNeedRepair(chat), (chat) => store.touch(chat));
   // open, running and queued chats keep their messages in memory
   store.setLive((chat) => ctx.openChats.has(chat.id) || ctx.runs.has(chat.id) || (Array.isArray(chat.pending) && chat.pending.length > 0));
   // 2, 5, 6 and 12: the engine adapter (lazy), the extension store, the interaction broker, the turn runner and the chat queue

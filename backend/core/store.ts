@@ -99,7 +99,7 @@ export function ensureDownloads(state: AppState): void {
  * Repair steps 3 to 7: settings, keys, connections, projects and chats, every chat. `messagesMayNeedRepair`
  * spares loading the messages of chats that cannot need the message repairs.
  */
-export function repairState(state: AppState, messagesMayNeedRepair?: (chat: Chat) => boolean): void {
+export function repairState(state: AppState, messagesMayNeedRepair?: (chat: Chat) => boolean, repaired?: (chat: Chat) => void): void {
   const stored = isRecord(state.settings) ? state.settings : {};
   const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS };
   for (const [k, v] of Object.entries(stored)) if (v !== undefined && v !== null) settings[k] = v;
@@ -108,11 +108,13 @@ export function repairState(state: AppState, messagesMayNeedRepair?: (chat: Chat
   if (!isRecord(state.connections)) state.connections = { [state.settings.provider]: { ...state.settings } };
   if (!Array.isArray(state.projects)) state.projects = [];
   if (!Array.isArray(state.chats)) state.chats = [];
-  for (const chat of state.chats) repairChat(chat, messagesMayNeedRepair);
+  for (const chat of state.chats) if (repairChat(chat, messagesMayNeedRepair)) repaired?.(chat);
 }
 
-function repairChat(chat: Chat, messagesMayNeedRepair?: (chat: Chat) => boolean): void {
-  if (!isRecord(chat)) return;
+/** Whether the chat changed. */
+function repairChat(chat: Chat, messagesMayNeedRepair?: (chat: Chat) => boolean): boolean {
+  if (!isRecord(chat)) return false;
+  const before = [chat.mode, chat.projectId, chat.pending, chat.queuePaused];
   chat.mode = chat.mode === 'chat' ? 'chat' : 'agent';
   if (chat.mode === 'chat') chat.projectId = null;
   if (!Array.isArray(chat.pending)) chat.pending = [];
@@ -120,8 +122,9 @@ function repairChat(chat: Chat, messagesMayNeedRepair?: (chat: Chat) => boolean)
   const activity = chat.activity;
   const wasRunning = isRecord(activity) && activity.state === 'running';
   if (wasRunning) activity.state = 'interrupted';
-  if (messagesMayNeedRepair && !wasRunning && !messagesMayNeedRepair(chat)) return;
-  if (!Array.isArray(chat.messages)) return;
+  const changed = wasRunning || !sameStamp(before, [chat.mode, chat.projectId, chat.pending, chat.queuePaused]);
+  if (messagesMayNeedRepair && !wasRunning && !messagesMayNeedRepair(chat)) return changed;
+  if (!Array.isArray(chat.messages)) return changed;
   if (wasRunning) {
     const starter = chat.messages.find((m) => isRecord(m) && m.role === 'user' && m.id === activity.userMessageId);
     if (starter) starter.timing = { ...activity };
@@ -136,6 +139,7 @@ function repairChat(chat: Chat, messagesMayNeedRepair?: (chat: Chat) => boolean)
       chat.messages.push({ id: randomUUID(), role: 'tool', content: INTERRUPTED_CALL, toolCallId: call.id, name: call.name });
     }
   }
+  return true;
 }
 
 /** Calls of the list that no tool message answers. */
@@ -325,6 +329,13 @@ export function createStore(opts: StoreOptions): Store {
   let db: ChatDb | null = null;
   let byObject = new WeakMap<object, Entry>();
   let byId = new Map<string, Entry>();
+  /** Entries whose messages are in memory. */
+  let loadedEntries = new Set<Entry>();
+  /** Entries committed since the previous snapshot. */
+  let changedEntries = new Set<Entry>();
+  /** The chat list as the last walk saw it: the same array with the same length has the same members. */
+  let listSeen: unknown[] | null = null;
+  let lengthSeen = -1;
   const messageTexts = new WeakMap<object, { text: string; stamp: unknown[] }>();
   const dirtyObjects = new Set<object>();
   const dirtyIds = new Set<string>();
@@ -377,22 +388,27 @@ export function createStore(opts: StoreOptions): Store {
     const list = texts.map((t) => JSON.parse(t) as ChatMessage);
     for (let i = 0; i < list.length; i++) messageTexts.set(list[i], { text: texts[i], stamp: messageStamp(list[i]) });
     e.loaded = { list, texts, stamp: listStamp(list) };
+    loadedEntries.add(e);
     return e.loaded;
   }
 
+  // One getter and one setter for every chat, so chats with the same fields share one object shape.
+  const owners = new WeakMap<object, Entry>();
+  function getMessages(this: Chat): ChatMessage[] {
+    const e = owners.get(this)!;
+    e.lastUse = Date.now();
+    return loadMessages(e).list;
+  }
+  function setMessages(this: Chat, list: ChatMessage[]): void {
+    const e = owners.get(this)!;
+    e.lastUse = Date.now();
+    loadMessages(e).list = list;
+  }
+  const MESSAGES_PROPERTY: PropertyDescriptor = { configurable: true, enumerable: true, get: getMessages, set: setMessages };
+
   function install(e: Entry): void {
-    Object.defineProperty(e.chat, 'messages', {
-      configurable: true,
-      enumerable: true,
-      get() {
-        e.lastUse = Date.now();
-        return loadMessages(e).list;
-      },
-      set(list: ChatMessage[]) {
-        e.lastUse = Date.now();
-        loadMessages(e).list = list;
-      },
-    });
+    owners.set(e.chat, e);
+    Object.defineProperty(e.chat, 'messages', MESSAGES_PROPERTY);
   }
 
   function entryFromRow(row: { id: string; ord: number; doc: string; message_count: number; open_calls: number }): Entry | null {
@@ -444,6 +460,8 @@ export function createStore(opts: StoreOptions): Store {
     const texts = previous ? (previous.loaded?.texts ?? (previous.fresh ? [] : database().messageDocs(c.id))) : [];
     e.loaded = { list, texts, stamp: [] };
     install(e);
+    if (previous) loadedEntries.delete(previous);
+    loadedEntries.add(e);
     byObject.set(c, e);
     byId.set(c.id, e);
     return e;
@@ -484,12 +502,12 @@ export function createStore(opts: StoreOptions): Store {
   }
 
   /** Checking mode: what a save skipped must equal a full serialisation. */
-  function verifyUnnamed(list: Array<{ e: Entry; p: Pending }>): void {
+  function verifyUnnamed(list: Array<{ e: Entry; p: Pending | null }>): void {
     const stale: string[] = [];
     for (const { e, p } of list) {
-      let same = docOf(e.chat) === (p.doc ?? e.doc);
+      let same = docOf(e.chat) === (p?.doc ?? e.doc);
       if (same && e.loaded) {
-        const texts = p.texts ?? e.loaded.texts;
+        const texts = p?.texts ?? e.loaded.texts;
         const msgs = e.loaded.list;
         same = msgs.length === texts.length && msgs.every((m, i) => (JSON.stringify(m) ?? 'null') === texts[i]);
       }
@@ -502,12 +520,75 @@ export function createStore(opts: StoreOptions): Store {
     }
   }
 
-  function planChats(named: { full: boolean; objects: Set<object>; ids: Set<string> }): { pending: Pending[]; removed: Entry[] } {
+  /** What one chat contributes to a save: its document if it changed, and its changed messages. */
+  function planChat(e: Entry, isNamed: boolean, full: boolean): Pending | null {
+    const c = e.chat;
+    let doc: string | undefined;
+    if (isNamed || !sameStamp(summaryStamp(c), e.stamp)) {
+      const text = docOf(c);
+      if (text !== e.doc || e.fresh) doc = text;
+    }
+    let messages: { texts: string[]; upserts: MessageWrite[]; truncateFrom: number | null; count: number; openCalls: number } | undefined;
+    const loaded = e.loaded;
+    if (loaded && (isNamed || !sameStamp(listStamp(loaded.list), loaded.stamp))) {
+      const { list, texts } = loaded;
+      const next = new Array<string>(list.length);
+      const upserts: MessageWrite[] = [];
+      for (let j = 0; j < list.length; j++) {
+        const m = list[j];
+        const text = messageText(m, full);
+        next[j] = text;
+        if (text !== texts[j]) upserts.push({ seq: j, id: String((m as any)?.id ?? ''), doc: text, search: searchTextOf(m) });
+      }
+      if (upserts.length > 0 || texts.length !== list.length) {
+        messages = { texts: next, upserts, truncateFrom: texts.length > list.length ? list.length : null, count: list.length, openCalls: unansweredCalls(list) };
+      }
+    }
+    if (doc === undefined && messages === undefined) return null;
+    // a fresh chat always gets its row, the counts need it
+    if (doc === undefined && e.fresh) doc = docOf(c);
+    return {
+      e,
+      doc,
+      texts: messages?.texts,
+      write: {
+        id: e.id,
+        ord: e.ord,
+        doc,
+        messageCount: messages ? messages.count : e.messageCount,
+        openCalls: messages ? messages.openCalls : e.openCalls,
+        upserts: messages?.upserts ?? [],
+        truncateFrom: messages?.truncateFrom ?? null,
+      },
+    };
+  }
+
+  /**
+   * The chats a save writes. The whole list is walked only when its membership may have changed (another
+   * array, another length, a named chat the store does not know), in a full save and in checking mode;
+   * otherwise only the named chats and the loaded ones (only those can have changed messages) are looked at.
+   */
+  function planChats(named: { full: boolean; objects: Set<object>; ids: Set<string> }): { pending: Pending[]; removed: Entry[]; scanned: boolean } {
     const state = store.state;
     const chats = Array.isArray(state.chats) ? state.chats : [];
-    const seen = new Set<Entry>();
     const pending: Pending[] = [];
-    const unnamed: Array<{ e: Entry; p: Pending }> = [];
+    const scan =
+      named.full || check || chats !== listSeen || chats.length !== lengthSeen || [...named.objects].some((o) => !byObject.has(o));
+    if (!scan) {
+      const targets = new Set<Entry>(loadedEntries);
+      for (const o of named.objects) targets.add(byObject.get(o)!);
+      for (const id of named.ids) {
+        const e = byId.get(id);
+        if (e) targets.add(e);
+      }
+      for (const e of targets) {
+        const p = planChat(e, e.fresh || named.objects.has(e.chat) || named.ids.has(e.id), false);
+        if (p) pending.push(p);
+      }
+      return { pending, removed: [], scanned: false };
+    }
+    const seen = new Set<Entry>();
+    const unnamed: Array<{ e: Entry; p: Pending | null }> = [];
     for (let i = 0; i < chats.length; i++) {
       const c = chats[i];
       let e = isRecord(c) ? byObject.get(c) : undefined;
@@ -520,50 +601,14 @@ export function createStore(opts: StoreOptions): Store {
       if (seen.has(e)) continue;
       seen.add(e);
       const isNamed = named.full || e.fresh || named.objects.has(c) || named.ids.has(e.id);
-      const p: Pending = {
-        e,
-        write: { id: e.id, ord: e.ord, messageCount: e.messageCount, openCalls: e.openCalls, upserts: [], truncateFrom: null },
-      };
-      let changed = false;
-      if (isNamed || !sameStamp(summaryStamp(c), e.stamp)) {
-        const doc = docOf(c);
-        if (doc !== e.doc || e.fresh) {
-          p.doc = doc;
-          p.write.doc = doc;
-          changed = true;
-        }
-      }
-      const loaded = e.loaded;
-      if (loaded && (isNamed || !sameStamp(listStamp(loaded.list), loaded.stamp))) {
-        const { list, texts } = loaded;
-        const next = new Array<string>(list.length);
-        const upserts: MessageWrite[] = [];
-        for (let j = 0; j < list.length; j++) {
-          const m = list[j];
-          const text = messageText(m, named.full);
-          next[j] = text;
-          if (text !== texts[j]) upserts.push({ seq: j, id: String((m as any)?.id ?? ''), doc: text, search: searchTextOf(m) });
-        }
-        if (upserts.length > 0 || texts.length !== list.length) {
-          p.texts = next;
-          p.write.upserts = upserts;
-          p.write.truncateFrom = texts.length > list.length ? list.length : null;
-          p.write.messageCount = list.length;
-          p.write.openCalls = unansweredCalls(list);
-          changed = true;
-        }
-      }
-      if (changed) {
-        // a fresh chat always gets its row, the counts need it
-        if (p.write.doc === undefined && e.fresh) p.write.doc = p.doc = docOf(c);
-        pending.push(p);
-      }
+      const p = planChat(e, isNamed, named.full);
+      if (p) pending.push(p);
       if (check && !isNamed) unnamed.push({ e, p });
     }
     if (check) verifyUnnamed(unnamed);
     const removed: Entry[] = [];
     for (const e of byId.values()) if (!seen.has(e)) removed.push(e);
-    return { pending, removed };
+    return { pending, removed, scanned: true };
   }
 
   function planDocuments(full: boolean): Array<[string, string]> {
@@ -578,9 +623,14 @@ export function createStore(opts: StoreOptions): Store {
   }
 
   function commitDatabase(named: { full: boolean; objects: Set<object>; ids: Set<string> }): void {
-    const { pending, removed } = planChats(named);
+    const { pending, removed, scanned } = planChats(named);
     const docs = planDocuments(named.full);
-    if (pending.length === 0 && removed.length === 0 && docs.length === 0) return;
+    const seenList = () => {
+      if (!scanned) return;
+      listSeen = Array.isArray(store.state.chats) ? store.state.chats : null;
+      lengthSeen = listSeen ? listSeen.length : -1;
+    };
+    if (pending.length === 0 && removed.length === 0 && docs.length === 0) return seenList();
     const change: DbChange = {
       chats: pending.map((p) => p.write),
       removed: removed.filter((e) => !e.fresh).map((e) => e.id),
@@ -603,20 +653,25 @@ export function createStore(opts: StoreOptions): Store {
     for (const e of removed) {
       byId.delete(e.id);
       byObject.delete(e.chat);
+      loadedEntries.delete(e);
+      changedEntries.delete(e);
       revision++;
       tombstones.push({ id: e.id, rev: revision });
     }
+    for (const p of pending) changedEntries.add(p.e);
     for (const [k, v] of docs) documents.set(k, v);
+    seenList();
   }
 
   function evictIdle(now = Date.now()): void {
-    for (const e of byId.values()) {
+    for (const e of loadedEntries) {
       if (!e.loaded || e.fresh || now - e.lastUse < IDLE_MS || live(e.chat)) continue;
       // only what is stored may be dropped
       const { list, texts } = e.loaded;
       if (docOf(e.chat) !== e.doc) continue;
       if (list.length !== texts.length || !list.every((m, i) => messageText(m, false) === texts[i])) continue;
       e.loaded = null;
+      loadedEntries.delete(e);
     }
   }
 
@@ -738,6 +793,10 @@ export function createStore(opts: StoreOptions): Store {
   function loadChats(): Chat[] {
     byObject = new WeakMap();
     byId = new Map();
+    loadedEntries = new Set();
+    changedEntries = new Set();
+    listSeen = null;
+    lengthSeen = -1;
     const chats: Chat[] = [];
     minOrd = 0;
     maxOrd = -1;
@@ -781,6 +840,9 @@ export function createStore(opts: StoreOptions): Store {
       const state = base as unknown as AppState;
       state.chats = loadChats();
       store.state = state;
+      // the list is exactly what the database holds; repairs name the chats they change
+      listSeen = state.chats;
+      lengthSeen = state.chats.length;
       // the file moves to its new shape at once: the chats are in the database now
       if (read.imported) await store.save([]);
       return store.state;
@@ -851,13 +913,18 @@ export function createStore(opts: StoreOptions): Store {
       };
       if (complete) {
         for (const c of chats) if (isRecord(c)) out.push(summary(c));
+        changedEntries = new Set();
+        tombstones = [];
         return { chats: out, complete: true, removed: [] };
       }
-      for (const c of chats) {
-        if (!isRecord(c)) continue;
-        const e = byObject.get(c);
-        if (!e || e.rev > since || include?.has(c.id)) out.push(summary(c));
+      const picked = new Set<Chat>();
+      for (const e of changedEntries) if (e.rev > since && byId.get(e.id) === e) picked.add(e.chat);
+      for (const id of include ?? []) {
+        const e = byId.get(id);
+        if (e) picked.add(e.chat);
       }
+      for (const c of picked) out.push(summary(c));
+      changedEntries = new Set();
       const removed = tombstones.filter((t) => t.rev > since).map((t) => t.id);
       // the window has seen every removal up to now
       tombstones = [];
