@@ -1,5 +1,5 @@
 // Builds a chat history for the benchmarks, never committed as data:
-//   npx tsx bench/history.ts <data folder> [chats=10000] [messages=100] [--legacy]
+//   npx tsx bench/history.ts <data folder> [chats=10000] [messages=100] [--legacy] [--scale=<n>]
 // Without --legacy the data folder gets the current layout (tarvo.json and tarvo.db), written through the
 // store a batch of chats at a time. With --legacy it gets one old-style tarvo.json holding every chat,
 // written as a stream, so files larger than the longest string of the runtime can be made.
@@ -15,7 +15,14 @@ const code = 'export function parse(input: string): Record<string, unknown> {\n 
 const words = ['сервер', 'миграция', 'индекс', 'кэш', 'поток', 'очередь', 'парсер', 'ёлка', 'журнал', 'сборка'];
 const pick = <T>(xs: readonly T[], i: number) => xs[i % xs.length];
 
-export function message(i: number, j: number): ChatMessage {
+/** `scale` repeats every text that many times (larger histories from the same shapes). */
+export function message(i: number, j: number, scale = 1): ChatMessage {
+  const m = shapedMessage(i, j);
+  if (scale > 1) m.content = m.content.repeat(scale);
+  return m;
+}
+
+function shapedMessage(i: number, j: number): ChatMessage {
   const kind = j % 4;
   const word = `${pick(words, i * 7 + j)}-${(i * 31 + j) % 997}`;
   if (kind === 0) return { id: randomUUID(), role: 'user', content: `${word} ${ru.repeat(1 + ((i + j) % 3))}` };
@@ -30,7 +37,7 @@ export function message(i: number, j: number): ChatMessage {
   return { id: randomUUID(), role: 'assistant', content: `${ru}${en} ${word}`.repeat(1 + ((i + j) % 5)) };
 }
 
-export function chat(i: number, messages: number): Chat {
+export function chat(i: number, messages: number, scale = 1): Chat {
   const at = Date.now() - i * 60_000;
   const activity = { id: randomUUID(), kind: 'message' as const, startedAt: at, contextWindow: 16384, state: 'completed' as const, finishedAt: at + 5000 };
   return {
@@ -38,7 +45,7 @@ export function chat(i: number, messages: number): Chat {
     projectId: null,
     mode: i % 3 === 0 ? 'chat' : 'agent',
     title: `Чат номер ${i}: ${pick(words, i)}`,
-    messages: Array.from({ length: messages }, (_, j) => message(i, j)),
+    messages: Array.from({ length: messages }, (_, j) => message(i, j, scale)),
     createdAt: at,
     updatedAt: at,
     pending: [],
@@ -78,7 +85,7 @@ export async function generateHistory(dataDir: string, chats: number, messages: 
 }
 
 /** An old-style data folder: one tarvo.json with every chat in it, streamed out chat by chat. */
-export async function generateLegacyFile(dataDir: string, chats: number, messages: number): Promise<number> {
+export async function generateLegacyFile(dataDir: string, chats: number, messages: number, scale = 1): Promise<number> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const out = createWriteStream(path.join(dataDir, 'tarvo.json'), { mode: 0o600 });
   let bytes = 0;
@@ -90,7 +97,7 @@ export async function generateLegacyFile(dataDir: string, chats: number, message
     });
   const head = JSON.stringify(baseState());
   await write(`${head.slice(0, -1)},"chats":[`);
-  for (let i = 0; i < chats; i++) await write(`${i ? ',' : ''}${JSON.stringify(chat(i, messages))}`);
+  for (let i = 0; i < chats; i++) await write(`${i ? ',' : ''}${JSON.stringify(chat(i, messages, scale))}`);
   await write(']}');
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
   return bytes;
@@ -104,7 +111,8 @@ if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1])))
   }
   const t0 = performance.now();
   if (process.argv.includes('--legacy')) {
-    const bytes = await generateLegacyFile(dir, Number(chats), Number(messages));
+    const scale = Number(process.argv.find((a) => a.startsWith('--scale='))?.slice(8) ?? 1);
+    const bytes = await generateLegacyFile(dir, Number(chats), Number(messages), scale);
     console.log(`tarvo.json: ${(bytes / 2 ** 20).toFixed(0)} MiB`);
   } else {
     await generateHistory(dir, Number(chats), Number(messages));

@@ -43,6 +43,7 @@ async function opened(dir: string): Promise<Store> {
   return store;
 }
 
+let titles = 0;
 async function measure(store: Store): Promise<{ message: number; rename: number }> {
   const message_: number[] = [];
   const rename: number[] = [];
@@ -60,7 +61,7 @@ async function measure(store: Store): Promise<{ message: number; rename: number 
     );
     rename.push(
       await longestBlock(() => {
-        c.title = `Новое название ${r}`;
+        c.title = `Новое название ${++titles}`;
         return store.save([c]);
       }),
     );
