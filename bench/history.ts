@@ -89,11 +89,14 @@ export async function generateLegacyFile(dataDir: string, chats: number, message
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const out = createWriteStream(path.join(dataDir, 'tarvo.json'), { mode: 0o600 });
   let bytes = 0;
+  let failed: Error | null = null;
+  out.on('error', (e) => (failed = e));
   const write = (s: string) =>
     new Promise<void>((resolve, reject) => {
+      if (failed) return reject(failed);
       bytes += Buffer.byteLength(s);
       if (out.write(s)) resolve();
-      else out.once('drain', resolve).once('error', reject);
+      else out.once('drain', resolve);
     });
   const head = JSON.stringify(baseState());
   await write(`${head.slice(0, -1)},"chats":[`);
