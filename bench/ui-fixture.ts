@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FAKE_CHAT_OPS } from '../ui/testing/fake-chats.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'ui', 'dist');
@@ -49,12 +50,15 @@ export interface FakeOptions {
   answers?: Record<string, unknown>;
   fail?: Record<string, string>;
   storage?: Record<string, string>;
+  /** The snapshot carries chat summaries, as the backend's does; open chats get their pages from `openChats`. */
+  summaries?: boolean;
 }
 
 /** The init script that installs the stand-in bridge; pass it to `page.addInitScript`. */
 export function fakeTarvoScript(opts: FakeOptions): string {
   return `(() => {
     const opts = ${JSON.stringify(opts)};
+    const chats = (${FAKE_CHAT_OPS})(opts.state);
     for (const [k, v] of Object.entries(opts.storage || {})) localStorage.setItem(k, v);
     const listeners = new Set();
     const calls = [];
@@ -65,7 +69,10 @@ export function fakeTarvoScript(opts: FakeOptions): string {
       arch: 'x64',
       invoke(op, payload) {
         calls.push({ op, payload });
-        if (op === 'getPublicState') return Promise.resolve(opts.state);
+        if (op === 'getPublicState') return Promise.resolve(opts.summaries ? chats.summaries() : opts.state);
+        if (op === 'openChats' || op === 'loadChatPage' || op === 'searchChats') {
+          try { return Promise.resolve(chats[op](payload)); } catch (e) { return Promise.reject(e); }
+        }
         if (opts.fail && op in opts.fail) return Promise.reject(new Error(opts.fail[op]));
         if (opts.answers && op in opts.answers) return Promise.resolve(opts.answers[op]);
         if (op === 'listConnectionModels') return Promise.resolve([]);

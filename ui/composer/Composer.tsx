@@ -8,7 +8,7 @@ import { Spinner } from '../common/Spinner.tsx';
 import { openAttachment } from '../conversation/actions.ts';
 import { AttachmentChips, ExtensionChips, ExtensionIcon } from '../conversation/Chips.tsx';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
-import { activeChat, activeRunning, selectPreferences } from '../shell/derived.ts';
+import { activeChat, activeRunning, messageCountOf, selectPreferences } from '../shell/derived.ts';
 import { modSymbol } from '../shell/format.ts';
 import type { ShellState } from '../shell/types.ts';
 import { commandState, runCommand } from './commands.ts';
@@ -29,7 +29,10 @@ import { attach, canSend, sendDraft } from './send.ts';
 export const BOX_MIN = 42;
 export const BOX_MAX = 240;
 
-const hasMessages = (s: ShellState) => (activeChat(s)?.messages.length ?? 0) > 0;
+const hasMessages = (s: ShellState) => {
+  const chat = activeChat(s);
+  return !!chat && messageCountOf(chat) > 0;
+};
 const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
 export function Composer() {

@@ -11,9 +11,11 @@ export const MODEL_DISABLED_TOAST = 'Дождитесь завершения о�
 export const WEB_OFF_TOAST = 'Включите доступ к интернету в настройках.';
 export const COMPACT_STATUS = 'Сжимаю контекст OpenCode…';
 
-/** A chat with a user or assistant message whose text is not blank. */
+/** A chat with a user or assistant message whose text is not blank (the backend knows it for pages not loaded). */
 export function hasDialog(chat: Chat | null): boolean {
-  return !!chat && chat.messages.some((m) => (m.role === 'user' || m.role === 'assistant') && m.content.trim() !== '');
+  if (!chat) return false;
+  if (chat.hasDialog === true) return true;
+  return (chat.messages ?? []).some((m) => (m.role === 'user' || m.role === 'assistant') && (m.content ?? '').trim() !== '');
 }
 
 export function commandState(s: ShellState): CommandState {

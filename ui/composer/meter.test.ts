@@ -34,16 +34,16 @@ describe('the meter numbers', () => {
   });
 
   it('the estimate counts UTF-8 bytes and leaves notices and other fields out', () => {
-    const plain = estimateChat(chatWith([{ role: 'user', content: 'ab' }]).messages);
+    const plain = estimateChat(chatWith([{ role: 'user', content: 'ab' }]).messages!);
     // two Cyrillic letters are four bytes; an emoji (a surrogate pair) is four as well
     const frame = JSON.stringify([{ role: 'user', content: '' }]).length;
-    expect(estimateChat(chatWith([{ role: 'user', content: 'аб' }]).messages)).toBe(Math.ceil((frame + 4) / 3));
-    expect(estimateChat(chatWith([{ role: 'user', content: 'ааааа😀' }]).messages)).toBe(Math.ceil((frame + 14) / 3));
+    expect(estimateChat(chatWith([{ role: 'user', content: 'аб' }]).messages!)).toBe(Math.ceil((frame + 4) / 3));
+    expect(estimateChat(chatWith([{ role: 'user', content: 'ааааа😀' }]).messages!)).toBe(Math.ceil((frame + 14) / 3));
     const withNotice = chatWith([{ role: 'user', content: 'ab' }, { role: 'notice', content: 'x'.repeat(900) }, { role: 'user', content: '' }]);
-    expect(estimateChat(withNotice.messages)).toBe(Math.ceil(JSON.stringify([{ role: 'user', content: 'ab' }, { role: 'user', content: '' }]).length / 3));
+    expect(estimateChat(withNotice.messages!)).toBe(Math.ceil(JSON.stringify([{ role: 'user', content: 'ab' }, { role: 'user', content: '' }]).length / 3));
     const extra = chatWith([{ role: 'user', content: 'ab', attachments: [{ id: 'a', name: 'big', kind: 'text', text: 'y'.repeat(5000) }] }]);
-    expect(estimateChat(extra.messages)).toBe(plain);
-    expect(estimateChat(chatWith([{ role: 'notice', content: 'только уведомление' }]).messages)).toBe(0);
+    expect(estimateChat(extra.messages!)).toBe(plain);
+    expect(estimateChat(chatWith([{ role: 'notice', content: 'только уведомление' }]).messages!)).toBe(0);
     expect(meterNumbers({ chat: null, running: false, settings })).toMatchObject({ used: 0, mark: '', percent: 0 });
   });
 
@@ -64,7 +64,7 @@ describe('the meter numbers', () => {
       ]);
       let state = { ...initialShellState(), ready: true };
       state = { ...state, pub: { ...state.pub, chats: [start] } };
-      expect(estimateChat(start.messages)).toBe(fresh(start.messages));
+      expect(estimateChat(start.messages!)).toBe(fresh(start.messages!));
       const batches: BackendEvent[][] = [
         [{ type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: 'ало 😀' }],
         [{ type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: ' `код`\t"кавычки"' }, { type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: ' \\ конец' }],
@@ -72,13 +72,13 @@ describe('the meter numbers', () => {
         [{ type: 'MessageAdded', chatId: 'c', message: { id: 'm5', role: 'assistant', content: '' } }, { type: 'TextDelta', chatId: 'c', messageId: 'm5', delta: 'ещё' }],
       ];
       for (const batch of batches) {
-        const before = state.pub.chats[0].messages;
+        const before = state.pub.chats[0].messages!;
         state = reduceEvents(state, batch, 1).state;
-        const messages = state.pub.chats[0].messages;
+        const messages = state.pub.chats[0].messages!;
         expect(messages).not.toBe(before);
         expect(estimateChat(messages)).toBe(fresh(messages));
       }
-      expect(state.pub.chats[0].messages.at(-1)?.content).toBe('ещё');
+      expect(state.pub.chats[0].messages!.at(-1)?.content).toBe('ещё');
     }
   });
 

@@ -1,5 +1,5 @@
 // The context meter's numbers: limit, used tokens (reported or estimated), fill, and their two text forms.
-import type { Chat, ConnectionSettings } from '../shell/types.ts';
+import type { Chat, ChatMessage, ConnectionSettings } from '../shell/types.ts';
 
 export const DEFAULT_LIMIT = 16384;
 export const WARN_PERCENT = 80;
@@ -36,7 +36,7 @@ const messageBytes = new WeakMap<object, number>();
 // Several selectors ask within one frame; the estimate of one array is kept as well.
 const estimates = new WeakMap<object, number>();
 
-function reducedBytes(m: Chat['messages'][number]): number {
+function reducedBytes(m: ChatMessage): number {
   const known = messageBytes.get(m);
   if (known !== undefined) return known;
   const value = utf8Length(JSON.stringify({ role: m.role, content: m.content, calls: (m as any).calls, name: (m as any).name }));
@@ -45,7 +45,7 @@ function reducedBytes(m: Chat['messages'][number]): number {
 }
 
 /** The window's own estimate of a chat's context: its messages without notices, as JSON, UTF-8 bytes / 3 rounded up. */
-export function estimateChat(messages: Chat['messages']): number {
+export function estimateChat(messages: ChatMessage[]): number {
   const known = estimates.get(messages);
   if (known !== undefined) return known;
   let count = 0;
@@ -82,7 +82,8 @@ export function meterNumbers(opts: {
     ctx.baseUrl === settings.baseUrl &&
     typeof ctx.used === 'number' &&
     Number.isFinite(ctx.used);
-  const used = matching ? Math.max(0, Math.round(ctx!.used)) : chat ? estimateChat(chat.messages) : 0;
+  // Messages not loaded into the window count with the backend's estimate of them.
+  const used = matching ? Math.max(0, Math.round(ctx!.used)) : chat ? (chat.unloadedTokens ?? 0) + estimateChat(chat.messages ?? []) : 0;
   const mark = used > 0 && !(matching && ctx!.measured === true) ? '≈' : '';
   const percent = Math.round(Math.min(100, (used / limit) * 100) * 10) / 10;
   return { limit, used, free: Math.max(0, limit - used), percent, mark, warn: percent >= WARN_PERCENT };

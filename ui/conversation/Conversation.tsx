@@ -1,32 +1,57 @@
 // The conversation area: the active chat's messages with their timers and the status line, or the
-// welcome screen. Long chats are rendered from the end and grow upwards as the user scrolls up, so opening
-// a chat of thousands of messages costs only what is on screen; the follow-the-end rule stays exact.
+// welcome screen. The window holds the newest pages of an open chat and loads older ones as the user
+// scrolls up; of those, only the messages on screen are rendered (a virtual list in normal flow, so a
+// growing answer pushes what follows it down by itself). The follow-the-end rule stays exact.
 import './conversation.css';
-import { Fragment, memo, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Folder, Plug } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { useShell, useShellApi } from '../shell/context.tsx';
-import { activeApproval, activeChat, activeInteraction, activeRunning, selectedProject } from '../shell/derived.ts';
+import { activeApproval, activeChat, activeInteraction, activeRunning, messageCountOf, selectedProject } from '../shell/derived.ts';
 import { modelDisplayName } from '../shell/format.ts';
-import type { Chat } from '../shell/types.ts';
+import type { Chat, ChatMessage, ShellState } from '../shell/types.ts';
 import { ActivityTimer } from './ActivityTimer.tsx';
 import { statusLine } from './logic.ts';
 import { MessageView } from './MessageView.tsx';
 
 /** Within this distance of the end the view follows new content. */
 export const STICK_DISTANCE = 100;
-/** Messages rendered when a chat opens, and added each time the user nears the top. */
-export const INITIAL_MESSAGES = 80;
-export const MORE_MESSAGES = 120;
-const LOAD_MORE_DISTANCE = 800;
+/** Nearer than this to the top, the next older page is loaded. */
+const LOAD_MORE_DISTANCE = 1200;
+/** A scroller without layout (hidden, or a test page) is treated as this tall. */
+const FALLBACK_HEIGHT = 900;
 
-const hasMessages = (s: Parameters<typeof activeChat>[0]) => (activeChat(s)?.messages.length ?? 0) > 0;
+const hasMessages = (s: ShellState) => {
+  const chat = activeChat(s);
+  return !!chat && messageCountOf(chat) > 0;
+};
 
 export function Conversation() {
   const show = useShell(hasMessages);
   const chatId = useShell((s) => s.activeChatId);
   return show && chatId ? <Thread key={chatId} /> : <Welcome />;
+}
+
+/** An answer without text renders nothing (a step that only asked for tools, or one still waiting for text). */
+const shows = (m: ChatMessage) => m.role === 'user' || m.role === 'tool' || m.role === 'notice' || !!m.content;
+
+/** A first guess of a message's height before it is measured: close guesses keep the scroll bar calm. */
+function estimateHeight(m: ChatMessage, first: boolean): number {
+  const gap = first ? 0 : m.role === 'user' ? 22 : 14;
+  const text = m.content ?? '';
+  const lines = (width: number) => text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / width)), 0);
+  switch (m.role) {
+    case 'user':
+      return gap + 24 + 22 * Math.min(lines(60), 200) + (m.timing ? 22 : 0) + ((m.attachments?.length ?? 0) > 0 ? 40 : 0);
+    case 'tool':
+      return gap + (m.change ? 48 : 40);
+    case 'notice':
+      return gap + 24;
+    default:
+      return gap + 40 + 23 * Math.min(lines(80), 2000);
+  }
 }
 
 function Thread() {
@@ -35,77 +60,110 @@ function Thread() {
   const running = useShell(activeRunning);
   const approvalId = useShell((s) => activeApproval(s)?.approvalId ?? null);
   const overlay = useShell((s) => s.overlay);
+  const loadingOlder = useShell((s) => s.loadingOlder.has(chat.id));
   const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const [listTop, setListTop] = useState(0);
   const messages = chat.messages;
-  const [start, setStart] = useState(() => Math.max(0, messages.length - INITIAL_MESSAGES));
-  const growing = useRef<{ height: number; top: number } | null>(null);
-  const first = Math.min(start, Math.max(0, messages.length - 1));
+  const items = useMemo(() => (messages ?? []).filter(shows), [messages]);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
 
-  const last = messages[messages.length - 1];
-  // Follow the end while the flag is set and the last message, the chat, its approval or the overlay changed.
-  useLayoutEffect(() => {
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => estimateHeight(itemsRef.current[i], i === 0),
+    getItemKey: (i) => itemsRef.current[i]?.id ?? i,
+    overscan: 4,
+    scrollMargin: listTop,
+    // items put in front (an older page) keep the one on screen in its place
+    anchorTo: 'end',
+    // a chat opens at its end: the first render already holds the last messages
+    initialOffset: () => (shell.get().stickToBottom ? Number.MAX_SAFE_INTEGER : 0),
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT })),
+    // without layout every item measures 0: keep the guess, so the list still holds only a screenful
+    measureElement: (el, entry, instance) => {
+      const size = measureElement(el, entry, instance);
+      if (size > 0) return size;
+      const i = Number((el as HTMLElement).dataset.index);
+      return estimateHeight(itemsRef.current[i], i === 0);
+    },
+  });
+
+  const toEnd = useCallback(() => {
     const el = scroller.current;
     if (el && shell.get().stickToBottom) el.scrollTop = el.scrollHeight;
-  }, [shell, last?.id, last?.content, chat.id, approvalId, overlay]);
+  }, [shell]);
+
+  // Where the list starts inside the scroller (the padding and the older-page line above it).
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el && el.offsetTop !== listTop) setListTop(el.offsetTop);
+  });
+
+  const last = messages?.[messages.length - 1];
+  // Follow the end while the flag is set and the last message, the chat, its approval or the overlay changed.
+  useLayoutEffect(toEnd, [toEnd, last?.id, last?.content, items.length, chat.id, approvalId, overlay]);
 
   // A view that follows the end stays there when it gets narrower or shorter (the files panel, the
-  // command palette or the queue panel opening) and when its content re-wraps.
+  // command palette or the queue panel opening), when its content re-wraps and when messages get measured.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (shell.get().stickToBottom) el.scrollTop = el.scrollHeight;
-    });
+    const observer = new ResizeObserver(toEnd);
     observer.observe(el);
     if (el.firstElementChild) observer.observe(el.firstElementChild);
     return () => observer.disconnect();
-  }, [shell]);
+  }, [toEnd]);
 
-  function growIfNearTop(el: HTMLDivElement) {
-    // An element without layout (hidden, or not yet laid out) gives no reason to grow.
-    if (first > 0 && el.clientHeight > 0 && el.scrollTop < LOAD_MORE_DISTANCE && !growing.current) {
-      growing.current = { height: el.scrollHeight, top: el.scrollTop };
-      setStart(Math.max(0, first - MORE_MESSAGES));
-    }
-  }
-
-  // Older messages were added above: keep what the user looks at in place, and go on while the
-  // rendered part is still too short to scroll away from its top.
-  useLayoutEffect(() => {
+  const hasOlder = !!chat.hasOlder;
+  const loadIfNearTop = useCallback(() => {
     const el = scroller.current;
-    if (!el) return;
-    const g = growing.current;
-    if (g) {
-      growing.current = null;
-      el.scrollTop = g.top + (el.scrollHeight - g.height);
-    }
-    growIfNearTop(el);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [first]);
+    // an element without layout (hidden, or not yet laid out) gives no reason to load
+    if (el && hasOlder && el.clientHeight > 0 && el.scrollTop < LOAD_MORE_DISTANCE) void shell.loadOlder(chat.id);
+  }, [shell, chat.id, hasOlder]);
+  // go on while what is loaded is still too short to scroll away from its top
+  useLayoutEffect(loadIfNearTop, [loadIfNearTop, items.length]);
 
   function onScroll(e: UIEvent<HTMLDivElement>) {
     const el = e.currentTarget;
     const stick = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_DISTANCE;
     if (stick !== shell.get().stickToBottom) shell.set({ stickToBottom: stick });
-    growIfNearTop(el);
+    loadIfNearTop();
   }
 
-  const shown = first > 0 ? messages.slice(first) : messages;
+  const virtual = virtualizer.getVirtualItems();
+  const total = virtualizer.getTotalSize();
+  const before = virtual.length > 0 ? virtual[0].start - listTop : 0;
+  const after = virtual.length > 0 ? Math.max(0, total - (virtual[virtual.length - 1].end - listTop)) : 0;
   return (
     <div className="conversation-view conversation-view--thread">
       <div className="conversation-view__scroller" ref={scroller} onScroll={onScroll} data-testid="conversation">
-      <div className="conversation-view__column" role="log" aria-label="Сообщения">
-        {first > 0 ? <div className="conversation-view__more" aria-hidden /> : null}
-        {shown.map((m) => (
-          <Fragment key={m.id}>
-            <MessageView chatId={chat.id} message={m} running={running} />
-            {m.role === 'user' && m.timing ? <ActivityTimer activity={m.timing} /> : null}
-          </Fragment>
-        ))}
-        {chat.activity && !chat.activity.userMessageId ? <ActivityTimer activity={chat.activity} /> : null}
-        {running ? <StatusLine /> : null}
-        <div className="conversation-view__end" data-testid="conversation-end" />
-      </div>
+        <div className="conversation-view__column" role="log" aria-label="Сообщения" aria-busy={!messages || loadingOlder}>
+          {!messages || loadingOlder ? (
+            <div className="conversation-view__loading" data-testid="loading-messages">
+              <Spinner size={14} />
+              <span className="visually-hidden">Загрузка сообщений…</span>
+            </div>
+          ) : null}
+          <div className="conversation-view__items" ref={list} style={{ paddingTop: before, paddingBottom: after }}>
+            {virtual.map((v) => {
+              const m = items[v.index];
+              if (!m) return null;
+              const cls = `thread-item${v.index === 0 ? '' : m.role === 'user' ? ' thread-item--turn' : ' thread-item--gap'}`;
+              return (
+                <div key={v.key} className={cls} data-index={v.index} ref={virtualizer.measureElement}>
+                  <MessageView chatId={chat.id} message={m} running={running} />
+                  {m.role === 'user' && m.timing ? <ActivityTimer activity={m.timing} /> : null}
+                </div>
+              );
+            })}
+          </div>
+          {chat.activity && !chat.activity.userMessageId ? <ActivityTimer activity={chat.activity} /> : null}
+          {running ? <StatusLine /> : null}
+          <div className="conversation-view__end" data-testid="conversation-end" />
+        </div>
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 // Actions of the conversation view that other screens trigger too: the link handler, opening the project
 // files panel, the clipboard, and the chat header's operations.
+import { markUndone } from '../shell/chats.ts';
 import { selectedProject } from '../shell/derived.ts';
 import type { Shell } from '../shell/shell.ts';
 import type { Chat, PublicState } from '../shell/types.ts';
@@ -116,6 +117,8 @@ export async function undoChange(shell: Shell, chatId: string, messageId: string
   try {
     const pub = await shell.call<PublicState>('undoChange', { chatId, messageId });
     shell.replacePublic(pub);
+    // the answer's page covers only the newest messages; an older card is marked here
+    shell.set((s) => ({ pub: { ...s.pub, chats: markUndone(s.pub.chats, chatId, messageId) } }));
   } catch (error) {
     shell.fail(error);
   }

@@ -153,24 +153,28 @@ describe('following the end', () => {
     expect(screen.getByTestId('assistant-message').textContent).toContain('Начало ещё и ещё');
   });
 
-  it('a long chat renders its end first and adds older messages as the user nears the top', async () => {
-    const messages = Array.from({ length: 5000 }, (_, i) => (i % 2 ? assistant(`Ответ ${i}`) : user(`Вопрос ${i}`)));
+  it('an open chat shows its newest page, renders only a screenful, and loads older pages near the top until none are left', async () => {
+    const messages = Array.from({ length: 120 }, (_, i) => (i % 2 ? assistant(`Ответ ${i}`) : user(`Вопрос ${i}`)));
     const c = chat(messages);
-    await renderWindow({ state: { chats: [c] }, active: c.id });
+    const h = await renderWindow({ state: { chats: [c] }, active: c.id, summaries: true });
+    expect(opsOf(h.calls, 'openChats').map((x) => x.payload)).toEqual([{ chatIds: [c.id] }]);
     const el = screen.getByTestId('conversation');
-    const rendered = () => el.querySelectorAll('.msg').length;
-    const before = rendered();
-    expect(before).toBeLessThan(200);
-    expect(el.textContent).toContain('Ответ 4999');
-    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => rendered() * 50 });
+    expect(el.textContent).toContain('Ответ 119');
+    expect(el.querySelectorAll('.msg').length).toBeLessThan(30);
     Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 500 });
-    el.scrollTop = 100;
-    await act(async () => {
+    const nearTop = async () => {
+      el.scrollTop = 0;
       fireEvent.scroll(el);
-    });
-    // grown once, and the view kept its place: the same content stays under the user's eyes
-    expect(rendered()).toBe(before + 120);
-    expect(el.scrollTop).toBe(100 + 120 * 50);
+      await h.flush();
+    };
+    await nearTop();
+    await nearTop();
+    await nearTop();
+    // 50 newest, then 50 older, then the last 20; nothing is asked once no older page is left
+    expect(opsOf(h.calls, 'loadChatPage').map((x) => x.payload)).toEqual([
+      { chatId: c.id, before: messages[70].id, limit: 50 },
+      { chatId: c.id, before: messages[20].id, limit: 50 },
+    ]);
   });
 });
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
+import { savedState } from '../../testing/saved-state.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 
 let browser: Browser;
@@ -126,7 +127,7 @@ describe('the composer dock', () => {
     await page.getByRole('button', { name: 'Скорректировать сообщение 1' }).click();
     await expect.poll(() => rowTexts(page), { timeout: 30_000 }).toEqual(['второе, исправленное']);
     await page.getByTestId('conversation').getByText('четвёртое', { exact: true }).waitFor();
-    const saved = JSON.parse(await readFile(path.join(app.dataDir, 'tarvo.json'), 'utf8'));
+    const saved = await savedState(app.dataDir);
     const chat = saved.chats[0];
     expect(chat.pending.map((e: any) => e.text)).toEqual(['второе, исправленное']);
     expect(chat.messages.filter((m: any) => m.role === 'user').map((m: any) => m.content)).toEqual(['Первый вопрос', 'четвёртое']);

@@ -79,6 +79,7 @@ export function initialShellState(): ShellState {
     bulkBusy: false,
     renameText: '',
     stickToBottom: true,
+    loadingOlder: new Set(),
     tabs: {},
     composerFocus: 0,
   };

@@ -25,6 +25,9 @@ export function selectedProject(s: ShellState) {
   return s.pub.projects.find((p) => p.id === s.selectedProjectId) ?? null;
 }
 
+/** How many messages a chat has, loaded or not. */
+export const messageCountOf = (c: Chat) => Math.max(c.messageCount ?? 0, c.messages?.length ?? 0);
+
 export const activeRunning = (s: ShellState) => !!s.activeChatId && s.running.has(s.activeChatId);
 export const activeApproval = (s: ShellState) => s.approvals.find((a) => a.chatId === s.activeChatId) ?? null;
 export const activeInteraction = (s: ShellState) => s.interactions.find((c) => c.chatId === s.activeChatId) ?? null;

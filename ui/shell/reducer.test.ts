@@ -23,11 +23,11 @@ describe('event reducer', () => {
 
   it.each<[string, BackendEvent[], (r: ReturnType<typeof run>) => void]>([
     ['TextDelta appends and bumps updatedAt', [{ type: 'TextDelta', chatId: 'c1', messageId: 'm2', delta: 'lo' }, { type: 'TextDelta', chatId: 'c1', messageId: 'm2', delta: '!' }], (r) => {
-      expect(r.state.pub.chats[0].messages[1].content).toBe('Hello!');
+      expect(r.state.pub.chats[0].messages![1].content).toBe('Hello!');
       expect(r.state.pub.chats[0].updatedAt).toBe(NOW);
     }],
     ['MessageAdded with a held id moves it to the end with the new content', [{ type: 'MessageAdded', chatId: 'c1', message: { id: 'u1', role: 'user', content: 'edited' } }], (r) => {
-      expect(r.state.pub.chats[0].messages.map((m) => [m.id, m.content])).toEqual([['m2', 'Hel'], ['u1', 'edited']]);
+      expect(r.state.pub.chats[0].messages!.map((m) => [m.id, m.content])).toEqual([['m2', 'Hel'], ['u1', 'edited']]);
     }],
     ['the first user message renames a new chat to 60 characters', [{ type: 'MessageAdded', chatId: 'c1', message: { id: 'u9', role: 'user', content: 'x'.repeat(70) } }], (r) => {
       expect(r.state.pub.chats[0].title).toBe('x'.repeat(60));
@@ -41,7 +41,7 @@ describe('event reducer', () => {
     ['ActivityChanged running joins running chats with the connect text and times the user message', [{ type: 'ActivityChanged', chatId: 'c1', activity: activity() }], (r) => {
       expect([...r.state.running]).toEqual(['c1']);
       expect(r.state.statusTexts.c1).toBe('Подключение к модели…');
-      expect(r.state.pub.chats[0].messages[0].timing?.id).toBe('a1');
+      expect(r.state.pub.chats[0].messages![0].timing?.id).toBe('a1');
       expect(r.state.pub.chats[0].activity?.state).toBe('running');
     }],
     ['a compaction turn shows the compaction text', [{ type: 'ActivityChanged', chatId: 'c1', activity: activity({ kind: 'compact', userMessageId: undefined }) }], (r) => {
@@ -121,10 +121,10 @@ describe('event reducer', () => {
     const next = r.state.pub.chats;
     expect(next).not.toBe(chats);
     expect(next.filter((c, i) => c !== chats[i]).map((c) => c.id)).toEqual(['c500']);
-    expect(next[500].messages[0]).toBe(chats[500].messages[0]);
-    expect(next[500].messages[1].content).toBe('ab'.repeat(50));
+    expect(next[500].messages![0]).toBe(chats[500].messages![0]);
+    expect(next[500].messages![1].content).toBe('ab'.repeat(50));
     // the previous state is untouched
-    expect(chats[500].messages[1].content).toBe('');
+    expect(chats[500].messages![1].content).toBe('');
     expect(s.pub.chats).toBe(chats);
   });
 });

@@ -1,5 +1,6 @@
 // Applies backend events to the window's state. A batch of events (one animation frame) copies the chat
 // list once and each touched chat and message once, so a streaming chat never makes the other chats change.
+// Chats whose messages are not loaded keep only their summary up to date (count, time, title).
 import { NEW_CHAT_TITLE } from './defaults.ts';
 import type {
   ApprovalRecord,
@@ -78,11 +79,13 @@ export function reduceEvents(prev: ShellState, events: readonly BackendEvent[], 
   }
 
   function messagesOf(chat: Chat): ChatMessage[] {
-    if (!ownMessageLists.has(chat.messages)) {
-      chat.messages = (chat.messages ?? []).slice();
-      ownMessageLists.add(chat.messages);
+    let list = chat.messages;
+    if (!list || !ownMessageLists.has(list)) {
+      list = (list ?? []).slice();
+      chat.messages = list;
+      ownMessageLists.add(list);
     }
-    return chat.messages;
+    return list;
   }
 
   function messageAt(chat: Chat, i: number): ChatMessage {
@@ -195,9 +198,14 @@ export function reduceEvents(prev: ShellState, events: readonly BackendEvent[], 
         const message = event.message;
         chat.updatedAt = now;
         if (chat.title === NEW_CHAT_TITLE && message.role === 'user') chat.title = titleFromMessage(message);
-        const list = messagesOf(chat);
+        if (!chat.messages) {
+          if (chat.messageCount !== undefined) chat.messageCount++;
+          break;
+        }
         const at = findMessage(chat, message.id);
+        const list = messagesOf(chat);
         if (at >= 0) list.splice(at, 1);
+        else if (chat.messageCount !== undefined) chat.messageCount++;
         list.push(message);
         break;
       }

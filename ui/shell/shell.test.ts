@@ -47,7 +47,13 @@ function memoryStorage(initial: Record<string, string> = {}) {
 
 async function started(answers: Record<string, (payload: any) => unknown> = {}, stored?: unknown) {
   const pub = pubWith();
-  const fake = fakeConnector({ getPublicState: () => structuredClone(pub), listConnectionModels: () => [], getThinkingOptions: () => ({ values: [] }), ...answers });
+  const fake = fakeConnector({
+    getPublicState: () => structuredClone(pub),
+    listConnectionModels: () => [],
+    getThinkingOptions: () => ({ values: [] }),
+    openChats: () => ({ chats: [], chatsComplete: false, removedChats: [] }),
+    ...answers,
+  });
   const frames: Array<() => void> = [];
   const storage = memoryStorage(stored ? { 'tarvo-view': JSON.stringify(stored) } : {});
   const shell = createShell({ connector: fake.connector, storage, now: () => 42, frame: (cb) => (frames.push(cb), () => frames.splice(frames.indexOf(cb), 1)) });
@@ -107,15 +113,15 @@ describe('shell', () => {
     expect(frames).toHaveLength(1);
     frames[0]();
     expect(seen).toHaveBeenCalledTimes(1);
-    expect(shell.get().pub.chats[1].messages[0].content).toBe('Привет');
+    expect(shell.get().pub.chats[1].messages![0].content).toBe('Привет');
 
     // a snapshot taken after these events already contains them: they must not be applied on top of it
     emit({ type: 'TextDelta', chatId: 'a2', messageId: 'm', delta: '!' });
     const snapshot = structuredClone(shell.get().pub);
-    snapshot.chats[1].messages[0].content = 'Привет!';
+    snapshot.chats[1].messages![0].content = 'Привет!';
     shell.replacePublic(snapshot);
     expect(frames).toHaveLength(0);
-    expect(shell.get().pub.chats[1].messages[0].content).toBe('Привет!');
+    expect(shell.get().pub.chats[1].messages![0].content).toBe('Привет!');
   });
 
   it('switching modes keeps one tab per mode; a send in progress blocks it', async () => {

@@ -4,6 +4,7 @@ import { initialShellState } from './defaults.ts';
 import { preferencesOf, visibleChats } from './derived.ts';
 import { errorText } from './format.ts';
 import { keepEnabled, reduceEvents } from './reducer.ts';
+import { mergeChats, prependPage } from './chats.ts';
 import { bootstrapState, chatMode, currentTab, readStoredView, tabFrom, viewKey, viewToStore, writeStoredView } from './view.ts';
 import { selectionStep, type Row, type SelectionAction } from '../sidebar/selection.ts';
 import type { Connector } from './connector.ts';
@@ -20,6 +21,8 @@ import type {
 } from './types.ts';
 
 export const TOAST_MS = 7500;
+/** Messages per older page. */
+export const PAGE_SIZE = 50;
 
 export interface ShellOptions {
   connector: Connector;
@@ -95,6 +98,7 @@ export function createShell(opts: ShellOptions) {
     if (value === prev) return;
     state = { ...prev, ...value };
     if (state.ready && !sameKey(viewKey(prev), viewKey(state))) writeStoredView(storage, viewToStore(state));
+    if (state.ready && (prev.activeChatId !== state.activeChatId || prev.tabs !== state.tabs || prev.mode !== state.mode || !prev.ready)) syncOpenChats();
     const c0 = prev.pub.settings;
     const c1 = state.pub.settings;
     if (state.ready && prev.ready && (c0.provider !== c1.provider || c0.baseUrl !== c1.baseUrl || c0.model !== c1.model)) {
@@ -162,13 +166,88 @@ export function createShell(opts: ShellOptions) {
     if (!cancelFrame) cancelFrame = frame(flushEvents);
   }
 
-  /** Operations that answer with the public state replace the copy whole; queued events are older, so apply them first. */
+  /**
+   * Operations that answer with the public state replace the copy; queued events are older, so apply them
+   * first. A partial answer carries only the changed chats, which are merged into the copy.
+   */
   function replacePublic(pub: PublicState) {
     flushEvents();
     set((s) => ({
-      pub,
+      pub: { ...pub, chats: mergeChats(s.pub.chats, pub) },
       draftExtensions: s.ready ? keepEnabled(s.draftExtensions, pub.extensions ?? []) : s.draftExtensions,
     }));
+    syncOpenChats();
+  }
+
+  // ---- open chats and their pages ----
+
+  let openSent = '';
+  let openScheduled = false;
+  const olderLoads = new Map<string, number>();
+  let olderSeq = 0;
+
+  /** The chats the window shows: the active chat and the other tab's, as far as the copy knows them. */
+  function openChatIds(s: ShellState): string[] {
+    const ids = new Set<string>();
+    const known = (id: string | null | undefined) => !!id && s.pub.chats.some((c) => c.id === id);
+    if (known(s.activeChatId)) ids.add(s.activeChatId!);
+    for (const m of ['agent', 'chat'] as const) {
+      const id = m === s.mode ? null : s.tabs[m]?.active;
+      if (known(id)) ids.add(id!);
+    }
+    return [...ids];
+  }
+
+  /** Tells the backend which chats are open whenever that set changes; its answer brings their newest pages. */
+  function syncOpenChats() {
+    if (openScheduled || !state.ready || offline) return;
+    openScheduled = true;
+    queueMicrotask(async () => {
+      openScheduled = false;
+      if (disposed) return;
+      const ids = openChatIds(state);
+      const key = ids.join(' ');
+      if (key === openSent) return;
+      openSent = key;
+      try {
+        const pub = await call<PublicState>('openChats', { chatIds: ids });
+        if (disposed || !pub || typeof pub !== 'object') return;
+        // only the chats: the rest of the answer is kept current by the other operations and the events
+        flushEvents();
+        set((s) => ({ pub: { ...s.pub, chats: mergeChats(s.pub.chats, pub) } }));
+      } catch (error) {
+        // asked again at the next change of the set
+        if (openSent === key) openSent = '';
+        if (!disposed) fail(error);
+      }
+    });
+  }
+
+  /** Loads the page older than the oldest held message of a chat and puts it in front. */
+  async function loadOlder(chatId: string) {
+    const chat = state.pub.chats.find((c) => c.id === chatId);
+    const first = chat?.messages?.[0];
+    if (!chat || !first || !chat.hasOlder || olderLoads.has(chatId)) return;
+    const n = ++olderSeq;
+    olderLoads.set(chatId, n);
+    set((s) => ({ loadingOlder: new Set(s.loadingOlder).add(chatId) }));
+    try {
+      const page = await call<{ messages: Chat['messages']; hasOlder: boolean }>('loadChatPage', { chatId, before: first.id, limit: PAGE_SIZE });
+      if (disposed || olderLoads.get(chatId) !== n) return;
+      flushEvents();
+      set((s) => ({ pub: { ...s.pub, chats: prependPage(s.pub.chats, chatId, first.id, page) } }));
+    } catch (error) {
+      if (!disposed) fail(error);
+    } finally {
+      if (olderLoads.get(chatId) === n) olderLoads.delete(chatId);
+      if (!disposed) {
+        set((s) => {
+          const loadingOlder = new Set(s.loadingOlder);
+          loadingOlder.delete(chatId);
+          return { loadingOlder };
+        });
+      }
+    }
   }
 
   // ---- start ----
@@ -463,6 +542,7 @@ export function createShell(opts: ShellOptions) {
     dispose,
     flushEvents,
     replacePublic,
+    loadOlder,
     toast,
     closeToast,
     fail,

@@ -3,7 +3,8 @@ import type {
   Activity,
   ApprovalDetails,
   Attachment,
-  Chat,
+  Chat as StoredChat,
+  ChatMessage,
   ConnectionSettings,
   Effort,
   Mode,
@@ -13,8 +14,26 @@ import type {
   UsageLedger,
 } from '../../backend/core/types.ts';
 
-export type { Activity, Attachment, Chat, ConnectionSettings, Effort, Mode, Permission, Preferences, Project, UsageLedger };
+export type { Activity, Attachment, ConnectionSettings, Effort, Mode, Permission, Preferences, Project, UsageLedger };
 export type { ChatMessage, BackendEvent } from '../../backend/core/types.ts';
+
+/**
+ * The window's copy of a chat: its summary, and messages only while it is open. `messages` absent means
+ * "not loaded" (the count says how many there are); when present it is the newest part of the chat, and
+ * `hasOlder` says whether older pages remain to be loaded.
+ */
+export type Chat = Omit<StoredChat, 'messages'> & {
+  /** All messages of the chat; absent in older snapshots, where `messages` holds them all. */
+  messageCount?: number;
+  messages?: ChatMessage[];
+  hasOlder?: boolean;
+  /** Some user or assistant message of the whole chat has text. */
+  hasDialog?: boolean;
+  /** The backend's estimate over all messages at snapshot time. */
+  estimatedTokens?: number;
+  /** The window's share of that estimate for messages it has not loaded (kept as pages arrive). */
+  unloadedTokens?: number;
+};
 
 export interface PublicExtension {
   id: string;
@@ -72,6 +91,10 @@ export interface PublicState {
   settings: PublicSettings;
   projects: Project[];
   chats: Chat[];
+  /** false: `chats` holds only the chats changed since the previous snapshot (absent counts as true). */
+  chatsComplete?: boolean;
+  /** Chats deleted since the previous snapshot. */
+  removedChats?: string[];
   presets: PresetInfo[];
   version: string;
   engine?: { name: string; version: string; contextLimit: number };
@@ -174,6 +197,8 @@ export interface ShellState {
   renameText: string;
   stickToBottom: boolean;
   tabs: { agent?: TabMemory; chat?: TabMemory };
+  /** Chats whose older page is being loaded. */
+  loadingOlder: ReadonlySet<string>;
   /** Bumped whenever the composer's text box should take the focus. */
   composerFocus: number;
 }

@@ -1,5 +1,6 @@
 // The chat search dialog (overlay "search"): filters chats by title, project and conversation text.
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { normalizeSearch } from '../shell/format.ts';
 import { Bot, FolderOpen, MessageSquare, Search, SquarePen, X } from 'lucide-react';
 import { Modal } from '../common/Modal.tsx';
 import { Spinner } from '../common/Spinner.tsx';
@@ -29,7 +30,25 @@ function SearchDialogBody() {
   const running = useShell((s) => s.running);
   const sending = useShell((s) => s.sending);
 
-  const result = useMemo(() => searchChats(chats, projects, mode, query), [chats, projects, mode, query]);
+  // The backend's answer for the words of the query: which chats hold them somewhere in their messages.
+  const [body, setBody] = useState<{ key: string; ids: ReadonlySet<string> } | null>(null);
+  const key = normalizeSearch(query).split(/\s+/).filter(Boolean).join(' ');
+  useEffect(() => {
+    if (!key) return;
+    let live = true;
+    const timer = setTimeout(() => {
+      shell
+        .call<{ chatIds?: string[] }>('searchChats', { query: key })
+        .then((r) => live && setBody({ key, ids: new Set(Array.isArray(r?.chatIds) ? r.chatIds : []) }))
+        .catch((error) => live && shell.fail(error));
+    }, 120);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [shell, key]);
+  const bodyIds = body && body.key === key ? body.ids : null;
+  const result = useMemo(() => searchChats(chats, projects, mode, query, bodyIds), [chats, projects, mode, query, bodyIds]);
   const names = useMemo(() => new Map(projects.map((p) => [p.id, p.name])), [projects]);
   const blank = query.trim() === '';
   const close = () => shell.closeOverlay();

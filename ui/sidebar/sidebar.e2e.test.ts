@@ -1,11 +1,12 @@
 // The sidebar against the real backend: keyboard navigation, bulk selection ranges across sections,
 // bulk archiving and deletion, project removal, and the project picker's placement.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
+import { savedState } from '../../testing/saved-state.ts';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 0, 10);
@@ -120,7 +121,7 @@ describe('sidebar selection', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Чатов перенесено в архив: 2');
     await expect.poll(() => page.locator('[data-row-key]').count()).toBe(5);
     expect(await page.getByTestId('window-title').textContent()).toBe('');
-    const archived = async () => JSON.parse(await readFile(path.join(app.dataDir, 'tarvo.json'), 'utf8')).chats.filter((c: any) => c.archivedAt).map((c: any) => c.id).sort();
+    const archived = async () => (await savedState(app.dataDir)).chats.filter((c: any) => c.archivedAt).map((c: any) => c.id).sort();
     await expect.poll(archived).toEqual(['d1', 'x1']);
 
     await row('recent:s2').click();

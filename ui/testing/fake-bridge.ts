@@ -6,6 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { FAKE_CHAT_OPS } from './fake-chats.ts';
 
 export const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
@@ -42,6 +43,8 @@ export interface FakeOptions {
   state: unknown;
   platform?: string;
   view?: unknown;
+  /** The snapshot carries chat summaries, as the backend's does; open chats get their pages from `openChats`. */
+  summaries?: boolean;
   /** Operations answered with a fixed value (others fail with the backend's "not available" text). */
   answers?: Record<string, unknown>;
 }
@@ -52,7 +55,7 @@ export interface FakeOptions {
  * `release(op, value, failMessage?)`).
  */
 // Plain JavaScript text: a function handed to addInitScript would carry the test runner's helpers.
-const FAKE_SCRIPT = String.raw`(o) => {
+const FAKE_SCRIPT = String.raw`(o, chatOps) => {
   if (o.view !== undefined && !sessionStorage.getItem('fake-view-set')) {
     localStorage.setItem('tarvo-view', typeof o.view === 'string' ? o.view : JSON.stringify(o.view));
     sessionStorage.setItem('fake-view-set', '1');
@@ -81,6 +84,7 @@ const FAKE_SCRIPT = String.raw`(o) => {
     },
     heldCount(op) { return (held.get(op) || []).filter((w) => !w.done).length; },
   };
+  const chats = chatOps(o.state);
   window.__fake = fake;
   window.__tarvoTest = {};
   window.tarvo = {
@@ -95,11 +99,14 @@ const FAKE_SCRIPT = String.raw`(o) => {
           held.get(op).push({ resolve, reject });
         });
       }
-      if (op === 'getPublicState') return Promise.resolve(structuredClone(fake.state));
+      if (op === 'getPublicState') return Promise.resolve(structuredClone(o.summaries ? chats.summaries() : fake.state));
       if (op in fake.answers) {
         const a = fake.answers[op];
         if (a && a.__fail) return Promise.reject(new Error(a.__fail));
         return Promise.resolve(structuredClone(a));
+      }
+      if (op === 'openChats' || op === 'loadChatPage' || op === 'searchChats') {
+        try { return Promise.resolve(structuredClone(chats[op](payload))); } catch (e) { return Promise.reject(e); }
       }
       return Promise.reject(new Error('Эта функция пока недоступна в этой версии tarvo.'));
     },
@@ -114,7 +121,7 @@ const FAKE_SCRIPT = String.raw`(o) => {
  * (the next call waits until `release(op, value, failMessage?)`).
  */
 export async function installFakeBridge(page: Page, opts: FakeOptions) {
-  await page.addInitScript({ content: `(${FAKE_SCRIPT})(${JSON.stringify(opts)});` });
+  await page.addInitScript({ content: `(${FAKE_SCRIPT})(${JSON.stringify(opts)}, ${FAKE_CHAT_OPS});` });
 }
 
 const DAY = 86_400_000;

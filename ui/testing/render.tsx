@@ -5,6 +5,7 @@ import { App } from '../shell/App.tsx';
 import type { Connector } from '../shell/connector.ts';
 import type { BackendEvent, PublicState } from '../shell/types.ts';
 import { baseState } from '../../bench/ui-fixture.ts';
+import { fakeChatOps } from './fake-chats.ts';
 
 export type Answer = unknown | ((payload: any) => unknown);
 
@@ -16,23 +17,27 @@ export interface Harness {
   flush(): Promise<void>;
 }
 
-export async function renderWindow(opts: { state?: Record<string, unknown>; active?: string | null; answers?: Record<string, Answer>; draft?: string } = {}): Promise<Harness> {
+export async function renderWindow(
+  opts: { state?: Record<string, unknown>; active?: string | null; answers?: Record<string, Answer>; draft?: string; summaries?: boolean } = {},
+): Promise<Harness> {
   const state = baseState(opts.state ?? {}) as unknown as PublicState;
   const answers = new Map<string, Answer>(Object.entries(opts.answers ?? {}));
   const calls: Harness['calls'] = [];
+  const chatOps = fakeChatOps(state);
   const listeners = new Set<(e: BackendEvent) => void>();
   const connector: Connector = {
     platform: 'linux',
     arch: 'x64',
     async invoke(op, payload) {
       calls.push({ op, payload });
-      if (op === 'getPublicState') return state;
+      if (op === 'getPublicState') return opts.summaries ? chatOps.summaries() : state;
       if (answers.has(op)) {
         const a = answers.get(op);
         const v = typeof a === 'function' ? await (a as (p: any) => unknown)(payload) : a;
         if (v instanceof Error) throw v;
         return v;
       }
+      if (op === 'openChats' || op === 'loadChatPage' || op === 'searchChats') return chatOps[op](payload);
       if (op === 'listConnectionModels') return [];
       if (op === 'getThinkingOptions') return { values: [] };
       throw new Error('Эта функция пока недоступна в этой версии tarvo.');

@@ -1,0 +1,83 @@
+// The window's copy of the chats: summaries merged from snapshots, and the loaded messages of open chats
+// kept across them. A snapshot's page is the newest part of a chat; older pages the user scrolled to stay.
+import { estimateChat } from '../composer/meter.ts';
+import type { Chat, ChatMessage, PublicState } from './types.ts';
+
+/** Joins the newest page onto the messages held: older held ones stay in front of the page's first message. */
+function joinPage(held: ChatMessage[] | undefined, page: ChatMessage[]): { messages: ChatMessage[]; keptOlder: boolean } {
+  const first = page[0]?.id;
+  if (!held || held.length === 0 || first === undefined) return { messages: page, keptOlder: false };
+  let at = -1;
+  for (let i = held.length - 1; i >= 0; i--) {
+    if (held[i].id === first) {
+      at = i;
+      break;
+    }
+  }
+  if (at <= 0) return { messages: page, keptOlder: false };
+  return { messages: held.slice(0, at).concat(page), keptOlder: true };
+}
+
+/** One chat of a snapshot against the copy's record of it. */
+function mergeChat(held: Chat | undefined, next: Chat): Chat {
+  if (!next.messages) {
+    // a summary: the messages held stay, with what was known about older pages
+    if (!held?.messages) return next;
+    return { ...next, messages: held.messages, hasOlder: held.hasOlder, hasDialog: next.hasDialog ?? held.hasDialog, unloadedTokens: held.unloadedTokens };
+  }
+  const { messages, keptOlder } = joinPage(held?.messages, next.messages);
+  const hasOlder = keptOlder ? held!.hasOlder : next.hasOlder;
+  const merged: Chat = { ...next, messages, hasOlder };
+  if (typeof next.estimatedTokens === 'number') merged.unloadedTokens = Math.max(0, next.estimatedTokens - estimateChat(messages));
+  return merged;
+}
+
+/**
+ * The chats after a snapshot: a complete one replaces the list (keeping loaded messages), a partial one
+ * replaces the chats it carries, puts unknown ones in front and drops the removed ones.
+ */
+export function mergeChats(current: Chat[], pub: PublicState): Chat[] {
+  const incoming = Array.isArray(pub.chats) ? pub.chats : [];
+  const byId = new Map(current.map((c) => [c.id, c] as const));
+  if (pub.chatsComplete !== false) return incoming.map((c) => mergeChat(byId.get(c.id), c));
+  const removed = new Set(pub.removedChats ?? []);
+  if (incoming.length === 0 && removed.size === 0) return current;
+  const changed = new Map(incoming.map((c) => [c.id, c] as const));
+  const fresh: Chat[] = [];
+  for (const c of incoming) if (!byId.has(c.id) && !removed.has(c.id)) fresh.push(mergeChat(undefined, c));
+  const kept: Chat[] = [];
+  for (const c of current) {
+    if (removed.has(c.id)) continue;
+    const next = changed.get(c.id);
+    kept.push(next ? mergeChat(c, next) : c);
+  }
+  return fresh.length > 0 ? fresh.concat(kept) : kept;
+}
+
+/** Puts an older page in front of a chat's messages, when the oldest held message is still the one it was loaded for. */
+export function prependPage(chats: Chat[], chatId: string, before: string, page: { messages?: ChatMessage[]; hasOlder?: boolean }): Chat[] {
+  const i = chats.findIndex((c) => c.id === chatId);
+  const chat = chats[i];
+  if (!chat?.messages || chat.messages[0]?.id !== before) return chats;
+  const held = new Set(chat.messages.map((m) => m.id));
+  const older = (Array.isArray(page.messages) ? page.messages : []).filter((m) => m && !held.has(m.id));
+  const next = chats.slice();
+  const unloadedTokens = chat.unloadedTokens === undefined ? undefined : Math.max(0, chat.unloadedTokens - estimateChat(older));
+  next[i] = { ...chat, messages: older.concat(chat.messages), hasOlder: page.hasOlder === true, unloadedTokens };
+  return next;
+}
+
+/** Marks a change as undone in the copy (the message may lie outside the newest page). */
+export function markUndone(chats: Chat[], chatId: string, messageId: string): Chat[] {
+  const i = chats.findIndex((c) => c.id === chatId);
+  const chat = chats[i];
+  const at = chat?.messages?.findIndex((m) => m.id === messageId) ?? -1;
+  if (!chat?.messages || at < 0) return chats;
+  const message = chat.messages[at];
+  if (!message.change || message.change.undone) return chats;
+  const messages = chat.messages.slice();
+  messages[at] = { ...message, change: { ...message.change, undone: true } };
+  const next = chats.slice();
+  next[i] = { ...chat, messages };
+  return next;
+}
