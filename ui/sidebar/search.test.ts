@@ -34,6 +34,12 @@ describe('chat search', () => {
     expect(found(mode, q)).toEqual(ids);
   });
 
+  it('chats the backend found by their messages match, within the mode and archive rules', () => {
+    const body = new Set(['site', 'arch', 'talk']);
+    expect(searchChats(chats, projects, 'agent', 'старое слово', body).list.map((c) => c.id)).toEqual(['site', 'talk']);
+    expect(searchChats(chats, projects, 'chat', 'старое слово', body).list.map((c) => c.id)).toEqual(['talk']);
+  });
+
   it('lists the first 50 and counts all', () => {
     const many = Array.from({ length: 60 }, (_, i) => chat(`x${i}`, `чат ${i}`, { updatedAt: i }));
     const r = searchChats(many, [], 'agent', 'чат');

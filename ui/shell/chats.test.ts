@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { markUndone, mergeChats, prependPage } from './chats.ts';
+import type { Chat, ChatMessage, PublicState } from './types.ts';
+
+const m = (id: string, content = id): ChatMessage => ({ id, role: 'user', content }) as ChatMessage;
+const chat = (id: string, over: Partial<Chat> = {}): Chat =>
+  ({ id, title: id, projectId: null, mode: 'agent', createdAt: 1, updatedAt: 1, pending: [], queuePaused: false, messageCount: 0, ...over }) as Chat;
+const snapshot = (chats: Chat[], over: Partial<PublicState> = {}) => ({ chats, chatsComplete: false, removedChats: [], ...over }) as PublicState;
+const ids = (list: Chat[]) => list.map((c) => c.id);
+const texts = (c: Chat | undefined) => c?.messages?.map((x) => x.id);
+
+describe('merging snapshots into the window copy', () => {
+  const held = [chat('a', { messages: [m('a1'), m('a2'), m('a3')], hasOlder: false, messageCount: 3 }), chat('b', { messageCount: 7 })];
+
+  it('a partial snapshot replaces the chats it carries, puts new ones in front and drops removed ones', () => {
+    const next = mergeChats(held, snapshot([chat('c'), chat('b', { title: 'Новое имя', messageCount: 8 })], { removedChats: ['zzz'] }));
+    expect(ids(next)).toEqual(['c', 'a', 'b']);
+    expect(next[2].title).toBe('Новое имя');
+    expect(next[1]).toBe(held[0]);
+    expect(ids(mergeChats(held, snapshot([], { removedChats: ['a'] })))).toEqual(['b']);
+  });
+
+  it('a summary without messages keeps the loaded messages; a complete snapshot replaces the list', () => {
+    const [a] = mergeChats(held, snapshot([chat('a', { title: 'x', messageCount: 3 })]));
+    expect(texts(a)).toEqual(['a1', 'a2', 'a3']);
+    expect(a.title).toBe('x');
+    const complete = mergeChats(held, snapshot([chat('b')], { chatsComplete: true }));
+    expect(ids(complete)).toEqual(['b']);
+  });
+
+  it.each<[string, ChatMessage[], boolean, string[], boolean]>([
+    ['a newest page that continues the held messages keeps the older ones', [m('a2'), m('a3'), m('a4')], false, ['a1', 'a2', 'a3', 'a4'], false],
+    ['a page that does not meet the held ones replaces them and says whether older exist', [m('x1'), m('x2')], true, ['x1', 'x2'], true],
+    ['a page from the first held message on replaces them', [m('a1'), m('a2')], false, ['a1', 'a2'], false],
+  ])('%s', (_name, page, hasOlder, expected, older) => {
+    const [a] = mergeChats(held, snapshot([chat('a', { messages: page, hasOlder, messageCount: 9 })]));
+    expect(texts(a)).toEqual(expected);
+    expect(!!a.hasOlder).toBe(older);
+  });
+
+  it('an older page goes in front once, only while the oldest held message is still the one asked for', () => {
+    const chats = [chat('a', { messages: [m('a3'), m('a4')], hasOlder: true })];
+    const next = prependPage(chats, 'a', 'a3', { messages: [m('a1'), m('a2'), m('a3')], hasOlder: false });
+    expect(texts(next[0])).toEqual(['a1', 'a2', 'a3', 'a4']);
+    expect(next[0].hasOlder).toBe(false);
+    expect(prependPage(next, 'a', 'a3', { messages: [m('a0')], hasOlder: false })).toBe(next);
+  });
+
+  it('an undone change is marked wherever the message is held', () => {
+    const change = { path: 'a.ts', before: 'x', after: 'y' };
+    const chats = [chat('a', { messages: [{ ...m('t1'), role: 'tool', change } as ChatMessage, m('u2')] })];
+    const next = markUndone(chats, 'a', 't1');
+    expect(next[0].messages![0].change).toEqual({ ...change, undone: true });
+    expect(markUndone(next, 'a', 't1')).toBe(next);
+    expect(markUndone(chats, 'a', 'missing')).toBe(chats);
+  });
+});
