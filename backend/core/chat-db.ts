@@ -1,4 +1,5 @@
-// The chat database: chats, their messages, the full-text index of conversation text, and a few
+// The chat database: chats, their messages, the full-text index of conversation text (searched by
+// chat-search-worker.mjs), and a few
 // whole documents (the usage ledger, download jobs). Records are stored as JSON documents next to the
 // keys that are queried, so fields this version does not know pass through unchanged.
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
@@ -53,8 +54,6 @@ export interface ChatDb {
   setMeta(key: string, value: string): void;
   /** One transaction; throws and changes nothing when any part fails. */
   write(change: DbChange): void;
-  /** Chat ids with a searched message containing `text` (already normalised). */
-  chatsContaining(text: string): string[];
   counts(): { chats: number; messages: number };
   begin(): void;
   commit(): void;
@@ -134,8 +133,6 @@ export function openChatDb(file: string): ChatDb {
     deleteSearch: db.prepare('DELETE FROM message_search WHERE rowid = ?'),
     insertSearch: db.prepare('INSERT INTO message_search (rowid, text, chat_id) VALUES (?, ?, ?)'),
     putDocument: db.prepare('INSERT INTO documents (key, doc) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET doc = excluded.doc'),
-    match: db.prepare('SELECT DISTINCT chat_id FROM message_search WHERE message_search MATCH ?').pluck(),
-    contains: db.prepare('SELECT DISTINCT chat_id FROM message_search WHERE instr(text, ?) > 0').pluck(),
     countChats: db.prepare('SELECT count(*) FROM chats').pluck(),
     countMessages: db.prepare('SELECT coalesce(sum(message_count), 0) FROM chats').pluck(),
   };
@@ -187,11 +184,6 @@ export function openChatDb(file: string): ChatDb {
         restrict(file);
         restricted = true;
       }
-    },
-    chatsContaining(text) {
-      // the trigram index answers substrings of three characters or more; shorter ones are scanned
-      if (Array.from(text).length >= 3) return q.match.all(`"${text.replaceAll('"', '""')}"`) as string[];
-      return q.contains.all(text) as string[];
     },
     counts: () => ({ chats: q.countChats.get() as number, messages: q.countMessages.get() as number }),
     begin: () => void db.exec('BEGIN IMMEDIATE'),

@@ -248,7 +248,7 @@ describe('search', () => {
       }),
       chat('b', { updatedAt: 2, messages: [{ id: '4', role: 'user', content: 'Сервер упал' }, { id: '5', role: 'notice', content: 'секрет' }] }),
     ]);
-    expect(store.search(query)).toEqual(expected);
+    expect(await store.search(query)).toEqual(expected);
     store.close();
   });
 
@@ -257,11 +257,11 @@ describe('search', () => {
     const a = store.chatFor('a');
     a.messages[0].content = 'новый ответ';
     await store.save(a);
-    expect(store.search('старый')).toEqual([]);
-    expect(store.search('новый')).toEqual(['a']);
+    expect(await store.search('старый')).toEqual([]);
+    expect(await store.search('новый')).toEqual(['a']);
     store.state.chats = store.state.chats.filter((c) => c.id !== 'a');
     await store.save([]);
-    expect(store.search('ответ')).toEqual([]);
+    expect(await store.search('ответ')).toEqual([]);
     store.close();
   });
 });

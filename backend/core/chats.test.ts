@@ -374,7 +374,7 @@ describe('with the chat database', () => {
     expect(opened.chats.find((c: any) => c.id === 'a').messages).toHaveLength(50);
     const page = ops.loadChatPage({ chatId: 'a', before: 'm30', limit: 10 }) as any;
     expect(page.messages.map((m: any) => m.id)).toEqual(['m20', 'm21', 'm22', 'm23', 'm24', 'm25', 'm26', 'm27', 'm28', 'm29']);
-    expect(ops.searchChats({ query: 'редкое' })).toEqual({ chatIds: ['a'] });
+    expect(await ops.searchChats({ query: 'редкое' })).toEqual({ chatIds: ['a'] });
     for (const [op, payload, message] of [
       ['openChats', { chatIds: 'a' }, BAD_CHAT_LIST],
       ['openChats', { chatIds: Array.from({ length: 51 }, (_, i) => `x${i}`) }, BAD_CHAT_LIST],
@@ -382,10 +382,10 @@ describe('with the chat database', () => {
       ['loadChatPage', { chatId: 'a', before: 5 }, BAD_PAGE],
       ['loadChatPage', { chatId: 'a', before: 'nope' }, 'Сообщение не найдено.'],
       ['loadChatPage', { chatId: 'nope' }, 'Чат не найден.'],
-      ['searchChats', {}, BAD_QUERY],
     ] as const) {
       expect(() => (ops as any)[op](payload), `${op} ${JSON.stringify(payload)}`).toThrow(message);
     }
+    await expect(ops.searchChats({})).rejects.toThrow(BAD_QUERY);
     store.close();
   });
 

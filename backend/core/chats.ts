@@ -31,7 +31,7 @@ export interface ChatsContext {
     deleting: Set<string>;
     // the chat database; a store without one serves everything from memory
     page?(chat: Chat, before?: string, limit?: number): ChatPage;
-    search?(query: string): string[];
+    search?(query: string): Promise<string[]>;
     counts?(): { chats: number; messages: number };
     storedChat?(chat: Chat): Chat;
     evictIdle?(): void;
@@ -318,9 +318,9 @@ export function chatsOperations(ctx: ChatsContext) {
       return { messages: list.slice(start, end), hasOlder: start > 0 };
     },
 
-    searchChats(p: Record<string, any>) {
+    async searchChats(p: Record<string, any>) {
       if (typeof p.query !== 'string' || p.query.length > 1000) fail(BAD_QUERY);
-      if (store.search) return { chatIds: store.search(p.query) };
+      if (store.search) return { chatIds: await store.search(p.query) };
       const words = normalizeSearchWords(p.query);
       const hits = state().chats.filter((c) => {
         const body = normalizeSearch(c.messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => m.content ?? '').join(' '));

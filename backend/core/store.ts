@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { copyFile, chmod, link, mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { openChatDb, type ChatDb, type ChatWrite, type DbChange, type MessageWrite } from './chat-db.ts';
 import { searchTextOf, searchWords } from './chat-search.ts';
 import { MalformedJson, readObjectStream, STREAMED } from './json-stream.ts';
@@ -34,6 +35,7 @@ export const IDLE_MS = 60_000;
 export const IMPORT_FAILED =
   'Не удалось перенести чаты из tarvo.json в базу данных; файл оставлен без изменений. Освободите место на диске и запустите tarvo снова.';
 export const MESSAGE_NOT_FOUND = 'Сообщение не найдено.';
+export const SEARCH_FAILED = 'Поиск по чатам сейчас недоступен. Попробуйте ещё раз.';
 export const SAVE_FAILED = 'Не удалось сохранить данные tarvo на диск. Проверьте свободное место и права на папку данных.';
 export const DATABASE_FAILED = 'Не удалось открыть базу данных чатов tarvo.db в папке данных.';
 /** Files up to this size are read whole; larger ones are streamed. */
@@ -61,8 +63,8 @@ export interface Store {
   summaries(opts: { complete: boolean; open: ReadonlySet<string>; include?: ReadonlySet<string> }): ChatsPart;
   /** Messages just older than `before` (a message id), or the newest ones. */
   page(chat: Chat, before?: string, limit?: number): ChatPage;
-  /** Ids of chats whose conversation holds every word of the query. */
-  search(query: string): string[];
+  /** Ids of chats whose conversation holds every word of the query, newest first (off the event loop). */
+  search(query: string): Promise<string[]>;
   counts(): { chats: number; messages: number };
   /** Every message of a saved chat, read from the database in order, a batch at a time. */
   storedChat(chat: Chat): Chat;
@@ -813,6 +815,53 @@ export function createStore(opts: StoreOptions): Store {
     return chats;
   }
 
+  // ---- search on a worker of its own ----
+
+  let searcher: { worker: Worker; waiting: Map<number, { resolve(ids: string[]): void; reject(e: Error): void }> } | null = null;
+  let searchSeq = 0;
+
+  function stopSearcher(): void {
+    if (!searcher) return;
+    const { worker, waiting } = searcher;
+    searcher = null;
+    for (const w of waiting.values()) w.reject(new Error(SEARCH_FAILED));
+    waiting.clear();
+    void worker.terminate();
+  }
+
+  function searchIds(words: string[]): Promise<string[]> {
+    const d = database();
+    if (!searcher) {
+      const worker = new Worker(new URL('./chat-search-worker.mjs', import.meta.url), { workerData: { file: d.file } });
+      // a search never keeps the process alive
+      worker.unref();
+      const waiting = new Map<number, { resolve(ids: string[]): void; reject(e: Error): void }>();
+      const current = { worker, waiting };
+      worker.on('message', (m: { id: number; ids?: string[]; error?: string }) => {
+        const w = waiting.get(m.id);
+        if (!w) return;
+        waiting.delete(m.id);
+        if (m.ids) w.resolve(m.ids);
+        else w.reject(userFailure(SEARCH_FAILED, m.error));
+      });
+      const broken = (e: unknown) => {
+        if (searcher === current) searcher = null;
+        if (waiting.size === 0) return;
+        for (const w of waiting.values()) w.reject(userFailure(SEARCH_FAILED, e));
+        waiting.clear();
+      };
+      worker.on('error', broken);
+      worker.on('exit', () => broken('search worker ended'));
+      searcher = current;
+    }
+    const id = ++searchSeq;
+    const s = searcher;
+    return new Promise((resolve, reject) => {
+      s.waiting.set(id, { resolve, reject });
+      s.worker.postMessage({ id, words });
+    });
+  }
+
   const store: Store = {
     state: freshState(),
     file,
@@ -821,6 +870,7 @@ export function createStore(opts: StoreOptions): Store {
 
     async load() {
       await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      stopSearcher();
       db?.close();
       db = null;
       documents = new Map();
@@ -956,17 +1006,14 @@ export function createStore(opts: StoreOptions): Store {
       return { messages: docs.map((d) => JSON.parse(d)), hasOlder };
     },
 
-    search(query) {
+    async search(query) {
       const words = searchWords(query);
       const chats = (Array.isArray(store.state.chats) ? store.state.chats : []).filter(isRecord);
-      let ids = null as Set<string> | null;
-      for (const w of words) {
-        const hits = new Set(database().chatsContaining(w));
-        const prev: Set<string> | null = ids;
-        ids = prev ? new Set([...prev].filter((id) => hits.has(id))) : hits;
-        if (ids.size === 0) break;
+      let matched: Chat[] = chats;
+      if (words.length > 0) {
+        const ids = new Set(await searchIds(words));
+        matched = chats.filter((c) => ids.has(c.id));
       }
-      const matched = ids === null ? chats : chats.filter((c) => ids!.has(c.id));
       return [...matched].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0)).map((c) => c.id);
     },
 
@@ -1005,6 +1052,7 @@ export function createStore(opts: StoreOptions): Store {
     },
 
     close() {
+      stopSearcher();
       db?.close();
       db = null;
     },
