@@ -1,6 +1,5 @@
 // The chat database: chats, their messages, the full-text index of conversation text (searched by
-// chat-search-worker.mjs), and a few
-// whole documents (the usage ledger, download jobs). Records are stored as JSON documents next to the
+// chat-search-worker.mjs), and lists kept row by row (usage rows, download jobs) with a header document each. Records are stored as JSON documents next to the
 // keys that are queried, so fields this version does not know pass through unchanged.
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
@@ -35,10 +34,18 @@ export interface ChatWrite {
   truncateFrom: number | null;
 }
 
+/** Rows of one stored list (usage rows, download jobs) that changed, by position. */
+export interface RowsWrite {
+  kind: string;
+  upserts: Array<[number, string]>;
+  truncateFrom: number | null;
+}
+
 export interface DbChange {
   chats: ChatWrite[];
   removed: string[];
   documents: Array<[string, string]>;
+  rows?: RowsWrite[];
 }
 
 export interface ChatDb {
@@ -50,6 +57,7 @@ export interface ChatDb {
   seqOf(chatId: string, messageId: string): number | undefined;
   eachMessageDoc(chatId: string): IterableIterator<string>;
   document(key: string): string | undefined;
+  rows(kind: string): string[];
   meta(key: string): string | undefined;
   setMeta(key: string, value: string): void;
   /** One transaction; throws and changes nothing when any part fails. */
@@ -80,6 +88,7 @@ CREATE TABLE IF NOT EXISTS messages (
 );
 CREATE INDEX IF NOT EXISTS messages_by_id ON messages (chat_id, id);
 CREATE TABLE IF NOT EXISTS documents (key TEXT PRIMARY KEY, doc TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS rows (kind TEXT NOT NULL, seq INTEGER NOT NULL, doc TEXT NOT NULL, PRIMARY KEY (kind, seq));
 CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5 (text, chat_id UNINDEXED, tokenize = 'trigram case_sensitive 1');
 `;
 
@@ -132,6 +141,9 @@ export function openChatDb(file: string): ChatDb {
     deleteChat: db.prepare('DELETE FROM chats WHERE id = ?'),
     deleteSearch: db.prepare('DELETE FROM message_search WHERE rowid = ?'),
     insertSearch: db.prepare('INSERT INTO message_search (rowid, text, chat_id) VALUES (?, ?, ?)'),
+    rows: db.prepare('SELECT doc FROM rows WHERE kind = ? ORDER BY seq').pluck(),
+    upsertRow: db.prepare('INSERT INTO rows (kind, seq, doc) VALUES (?, ?, ?) ON CONFLICT (kind, seq) DO UPDATE SET doc = excluded.doc'),
+    deleteRows: db.prepare('DELETE FROM rows WHERE kind = ? AND seq >= ?'),
     putDocument: db.prepare('INSERT INTO documents (key, doc) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET doc = excluded.doc'),
     countChats: db.prepare('SELECT count(*) FROM chats').pluck(),
     countMessages: db.prepare('SELECT coalesce(sum(message_count), 0) FROM chats').pluck(),
@@ -158,6 +170,10 @@ export function openChatDb(file: string): ChatDb {
       }
     }
     for (const [key, doc] of change.documents) q.putDocument.run(key, doc);
+    for (const r of change.rows ?? []) {
+      if (r.truncateFrom !== null) q.deleteRows.run(r.kind, r.truncateFrom);
+      for (const [seq, doc] of r.upserts) q.upsertRow.run(r.kind, seq, doc);
+    }
   };
   const writeTx = db.transaction(apply);
   let restricted = false;
@@ -174,6 +190,7 @@ export function openChatDb(file: string): ChatDb {
     seqOf: (chatId, messageId) => q.seqOf.get(chatId, messageId) as number | undefined,
     eachMessageDoc: (chatId) => q.messageDocs.iterate(chatId) as IterableIterator<string>,
     document: (key) => q.document.get(key) as string | undefined,
+    rows: (kind) => q.rows.all(kind) as string[],
     meta: (key) => q.meta.get(key) as string | undefined,
     setMeta: (key, value) => void q.setMeta.run(key, value),
     write(change) {

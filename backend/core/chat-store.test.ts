@@ -267,6 +267,32 @@ describe('search', () => {
 });
 
 describe('the database file', () => {
+  it('keeps the usage ledger and the download jobs row by row through edits, shrinking and odd shapes', async () => {
+    const store = open();
+    await store.load();
+    store.state.usage = { version: 1, startedAt: 5, entries: [{ day: 'a', input: 1 }, { day: 'b', input: 2 }, { day: 'c', input: 3 }], extra: 'x' } as any;
+    store.state.downloads = [{ id: 'j1', state: 'running' }, { id: 'j2', state: 'failed' }];
+    await store.save([]);
+    (store.state.usage.entries[1] as any).input = 20;
+    store.state.downloads = store.state.downloads.slice(0, 1);
+    await store.save([]);
+    store.close();
+    let disk = await savedState(file);
+    expect(disk.usage).toEqual({ version: 1, startedAt: 5, entries: [{ day: 'a', input: 1 }, { day: 'b', input: 20 }, { day: 'c', input: 3 }], extra: 'x' });
+    expect(disk.downloads).toEqual([{ id: 'j1', state: 'running' }]);
+    expect(JSON.parse(await readFile(file, 'utf8'))).not.toHaveProperty('usage');
+
+    // a ledger of another shape is kept as it is; the start-up repair replaces it later
+    const again = open();
+    await again.load();
+    again.state.usage = { version: 2, entries: 'none' } as any;
+    await again.save([]);
+    again.close();
+    disk = await savedState(file);
+    expect(disk.usage).toEqual({ version: 2, entries: 'none' });
+  });
+
+
   it('survives a restart with its modes, and a fresh folder starts empty', async () => {
     mkdirSync(dir, { recursive: true });
     const store = await storeWith([chat('a', { messages: messages(2) })]);

@@ -12,7 +12,7 @@ import { constants as fsc } from 'node:fs';
 import { copyFile, chmod, link, mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { openChatDb, type ChatDb, type ChatWrite, type DbChange, type MessageWrite } from './chat-db.ts';
+import { openChatDb, type ChatDb, type ChatWrite, type DbChange, type MessageWrite, type RowsWrite } from './chat-db.ts';
 import { searchTextOf, searchWords } from './chat-search.ts';
 import { MalformedJson, readObjectStream, STREAMED } from './json-stream.ts';
 import type { ChatsPart } from './public-state.ts';
@@ -42,7 +42,32 @@ export const DATABASE_FAILED = 'Не удалось открыть базу да
 const READ_WHOLE_LIMIT = 64 * 1024 * 1024;
 /** Keys that live in the database, never in the settings file. */
 const DATABASE_KEYS = new Set(['chats', 'usage', 'downloads']);
-const DOCUMENT_KEYS = ['usage', 'downloads'] as const;
+/**
+ * Records kept as a list of rows in the database: the usage ledger's `entries`, the download job list itself.
+ * The header document holds the rest, with the placeholder 0 where the rows go.
+ */
+const LISTS: ReadonlyArray<{ key: 'usage' | 'downloads'; field: string | null }> = [
+  { key: 'usage', field: 'entries' },
+  { key: 'downloads', field: null },
+];
+
+/** A record as its header text and its rows (null when the record has no list where it should be). */
+function splitList(value: unknown, field: string | null): { header: string; rows: unknown[] | null } {
+  if (field === null) return Array.isArray(value) ? { header: '0', rows: value } : { header: JSON.stringify(value) ?? 'null', rows: null };
+  if (!isRecord(value) || !Array.isArray(value[field])) return { header: JSON.stringify(value) ?? 'null', rows: null };
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(value)) out[k] = k === field ? 0 : value[k];
+  return { header: JSON.stringify(out), rows: value[field] };
+}
+
+/** The record back from its header and rows. */
+function joinList(header: string, rows: string[], field: string | null): unknown {
+  const value = JSON.parse(header);
+  const list = rows.map((r) => JSON.parse(r));
+  if (field === null) return value === 0 ? list : value;
+  if (isRecord(value) && value[field] === 0) value[field] = list;
+  return value;
+}
 
 /** Chats whose serialised form changed: one chat, its id, or a list (an empty list: no chat changed). */
 export type ChangedChats = Chat | string | readonly (Chat | string)[];
@@ -342,6 +367,7 @@ export function createStore(opts: StoreOptions): Store {
   const dirtyObjects = new Set<object>();
   const dirtyIds = new Set<string>();
   let documents = new Map<string, string>();
+  let rowTexts = new Map<string, string[]>();
   let revision = 0;
   let deliveredRevision = 0;
   let tombstones: Array<{ id: string; rev: number }> = [];
@@ -613,30 +639,43 @@ export function createStore(opts: StoreOptions): Store {
     return { pending, removed, scanned: true };
   }
 
-  function planDocuments(full: boolean): Array<[string, string]> {
-    const out: Array<[string, string]> = [];
-    for (const key of DOCUMENT_KEYS) {
+  /** The lists' headers and rows that changed since they were last written. */
+  function planLists(full: boolean): { documents: Array<[string, string]>; rows: RowsWrite[]; texts: Array<[string, string[]]> } {
+    const documents_: Array<[string, string]> = [];
+    const rows: RowsWrite[] = [];
+    const texts: Array<[string, string[]]> = [];
+    for (const { key, field } of LISTS) {
       const value = (store.state as any)[key];
       if (value === undefined) continue;
-      const text = JSON.stringify(value);
-      if (full || documents.get(key) !== text) out.push([key, text]);
+      const split = splitList(value, field);
+      if (full || documents.get(key) !== split.header) documents_.push([key, split.header]);
+      const before = rowTexts.get(key) ?? [];
+      const now = (split.rows ?? []).map((r) => JSON.stringify(r) ?? 'null');
+      const upserts: Array<[number, string]> = [];
+      for (let i = 0; i < now.length; i++) if (full || now[i] !== before[i]) upserts.push([i, now[i]]);
+      if (upserts.length > 0 || before.length > now.length) {
+        rows.push({ kind: key, upserts, truncateFrom: before.length > now.length ? now.length : null });
+        texts.push([key, now]);
+      }
     }
-    return out;
+    return { documents: documents_, rows, texts };
   }
 
   function commitDatabase(named: { full: boolean; objects: Set<object>; ids: Set<string> }): void {
     const { pending, removed, scanned } = planChats(named);
-    const docs = planDocuments(named.full);
+    const lists = planLists(named.full);
+    const docs = lists.documents;
     const seenList = () => {
       if (!scanned) return;
       listSeen = Array.isArray(store.state.chats) ? store.state.chats : null;
       lengthSeen = listSeen ? listSeen.length : -1;
     };
-    if (pending.length === 0 && removed.length === 0 && docs.length === 0) return seenList();
+    if (pending.length === 0 && removed.length === 0 && docs.length === 0 && lists.rows.length === 0) return seenList();
     const change: DbChange = {
       chats: pending.map((p) => p.write),
       removed: removed.filter((e) => !e.fresh).map((e) => e.id),
       documents: docs,
+      rows: lists.rows,
     };
     database().write(change);
     // only after the commit: a failed write leaves every cache as it was, so the next save retries
@@ -662,6 +701,7 @@ export function createStore(opts: StoreOptions): Store {
     }
     for (const p of pending) changedEntries.add(p.e);
     for (const [k, v] of docs) documents.set(k, v);
+    for (const [k, v] of lists.texts) rowTexts.set(k, v);
     seenList();
   }
 
@@ -778,7 +818,12 @@ export function createStore(opts: StoreOptions): Store {
       const accepted = Array.isArray(rest.projects) && chatsSeen !== 'other';
       if (!accepted) throw new MalformedJson('not a state');
       if (count > 0 && !alreadyImported) {
-        for (const key of DOCUMENT_KEYS) if (key in rest) d.write({ chats: [], removed: [], documents: [[key, JSON.stringify(rest[key])]] });
+        for (const { key, field } of LISTS) {
+          if (!(key in rest)) continue;
+          const { header, rows } = splitList(rest[key], field);
+          const upserts = (rows ?? []).map((r, i) => [i, JSON.stringify(r) ?? 'null'] as [number, string]);
+          d.write({ chats: [], removed: [], documents: [[key, header]], rows: [{ kind: key, upserts, truncateFrom: 0 }] });
+        }
         d.setMeta('imported', marker);
         d.commit();
       }
@@ -880,12 +925,14 @@ export function createStore(opts: StoreOptions): Store {
       if (read.damaged && !read.backedUp) await backup();
       const base: Record<string, unknown> = read.state ?? (freshState() as unknown as Record<string, unknown>);
       delete base.chats;
-      for (const key of DOCUMENT_KEYS) {
-        const stored = database().document(key);
-        if (stored !== undefined) {
-          base[key] = JSON.parse(stored);
-          documents.set(key, stored);
-        }
+      rowTexts = new Map();
+      for (const { key, field } of LISTS) {
+        const header = database().document(key);
+        if (header === undefined) continue;
+        const rows = database().rows(key);
+        base[key] = joinList(header, rows, field);
+        documents.set(key, header);
+        rowTexts.set(key, rows);
       }
       const state = base as unknown as AppState;
       state.chats = loadChats();
