@@ -717,20 +717,11 @@ export function createStore(opts: StoreOptions): Store {
     }
   }
 
-  function isStored(e: Entry): boolean {
-    return !e.fresh;
-  }
-
   // ---- loading ----
 
-  interface Imported {
-    rest: Record<string, unknown>;
-    hadChats: boolean;
-  }
-
   /** One chat of an old state file into the open transaction; unreadable chats are dropped. */
-  function importChat(c: unknown, ord: number): boolean {
-    if (!readableChat(c)) return false;
+  function importChat(c: unknown, ord: number): void {
+    if (!readableChat(c)) return;
     const messages = c.messages;
     const upserts: MessageWrite[] = messages.map((m, seq) => ({ seq, id: String(m.id ?? ''), doc: JSON.stringify(m), search: searchTextOf(m) }));
     database().write({
@@ -738,11 +729,10 @@ export function createStore(opts: StoreOptions): Store {
       removed: [],
       documents: [],
     });
-    return true;
   }
 
   /** Reads the settings file; a file that still holds chats has them imported into the database. */
-  async function readStateFile(): Promise<{ state: Record<string, unknown> | null; damaged: boolean; dropped: boolean; imported: boolean; backedUp: string | null }> {
+  async function readStateFile(): Promise<{ state: Record<string, unknown> | null; damaged: boolean; imported: boolean; backedUp: string | null }> {
     let size: number;
     let mtime: number;
     try {
@@ -750,15 +740,14 @@ export function createStore(opts: StoreOptions): Store {
       size = st.size;
       mtime = st.mtimeMs;
     } catch (e: any) {
-      if (e?.code === 'ENOENT') return { state: null, damaged: false, dropped: false, imported: false, backedUp: null };
-      return { state: null, damaged: true, dropped: false, imported: false, backedUp: null };
+      if (e?.code === 'ENOENT') return { state: null, damaged: false, imported: false, backedUp: null };
+      return { state: null, damaged: true, imported: false, backedUp: null };
     }
     const marker = `${size}:${mtime}`;
     const d = database();
     let rest: Record<string, unknown> | null = null;
     let chatsSeen: 'none' | 'array' | 'other' = 'none';
     let count = 0;
-    let dropped = false;
     let backedUp: string | null = null;
     const alreadyImported = d.meta('imported') === marker;
     let ord = 0;
@@ -773,7 +762,8 @@ export function createStore(opts: StoreOptions): Store {
       count++;
       if (alreadyImported) return;
       if (count === 1) ord = next();
-      if (!importChat(c, ord++)) dropped = true;
+      // a chat the rest of the system cannot read is dropped; the whole file is in the backup
+      importChat(c, ord++);
     };
 
     try {
@@ -827,10 +817,10 @@ export function createStore(opts: StoreOptions): Store {
         d.setMeta('imported', marker);
         d.commit();
       }
-      return { state: rest, damaged: false, dropped, imported: count > 0, backedUp };
+      return { state: rest, damaged: false, imported: count > 0, backedUp };
     } catch (e) {
       d.rollback();
-      if (e instanceof MalformedJson) return { state: null, damaged: true, dropped: false, imported: false, backedUp };
+      if (e instanceof MalformedJson) return { state: null, damaged: true, imported: false, backedUp };
       if (backedUp) await unlink(backedUp).catch(() => {});
       console.error(e);
       throw new Error(IMPORT_FAILED);
@@ -1031,7 +1021,7 @@ export function createStore(opts: StoreOptions): Store {
     page(chat, before, limit = CHAT_PAGE_SIZE) {
       const size = Math.max(1, Math.min(MAX_PAGE_SIZE, Number.isInteger(limit) ? limit : CHAT_PAGE_SIZE));
       const e = byObject.get(chat);
-      const fromDb = e && !e.loaded && isStored(e);
+      const fromDb = e && !e.loaded && !e.fresh;
       if (!fromDb) {
         const list = chat.messages;
         let end = list.length;
