@@ -3,10 +3,12 @@
 // `tarvo.json` holds settings, keys, projects, preferences and the other small records; chats with
 // their messages, the usage ledger and download jobs live in `tarvo.db` (SQLite, WAL). Every chat's
 // summary stays in memory; its messages load on first use (`chat.messages` is an accessor) and are
-// dropped again when the chat has been idle for a while. A save writes, in one transaction, only the
-// chats that changed and, of those, only the messages whose serialisation changed, then writes the
-// settings file if its text changed. In checking mode every save compares what it skipped with a full
-// serialisation and a mismatch throws.
+// dropped again when the chat has been idle for a while. A save looks at the chats it is told about and
+// the loaded ones (the whole list only when its membership may have changed), writes in one transaction
+// those that changed and, of those, only the messages whose serialisation changed, then writes the
+// settings file if its text changed. A chat changed without being named (or touched) is missed unless its
+// messages are loaded; in checking mode every save compares all it skipped with a full serialisation and
+// a mismatch throws.
 import { randomUUID } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { copyFile, chmod, link, mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
