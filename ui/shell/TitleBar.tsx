@@ -1,10 +1,11 @@
 import { Folder } from 'lucide-react';
 import { useShell, useShellApi } from './context.tsx';
+import { activeChat } from './derived.ts';
 
 export function TitleBar() {
   const shell = useShellApi();
   const settings = useShell((s) => s.overlay === 'settings');
-  const title = useShell((s) => (s.activeChatId ? s.pub.chats.find((c) => c.id === s.activeChatId)?.title ?? '' : ''));
+  const title = useShell((s) => (s.activeChatId ? activeChat(s)?.title ?? '' : ''));
   const version = useShell((s) => s.pub.version);
   const mac = shell.connector.platform === 'darwin' && !shell.offline;
   return (

@@ -15,9 +15,36 @@ export function selectPreferences(s: ShellState): Preferences {
   return prefsMemo.value;
 }
 
+// Position of every chat in a chat list, per list. The event reducer copies the list without moving any
+// chat, so it hands the same positions on to its copy (and says which chats it replaced): with ten thousand
+// chats nothing is rebuilt or searched per streamed delta.
+const positions = new WeakMap<readonly Chat[], Map<string, number>>();
+const replacedIn = new WeakMap<readonly Chat[], { from: readonly Chat[]; ids: readonly string[] }>();
+
+export function chatPositions(chats: readonly Chat[]): Map<string, number> {
+  let map = positions.get(chats);
+  if (!map) {
+    map = new Map();
+    for (let i = 0; i < chats.length; i++) map.set(chats[i].id, i);
+    positions.set(chats, map);
+  }
+  return map;
+}
+
+/** Records that `next` is `from` with the chats `ids` replaced in place (same positions). */
+export function replacedChats(from: readonly Chat[], next: readonly Chat[], ids: readonly string[]) {
+  positions.set(next, chatPositions(from));
+  replacedIn.set(next, { from, ids });
+}
+
+export function chatById(chats: readonly Chat[], id: string | null | undefined): Chat | null {
+  if (!id) return null;
+  const i = chatPositions(chats).get(id);
+  return i === undefined ? null : chats[i];
+}
+
 export function activeChat(s: ShellState): Chat | null {
-  if (!s.activeChatId) return null;
-  return s.pub.chats.find((c) => c.id === s.activeChatId) ?? null;
+  return chatById(s.pub.chats, s.activeChatId);
 }
 
 export function selectedProject(s: ShellState) {
@@ -40,10 +67,37 @@ export function computeVisibleChats(chats: Chat[], mode: Mode): Chat[] {
     .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
 }
 
+const visibleReplaced = new WeakMap<readonly Chat[], { from: readonly Chat[]; at: readonly number[] }>();
+
+/** The previous visible list with the replaced chats put in place, or null when the order or the set changes. */
+function patchVisible(prev: Chat[], chats: readonly Chat[], ids: readonly string[], mode: Mode): Chat[] | null {
+  let next: Chat[] | null = null;
+  const at: number[] = [];
+  for (const id of ids) {
+    const chat = chatById(chats, id);
+    const i = prev.findIndex((c) => c.id === id);
+    const visible = !!chat && !isArchived(chat) && chatMode(chat) === mode;
+    if (i < 0) {
+      if (visible) return null;
+      continue;
+    }
+    if (!visible) return null;
+    const t = chat!.updatedAt ?? 0;
+    if ((i > 0 && (prev[i - 1].updatedAt ?? 0) < t) || (i < prev.length - 1 && (prev[i + 1].updatedAt ?? 0) > t)) return null;
+    next ??= prev.slice();
+    next[i] = chat!;
+    at.push(i);
+  }
+  if (next) visibleReplaced.set(next, { from: prev, at });
+  return next ?? prev;
+}
+
 let visibleMemo: { chats?: Chat[]; mode?: Mode; value: Chat[] } = { value: [] };
 export function visibleChats(s: ShellState): Chat[] {
   if (visibleMemo.chats !== s.pub.chats || visibleMemo.mode !== s.mode) {
-    visibleMemo = { chats: s.pub.chats, mode: s.mode, value: computeVisibleChats(s.pub.chats, s.mode) };
+    const step = replacedIn.get(s.pub.chats);
+    const patched = step && step.from === visibleMemo.chats && visibleMemo.mode === s.mode ? patchVisible(visibleMemo.value, s.pub.chats, step.ids, s.mode) : null;
+    visibleMemo = { chats: s.pub.chats, mode: s.mode, value: patched ?? computeVisibleChats(s.pub.chats, s.mode) };
   }
   return visibleMemo.value;
 }
@@ -73,12 +127,19 @@ function sameRows(a: ChatRowModel[], b: ChatRowModel[]) {
   return true;
 }
 
+const rowOf = (c: Chat): ChatRowModel => ({ id: c.id, title: c.title, projectId: c.projectId ?? null, mode: chatMode(c), queued: (c.pending?.length ?? 0) > 0 });
+
 let rowsMemo: { source?: Chat[]; value: ChatRowModel[] } = { value: [] };
 /** The visible chats as row models, newest first; the same array while no row would look different. */
 export function visibleRows(s: ShellState): ChatRowModel[] {
   const source = visibleChats(s);
   if (rowsMemo.source === source) return rowsMemo.value;
-  const next = source.map((c) => ({ id: c.id, title: c.title, projectId: c.projectId ?? null, mode: chatMode(c), queued: (c.pending?.length ?? 0) > 0 }));
+  const step = visibleReplaced.get(source);
+  if (step && step.from === rowsMemo.source && step.at.every((i) => sameRows([rowsMemo.value[i]], [rowOf(source[i])]))) {
+    rowsMemo = { source, value: rowsMemo.value };
+    return rowsMemo.value;
+  }
+  const next = source.map(rowOf);
   rowsMemo = { source, value: sameRows(rowsMemo.value, next) ? rowsMemo.value : next };
   return rowsMemo.value;
 }
@@ -88,12 +149,11 @@ let busyMemo: { chats?: Chat[]; running?: ReadonlySet<string>; value: string } =
 export function runningMarks(s: ShellState): string {
   if (busyMemo.chats === s.pub.chats && busyMemo.running === s.running) return busyMemo.value;
   const marks = new Set<string>();
-  if (s.running.size > 0) {
-    for (const c of s.pub.chats) {
-      if (!s.running.has(c.id)) continue;
-      marks.add(`mode:${chatMode(c)}`);
-      if (c.projectId) marks.add(`project:${c.projectId}`);
-    }
+  for (const id of s.running) {
+    const c = chatById(s.pub.chats, id);
+    if (!c) continue;
+    marks.add(`mode:${chatMode(c)}`);
+    if (c.projectId) marks.add(`project:${c.projectId}`);
   }
   busyMemo = { chats: s.pub.chats, running: s.running, value: [...marks].sort().join(' ') };
   return busyMemo.value;

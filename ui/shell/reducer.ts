@@ -2,6 +2,7 @@
 // list once and each touched chat and message once, so a streaming chat never makes the other chats change.
 // Chats whose messages are not loaded keep only their summary up to date (count, time, title).
 import { NEW_CHAT_TITLE } from './defaults.ts';
+import { chatPositions, replacedChats } from './derived.ts';
 import type {
   ApprovalRecord,
   BackendEvent,
@@ -55,12 +56,9 @@ export function reduceEvents(prev: ShellState, events: readonly BackendEvent[], 
     pub = { ...pub, ...patch };
   };
 
+  // the reducer never adds, removes or moves chats: positions hold for the whole batch
   function chatIndex(id: string): number {
-    if (!index) {
-      index = new Map();
-      const list = chats ?? pub.chats;
-      for (let i = 0; i < list.length; i++) index.set(list[i].id, i);
-    }
+    index ??= chatPositions(pub.chats);
     return index.get(id) ?? -1;
   }
 
@@ -227,7 +225,10 @@ export function reduceEvents(prev: ShellState, events: readonly BackendEvent[], 
     }
   }
 
-  if (chats) setPub({ chats });
+  if (chats) {
+    replacedChats(pub.chats, chats, [...ownChats].map((c) => c.id));
+    setPub({ chats });
+  }
   if (pub !== prev.pub) setState({ pub });
   if (running) setState({ running });
   if (statusTexts) setState({ statusTexts });
