@@ -1,6 +1,7 @@
-// Streaming into a long chat: the window with 1,000 chats and an active chat of 2,000 messages receives
-// 200 TextDelta events per second for 10 s; its main-thread busy time is compared with a reference page
-// that appends the same text to a bare DOM node.
+// Streaming into a long chat: the window with 10,000 chats (summaries, as the backend sends them) and an
+// active chat of 2,000 messages, of which it holds the newest page, receives 200 TextDelta events per
+// second for 10 s; its main-thread busy time is compared with a reference page that appends the same text
+// to a bare DOM node. BENCH_CHATS sizes the history.
 //   node node_modules/vite/bin/vite.js build --config ui/vite.config.ts && npx tsx bench/ui-stream.ts
 // Knobs for finding where the time goes: BENCH_SECONDS, BENCH_TRACE=<file> (timeline traces of both pages),
 // BENCH_PROFILE=<file> (a CPU profile of the window), BENCH_CSS=<rules> (extra styles), BENCH_IDLE=1 (idle cost).
@@ -10,7 +11,7 @@ import { assistant, baseState, chat, fakeTarvoScript, longHistory, manyChats, se
 
 const RATE = 200; // events per second
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const CHATS = 1000;
+const CHATS = Number(process.env.BENCH_CHATS ?? 10_000);
 const MESSAGES = 2000;
 
 // The driver runs inside the page: it emits deltas on schedule and reports when done.
@@ -74,7 +75,7 @@ async function appPage(browser: Browser, url: string) {
   const view = JSON.stringify({ sidebar: true, mode: 'agent', tabs: { agent: { active: active.id, projectId: 'p1', draft: '', extensions: [], attachments: [] } } });
   const context = await browser.newContext({ viewport: { width: 1440, height: 940 } });
   const page = await context.newPage();
-  await page.addInitScript(fakeTarvoScript({ state, storage: { 'tarvo-view': view } }));
+  await page.addInitScript(fakeTarvoScript({ state, storage: { 'tarvo-view': view }, summaries: true }));
   await page.addInitScript(`window.__benchChat = ${JSON.stringify(active.id)}; window.__benchMessage = ${JSON.stringify(streamed.id)};`);
   const t0 = Date.now();
   await page.goto(url);
@@ -126,7 +127,7 @@ async function main() {
     console.log(`${RATE * SECONDS} TextDelta events over ${SECONDS} s`);
     console.log(`reference page: busy ${fmt(refBusy.task)} (script ${fmt(refBusy.script)}, style+layout ${fmt(refBusy.layout)}), long tasks ${refBusy.longTasks.toFixed(0)} ms`);
     console.log(`window:         busy ${fmt(appBusy.task)} (script ${fmt(appBusy.script)}, style+layout ${fmt(appBusy.layout)}), long tasks ${appBusy.longTasks.toFixed(0)} ms`);
-    console.log(`ratio (window / reference busy time): ${(appBusy.task / refBusy.task).toFixed(2)}×  (target ≤ 2×)`);
+    console.log(`ratio (window / reference busy time): ${(appBusy.task / refBusy.task).toFixed(2)}×  (target ≤ 1.5×)`);
   } finally {
     await browser.close();
     await server.close();
