@@ -65,11 +65,7 @@ function Thread() {
   const list = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
   const messages = chat.messages;
-  const all = useMemo(() => (messages ?? []).filter(shows), [messages]);
-  // The newest message stays rendered after the list: a streaming answer grows there without a
-  // measurement of the list for every delta.
-  const items = useMemo(() => all.slice(0, -1), [all]);
-  const newest = all[all.length - 1];
+  const items = useMemo(() => (messages ?? []).filter(shows), [messages]);
   const itemsRef = useRef(items);
   itemsRef.current = items;
 
@@ -82,6 +78,8 @@ function Thread() {
     scrollMargin: listTop,
     // items put in front (an older page) keep the one on screen in its place
     anchorTo: 'end',
+    // ...and a new message at the end is followed, not anchored against, while the view is at the end
+    followOnAppend: true,
     // a chat opens at its end: the first render already holds the last messages
     initialOffset: () => (shell.get().stickToBottom ? Number.MAX_SAFE_INTEGER : 0),
     observeElementRect: (instance, cb) =>
@@ -108,7 +106,7 @@ function Thread() {
 
   const last = messages?.[messages.length - 1];
   // Follow the end while the flag is set and the last message, the chat, its approval or the overlay changed.
-  useLayoutEffect(toEnd, [toEnd, last?.id, last?.content, all.length, chat.id, approvalId, overlay]);
+  useLayoutEffect(toEnd, [toEnd, last?.id, last?.content, items.length, chat.id, approvalId, overlay]);
 
   // A view that follows the end stays there when it gets narrower or shorter (the files panel, the
   // command palette or the queue panel opening), when its content re-wraps and when messages get measured.
@@ -128,7 +126,7 @@ function Thread() {
     if (el && hasOlder && el.clientHeight > 0 && el.scrollTop < LOAD_MORE_DISTANCE) void shell.loadOlder(chat.id);
   }, [shell, chat.id, hasOlder]);
   // go on while what is loaded is still too short to scroll away from its top
-  useLayoutEffect(loadIfNearTop, [loadIfNearTop, all.length]);
+  useLayoutEffect(loadIfNearTop, [loadIfNearTop, items.length]);
 
   function onScroll(e: UIEvent<HTMLDivElement>) {
     const el = e.currentTarget;
@@ -154,26 +152,21 @@ function Thread() {
           <div className="conversation-view__items" ref={list} style={{ paddingTop: before, paddingBottom: after }}>
             {virtual.map((v) => {
               const m = items[v.index];
-              return m ? <ThreadItem key={v.key} index={v.index} chatId={chat.id} message={m} running={running} measure={virtualizer.measureElement} /> : null;
+              if (!m) return null;
+              const cls = `thread-item${v.index === 0 ? '' : m.role === 'user' ? ' thread-item--turn' : ' thread-item--gap'}`;
+              return (
+                <div key={v.key} className={cls} data-index={v.index} ref={virtualizer.measureElement}>
+                  <MessageView chatId={chat.id} message={m} running={running} />
+                  {m.role === 'user' && m.timing ? <ActivityTimer activity={m.timing} /> : null}
+                </div>
+              );
             })}
           </div>
-          {newest ? <ThreadItem index={items.length} chatId={chat.id} message={newest} running={running} /> : null}
           {chat.activity && !chat.activity.userMessageId ? <ActivityTimer activity={chat.activity} /> : null}
           {running ? <StatusLine /> : null}
           <div className="conversation-view__end" data-testid="conversation-end" />
         </div>
       </div>
-    </div>
-  );
-}
-
-function ThreadItem(p: { index: number; chatId: string; message: ChatMessage; running: boolean; measure?: (el: HTMLElement | null) => void }) {
-  const m = p.message;
-  const cls = `thread-item${p.index === 0 ? '' : m.role === 'user' ? ' thread-item--turn' : ' thread-item--gap'}`;
-  return (
-    <div className={cls} data-index={p.index} ref={p.measure}>
-      <MessageView chatId={p.chatId} message={m} running={p.running} />
-      {m.role === 'user' && m.timing ? <ActivityTimer activity={m.timing} /> : null}
     </div>
   );
 }
