@@ -103,6 +103,29 @@ describe('operations table', () => {
     expect(JSON.stringify(built.app.ctx.publicState())).not.toContain('mcp-key-1');
   });
 
+  it('snapshots after the complete one carry only what changed, and the open chats with their newest page', async () => {
+    const a = await invoke('createChat', { mode: 'chat' });
+    const b = await invoke('createChat', { mode: 'chat' });
+    const full = await invoke('getPublicState');
+    expect(full.chatsComplete).toBe(true);
+    expect(full.chats.map((c: any) => c.id)).toEqual(expect.arrayContaining([a.id, b.id]));
+    expect(full.chats.every((c: any) => !('messages' in c) && typeof c.messageCount === 'number')).toBe(true);
+
+    const renamed = await invoke('renameChat', { chatId: a.id, title: 'Другое' });
+    expect(renamed).toMatchObject({ chatsComplete: false, removedChats: [] });
+    expect(renamed.chats.map((c: any) => [c.id, c.title])).toEqual([[a.id, 'Другое']]);
+
+    const opened = await invoke('openChats', { chatIds: [b.id] });
+    expect(opened.chats).toEqual([expect.objectContaining({ id: b.id, messages: [], hasOlder: false, hasDialog: false, estimatedTokens: 0 })]);
+    expect(await invoke('loadChatPage', { chatId: b.id })).toEqual({ messages: [], hasOlder: false });
+    expect(await invoke('searchChats', { query: '' })).toEqual({ chatIds: expect.arrayContaining([a.id, b.id]) });
+
+    expect(await invoke('deleteChat', { chatId: a.id })).toBe(true);
+    const after = await invoke('savePreferences', { textSize: 16 });
+    expect(after).toMatchObject({ chatsComplete: false, chats: [], removedChats: [a.id] });
+    await invoke('openChats', { chatIds: [] });
+  });
+
   it('the snapshot carries every field, and the engine by name, version and context limit', () => {
     const snap = built.app.ctx.publicState();
     expect(Object.keys(snap).sort()).toEqual(
