@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -107,6 +107,18 @@ describe('migration of a state file that holds chats', () => {
 
     const store = open();
     expect((await store.load()).chats.map((c) => c.id)).toEqual(['a', 'b']);
+    store.close();
+  });
+
+  it('an import interrupted after its backup was made reuses that backup', async () => {
+    const original = JSON.stringify(oldFile());
+    await writeFile(file, original);
+    // what a start killed in the middle of its import leaves: the second name, an empty database
+    await link(file, `${file}.backup-1`);
+    const store = open();
+    expect((await store.load()).chats.map((c) => c.id)).toEqual(['a', 'b']);
+    expect((await readdir(dir)).filter((n) => n.startsWith('tarvo.json.backup-'))).toEqual(['tarvo.json.backup-1']);
+    expect(await readFile(`${file}.backup-1`, 'utf8')).toBe(original);
     store.close();
   });
 

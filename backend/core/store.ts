@@ -11,7 +11,7 @@
 // a mismatch throws.
 import { randomUUID } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { copyFile, chmod, link, mkdir, open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, chmod, link, mkdir, open, readdir, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openChatDb, type ChatDb, type ChatWrite, type DbChange, type MessageWrite, type RowsWrite } from './chat-db.ts';
@@ -410,6 +410,24 @@ export function createStore(opts: StoreOptions): Store {
     }
   }
 
+  /** A backup that already is a second name of the file (an import interrupted before it committed). */
+  async function existingLink(): Promise<string | null> {
+    if (process.platform === 'win32') return null;
+    const own = await stat(file);
+    const prefix = `${path.basename(file)}.backup-`;
+    for (const name of await readdir(path.dirname(file)).catch(() => [] as string[])) {
+      if (!name.startsWith(prefix)) continue;
+      const other = await stat(path.join(path.dirname(file), name)).catch(() => null);
+      if (other && other.ino === own.ino && other.dev === own.dev) return path.join(path.dirname(file), name);
+    }
+    return null;
+  }
+
+  /** The backup an import keeps: a second name for the original, made once. */
+  async function importBackup(): Promise<string> {
+    return (await existingLink()) ?? backup();
+  }
+
   // ---- messages on demand ----
 
   function loadMessages(e: Entry): Loaded {
@@ -781,7 +799,7 @@ export function createStore(opts: StoreOptions): Store {
         rest = others;
         if ('chats' in parsed) chatsSeen = Array.isArray(chats) ? 'array' : 'other';
         if (chatsSeen === 'array' && (chats as unknown[]).length > 0 && !alreadyImported) {
-          backedUp = await backup();
+          backedUp = await importBackup();
           d.begin();
           for (const c of chats as unknown[]) onChat(c);
         }
@@ -804,7 +822,7 @@ export function createStore(opts: StoreOptions): Store {
         });
         if (count > 0 && !alreadyImported) {
           // the copy is made before the import commits, so the original never lacks a second name
-          backedUp = await backup();
+          backedUp = await importBackup();
         }
       }
       const accepted = Array.isArray(rest.projects) && chatsSeen !== 'other';
