@@ -314,3 +314,41 @@ describe('crash during a stream of saves', () => {
     }
   });
 });
+
+describe('crash during the import of an old state file', () => {
+  const child = path.join(import.meta.dirname, 'fixtures', 'import-start.ts');
+  const chats = Array.from({ length: 300 }, (_, i) =>
+    chat({ id: `c${i}`, messages: Array.from({ length: 40 }, (_, j) => ({ id: `m${i}-${j}`, role: 'user' as const, content: `текст ${i} ${j} `.repeat(30) })) }),
+  );
+
+  it('a start killed at any moment of the import leaves either the old file in charge or the whole import', async () => {
+    let killedMidway = 0;
+    for (let i = 0; i < 4; i++) {
+      const target = path.join(dir, `import-${i}`, 'tarvo.json');
+      mkdirSync(path.dirname(target), { recursive: true });
+      const original = JSON.stringify({ settings: {}, keys: {}, projects: [], chats });
+      await writeFile(target, original);
+      const finished = await new Promise<boolean>((resolve, reject) => {
+        const p = spawn(process.execPath, ['--import', 'tsx', child, target], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        p.stdout.setEncoding('utf8').on('data', (d: string) => {
+          if (!out.includes('importing') && (out += d).includes('importing')) setTimeout(() => p.kill('SIGKILL'), [0, 30, 80, 200][i]);
+          else out += d;
+        });
+        p.on('exit', () => resolve(out.includes('loaded')));
+        p.on('error', reject);
+      });
+      killedMidway += finished ? 0 : 1;
+      const disk = await savedState(target);
+      expect(disk.chats.map((c: Chat) => c.id)).toEqual(chats.map((c) => c.id));
+      expect(disk.chats.every((c: Chat) => c.messages.length === 40)).toBe(true);
+      const names = await readdir(path.dirname(target));
+      const kept = names.filter((n) => n.startsWith('tarvo.json.backup-'));
+      expect(kept).toHaveLength(1);
+      expect(await readFile(path.join(path.dirname(target), kept[0]), 'utf8')).toBe(original);
+      expect(JSON.parse(await readFile(target, 'utf8'))).not.toHaveProperty('chats');
+    }
+    // the kills fall inside the import, not only after it
+    expect(killedMidway).toBeGreaterThan(0);
+  });
+});
