@@ -165,7 +165,8 @@ export function openChatDb(file: string): ChatDb {
       if (c.truncateFrom !== null) dropTail(c.id, c.truncateFrom);
       for (const m of c.upserts) {
         const rid = q.upsertMessage.get(c.id, m.seq, m.id, m.doc) as number;
-        q.deleteSearch.run(rid);
+        // a position past the cut is a new row: it has no index entry yet
+        if (c.truncateFrom === null || m.seq < c.truncateFrom) q.deleteSearch.run(rid);
         if (m.search) q.insertSearch.run(rid, m.search, c.id);
       }
     }
