@@ -3,7 +3,7 @@
 // passes through a link, or names a service folder or a secret file.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants as fsc, type Dirent } from 'node:fs';
+import { constants as fsc, readlinkSync, type Dirent } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { Change } from '../core/types.ts';
@@ -265,7 +265,8 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
   /** The opened descriptor must be the checked path itself, reached without any link. */
   async function confirmOpened(base: string, handle: nodeFs.FileHandle, expected: string): Promise<void> {
     if (kernelNames) {
-      const real = await fs.readlink(`/proc/self/fd/${handle.fd}`);
+      // A name the kernel keeps in memory: no disk, so no need for a trip through the thread pool.
+      const real = readlinkSync(`/proc/self/fd/${handle.fd}`);
       if (real === expected) return;
       if (real === expected + ' (deleted)') throw vanished(expected);
       swapped();
