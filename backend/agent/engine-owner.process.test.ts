@@ -1,7 +1,7 @@
 // The engine never outlives tarvo: it ends itself when its owner is killed, and a later start ends one
 // that an earlier run of the same folder left behind, after checking it really is that engine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const OWNER = path.join(import.meta.dirname, 'fixtures', 'engine-owner.ts');
 const linux = process.platform === 'linux';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'tarvo-owner-'));
+const tmp = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'tarvo-owner-')));
 const started: ChildProcess[] = [];
 const pids = new Set<number>();
 
@@ -120,8 +120,9 @@ describe.skipIf(!linux)('which recorded process a start may end', () => {
   }
   const alive = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
 
-  const cases: { label: string; ends: boolean; cwd?: (folder: string) => string; name?: string; started?: string; owner?: 'self' }[] = [
+  const cases: { label: string; ends: boolean; cwd?: (folder: string) => string; name?: string; started?: string; owner?: 'self'; link?: true }[] = [
     { label: 'the recorded engine of this folder', ends: true },
+    { label: 'the recorded engine of this folder reached through a link', ends: true, link: true },
     { label: 'a process with the same pid but another start time', ends: false, started: '1' },
     { label: 'another program under the recorded pid', ends: false, name: 'node' },
     { label: 'an engine of another data folder', ends: false, cwd: (f) => path.join(path.dirname(f), 'elsewhere', 'workspace') },
@@ -136,7 +137,9 @@ describe.skipIf(!linux)('which recorded process a start may end', () => {
     const self = await processFacts(process.pid);
     const owner = c.owner === 'self' ? { pid: process.pid, started: self!.started } : { pid: 2 ** 22 + 1, started: '1' };
     writeFileSync(path.join(folder, ENGINE_RECORD), JSON.stringify({ pid: child.pid, started: c.started ?? facts!.started, owner }));
-    expect(await endLeftoverEngine(folder)).toBe(c.ends);
+    let named = folder;
+    if (c.link) symlinkSync(folder, (named = folder + '-link'));
+    expect(await endLeftoverEngine(named)).toBe(c.ends);
     if (c.ends) await killed(child);
     expect(alive(child)).toBe(!c.ends);
     // A record that named no live engine of ours is of no further use; one with a live owner stays.

@@ -2,7 +2,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
-import { readFile, readlink, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, readlink, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -167,9 +167,9 @@ function recordOf(value: unknown): EngineRecord | undefined {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Whether the facts describe the engine of this adapter folder that the record names. */
-function isRecordedEngine(facts: ProcessFacts | undefined, record: EngineRecord, folder: string): boolean {
+function isRecordedEngine(facts: ProcessFacts | undefined, record: EngineRecord, workspace: string): boolean {
   if (!facts || facts.started !== record.started) return false;
-  return /opencode/i.test(facts.command) && / serve(?: |$)/.test(facts.command) && facts.cwd === path.join(folder, 'workspace');
+  return /opencode/i.test(facts.command) && / serve(?: |$)/.test(facts.command) && facts.cwd === workspace;
 }
 
 const leftovers = new Map<string, Promise<boolean>>();
@@ -179,17 +179,18 @@ const leftovers = new Map<string, Promise<boolean>>();
  * after checking that the recorded process really is that engine. An engine whose owner still runs is left alone.
  * Resolves true when an engine was ended. Concurrent calls for one folder share the work.
  */
-export function endLeftoverEngine(folder: string, facts: (pid: number) => Promise<ProcessFacts | undefined> = processFacts): Promise<boolean> {
+export function endLeftoverEngine(folder: string): Promise<boolean> {
   const key = path.resolve(folder);
   let work = leftovers.get(key);
   if (!work) {
-    work = endLeftover(key, facts).catch(() => false).finally(() => leftovers.delete(key));
+    work = endLeftover(key).catch(() => false).finally(() => leftovers.delete(key));
     leftovers.set(key, work);
   }
   return work;
 }
 
-async function endLeftover(folder: string, facts: (pid: number) => Promise<ProcessFacts | undefined>): Promise<boolean> {
+async function endLeftover(folder: string): Promise<boolean> {
+  const facts = processFacts;
   const file = path.join(folder, ENGINE_RECORD);
   let text: string;
   try {
@@ -209,7 +210,9 @@ async function endLeftover(folder: string, facts: (pid: number) => Promise<Proce
   const owner = await facts(record.owner.pid);
   if (owner && owner.started === record.owner.started) return false;
   const { pid } = record;
-  if (!isRecordedEngine(await facts(pid), record, folder)) return (await forget(), false);
+  // The system names a working folder by its real path.
+  const workspace = await realpath(path.join(folder, 'workspace')).catch(() => path.join(folder, 'workspace'));
+  if (!isRecordedEngine(await facts(pid), record, workspace)) return (await forget(), false);
   const signal = (name: NodeJS.Signals) => {
     try {
       process.kill(pid, name);
@@ -219,7 +222,7 @@ async function endLeftover(folder: string, facts: (pid: number) => Promise<Proce
   };
   const gone = async (ms: number) => {
     for (const until = Date.now() + ms; Date.now() < until; await sleep(50)) {
-      if (!isRecordedEngine(await facts(pid), record!, folder)) return true;
+      if (!isRecordedEngine(await facts(pid), record!, workspace)) return true;
     }
     return false;
   };
@@ -227,7 +230,7 @@ async function endLeftover(folder: string, facts: (pid: number) => Promise<Proce
   // A stopped engine acts on the terminate signal only once it runs again.
   signal('SIGCONT');
   if (!(await gone(KILL_GRACE_MS))) {
-    if (isRecordedEngine(await facts(pid), record, folder)) signal('SIGKILL');
+    if (isRecordedEngine(await facts(pid), record, workspace)) signal('SIGKILL');
     await gone(KILL_GRACE_MS);
   }
   await forget();
