@@ -385,5 +385,9 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
     agent.destroy();
   }
 
+  // The engine sets the plugin up on the first request for the work folder; until then nothing in it watches
+  // its owner. A failure here shows again on the first real request.
+  await request('GET', '/session/status').catch(() => undefined);
+
   return { url, pid: child.pid!, workspace, request, events, alive: () => alive, exited, close };
 }
