@@ -108,6 +108,10 @@ const CASES: Array<[string, Record<string, unknown>, (pub: PublicState, app: Sta
     expect(b).toMatchObject({ title: 'Новый чат', updatedAt: T, archivedAt: null });
     expect(b).not.toHaveProperty('activity');
   }],
+  ['download jobs of the wrong shape', { downloads: [null, { id: 'd1', title: { x: 1 }, state: 'running', completed: 'half', name: 5 }] }, (pub) => {
+    expect(pub.downloads).toMatchObject([{ id: 'd1', title: '', state: 'interrupted', completed: 0, done: true }]);
+    expect(pub.downloads[0]).not.toHaveProperty('name');
+  }],
   ['profile, preferences and local labels of the wrong type', { profile: { name: 5 }, preferences: 'dark', localModels: { 'x|y': null }, extensionDisabled: [null, 'pdf'] }, (pub) => {
     expect(pub.profile).toEqual({ name: 'mirta' });
     expect(pub.preferences.theme).toBe('dark');

@@ -161,8 +161,25 @@ export function repairUsageRow(raw: unknown, _notes: Notes = [], _at = 'usage'):
   return texts && counts && typeof raw.measured === 'boolean' ? (raw as UsageRow) : null;
 }
 
-export function repairDownloadJob(raw: unknown, _notes: Notes = [], _at = 'download'): Rec | null {
-  return isRecord(raw) && isId(raw.id) ? raw : null;
+/** A download job; one that was under way is marked interrupted by the download manager afterwards. */
+export function repairDownloadJob(raw: unknown, notes: Notes = [], at = 'download'): Rec | null {
+  if (!isRecord(raw) || !isId(raw.id)) return null;
+  // only values of the wrong type: an older job without a field is sound
+  for (const key of ['title', 'status', 'source']) {
+    if (key in raw && !isText(raw[key])) {
+      raw[key] = '';
+      notes.push(`${at}.${key}`);
+    }
+  }
+  for (const key of ['completed', 'total', 'speed']) {
+    if (key in raw && !count(raw[key])) {
+      raw[key] = 0;
+      notes.push(`${at}.${key}`);
+    }
+  }
+  keepIf(raw, 'name', isText, notes, at);
+  keepIf(raw, 'eta', (v) => v === null || count(v), notes, at);
+  return raw;
 }
 
 const extensionRef = (v: unknown): Rec | null => (isRecord(v) && isId(v.id) && isText(v.name) && isText(v.kind) ? v : null);
