@@ -26,8 +26,10 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('the window store', () => {
-  it('keeps what was saved owner-only beside the state file, which it never touches', async () => {
+  it('keeps what was saved owner-only beside the state file, which it never touches; a crash’s leftover goes', async () => {
     await writeFile(path.join(dir, 'tarvo.json'), '{"chats":[],"projects":[]}');
+    // left by a crash in the middle of a write
+    await writeFile(path.join(dir, `${WINDOW_STATE_FILE}.1b2c.tmp`), '{"version":1,"ent');
     expect(await store.load()).toEqual({ entries: {}, savedAt: 0 });
     await store.save({ entries: VIEW, savedAt: 42 });
     expect((await stat(file())).mode & 0o777).toBe(0o600);

@@ -2,7 +2,7 @@
 // the page's origin carries a port that changes at every start, so the browser's storage does not
 // survive a restart. A file apart from the state file with its own write chain: nothing written here
 // can reach `tarvo.json`, and a damaged window file only costs the remembered view.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { writePrivateFile } from './chats.ts';
 import type { Handlers } from './operations.ts';
@@ -55,11 +55,24 @@ export function createWindowStore(opts: { dataDir: string; write?: (file: string
   const file = path.join(opts.dataDir, WINDOW_STATE_FILE);
   const write = opts.write ?? writePrivateFile;
   let tail: Promise<void> = Promise.resolve();
+  let swept = false;
+
+  /** Temporary files a crash left behind mid-write (their names are unique per write). */
+  async function sweep() {
+    const names = await readdir(opts.dataDir).catch(() => [] as string[]);
+    const leftover = new RegExp(`^${WINDOW_STATE_FILE.replace('.', '\\.')}\\..+\\.tmp$`);
+    for (const name of names) if (leftover.test(name)) await unlink(path.join(opts.dataDir, name)).catch(() => undefined);
+  }
 
   return {
     file,
 
     async load() {
+      // on the chain, so no write of this run is under way while its leftovers are removed
+      if (!swept) {
+        swept = true;
+        tail = tail.then(sweep).catch(() => undefined);
+      }
       // a reload right after a change reads what that change wrote
       await tail;
       let text: string;
