@@ -247,6 +247,7 @@ export async function main(opts: MainOptions): Promise<Running> {
         }
       }
       await settle(() => store?.drained());
+      await settle(() => ctx?.windowStore?.drained());
       await settle(() => ctx?.engine?.close());
       // whatever failed above, the local runtime is stopped last
       (ctx?.runtime ?? runtime)?.stop();

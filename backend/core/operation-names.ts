@@ -58,6 +58,8 @@ export const OPERATION_NAMES = [
   'retryModelJob',
   'clearFinishedJobs',
   'openExternalLink',
+  'loadWindowStore',
+  'saveWindowStore',
 ] as const;
 
 export type OperationName = (typeof OPERATION_NAMES)[number];

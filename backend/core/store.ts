@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { copyFile, chmod, mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { repairFile } from './state-repair.ts';
 import type { AppState, Chat, ConnectionSettings, UsageLedger } from './types.ts';
 
 export const DEFAULT_SETTINGS: ConnectionSettings = Object.freeze({
@@ -337,9 +338,10 @@ export function createStore(opts: { file: string; check?: boolean }): Store {
         store.state = freshState();
         return store.state;
       }
-      // a chat the system cannot read is dropped, but only after the whole file was kept aside
+      // what the system cannot read is dropped or reset, but only after the whole file was kept aside
+      const repaired = repairFile(parsed, DEFAULT_SETTINGS).length > 0;
       const probe = { ...parsed, chats: parsed.chats };
-      if (dropUnreadable(probe)) {
+      if (dropUnreadable(probe) || repaired) {
         await backup();
         parsed.chats = probe.chats;
       }

@@ -42,7 +42,7 @@ export function effortKey(c: Connection): string {
 }
 
 /** The remembered value; undefined when nothing (readable) is stored. */
-export function readRemembered(storage: Storage | undefined, c: Connection): Effort | undefined {
+export function readRemembered(storage: Pick<Storage, 'getItem'> | undefined, c: Connection): Effort | undefined {
   try {
     const raw = storage?.getItem(effortKey(c));
     if (raw === null || raw === undefined) return undefined;
@@ -53,7 +53,7 @@ export function readRemembered(storage: Storage | undefined, c: Connection): Eff
   }
 }
 
-export function writeRemembered(storage: Storage | undefined, c: Connection, value: Effort): void {
+export function writeRemembered(storage: Pick<Storage, 'setItem'> | undefined, c: Connection, value: Effort): void {
   try {
     storage?.setItem(effortKey(c), JSON.stringify(value));
   } catch {
