@@ -277,10 +277,14 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
 
   /** What the checked path holds now, walked again without links, must be the object in hand. */
   async function confirmIdentity(base: string, expected: string, held: { dev: number; ino: number }): Promise<void> {
-    const again = await resolveIn(base, path.relative(base, expected) || '.');
-    if (again.base !== base || again.target !== expected) swapped();
-    const now = await fs.lstat(expected);
-    if (now.dev !== held.dev || now.ino !== held.ino) swapped();
+    // A path-based status can itself pass through a link swapped in for a moment, so the walk and the status
+    // are done twice: a swap would have to be in place at both statuses and gone at both walks.
+    for (let round = 0; round < 2; round++) {
+      const again = await resolveIn(base, path.relative(base, expected) || '.');
+      if (again.base !== base || again.target !== expected) swapped();
+      const now = await fs.lstat(expected);
+      if (now.dev !== held.dev || now.ino !== held.ino) swapped();
+    }
   }
 
   const vanished = (file: string) =>
