@@ -28,7 +28,8 @@
  * break and resume: `drops` cuts that many of the next answers at a random offset and closes the
  * connection; `failures` answers the next requests with those statuses (a 429 or 503 with its
  * `Retry-After`); `ranges: false` ignores `Range` and always sends the whole file; `etag` replaces the
- * ETag (the hash of the bytes by default; null sends none), so a test can change it between attempts.
+ * ETag (the hash of the bytes by default; null sends none), so a test can change it between attempts;
+ * `If-Range` is honoured (the whole file when it names another ETag) unless `ifRange` is false.
  * Every request is recorded in `requests` (the storage host's in `storageRequests`). Bodies are
  * written in pieces cut at random points (see http.ts; file pieces up to `filePiece` bytes).
  */
@@ -56,6 +57,8 @@ export interface HubFile {
   ranges?: boolean;
   /** The ETag sent (default: the hash of the bytes, quoted); null sends none. */
   etag?: string | null;
+  /** false: serve a range even when `If-Range` names another ETag (the client must notice). */
+  ifRange?: boolean;
 }
 
 export interface HubRepo {
@@ -130,7 +133,7 @@ async function serveBytes(res: http.ServerResponse, rec: RecordedRequest, file: 
   const range = file.ranges === false ? undefined : rec.headers.range;
   // If-Range: the range only while the validator still matches, else the whole file
   const ifRange = rec.headers['if-range'];
-  if (range && (ifRange === undefined || ifRange === etag)) {
+  if (range && (ifRange === undefined || ifRange === etag || file.ifRange === false)) {
     const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
     const a = m?.[1] ? Number(m[1]) : NaN;
     const b = m?.[2] ? Number(m[2]) : NaN;
