@@ -510,17 +510,21 @@ describe('label merge', () => {
     expect(mergeLocalLabels(state, { baseUrl: 'http://localhost:11434' }, [{ id: 'mymodel:latest', label: 'x' }])).toEqual([{ id: 'mymodel:latest', label: 'x' }]);
   });
 
-  it('removes download folders left by an earlier run at start-up', async () => {
+  it('at start-up removes download folders left by an earlier run, except those a job can resume from', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-sweep-'));
     try {
-      const left = path.join(dir, 'model-downloads', 'old-job');
-      await fs.mkdir(left, { recursive: true });
-      await fs.writeFile(path.join(left, 'm.gguf.part'), 'partial');
-      const state = { settings: {}, downloads: [{ id: 'old-job', key: 'k', title: 't', spec: { kind: 'hf' }, source: 'huggingface', state: 'running' }] };
+      const resume = { etag: '"e"', size: 100 };
+      const job = (id: string, state: string, keeps: boolean) => ({ id, key: id, title: id, spec: { kind: 'hf' }, source: 'huggingface', state, ...(keeps ? { kept: 7, resume } : {}) });
+      const downloads = [job('running-kept', 'running', true), job('running-bare', 'running', false), job('failed-kept', 'failed', true), job('done', 'completed', false)];
+      for (const id of [...downloads.map((j) => j.id), 'no-job']) {
+        await fs.mkdir(path.join(dir, 'model-downloads', id), { recursive: true });
+        await fs.writeFile(path.join(dir, 'model-downloads', id, 'm.gguf.part'), 'partial');
+      }
+      const state = { settings: {}, downloads };
       const ctx: any = { dataDir: dir, store: { state, save: async () => undefined }, emit: () => undefined, publicSources: {} };
       const w = wireModels(ctx);
       expect(state.downloads[0].state).toBe('interrupted');
-      await vi.waitFor(async () => expect(await fs.readdir(path.join(dir, 'model-downloads'))).toEqual([]));
+      await vi.waitFor(async () => expect((await fs.readdir(path.join(dir, 'model-downloads'))).sort()).toEqual(['failed-kept', 'running-kept']));
       await w.manager.close();
     } finally {
       await fs.rm(dir, { recursive: true, force: true });

@@ -515,26 +515,38 @@ export async function downloadModel(opts: DownloadOptions, progress: ProgressFn,
       report(true);
       if (!response.body) throw new Error(INCOMPLETE_DOWNLOAD);
       const reader = response.body.getReader();
+      // one write in flight while the next chunk is hashed and read; `kept` counts written bytes only
+      let writing: Promise<unknown> = Promise.resolve();
+      let written = kept;
+      const flushed = async () => {
+        try {
+          await writing;
+        } catch (err) {
+          throw new Error(WRITE_FAILED, { cause: err });
+        }
+        kept = written;
+      };
       try {
         for (;;) {
           let chunk: ReadableStreamReadResult<Uint8Array>;
           try {
             chunk = await reader.read();
           } catch (err) {
+            await flushed();
             return broke(err);
           }
           if (chunk.done) break;
           arm();
-          try {
-            await out.write(chunk.value, 0, chunk.value.byteLength, kept);
-          } catch (err) {
-            throw new Error(WRITE_FAILED, { cause: err });
-          }
-          hash!.update(chunk.value);
-          kept += chunk.value.byteLength;
+          await flushed();
+          const bytes = chunk.value;
+          writing = out.write(bytes, 0, bytes.byteLength, written);
+          written += bytes.byteLength;
+          hash!.update(bytes);
           report();
         }
+        await flushed();
       } finally {
+        await writing.catch(() => undefined);
         await reader.cancel().catch(() => undefined);
       }
       signal.throwIfAborted();
