@@ -524,7 +524,6 @@ export async function downloadModel(opts: DownloadOptions, progress: ProgressFn,
         } catch (err) {
           throw new Error(WRITE_FAILED, { cause: err });
         }
-        kept = written;
       };
       try {
         for (;;) {
@@ -539,10 +538,13 @@ export async function downloadModel(opts: DownloadOptions, progress: ProgressFn,
           arm();
           await flushed();
           const bytes = chunk.value;
-          writing = out.write(bytes, 0, bytes.byteLength, written);
-          written += bytes.byteLength;
+          const end = written + bytes.byteLength;
+          writing = out.write(bytes, 0, bytes.byteLength, written).then(() => {
+            kept = end;
+            report();
+          });
+          written = end;
           hash!.update(bytes);
-          report();
         }
         await flushed();
       } finally {
