@@ -149,7 +149,7 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
   async function forget(job: DownloadJob) {
     const had = Boolean(job.resume) || bytes(job.kept) > 0;
     delete job.resume;
-    job.kept = 0;
+    if (job.kept !== undefined) job.kept = 0;
     if (had && opts.discard) await opts.discard(job).catch(() => undefined);
   }
 
@@ -292,7 +292,7 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
       settled = true;
       if (outcome.ok && !signal.aborted) {
         delete job.resume;
-        job.kept = 0;
+        if (job.kept !== undefined) job.kept = 0;
         Object.assign(job, { state: 'completed', phase: 'complete', status: STATUS_READY, name: outcome.name, done: true, error: false });
         if (job.total > 0) job.completed = job.total;
         job.finishedAt = now();

@@ -509,8 +509,9 @@ export async function downloadModel(opts: DownloadOptions, progress: ProgressFn,
         if (kept > 0) await startOver();
         const length = Number(response.headers.get('content-length'));
         total = Number.isFinite(length) && length > 0 ? length : size;
+        // what a later attempt must find again; without a strong ETag the bytes cannot be vouched for
+        resume = etag && total > 0 ? { etag, size: total, ...(expected ? { sha256: expected } : {}) } : null;
       }
-      if (!resume && etag && total > 0) resume = { etag, size: total, ...(expected ? { sha256: expected } : {}) };
       keptHash = null;
       report(true);
       if (!response.body) throw new Error(INCOMPLETE_DOWNLOAD);
