@@ -201,6 +201,8 @@ describe('installing into the runtime', () => {
     expect(phases.indexOf('verify')).toBeGreaterThan(-1);
     expect(phases.lastIndexOf('verify')).toBeLessThan(phases.indexOf('install'));
     expect(progress(id).find((e) => e.phase === 'verify')).toMatchObject({ status: 'Проверка файла' });
+    // the hash check shows its bytes, up to the whole file
+    expect(progress(id).filter((e) => e.phase === 'verify').at(-1)).toMatchObject({ completed: bytes.length, total: bytes.length });
     expect(progress(id).find((e) => e.phase === 'install')).toMatchObject({ status: 'Импорт в Ollama' });
     expect(store.state.localModels?.[`${ollama.url}|my-model--2-.gguf:latest`]).toEqual({ label: 'My Model (2).GGUF', source: 'file' });
 
