@@ -516,9 +516,9 @@ describe('label merge', () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-sweep-'));
     try {
       const resume = { etag: '"e"', size: 100 };
-      const job = (id: string, state: string, keeps: boolean) => ({ id, key: id, title: id, spec: { kind: 'hf' }, source: 'huggingface', state, ...(keeps ? { kept: 7, resume } : {}) });
-      const downloads = [job('running-kept', 'running', true), job('running-bare', 'running', false), job('failed-kept', 'failed', true), job('done', 'completed', false)];
-      for (const id of [...downloads.map((j) => j.id), 'no-job']) {
+      const job = (id: string, state: string, keeps: boolean) => ({ id, key: id, title: id, spec: { kind: 'hf', file: 'dir/m.gguf' }, source: 'huggingface', state, ...(keeps ? { kept: 3, resume } : {}) });
+      const downloads: any[] = [job('running-kept', 'running', true), job('running-bare', 'running', false), job('failed-kept', 'failed', true), job('done', 'completed', false), job('folder-gone', 'failed', true)];
+      for (const id of [...downloads.slice(0, 4).map((j) => j.id), 'no-job']) {
         await fs.mkdir(path.join(dir, 'model-downloads', id), { recursive: true });
         await fs.writeFile(path.join(dir, 'model-downloads', id, 'm.gguf.part'), 'partial');
       }
@@ -527,6 +527,9 @@ describe('label merge', () => {
       const w = wireModels(ctx);
       expect(state.downloads[0].state).toBe('interrupted');
       await vi.waitFor(async () => expect((await fs.readdir(path.join(dir, 'model-downloads'))).sort()).toEqual(['failed-kept', 'running-kept']));
+      // what is kept is measured on disk: the stored count may lag behind the last write before a crash
+      await vi.waitFor(() => expect(downloads.map((j) => j.kept)).toEqual([7, undefined, 7, undefined, 0]));
+      expect(downloads[4]).not.toHaveProperty('resume');
       await w.manager.close();
     } finally {
       await fs.rm(dir, { recursive: true, force: true });

@@ -629,6 +629,25 @@ export async function sweepDownloads(dataDir: string, keeps: (id: string) => boo
   await Promise.all(names.filter((n) => !keeps(n)).map((n) => fs.rm(path.join(root, n), { recursive: true, force: true }).catch(() => undefined)));
 }
 
+/**
+ * Sets `kept` of interrupted and failed hub downloads from the files on disk: the stored count can lag
+ * behind the last bytes written before a crash, and a folder removed by hand keeps nothing.
+ */
+export async function measureKept(dataDir: string, jobs: DownloadJob[]): Promise<void> {
+  await Promise.all(
+    jobs.map(async (job) => {
+      const folder = jobFolder(dataDir, job.id);
+      if (!folder || !job.resume || (job.state !== 'interrupted' && job.state !== 'failed') || typeof job.spec?.file !== 'string') return;
+      const destination = path.join(folder, baseName(job.spec.file));
+      const size = async (f: string) => (await fs.stat(f).catch(() => null))?.size ?? 0;
+      const kept = (await size(`${destination}.part`)) || (await size(destination));
+      if (job.state !== 'interrupted' && job.state !== 'failed') return; // retried meanwhile
+      job.kept = kept;
+      if (!kept) delete job.resume;
+    }),
+  );
+}
+
 /** The work function of the download manager for the three job kinds. */
 export function createInstallWorker(deps: WorkerDeps): WorkFunction {
   const hub = deps.hub ?? DEFAULT_HUB;

@@ -9,10 +9,10 @@ import { validateEndpoint } from '../providers/endpoint.ts';
 import { DEFAULT_RUNTIME_URL } from '../providers/endpoints-defaults.ts';
 import { createCatalogIcons, decodeIcon, type CatalogIcons } from './catalog-icons.ts';
 import { DEFAULT_HUB, modelFiles, repoPath, searchCatalog, type HubConfig } from './catalog.ts';
-import { createDownloadManager, JOB_NOT_FOUND, type DownloadManager } from './downloads.ts';
+import { createDownloadManager, JOB_NOT_FOUND, type DownloadJob, type DownloadManager } from './downloads.ts';
 import {
-  createImportLock, createInstallWorker, discardDownload, GGUF_FILTER, ggufPath, hubJob, IMPORT_DIALOG_TITLE, importJob, importName, pullJob, pullName,
-  sweepDownloads, type RetryPolicy,
+  createImportLock, createInstallWorker, discardDownload, GGUF_FILTER, ggufPath, hubJob, IMPORT_DIALOG_TITLE, importJob, importName, measureKept, pullJob,
+  pullName, sweepDownloads, type RetryPolicy,
 } from './install.ts';
 
 type ModelsContext = Pick<AppContext, 'dataDir' | 'store' | 'secrets' | 'platform' | 'emit' | 'ensureLocal' | 'publicSources'> & {
@@ -85,7 +85,8 @@ export function wireModels(ctx: ModelsContext, opts: ModelsOptions = {}): Models
   });
   const wiring: ModelsWiring = { manager, icons: createCatalogIcons(decodeIcon, { hub }), hub };
   // nothing runs yet; a folder stays while its job can still resume from it (or has started meanwhile)
-  void sweepDownloads(ctx.dataDir, (id) => state.downloads.some((j) => j.id === id && (j.state === 'running' || (j.state !== 'completed' && j.state !== 'cancelled' && Boolean(j.resume)))));
+  void sweepDownloads(ctx.dataDir, (id) => state.downloads.some((j) => j.id === id && (j.state === 'running' || (j.state !== 'completed' && j.state !== 'cancelled' && Boolean(j.resume)))))
+    .then(() => measureKept(ctx.dataDir, state.downloads as DownloadJob[]));
   wirings.set(ctx, wiring);
   ctx.downloads = manager;
   ctx.publicSources.downloads = () => manager.list();
