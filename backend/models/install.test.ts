@@ -275,7 +275,8 @@ describe('installing into the runtime', () => {
   ])('refuses %s and leaves no file', async (_what, listing, message) => {
     hub.repos.push({ id: `o/bad-${message.length}`, files: { 'm-Q8_0.gguf': { bytes: gguf(50_000), ...listing } } });
     const job = await finished(((await ops.queueModelDownload!({ repo: `o/bad-${message.length}`, file: 'm-Q8_0.gguf' })) as any).id);
-    expect(job).toMatchObject({ state: 'failed', status: message });
+    expect(job).toMatchObject({ state: 'failed', status: message, kept: 0 });
+    expect(hub.storageRequests).toHaveLength(1); // a failed check is never retried
     expect(await folderEntries()).toEqual([]);
     expect(ollama.requests).toHaveLength(0);
   });
