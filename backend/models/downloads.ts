@@ -1,6 +1,7 @@
 // Background jobs that install local models: a persistent list (shared with the state file), at most
 // three running at once, progress with speed and remaining time, cancel, retry, clear, and a close for
-// quit. What a job does is the work function's business.
+// quit. What a job does is the work function's business; what it keeps on disk for a retry (`kept`,
+// `resume`) is recorded here and deleted through `discard` when the job is cancelled or removed.
 import { randomUUID } from 'node:crypto';
 import { failureMessage } from '../core/operations.ts';
 import type { BackendEvent } from '../core/types.ts';

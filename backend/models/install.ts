@@ -1,5 +1,6 @@
 // Putting models into the local runtime: a pull by name, an import of a GGUF file from disk, and a
-// hub download (hash-checked) followed by an import. Imports run one at a time under one lock.
+// hub download (hash-checked, retried and resumed when its connection breaks) followed by an import.
+// Imports run one at a time under one lock.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs, { type FileHandle } from 'node:fs/promises';
