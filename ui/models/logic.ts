@@ -293,9 +293,25 @@ export function progressOf(job: DownloadJob): { max: number; value: number | nul
   return { max: total, value: Math.min(total, num(job.completed)) };
 }
 
+const UNITS: Array<[number, string]> = [[1e9, 'ГБ'], [1e6, 'МБ'], [1e3, 'КБ']];
+const unitOf = (n: number) => UNITS.find(([size]) => n >= size) ?? UNITS[2];
+const amount = (n: number, [size, unit]: [number, string]) =>
+  unit === 'КБ' ? String(Math.round(n / size)) : (n / size).toLocaleString('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** "1,2 из 4,7 ГБ" (one unit when both sizes share it, else "512 МБ из 4,7 ГБ"); "1,2 ГБ" without a total. */
+export function keptText(kept: number, total: number): string {
+  const k = unitOf(kept);
+  if (!(total > 0)) return `${amount(kept, k)} ${k[1]}`;
+  const t = unitOf(total);
+  return k === t ? `${amount(kept, k)} из ${amount(total, t)} ${t[1]}` : `${amount(kept, k)} ${k[1]} из ${amount(total, t)} ${t[1]}`;
+}
+
 /** The figures under a job: bytes, percent, speed and remaining time; empty for queued jobs. */
 export function jobMetrics(job: DownloadJob): string {
   if (job.state === 'queued') return '';
+  // a broken-off download tells how much a retry keeps
+  const kept = num(job.kept);
+  if (kept && (job.state === 'interrupted' || job.state === 'failed')) return `Прервано · ${keptText(kept, num(job.total))}`;
   const total = num(job.total);
   const completed = num(job.completed);
   const parts: string[] = [];
