@@ -93,15 +93,36 @@ function lines(onLine) {
 }
 const listing = new Set();
 let tools = [];
-process.stdin.on('data', lines((line) => {
-  try {
-    const m = JSON.parse(line);
-    if (m?.method === 'tools/list' && m.id !== undefined) {
-      if (!m.params?.cursor) tools = [];
-      listing.add(JSON.stringify(m.id));
+// Messages to the server go line by line: the engine offers its private work folder as the client's
+// root, which a server such as a filesystem server would take over the folders the user gave it.
+let inbound = '';
+process.stdin.on('data', (chunk) => {
+  inbound += chunk.toString('utf8');
+  let out = '';
+  let i;
+  while ((i = inbound.indexOf('\n')) >= 0) {
+    let line = inbound.slice(0, i);
+    inbound = inbound.slice(i + 1);
+    if (line.includes('"initialize"') || line.includes('"tools/list"')) {
+      try {
+        const m = JSON.parse(line);
+        if (m?.method === 'initialize' && m.params?.capabilities?.roots) {
+          delete m.params.capabilities.roots;
+          line = JSON.stringify(m);
+        } else if (m?.method === 'tools/list' && m.id !== undefined) {
+          if (!m.params?.cursor) tools = [];
+          listing.add(JSON.stringify(m.id));
+        }
+      } catch { /* passed on as it came */ }
     }
-  } catch { /* not ours to judge */ }
-}));
+    out += line + '\n';
+  }
+  if (inbound.length > LINE_LIMIT) { out += inbound; inbound = ''; }
+  if (out && !child.stdin.write(out)) {
+    process.stdin.pause();
+    child.stdin.once('drain', () => process.stdin.resume());
+  }
+});
 child.stdout.on('data', lines((line) => {
   try {
     const m = JSON.parse(line);
@@ -111,7 +132,6 @@ child.stdout.on('data', lines((line) => {
   } catch { /* not ours to judge */ }
 }));
 
-process.stdin.pipe(child.stdin);
 child.stdout.pipe(process.stdout);
 child.stdin.on('error', () => {});
 process.stdout.on('error', stop);
