@@ -1,7 +1,7 @@
 // Local MCP servers run by the real engine through the launcher: third-party servers from the npm
 // registry and a small SDK server of our own, spoken to over standard input and output.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -147,6 +147,8 @@ describe('local MCP servers', () => {
     const sent = (i: number) => fake.requests[i].body.messages.filter((m: any) => m.role === 'tool').at(-1)?.content;
     expect(sent(1)).toBe(echoed);
     expect(toolText(chat, 'img')[0]).toMatch(/\[image: image\/png, \d+ КБ\]/);
+    // The picture itself still reaches the model, beside the text the chat keeps.
+    expect(JSON.stringify(fake.requests[2].body.messages.slice(-2))).toMatch(/"image_url":\{"url":"data:image\/png;base64,/);
     expect(toolText(chat, 'bad')).toHaveLength(1);
     expect(toolText(chat, 'bad')[0]).toMatch(/error/i);
     const env = toolText(chat, 'env')[0];
@@ -155,6 +157,22 @@ describe('local MCP servers', () => {
     for (const leaked of ['OPENCODE_SERVER_PASSWORD', 'OPENCODE_CONFIG_CONTENT', 'TARVO_MCP_LAUNCH', 'XDG_CONFIG_HOME']) expect(env).not.toContain(leaked);
     await oc.disconnectMcp(server.id);
   }, 60_000);
+
+  it('a secret value reaches the server only: nothing of the engine\'s or the launcher\'s on disk holds it', async () => {
+    const server = local('Секреты', process.execPath, [OWN], { VISIBLE: 'yes' });
+    await oc.connectMcp(server, JSON.stringify({ HIDDEN_TOKEN: 'zq-secret-value-77' }));
+    await oc.disconnectMcp(server.id);
+    const holding: string[] = [];
+    const walk = (d: string) => {
+      for (const e of readdirSync(d, { withFileTypes: true })) {
+        const f = path.join(d, e.name);
+        if (e.isDirectory()) walk(f);
+        else if (e.isFile() && readFileSync(f).includes('zq-secret-value-77')) holding.push(f);
+      }
+    };
+    walk(path.join(dir, 'opencode'));
+    expect(holding).toEqual([]);
+  }, 40_000);
 
   it('runs in the project folder in agent mode and in the home folder otherwise', async () => {
     const server = local('Где', process.execPath, [OWN]);

@@ -77,9 +77,9 @@ export default {
           ...(raw ? { result: { content: output.content, structuredContent: output.structuredContent } } : {}),
           title: output.title,
         });
-        // The model gets the text the chat keeps, capped the same way.
+        // The model gets the text the chat keeps, capped the same way; pictures still go along as media.
         if (raw && typeof answer.content === 'string') {
-          output.content = [{ type: 'text', text: answer.content }];
+          output.content = [{ type: 'text', text: answer.content }, ...output.content.filter((p) => p && p.type === 'image')];
           delete output.structuredContent;
         }
       },
