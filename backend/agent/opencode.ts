@@ -400,7 +400,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
         const watch = watchSessions(e);
         watches.set(e, watch);
         // A crashed engine takes its runtime MCP servers with it; the next use starts a fresh one.
-        e.exited.then(() => { watch.close(); if (engine === e) { engine = undefined; mcpVersions.clear(); } });
+        e.exited.then(() => { watch.close(); if (engine === e) { engine = undefined; mcpVersions.clear(); localServers.clear(); } });
         engine = e;
         return e;
       } catch (err) {
