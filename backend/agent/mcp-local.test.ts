@@ -11,7 +11,8 @@ import { createProviderClient } from '../providers/stream.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 import { TOOLS } from './permissions.ts';
 import { createOpenCode, type OpenCode, type TurnInput } from './opencode.ts';
-import { serverEnvironment } from './mcp.ts';
+import { connectMcp, serverEnvironment, serverName } from './mcp.ts';
+import type { EngineCore } from './opencode.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const pkg = (name: string) => path.join(ROOT, 'node_modules', '@modelcontextprotocol', name, 'dist', 'index.js');
@@ -229,6 +230,19 @@ describe('local MCP servers', () => {
       await other.close();
     }
   }, 60_000);
+});
+
+describe('one copy per server', () => {
+  it('refuses to move a server to another folder while another answer uses it, and a missing folder is named', async () => {
+    const server = local('Файлы', process.execPath, [OWN]);
+    const core = {
+      folder: dir, mcpVersions: new Map([[server.id, 'running elsewhere']]), localServers: new Map(),
+      runs: new Map([['ses_1', { externalTools: [{ type: 'function', function: { name: `${serverName(server.id)}_where`, description: '', parameters: {} } }] }]]),
+      start: async () => ({ request: async () => { throw new Error('not reached'); } }),
+    } as unknown as EngineCore;
+    await expect(connectMcp(core, server, '', files)).rejects.toThrow('MCP-сервер «Файлы» сейчас занят ответом в другой папке. Дождитесь его завершения.');
+    await expect(connectMcp(core, server, '', path.join(dir, 'удалённый проект'))).rejects.toThrow('Папка «удалённый проект» недоступна, MCP-сервер «Файлы» не запущен.');
+  });
 });
 
 describe('serverEnvironment', () => {

@@ -1,7 +1,7 @@
 // MCP servers reached through the engine's own MCP client at its private location: remote ones over
 // HTTP, local ones as commands the engine runs through tarvo's launcher.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -167,9 +167,15 @@ export function localFailure(record: McpRecord, base: string, engineError = ''):
   return withDetail(`Не удалось запустить MCP-сервер «${record.name}».`, detail);
 }
 
+const inUse = (core: EngineCore, name: string) =>
+  [...core.runs.values()].some((run) => run.externalTools?.some((t) => t.function.name.startsWith(name + '_')));
+
 async function connectLocal(core: EngineCore, record: McpRecord, key: string, folder?: string): Promise<ToolDefinition[]> {
   if (typeof record.command !== 'string' || !record.command) throw new Error(`Не удалось запустить MCP-сервер «${record.name}».`);
   const cwd = folder ?? os.homedir();
+  if (!statSync(cwd, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new Error(`Папка «${path.basename(cwd) || cwd}» недоступна, MCP-сервер «${record.name}» не запущен.`);
+  }
   let secrets: Record<string, string> = {};
   try { secrets = key ? JSON.parse(key) : {}; } catch { /* a damaged secret runs the server without it */ }
   const env = serverEnvironment({ ...(record.env ?? {}), ...secrets });
@@ -179,6 +185,10 @@ async function connectLocal(core: EngineCore, record: McpRecord, key: string, fo
   // Only a digest is kept: the launch carries secret values.
   const version = createHash('sha256').update(JSON.stringify([record.command, record.args ?? [], env, cwd])).digest('hex');
   if (core.mcpVersions.get(record.id) !== version) {
+    // One copy runs per server: another answer using it elsewhere keeps it until that answer ends.
+    if (core.mcpVersions.has(record.id) && inUse(core, name)) {
+      throw new Error(`MCP-сервер «${record.name}» сейчас занят ответом в другой папке. Дождитесь его завершения.`);
+    }
     // A running copy with other settings (another project folder, a changed key) is stopped first.
     if (core.mcpVersions.has(record.id) && (await status(e, name))) {
       await e.request('POST', `/mcp/${encodeURIComponent(name)}/disconnect`).catch(() => {});
@@ -256,5 +266,8 @@ export async function disconnectMcp(core: EngineCore, id: string): Promise<void>
   // The engine has no route that removes a server: disconnected and forgotten, it is re-added on next use.
   if (await status(e, name)) await e.request('POST', `/mcp/${encodeURIComponent(name)}/disconnect`);
   core.mcpVersions.delete(id);
+  const local = core.localServers.get(name);
   core.localServers.delete(name);
+  // What the server wrote to its standard error is not kept once it is switched off.
+  if (local) for (const suffix of ['.stderr', '.exit', '.tools.json']) rmSync(local.base + suffix, { force: true });
 }
