@@ -210,7 +210,6 @@ export function parseMcpConfig(text: unknown): { entries: ConfigEntry[]; refused
         const auth = Object.entries(headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1];
         if (Object.keys(headers).some((k) => k.toLowerCase() !== 'authorization')) fail('поддерживается только заголовок Authorization с Bearer-ключом.');
         if (auth !== undefined && (typeof auth !== 'string' || !/^Bearer \S/.test(auth))) fail('поддерживается только заголовок Authorization с Bearer-ключом.');
-        if (name.trim() === '' || name.length > 80) fail('Введите название до 80 символов.');
         normaliseMcpUrl(s.url);
         entries.push({ name: label, remote: { url: s.url, apiKey: typeof auth === 'string' ? auth.slice(7) : '' } });
         continue;
@@ -276,6 +275,19 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
   const publicForm = ({ instructions: _i, secret, ...rest }: ExtensionRecord) => ({ ...rest, hasKey: !!secret });
   const sameCommand = (a: ExtensionRecord, b: LocalServer) =>
     a.transport === 'local' && a.command === b.command && JSON.stringify(a.args ?? []) === JSON.stringify(b.args);
+
+  async function addRemoteRecord(name: unknown, rawUrl: unknown, apiKey?: unknown): Promise<string> {
+    if (typeof name !== 'string' || name.trim() === '' || name.length > 80) fail('Введите название до 80 символов.');
+    if (apiKey != null && (typeof apiKey !== 'string' || apiKey.length > 4096 || /[\r\n]/.test(apiKey))) fail('Некорректный ключ.');
+    const url = normaliseMcpUrl(rawUrl);
+    if (all().some((r) => r.url === url.href)) fail('Этот сервер уже добавлен.');
+    const secret = typeof apiKey === 'string' && apiKey !== '' ? await deps.encrypt(apiKey) : undefined;
+    const id = `tarvoext_${randomUUID().replaceAll('-', '')}`;
+    const record: ExtensionRecord = { id, kind: 'mcp', name: (name as string).trim(), description: url.host, url: url.href, enabled: true };
+    if (secret) record.secret = secret;
+    users().push(record);
+    return id;
+  }
 
   async function addLocalRecord(server: LocalServer): Promise<string> {
     if (all().some((r) => sameCommand(r, server))) fail('Этот сервер уже добавлен.');
@@ -347,15 +359,7 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
     },
 
     async addRemote(name: unknown, rawUrl: unknown, apiKey?: unknown) {
-      if (typeof name !== 'string' || name.trim() === '' || name.length > 80) fail('Введите название до 80 символов.');
-      if (apiKey != null && (typeof apiKey !== 'string' || apiKey.length > 4096 || /[\r\n]/.test(apiKey))) fail('Некорректный ключ.');
-      const url = normaliseMcpUrl(rawUrl);
-      if (all().some((r) => r.url === url.href)) fail('Этот сервер уже добавлен.');
-      const secret = typeof apiKey === 'string' && apiKey !== '' ? await deps.encrypt(apiKey) : undefined;
-      const id = `tarvoext_${randomUUID().replaceAll('-', '')}`;
-      const record: ExtensionRecord = { id, kind: 'mcp', name: (name as string).trim(), description: url.host, url: url.href, enabled: true };
-      if (secret) record.secret = secret;
-      users().push(record);
+      const id = await addRemoteRecord(name, rawUrl, apiKey);
       await deps.save();
       return id;
     },
@@ -381,14 +385,7 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
       for (const entry of entries) {
         try {
           if (entry.server) await addLocalRecord(entry.server);
-          else {
-            const url = normaliseMcpUrl(entry.remote!.url);
-            if (all().some((r) => r.url === url.href)) fail('Этот сервер уже добавлен.');
-            const secret = entry.remote!.apiKey ? await deps.encrypt(entry.remote!.apiKey) : undefined;
-            const record: ExtensionRecord = { id: `tarvoext_${randomUUID().replaceAll('-', '')}`, kind: 'mcp', name: entry.name.slice(0, 80), description: url.host, url: url.href, enabled: true };
-            if (secret) record.secret = secret;
-            users().push(record);
-          }
+          else await addRemoteRecord(entry.name, entry.remote!.url, entry.remote!.apiKey);
           added.push(entry.name);
         } catch (err) {
           refused.push(`«${entry.name}»: ${lowerFirst((err as Error).message)}`);
