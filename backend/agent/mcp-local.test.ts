@@ -159,20 +159,29 @@ describe('local MCP servers', () => {
     await oc.disconnectMcp(server.id);
   }, 60_000);
 
-  it('a secret value reaches the server only: nothing of the engine\'s or the launcher\'s on disk holds it', async () => {
-    const server = local('Секреты', process.execPath, [OWN], { VISIBLE: 'yes' });
-    await oc.connectMcp(server, JSON.stringify({ HIDDEN_TOKEN: 'zq-secret-value-77' }));
-    await oc.disconnectMcp(server.id);
+  it('secret values and arguments reach the server, and no file of the engine or the launcher holds them', async () => {
+    const server = local('Секреты', process.execPath, [OWN, '--token', '••••••'], { VISIBLE: 'yes' });
+    const key = JSON.stringify({ HIDDEN_TOKEN: 'zq-secret-value-77', '#args': { 2: 'zq-secret-arg-78' } });
+    const tools = await oc.connectMcp(server, key);
+    expect(tools[0].endpoint).not.toContain('zq-secret');
     const holding: string[] = [];
     const walk = (d: string) => {
       for (const e of readdirSync(d, { withFileTypes: true })) {
         const f = path.join(d, e.name);
         if (e.isDirectory()) walk(f);
-        else if (e.isFile() && readFileSync(f).includes('zq-secret-value-77')) holding.push(f);
+        else if (e.isFile() && /zq-secret-(value-77|arg-78)/.test(readFileSync(f, 'latin1'))) holding.push(f);
       }
     };
     walk(path.join(dir, 'opencode'));
     expect(holding).toEqual([]);
+
+    const id = (n: string) => tools.find((t) => t.toolName === n)!.function.name;
+    fake.script({ steps: [{ call: { id: 'a', name: id('argv'), args: {} } }] }, { steps: [{ call: { id: 'e', name: id('env'), args: {} } }] }, { steps: [{ text: 'ok' }] });
+    const chat = chatOf('chat', 'покажи');
+    await oc.runAgent(turn(chat, tools));
+    expect(JSON.parse(toolText(chat, 'a')[0])).toEqual(['--token', 'zq-secret-arg-78']);
+    expect(JSON.parse(toolText(chat, 'e')[0])).toMatchObject({ HIDDEN_TOKEN: 'zq-secret-value-77', VISIBLE: 'yes' });
+    await oc.disconnectMcp(server.id);
   }, 40_000);
 
   it('runs in the project folder in agent mode and in the home folder otherwise', async () => {
@@ -209,7 +218,7 @@ describe('local MCP servers', () => {
     const [answer] = toolText(chat, 'd');
     expect(JSON.parse(answer)).toEqual({ error: 'MCP-сервер «Хрупкий» завершился во время вызова.', detail: 'about to fail: тест\nout of memory (simulated)' });
     // Selected again, it starts afresh.
-    expect((await oc.connectMcp(server, '')).length).toBe(3);
+    expect((await oc.connectMcp(server, '')).length).toBe(4);
     await oc.disconnectMcp(server.id);
   }, 60_000);
 

@@ -176,14 +176,17 @@ async function connectLocal(core: EngineCore, record: McpRecord, key: string, fo
   if (!statSync(cwd, { throwIfNoEntry: false })?.isDirectory()) {
     throw new Error(`Папка «${path.basename(cwd) || cwd}» недоступна, MCP-сервер «${record.name}» не запущен.`);
   }
-  let secrets: Record<string, string> = {};
+  let secrets: Record<string, unknown> = {};
   try { secrets = key ? JSON.parse(key) : {}; } catch { /* a damaged secret runs the server without it */ }
-  const env = serverEnvironment({ ...(record.env ?? {}), ...secrets });
+  // Arguments that looked like keys are stored encrypted by position, under a name no variable can have.
+  const { '#args': hiddenArgs, ...hiddenEnv } = secrets as { '#args'?: Record<string, string> } & Record<string, string>;
+  const args = (record.args ?? []).map((a, i) => (typeof hiddenArgs?.[i] === 'string' ? hiddenArgs[i] : a));
+  const env = serverEnvironment({ ...(record.env ?? {}), ...Object.fromEntries(Object.entries(hiddenEnv).filter(([, v]) => typeof v === 'string')) });
   const e = await core.start();
   const name = serverName(record.id);
   const base = stateBase(core, record.id);
   // Only a digest is kept: the launch carries secret values.
-  const version = createHash('sha256').update(JSON.stringify([record.command, record.args ?? [], env, cwd])).digest('hex');
+  const version = createHash('sha256').update(JSON.stringify([record.command, args, env, cwd])).digest('hex');
   if (core.mcpVersions.get(record.id) !== version) {
     // One copy runs per server: another answer using it elsewhere keeps it until that answer ends.
     if (core.mcpVersions.has(record.id) && inUse(core, name)) {
@@ -195,7 +198,7 @@ async function connectLocal(core: EngineCore, record: McpRecord, key: string, fo
     }
     rmSync(base + '.tools.json', { force: true });
     rmSync(base + '.exit', { force: true });
-    const launch = { command: record.command, args: record.args ?? [], cwd, env, state: base };
+    const launch = { command: record.command, args, cwd, env, state: base };
     await e.request('POST', '/mcp', {
       name,
       config: { type: 'local', command: [process.execPath, LAUNCHER], environment: { TARVO_MCP_LAUNCH: JSON.stringify(launch) }, timeout: 15_000 },

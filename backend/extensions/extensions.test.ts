@@ -204,6 +204,17 @@ describe('local MCP servers', () => {
     await expect(store.addLocal({ name: 'Снова', command: 'npx', args: ['-y', 'db-server', '--port', '5432'] })).rejects.toThrow('Этот сервер уже добавлен.');
   });
 
+  it('keeps arguments that look like keys encrypted and shows them masked', async () => {
+    const { state, store } = await setup();
+    const args = ['server.js', '--api-key=sk-abc', '--token', 'plain-looking', '--db', 'postgres://u:pw1@db/x', '--port', '5432', '/opt/mcp/very-long-path-to/server-1234567890'];
+    await store.addLocal({ name: 'Аргументы', command: 'node', args });
+    const [record] = state.extensions as any[];
+    expect(record.args).toEqual(['server.js', '••••••', '--token', '••••••', '--db', '••••••', '--port', '5432', '/opt/mcp/very-long-path-to/server-1234567890']);
+    expect(JSON.stringify(state)).not.toMatch(/sk-abc|plain-looking|pw1/);
+    expect(JSON.parse(await store.key(record))).toEqual({ '#args': { 1: '--api-key=sk-abc', 3: 'plain-looking', 5: 'postgres://u:pw1@db/x' } });
+    await expect(store.addLocal({ name: 'Снова', command: 'node', args })).rejects.toThrow('Этот сервер уже добавлен.');
+  });
+
   it.each([
     [{ name: '', command: 'x' }, 'Введите название до 80 символов.'],
     [{ name: 'a', command: '  ' }, 'Укажите команду запуска.'],

@@ -136,8 +136,28 @@ const SECRET_VALUE = /^(sk-|sk_|pk_|rk_|ghp_|gho_|ghu_|ghs_|github_pat_|glpat-|x
 /** True when an environment variable should be kept encrypted. */
 export function looksSecret(name: string, value: string): boolean {
   if (SECRET_NAME.test(name) || SECRET_VALUE.test(value)) return true;
+  // An address with a password in it: postgres://user:password@host.
+  if (/\/\/[^/@\s:]+:[^/@\s]+@/.test(value)) return true;
   // A long unbroken run of letters and digits mixed is more likely a key than a setting.
   return value.length >= 24 && !/[\s/\\.:]/.test(value) && /[A-Za-z]/.test(value) && /\d/.test(value);
+}
+
+const SECRET_FLAG = /^--?[\w-]*(key|token|secret|passw(or)?d|auth|credential)[\w-]*$/i;
+/** Shown and stored in place of an argument that is kept encrypted. */
+export const HIDDEN_ARG = '••••••';
+/** The reserved entry of the encrypted JSON that holds hidden arguments by position (no variable can be named so). */
+export const HIDDEN_ARGS = '#args';
+
+/** Positions of the arguments that look like keys: `--api-key=…`, the value after `--token`, or a key by its form. */
+export function secretArgs(args: string[]): number[] {
+  const out: number[] = [];
+  args.forEach((a, i) => {
+    const eq = a.indexOf('=');
+    const byValue = eq > 0 ? looksSecret(a.slice(0, eq).replace(/^-+/, ''), a.slice(eq + 1)) : SECRET_VALUE.test(a) || looksSecret('', a);
+    const afterFlag = i > 0 && SECRET_FLAG.test(args[i - 1]) && !args[i - 1].includes('=') && !a.startsWith('-');
+    if (byValue || afterFlag) out.push(i);
+  });
+  return out;
 }
 
 export interface LocalServer {
@@ -273,8 +293,12 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
     ...users(),
   ];
   const publicForm = ({ instructions: _i, secret, ...rest }: ExtensionRecord) => ({ ...rest, hasKey: !!secret });
+  const masked = (args: string[]) => {
+    const hidden = secretArgs(args);
+    return args.map((a, i) => (hidden.includes(i) ? HIDDEN_ARG : a));
+  };
   const sameCommand = (a: ExtensionRecord, b: LocalServer) =>
-    a.transport === 'local' && a.command === b.command && JSON.stringify(a.args ?? []) === JSON.stringify(b.args);
+    a.transport === 'local' && a.command === b.command && JSON.stringify(a.args ?? []) === JSON.stringify(masked(b.args));
 
   async function addRemoteRecord(name: unknown, rawUrl: unknown, apiKey?: unknown): Promise<string> {
     if (typeof name !== 'string' || name.trim() === '' || name.length > 80) fail('Введите название до 80 символов.');
@@ -294,12 +318,15 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
     const plain: Record<string, string> = {};
     const hidden: Record<string, string> = {};
     for (const [k, v] of Object.entries(server.env)) (server.secret.includes(k) ? hidden : plain)[k] = v;
+    const hiddenArgs = secretArgs(server.args);
+    const vault: Record<string, unknown> = { ...hidden };
+    if (hiddenArgs.length) vault[HIDDEN_ARGS] = Object.fromEntries(hiddenArgs.map((i) => [String(i), server.args[i]]));
     // Encrypted before anything is added: without the credential store nothing is stored at all.
-    const secret = Object.keys(hidden).length ? await deps.encrypt(JSON.stringify(hidden)) : undefined;
+    const secret = Object.keys(vault).length ? await deps.encrypt(JSON.stringify(vault)) : undefined;
     const id = `tarvoext_${randomUUID().replaceAll('-', '')}`;
     const record: ExtensionRecord = {
       id, kind: 'mcp', transport: 'local', name: server.name, description: `Локальная команда · ${path.basename(server.command)}`,
-      command: server.command, args: server.args, env: plain, secretNames: Object.keys(hidden), enabled: true,
+      command: server.command, args: masked(server.args), env: plain, secretNames: Object.keys(hidden), enabled: true,
     };
     if (secret) record.secret = secret;
     users().push(record);
