@@ -15,7 +15,7 @@ import type {
 } from './opencode-types.ts';
 import { cancelled } from './reasoning.ts';
 import { compactChat } from './compaction.ts';
-import { connectMcp as connectServer, disconnectMcp as disconnectServer, type McpRecord } from './mcp.ts';
+import { callFailure, connectMcp as connectServer, disconnectMcp as disconnectServer, resultText, type McpRecord } from './mcp.ts';
 
 export type { AgentRun, TurnInput } from './opencode-types.ts';
 
@@ -64,7 +64,8 @@ export interface OpenCode {
   runAgent(input: TurnInput): Promise<void>;
   steer(chat: Chat, entry: QueueEntry): Promise<boolean>;
   compact(input: TurnInput): Promise<void>;
-  connectMcp(record: McpRecord, key: string, signal?: AbortSignal): Promise<ToolDefinition[]>;
+  /** `folder`: the working directory of a local server (the project's folder in agent mode); the user's home without one. */
+  connectMcp(record: McpRecord, key: string, signal?: AbortSignal, folder?: string): Promise<ToolDefinition[]>;
   disconnectMcp(id: string): Promise<void>;
   remove(sessionId?: string | null): Promise<void>;
   close(): Promise<void>;
@@ -78,6 +79,8 @@ export interface EngineCore {
   folder: string;
   runs: Map<string, AgentRun>;
   mcpVersions: Map<string, string>;
+  /** Local servers by engine name: their display name and the launcher's notes. */
+  localServers: Map<string, { name: string; base: string }>;
   start(): Promise<EngineProcess>;
   agentContext: AgentContextFn;
   createSession(e: EngineProcess, chat: Chat, config: TurnConfig): Promise<string>;
@@ -233,6 +236,10 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
   const channelToken = randomBytes(32).toString('hex');
   const runs = new Map<string, AgentRun>();
   const mcpVersions = new Map<string, string>();
+  const localServers = new Map<string, { name: string; base: string }>();
+  // MCP calls approved and not yet answered, by session: the engine skips the after-run hook for a
+  // call that failed, so its error is fetched from the session before the next step.
+  const openCalls = new Map<string, Map<string, string>>();
   const reqContext = opts.requestContext ?? (requestContext as unknown as RequestContextFn);
   let engine: EngineProcess | undefined;
   let pending: Promise<EngineProcess> | undefined;
@@ -315,18 +322,42 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       return { error: DECLINED };
     }
     run.emit({ type: 'StatusText', chatId: run.chat.id, status: title });
+    let open = openCalls.get(p.sessionID);
+    if (!open) { open = new Map(); openCalls.set(p.sessionID, open); }
+    open.set(p.callID, p.tool);
     return {};
   }
 
-  async function afterRun(p: { tool: string; sessionID: string; callID: string; output: unknown; error?: string }) {
+  // Calls that never reached the after-run hook failed inside the engine; their error is in the session.
+  async function settleCalls(run: AgentRun) {
+    const open = openCalls.get(run.session);
+    if (!open?.size) return;
+    const waiting = [...open].filter(([call]) => !run.chat.messages.some((m) => m.role === 'tool' && m.toolCallId === call));
+    open.clear();
+    if (!waiting.length || !engine?.alive()) return;
+    const list = await engine.request<any[]>('GET', `/session/${run.session}/message?limit=6`).catch(() => []);
+    const parts = (list ?? []).flatMap((m: any) => (Array.isArray(m?.parts) ? m.parts : []));
+    for (const [call, tool] of waiting) {
+      const part = parts.find((x: any) => x?.type === 'tool' && x.callID === call);
+      if (part?.state?.status !== 'error') continue;
+      const server = [...localServers].find(([n]) => tool.startsWith(n + '_'))?.[1];
+      const mcp = run.externalTools?.find((t) => t.function.name === tool);
+      const result = callFailure({ name: server?.name ?? mcp?.pluginName ?? tool, transport: server ? 'local' : undefined }, server?.base, String(part.state.error ?? ''));
+      toolMessage(run, { id: randomUUID(), role: 'tool', name: tool, toolCallId: call, content: outputText(result) });
+    }
+    await run.save();
+  }
+
+  async function afterRun(p: { tool: string; sessionID: string; callID: string; output: unknown; result?: unknown; error?: string }) {
     const run = runs.get(p.sessionID);
     if (!run || !run.externalTools?.some((t) => t.function.name === p.tool)) return {};
+    openCalls.get(p.sessionID)?.delete(p.callID);
     if (run.chat.messages.some((m) => m.role === 'tool' && m.toolCallId === p.callID)) return {};
-    const result = p.error !== undefined ? { error: p.error } : p.output;
-    const content = (typeof result === 'string' ? JSON.stringify(result) : JSON.stringify(result ?? null)).slice(0, TOOL_LIMIT);
+    // An MCP result arrives raw (its content parts); the chat and the model get the same capped text.
+    const content = outputText(p.error !== undefined ? { error: p.error } : resultText(p.result !== undefined ? p.result : p.output));
     toolMessage(run, { id: randomUUID(), role: 'tool', name: p.tool, toolCallId: p.callID, content });
     await run.save();
-    return {};
+    return { content };
   }
 
   async function hook(body: any): Promise<unknown> {
@@ -336,6 +367,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       case 'after': return afterRun(body);
       case 'system': {
         const run = runs.get(body.sessionID);
+        if (run) await settleCalls(run).catch(() => {});
         return { system: run ? run.instructions : NO_TASK };
       }
       default: return {};
@@ -368,7 +400,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
         const watch = watchSessions(e);
         watches.set(e, watch);
         // A crashed engine takes its runtime MCP servers with it; the next use starts a fresh one.
-        e.exited.then(() => { watch.close(); if (engine === e) { engine = undefined; mcpVersions.clear(); } });
+        e.exited.then(() => { watch.close(); if (engine === e) { engine = undefined; mcpVersions.clear(); localServers.clear(); } });
         engine = e;
         return e;
       } catch (err) {
@@ -411,7 +443,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     return watchOf(e).idle(session);
   }
 
-  const core: EngineCore = { folder, runs, mcpVersions, start, agentContext: opts.agentContext, createSession, modelOf, register, waitIdle };
+  const core: EngineCore = { folder, runs, mcpVersions, localServers, start, agentContext: opts.agentContext, createSession, modelOf, register, waitIdle };
 
   // The attachment store turns a message into prompt text and pictures; without one the text is the content.
   async function promptOf(store: unknown, message: { content: string; attachments?: { id: string }[] }) {
@@ -518,6 +550,8 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       if (run.failure) throw run.failure;
       throw err;
     } finally {
+      await settleCalls(run).catch(() => {});
+      openCalls.delete(session);
       unregister();
       await input.save();
     }
@@ -594,6 +628,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     const e = engine;
     engine = undefined;
     mcpVersions.clear();
+    localServers.clear();
     if (e) watches.get(e)?.close();
     await e?.close();
     await closeServers();
@@ -604,7 +639,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     runAgent,
     steer,
     compact,
-    connectMcp: (record, key) => chained(() => connectServer(core, record, key)),
+    connectMcp: (record, key, _signal, folder) => chained(() => connectServer(core, record, key, folder)),
     disconnectMcp: (id) => chained(() => disconnectServer(core, id)),
     remove,
     close,

@@ -86,7 +86,13 @@ export function createConversation(deps: ConversationDeps) {
     },
     async addMcpServer(p: Record<string, any>) {
       guardExtensions();
-      await deps.extensions.addRemote(p.name, p.url, p.apiKey);
+      // A pasted mcpServers configuration adds every good entry and answers which ones were refused.
+      if (p.config !== undefined) {
+        const { added, refused } = await deps.extensions.importConfig(p.config);
+        return { state: deps.publicState(), added, refused };
+      }
+      if (p.kind === 'local') await deps.extensions.addLocal(p);
+      else await deps.extensions.addRemote(p.name, p.url, p.apiKey);
       return deps.publicState();
     },
     async toggleExtension(p: Record<string, any>) {

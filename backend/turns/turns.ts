@@ -100,7 +100,8 @@ export interface TurnDeps {
     runAgent(input: PerformerInput): Promise<unknown>;
     compact(input: PerformerInput): Promise<unknown>;
     removeSession(chat: Chat): Promise<void>;
-    connectMcp(record: ExtensionRecordLike, key: string, signal: AbortSignal): Promise<ToolDefinition[]>;
+    /** `folder`: where a local server runs, the project's folder in agent mode (the user's home otherwise). */
+    connectMcp(record: ExtensionRecordLike, key: string, signal: AbortSignal, folder?: string): Promise<ToolDefinition[]>;
   };
   presentations?: {
     isRequest(text: string): boolean;
@@ -276,7 +277,7 @@ export function createTurns(deps: TurnDeps) {
         for (const server of mcp) {
           if (signal.aborted) throw cancelled();
           const serverKey = await deps.extensions.key(server);
-          externalTools.push(...(await deps.engine.connectMcp(server, serverKey, signal)));
+          externalTools.push(...(await deps.engine.connectMcp(server, serverKey, signal, project?.path)));
         }
         if (externalTools.length > MCP_TOOL_LIMIT) {
           throw new Error('У выбранных плагинов больше 80 инструментов. Выберите меньше плагинов.');

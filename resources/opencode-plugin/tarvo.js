@@ -101,14 +101,22 @@ export default {
         if (answer.error !== undefined) throw new Error(answer.error);
       },
       'tool.execute.after': async (input, output) => {
-        await call(options, 'after', {
+        // An MCP tool's result is the server's own: content parts, no output text.
+        const raw = output.output === undefined && Array.isArray(output.content);
+        const answer = await call(options, 'after', {
           tool: input.tool,
           sessionID: input.sessionID,
           callID: input.callID,
           args: input.args,
           output: output.output,
+          ...(raw ? { result: { content: output.content, structuredContent: output.structuredContent } } : {}),
           title: output.title,
         });
+        // The model gets the text the chat keeps, capped the same way; pictures still go along as media.
+        if (raw && typeof answer.content === 'string') {
+          output.content = [{ type: 'text', text: answer.content }, ...output.content.filter((p) => p && p.type === 'image')];
+          delete output.structuredContent;
+        }
       },
       'experimental.chat.system.transform': async (input, output) => {
         // Only the agent's own requests carry the marker; the engine's compaction keeps its text.
