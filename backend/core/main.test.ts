@@ -66,7 +66,7 @@ describe('start-up branches', () => {
     const run = io({ env: { TARVO_TEST_DATA: path.join(blocker, 'data') }, platform: createTestPlatform({ root: dir }) });
     await main(run.opts);
     expect(run.exits).toEqual([1]);
-    expect(run.err()).toMatch(/ENOTDIR|not a directory/);
+    expect(run.err()).toBe('В пути к «data» вместо папки оказался файл.\n');
     expect(run.out()).toBe('');
   });
 });

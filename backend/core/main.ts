@@ -167,6 +167,7 @@ export async function main(opts: MainOptions): Promise<Running> {
       invoke: (op, payload) => registry.call(op, payload),
       onWindowConnected: () => window?.pageConnected(),
       onWindowDisconnected: () => window?.pageDisconnected(),
+      roots: () => (Array.isArray(store?.state?.projects) ? store.state.projects.map((p) => p?.path).filter((p): p is string => typeof p === 'string') : []),
     });
     const srv = server;
     window = await openWindow({
@@ -200,7 +201,7 @@ export async function main(opts: MainOptions): Promise<Running> {
   }
 
   async function startFailure(err: unknown) {
-    const message = failureMessage(err);
+    const message = failureMessage(err, { dataDir });
     if (hiddenWindows) {
       await writeLine(opts.stderr, message);
       await teardown();

@@ -1,6 +1,7 @@
 // The operations table: every allowed name maps to one handler; names whose module has not landed
 // answer with a clear sentence instead of failing obscurely.
 import { OPERATION_NAMES, OPERATION_SET, type OperationName } from './operation-names.ts';
+import { userMessage, type UserErrorContext } from './user-error.ts';
 
 export type Handler = (payload: Record<string, any>) => unknown | Promise<unknown>;
 export type Handlers = Partial<Record<OperationName, Handler>>;
@@ -41,9 +42,7 @@ export function createRegistry(groups: Handlers[]): Registry {
   };
 }
 
-/** The message text the window shows for a failed operation. */
-export function failureMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return 'Операция не выполнена.';
+/** The message text the window shows for a failed operation: always one Russian sentence. */
+export function failureMessage(err: unknown, ctx?: UserErrorContext): string {
+  return userMessage(err, ctx);
 }

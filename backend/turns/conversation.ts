@@ -4,6 +4,7 @@ import { createChatQueue, createPrepare } from './chat-queue.ts';
 import { createTurns, type TurnDeps } from './turns.ts';
 import type { ExtensionRecord, ExtensionStore } from '../extensions/extensions.ts';
 import type { Attachment, QueueEntry, ToolDefinition } from '../core/types.ts';
+import { userMessage } from '../core/user-error.ts';
 
 export interface ConversationDeps extends Omit<TurnDeps, 'queue' | 'extensions' | 'engine'> {
   extensions: ExtensionStore;
@@ -48,7 +49,7 @@ export function createConversation(deps: ConversationDeps) {
     save: (chat) => store.save([chat]),
     emit: deps.emit,
     onError: (chat, err) => {
-      const message = { id: randomUUID(), role: 'notice' as const, content: err instanceof Error ? err.message : String(err) };
+      const message = { id: randomUUID(), role: 'notice' as const, content: userMessage(err) };
       chat.messages.push(message);
       deps.emit({ type: 'MessageAdded', chatId: chat.id, message });
     },
