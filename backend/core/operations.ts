@@ -9,6 +9,9 @@ export type Handlers = Partial<Record<OperationName, Handler>>;
 export const UNKNOWN_OPERATION = 'Unknown operation';
 export const NOT_AVAILABLE = 'Эта функция пока недоступна в этой версии tarvo.';
 
+/** Operations whose whole payload is the patch they store. */
+const PAYLOAD_IS_PATCH = new Set<string>(['savePreferences']);
+
 export interface Registry {
   /** Names that have a real handler (the others answer NOT_AVAILABLE). */
   implemented(): OperationName[];
@@ -37,6 +40,8 @@ export function createRegistry(groups: Handlers[]): Registry {
       if (!OPERATION_SET.has(name)) throw new Error(UNKNOWN_OPERATION);
       const handler = table.get(name as OperationName);
       if (!handler) throw new Error(NOT_AVAILABLE);
+      // A patch operation must see what was sent, so a list or null is refused rather than read as "no change".
+      if (!isRecord(payload) && payload !== undefined && PAYLOAD_IS_PATCH.has(name)) return handler(payload as Record<string, any>);
       return handler(isRecord(payload) ? payload : {});
     },
   };
