@@ -105,7 +105,8 @@ export function createConversation(deps: ConversationDeps) {
       return deps.publicState();
     },
     async testMcpServer(p: Record<string, any>) {
-      const [record] = deps.extensions.selected([p.id]);
+      // one identifier, looked up like a selection: anything but a text names no record
+      const [record] = deps.extensions.selected([typeof p.id === 'string' ? p.id : '']);
       if (record.kind !== 'mcp') throw new Error('Проверка доступна для MCP-серверов.');
       const controller = new AbortController();
       const tools: ToolDefinition[] = await deps.engine.connectMcp(record, await deps.extensions.key(record), controller.signal);
