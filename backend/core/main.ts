@@ -17,6 +17,7 @@ import { openWindow, type AppWindow } from './window.ts';
 
 export const ALREADY_RUNNING = 'Сначала закройте tarvo перед настройкой через stdin.';
 export const START_FAILED_TITLE = 'Не удалось запустить tarvo';
+export const CONFIGURE_INTERRUPTED = 'Настройка через stdin прервана.';
 export const DEV_URL = 'http://127.0.0.1:5173';
 export const NOT_BUILT = 'Окно tarvo не собрано. Запустите tarvo командой npm start.';
 export { STATE_FILE } from './assemble.ts';
@@ -125,7 +126,7 @@ export async function main(opts: MainOptions): Promise<Running> {
   }
 
   if (opts.signals !== false) {
-    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void (configure ? interrupted() : quit(0)));
   }
 
   // ---- when ready, in order ----
@@ -198,6 +199,14 @@ export async function main(opts: MainOptions): Promise<Running> {
     for (const run of ctx.runs.values()) run.abort();
     ctx.downloads?.close().catch(() => undefined);
     void quit(0);
+  }
+
+  /** A headless configuration stopped by a signal has not done its job: say so and fail. */
+  async function interrupted() {
+    if (quitting) return;
+    quitting = true;
+    await writeLine(opts.stderr, CONFIGURE_INTERRUPTED);
+    await quit(hiddenWindows ? 1 : 2);
   }
 
   async function startFailure(err: unknown) {
