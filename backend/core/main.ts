@@ -221,8 +221,9 @@ export async function main(opts: MainOptions): Promise<Running> {
       await teardown();
       return opts.exit(2);
     }
-    // There is no modal box outside the window; the message goes where a start from a terminal or a launcher shows it.
+    // A terminal shows standard error; a start from a launcher only sees the error box.
     await writeLine(opts.stderr, `${START_FAILED_TITLE}: ${message}`);
+    await platform.dialogs.error(START_FAILED_TITLE, message).catch(() => undefined);
     await teardown();
     opts.exit(1);
   }
