@@ -164,7 +164,43 @@ describe('served API', () => {
         { id: 'my-cloudnine:2b', object: 'model', created: NEW_YEAR, owned_by: 'ollama' },
       ],
     });
-    expect(fake.requests[0]!.headers.connection).toBe('close');
+  });
+
+  it('retries once on a fresh connection when a reused one was dropped by the runtime', async () => {
+    const seen = new WeakMap<object, number>();
+    let drops = 0;
+    const runtime = http.createServer((req, res) => {
+      const n = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, n);
+      // a restarted runtime: the pooled connection dies when it is used again
+      if (n > 1) {
+        drops++;
+        req.socket.destroy();
+        return;
+      }
+      req.resume();
+      req.on('end', () => {
+        const body = req.url === '/api/tags'
+          ? { models: [{ name: 'qwen3.5:4b' }] }
+          : { model: 'qwen3.5:4b', message: { role: 'assistant', content: 'ок' }, done: true };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      });
+    });
+    await new Promise<void>((r) => runtime.listen(0, '127.0.0.1', r));
+    const other = createLocalApi({ prepare: async () => undefined });
+    try {
+      const p = (await startOn(other, `http://127.0.0.1:${(runtime.address() as AddressInfo).port}`)).port;
+      const headers = { authorization: `Bearer ${other.key()}` };
+      for (let i = 0; i < 3; i++) {
+        const res = await call(p, 'POST', '/v1/chat/completions', { headers, body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }] } });
+        expect(res.status).toBe(200);
+      }
+      expect(drops).toBeGreaterThan(0);
+    } finally {
+      await other.stop();
+      runtime.closeAllConnections();
+      await new Promise((r) => runtime.close(r));
+    }
   });
 
   it.each([

@@ -89,6 +89,8 @@ export class ApiError extends Error {
   }
 }
 
+const REQUEST_OVER = new Error('request over');
+
 const ollamaError = () => new ApiError(502, 'ollama_error', 'Ollama could not complete the request.');
 const ollamaResponse = (message = 'Invalid Ollama response.') => new ApiError(502, 'ollama_response', message);
 const invalid = (message: string) => new ApiError(400, 'invalid_request', message);
@@ -180,12 +182,23 @@ async function runtimeJson(response: Response): Promise<unknown> {
   }
 }
 
+function droppedConnection(err: unknown): boolean {
+  for (let e: any = err, depth = 0; e && depth < 4; e = e.cause, depth++) {
+    if (e.code === 'UND_ERR_SOCKET' || e.code === 'ECONNRESET' || e.code === 'EPIPE') return true;
+  }
+  return false;
+}
+
 /** Turns a refused status (checkedFetch throws for those) into the API's runtime failure. */
 async function runtimeFetch(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
   let response: Response;
   try {
-    // Each call on its own connection: a pooled socket may belong to a runtime that has since restarted.
-    response = await checkedFetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), connection: 'close' } });
+    // Pooled connections save a connect per completion; one that a restarted runtime dropped
+    // just as it was reused is retried once on a fresh connection.
+    response = await checkedFetch(url, init).catch((err) => {
+      if (init.signal.aborted || !droppedConnection(err)) throw err;
+      return checkedFetch(url, init);
+    });
   } catch (err) {
     if (init.signal.aborted) throw err;
     throw ollamaError();
@@ -532,7 +545,8 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
       clearTimeout(timer);
       if (counted === 'list') s.lists--;
       if (counted === 'completion') s.completions--;
-      cancel.abort();
+      // a shared reason: an abort without one builds a fresh exception (and its stack) for every request
+      cancel.abort(REQUEST_OVER);
     }
   }
 
