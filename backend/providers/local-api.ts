@@ -173,10 +173,13 @@ function capped(body: ReadableStream<Uint8Array> | null, limit: number): Readabl
 }
 
 async function runtimeJson(response: Response): Promise<unknown> {
-  const bytes = await readLimited(response.body, RUNTIME_ANSWER_LIMIT);
-  if (!bytes) throw ollamaResponse();
+  // A declared length within the limit is read in one piece; anything else is counted as it streams.
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const small = Number.isSafeInteger(declared) && declared >= 0 && declared <= RUNTIME_ANSWER_LIMIT;
+  const text = small ? await response.text() : (await readLimited(response.body, RUNTIME_ANSWER_LIMIT))?.toString('utf8');
+  if (text === undefined) throw ollamaResponse();
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw ollamaResponse();
   }
