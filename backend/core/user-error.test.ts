@@ -46,6 +46,8 @@ describe('userMessage: raw errors become one Russian sentence', () => {
     ['not a folder', sys('ENOTDIR', 'x', { syscall: 'scandir', path: `${project}/b.txt` }), 'В пути к «b.txt» вместо папки оказался файл.'],
     ['is a folder', sys('EISDIR', 'EISDIR: illegal operation on a directory, read'), 'Указана папка, а не файл.'],
     ['too many open files', sys('EMFILE', 'EMFILE: too many open files, open'), 'Открыто слишком много файлов; закройте лишние программы и повторите.'],
+    ['a wrapped file error', new Error('copy failed', { cause: sys('ENOSPC', 'x', { syscall: 'write', path: `${data}/uploads/big.bin` }) }),
+      'На диске не хватает места для «big.bin».'],
     ['missing program', sys('ENOENT', 'spawn rg ENOENT', { syscall: 'spawn rg', path: 'rg' }), 'Программа «rg» не найдена.'],
     // the program's own faults
     ['deep nesting', new RangeError('Maximum call stack size exceeded'), TOO_DEEP],
@@ -57,6 +59,11 @@ describe('userMessage: raw errors become one Russian sentence', () => {
     ['anything else', new Error('x is not ready'), INTERNAL],
     ['a thrown non-error', 42, INTERNAL],
     ['nothing at all', undefined, EMPTY_FAILURE],
+    ['a Cyrillic path in a system text', new Error("EACCES: permission denied, open '/home/мария/Документы/план.txt'"), 'Нет доступа к «план.txt».'],
+    ['a Cyrillic host', fetchFailed(sys('ENOTFOUND', 'getaddrinfo ENOTFOUND пример.рф', { syscall: 'getaddrinfo' })), NET_DNS],
+    ['a Cyrillic name in a system error', sys('ENOENT', "ENOENT: no such file or directory, open '/x/отчёт.md'", { syscall: 'open', path: '/x/отчёт.md' }),
+      'Файл или папка «отчёт.md» не найдены.'],
+    ['the engine quoting Cyrillic', new Error('Tool call not allowed while generating summary: прочитать'), SUMMARY_TOOL],
     // sentences of the system's own pass unchanged
     ['Russian', new Error('Чат не найден.'), 'Чат не найден.'],
     ['wrapped Russian', new Error('Не удалось подключиться к API. Проверьте адрес и запуск локального сервера.', { cause: sys('ECONNREFUSED', 'x') }),

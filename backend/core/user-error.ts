@@ -85,6 +85,9 @@ const TLS = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT$|S
 /** "ENOENT: no such file or directory, lstat '/a/b'" as a system error's message reads when only its text travelled. */
 const FS_TEXT = /^(E[A-Z]+): [^,]*, ([a-z_]+)(?: '([^']*)')?(?: -> '([^']*)')?/;
 
+/** Texts of the system and the engine that are never a sentence of ours, whatever letters they quote. */
+const FOREIGN = [FS_TEXT, /^(getaddrinfo|connect|read|write|spawn) /, /^OpenCode: /, /Tool call not allowed while generating summary/i];
+
 interface Facts {
   name?: string;
   message: string;
@@ -206,23 +209,26 @@ export function userMessage(error: unknown, ctx: UserErrorContext = {}): string 
   const top = chain[0] ?? { message: '' };
   const message = top.message.trim();
 
-  // already the system's own sentence
-  if (message && (CYRILLIC.test(message) || OWN_TEXTS.some((r) => r.test(message)))) return withoutDataPaths(message, ctx);
+  // already the system's own sentence; a system or engine text may quote a Cyrillic file or host name
+  const foreign = !!top.syscall || FOREIGN.some((r) => r.test(message));
+  if (message && !foreign && (CYRILLIC.test(message) || OWN_TEXTS.some((r) => r.test(message)))) return withoutDataPaths(message, ctx);
   if (!message && !top.code && !top.name) return EMPTY_FAILURE;
 
   if (top.name === 'AbortError') return ABORTED;
   if (top.code === 'ERR_INVALID_URL') return BAD_LINK;
   if (top.name === 'TimeoutError') return NET_TIMEOUT;
 
-  // a file-system error, with its fields or only its text
-  if (top.code && FS[top.code]) {
-    const sentence = fsSentence(top.code, top.path, top.syscall, ctx);
-    if (sentence) return sentence;
-  }
-  const asText = FS_TEXT.exec(message);
-  if (asText && FS[asText[1]]) {
-    const sentence = fsSentence(asText[1], asText[3], asText[2], ctx);
-    if (sentence) return sentence;
+  // a file-system error, with its fields or only its text, possibly as the cause of a wrapper
+  for (const f of chain) {
+    if (f.code && FS[f.code]) {
+      const sentence = fsSentence(f.code, f.path, f.syscall, ctx);
+      if (sentence) return sentence;
+    }
+    const asText = FS_TEXT.exec(f.message);
+    if (asText && FS[asText[1]]) {
+      const sentence = fsSentence(asText[1], asText[3], asText[2], ctx);
+      if (sentence) return sentence;
+    }
   }
 
   // network failures, often wrapped: undici's "fetch failed" and "terminated" carry the reason as their cause
@@ -233,7 +239,7 @@ export function userMessage(error: unknown, ctx: UserErrorContext = {}): string 
   if (chain.slice(1).some((f) => f.name === 'TimeoutError')) return NET_TIMEOUT;
   if (message === 'fetch failed' || /^(socket hang up|other side closed)$/i.test(message)) return NET_OTHER;
   // a cause chain whose inner link is already Russian (a wrapped sentence of our own)
-  const inner = chain.slice(1).find((f) => CYRILLIC.test(f.message));
+  const inner = chain.slice(1).find((f) => CYRILLIC.test(f.message) && !f.syscall && !FOREIGN.some((r) => r.test(f.message)));
   if (inner) return withoutDataPaths(inner.message.trim(), ctx);
 
   if (top.name === 'RangeError' && /call stack/i.test(message)) return TOO_DEEP;
