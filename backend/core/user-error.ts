@@ -256,8 +256,3 @@ export function userMessage(error: unknown, ctx: UserErrorContext = {}): string 
   logDetail(error, ctx);
   return top.name === 'TypeError' ? INTERNAL_DATA : INTERNAL;
 }
-
-/** An error that carries the sentence, for boundaries that rethrow. */
-export function userError(error: unknown, ctx: UserErrorContext = {}): Error {
-  return new Error(userMessage(error, ctx), { cause: error });
-}
