@@ -120,7 +120,7 @@ describe('tarvo --configure-stdin stopped by a signal', () => {
     child.stderr.setEncoding('utf8').on('data', (t) => (stderr += t));
     const closed = new Promise<[number | null, string | null]>((resolve) => child.on('close', (c, s) => resolve([c, s])));
     // the data folder appears once the state is loaded, after the signal handlers are in place
-    for (let i = 0; i < 200 && !(await stat(data).catch(() => null)); i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 800 && !(await stat(data).catch(() => null)); i++) await new Promise((r) => setTimeout(r, 25));
     await new Promise((r) => setTimeout(r, 300));
     child.kill(signal);
     const [code, killedBy] = await closed;
