@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ApprovalDetails, Chat, ChatMessage, QueueEntry, ToolDefinition } from '../core/types.ts';
+import { userMessage } from '../core/user-error.ts';
 import { CONTEXT_WINDOWS, contextLimit, estimate, historyBudget, requestContext } from '../turns/context.ts';
 import { MAX_BODY, openBridge, type Bridge } from './bridge.ts';
 import { spawnEngine, type EngineProcess } from './opencode-process.ts';
@@ -291,7 +292,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       }
     } catch (err) {
       if (run.signal.aborted) return { error: errorText(cancelled(run.signal)) };
-      output = { error: errorText(err) };
+      output = { error: userMessage(err, { roots: [run.root] }) };
     }
     const content = outputText(output);
     toolMessage(run, { id: randomUUID(), role: 'tool', name: p.tool, toolCallId: p.callID, content, ...(change ? { change } : {}) });

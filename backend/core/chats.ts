@@ -85,6 +85,16 @@ export async function writePrivateFile(target: string, text: string): Promise<vo
   }
 }
 
+/** A change whose save failed is reported as failed, so memory must not keep it either. */
+async function undoOnFailure(saving: Promise<void>, undo: () => void): Promise<void> {
+  try {
+    await saving;
+  } catch (err) {
+    undo();
+    throw err;
+  }
+}
+
 async function folderSize(dir: string): Promise<{ bytes: number; count: number }> {
   let bytes = 0;
   let count = 0;
@@ -165,8 +175,12 @@ export function chatsOperations(ctx: ChatsContext) {
       const chat = store.chatFor(p.chatId);
       const title = p.title;
       if (typeof title !== 'string' || title.length > TITLE_MAX || title.trim() === '') fail('Название: от 1 до 100 символов.');
-      chat.title = title.trim();
-      await store.save([chat]);
+      const before = chat.title;
+      const next = title.trim();
+      chat.title = next;
+      await undoOnFailure(store.save([chat]), () => {
+        if (chat.title === next) chat.title = before;
+      });
       return ctx.publicState();
     },
 
@@ -174,8 +188,12 @@ export function chatsOperations(ctx: ChatsContext) {
       const chat = store.chatFor(p.chatId);
       if (running(chat) || chat.pending.length > 0) fail('Сначала завершите работу и очередь этого чата.');
       if (typeof p.archived !== 'boolean') fail('Некорректное действие.');
-      chat.archivedAt = p.archived ? Date.now() : null;
-      await store.save([chat]);
+      const before = chat.archivedAt;
+      const next = p.archived ? Date.now() : null;
+      chat.archivedAt = next;
+      await undoOnFailure(store.save([chat]), () => {
+        if (chat.archivedAt === next) chat.archivedAt = before;
+      });
       return ctx.publicState();
     },
 

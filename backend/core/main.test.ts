@@ -62,13 +62,25 @@ describe('start-up branches', () => {
     expect(existsSync(platform.folders.data())).toBe(false);
   });
 
+  it('with the window shown a start failure goes to standard error and to an error box', async () => {
+    const blocker = path.join(dir, 'not-a-folder');
+    await writeFile(blocker, 'x');
+    const platform = createTestPlatform({ root: dir });
+    const run = io({ env: { TARVO_TEST_DATA: path.join(blocker, 'data'), TARVO_TEST_SHOW_WINDOWS: '1' }, platform });
+    await main(run.opts);
+    const message = 'В пути к «data» вместо папки оказался файл.';
+    expect(run.exits).toEqual([1]);
+    expect(run.err()).toBe(`Не удалось запустить tarvo: ${message}\n`);
+    expect(platform.record.errors).toEqual([{ title: 'Не удалось запустить tarvo', message }]);
+  });
+
   it('with hidden windows a start failure goes to standard error with exit code 1', async () => {
     const blocker = path.join(dir, 'not-a-folder');
     await writeFile(blocker, 'x');
     const run = io({ env: { TARVO_TEST_DATA: path.join(blocker, 'data') }, platform: createTestPlatform({ root: dir }) });
     await main(run.opts);
     expect(run.exits).toEqual([1]);
-    expect(run.err()).toMatch(/ENOTDIR|not a directory/);
+    expect(run.err()).toBe('В пути к «data» вместо папки оказался файл.\n');
     expect(run.out()).toBe('');
   });
 });

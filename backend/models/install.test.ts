@@ -169,7 +169,7 @@ describe('installing into the runtime', () => {
 
   it('fails a pull with the runtime error text and refuses bad names; a pull asked twice is one job', async () => {
     const failed = await finished(((await ops.queueModelPull!({ name: 'nope:1b' })) as any).id);
-    expect(failed).toMatchObject({ state: 'failed', status: 'pull model manifest: file does not exist' });
+    expect(failed).toMatchObject({ state: 'failed', status: 'Ollama сообщила об ошибке: pull model manifest: file does not exist' });
     for (const name of ['', '   ', 'x'.repeat(201), 5, undefined]) expect(() => ops.queueModelPull!({ name })).toThrow(NAME_REQUIRED);
 
     ollama.script({ path: '/api/pull', steps: [{ raw: '{"status":"pulling manifest"}\n' }, { hang: true }] });

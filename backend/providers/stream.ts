@@ -336,9 +336,7 @@ function finishCall(call: CollectedCall): ToolCall {
       throw new Error(`Модель прислала неверный JSON в аргументах инструмента ${call.name}: ${(err as Error).message}`, { cause: err });
     }
   }
-  if (!args || typeof args !== 'object' || Array.isArray(args)) {
-    throw new Error(`Модель прислала аргументы инструмента ${call.name} не в виде объекта JSON.`);
-  }
+  // Arguments that are valid JSON but not an object are the tool's to refuse, so the model hears of it and goes on.
   return { id: call.id || randomUUID(), name: call.name, args: args as Record<string, unknown> };
 }
 

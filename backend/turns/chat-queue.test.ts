@@ -4,7 +4,7 @@ import type { BackendEvent, Chat, QueueEntry } from '../core/types.ts';
 
 const SETTINGS = { provider: 'ollama', baseUrl: 'http://127.0.0.1:11434', model: 'm', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
 
-function setup(opts: { running?: boolean; paused?: boolean; pending?: number; startFails?: string } = {}) {
+function setup(opts: { running?: boolean; paused?: boolean; pending?: number; startFails?: string; saveFails?: () => boolean } = {}) {
   const chat: Chat = {
     id: 'c',
     projectId: null,
@@ -46,7 +46,9 @@ function setup(opts: { running?: boolean; paused?: boolean; pending?: number; st
       running.add('c');
     },
     steer: async () => steerAnswer,
-    save: async () => {},
+    save: async () => {
+      if (opts.saveFails?.()) throw new Error('На диске не хватает места.');
+    },
     emit: (e) => events.push(e),
     onError: (_chat, err) => errors.push((err as Error).message),
   };
@@ -138,6 +140,23 @@ describe('chat queue', () => {
     expect(await t.queue.steer('c', 'late')).toEqual({ delivered: false });
     expect(t.chat.pending.map((e) => e.id)).toEqual(['late', 'old0']);
     expect(t.chat.queuePaused).toBe(false);
+  });
+
+  it.each([
+    ['an idle paused chat', { paused: true, pending: 2 }],
+    ['a running chat', { running: true, pending: 1 }],
+    ['an idle empty chat', {}],
+  ])('a send whose save fails to %s leaves the queue as it was and tells nobody', async (_label, state) => {
+    let fail = true;
+    const t = setup({ ...state, saveFails: () => fail });
+    const before = JSON.stringify({ pending: t.chat.pending, paused: t.chat.queuePaused });
+    await expect(t.queue.submit('c', { text: 'new' })).rejects.toThrow('На диске не хватает места.');
+    expect(JSON.stringify({ pending: t.chat.pending, paused: t.chat.queuePaused })).toBe(before);
+    expect(t.started).toEqual([]);
+    expect(t.queueEvents()).toBe(0);
+    fail = false;
+    await t.queue.submit('c', { text: 'again' });
+    expect(t.chat.pending.some((e) => e.text === 'new')).toBe(false);
   });
 
   it('a failed start keeps the entry first, pauses and reports the message', async () => {

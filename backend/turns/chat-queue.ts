@@ -90,10 +90,19 @@ export function createChatQueue(deps: ChatQueueDeps) {
         if (pending.length >= QUEUE_LIMIT && !idlePaused) {
           throw new Error('В очереди уже 20 сообщений. Дождитесь выполнения или удалите ненужные.');
         }
+        const wasPaused = chat.queuePaused;
         if (pending.length === 0 && !deps.isRunning(chatId)) chat.queuePaused = false;
         const entry: QueueEntry = { id: randomUUID(), createdAt: Date.now(), ...fields };
         pending.push(entry);
-        await publish(chat);
+        try {
+          await publish(chat);
+        } catch (err) {
+          // the window never heard of this entry: it must not start later from memory either
+          const at = pending.indexOf(entry);
+          if (at >= 0) pending.splice(at, 1);
+          chat.queuePaused = wasPaused;
+          throw err;
+        }
         if (deps.canStart() && !deps.isRunning(chatId) && chat.queuePaused) {
           // An explicit send never waits behind an older paused backlog; the backlog stays paused.
           pending.splice(pending.indexOf(entry), 1);

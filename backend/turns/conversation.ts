@@ -4,6 +4,7 @@ import { createChatQueue, createPrepare } from './chat-queue.ts';
 import { createTurns, type TurnDeps } from './turns.ts';
 import type { ExtensionRecord, ExtensionStore } from '../extensions/extensions.ts';
 import type { Attachment, QueueEntry, ToolDefinition } from '../core/types.ts';
+import { userMessage } from '../core/user-error.ts';
 
 export interface ConversationDeps extends Omit<TurnDeps, 'queue' | 'extensions' | 'engine'> {
   extensions: ExtensionStore;
@@ -48,7 +49,7 @@ export function createConversation(deps: ConversationDeps) {
     save: (chat) => store.save([chat]),
     emit: deps.emit,
     onError: (chat, err) => {
-      const message = { id: randomUUID(), role: 'notice' as const, content: err instanceof Error ? err.message : String(err) };
+      const message = { id: randomUUID(), role: 'notice' as const, content: userMessage(err) };
       chat.messages.push(message);
       deps.emit({ type: 'MessageAdded', chatId: chat.id, message });
     },
@@ -110,7 +111,8 @@ export function createConversation(deps: ConversationDeps) {
       return deps.publicState();
     },
     async testMcpServer(p: Record<string, any>) {
-      const [record] = deps.extensions.selected([p.id]);
+      // one identifier, looked up like a selection: anything but a text names no record
+      const [record] = deps.extensions.selected([typeof p.id === 'string' ? p.id : '']);
       if (record.kind !== 'mcp') throw new Error('Проверка доступна для MCP-серверов.');
       const controller = new AbortController();
       const tools: ToolDefinition[] = await deps.engine.connectMcp(record, await deps.extensions.key(record), controller.signal);

@@ -14,6 +14,7 @@ import type {
   Preferences,
   ToolDefinition,
 } from '../core/types.ts';
+import { userMessage as userSentence } from '../core/user-error.ts';
 
 export const TEXT_LIMIT = 64_000;
 export const TITLE_LENGTH = 60;
@@ -326,7 +327,7 @@ export function createTurns(deps: TurnDeps) {
         outcome = 'failed';
         chat.queuePaused = true;
         answerOpenCalls(chat);
-        const message = signal.aborted ? 'Ответ остановлен.' : err instanceof Error && err.message ? err.message : String(err);
+        const message = signal.aborted ? 'Ответ остановлен.' : userSentence(err, { roots: [project?.path] });
         appendMessage(chat, { id: randomUUID(), role: 'notice', content: message });
       }
       // the end of every turn

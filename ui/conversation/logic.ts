@@ -71,6 +71,7 @@ export type LinkAction =
   | { kind: 'file'; path: string };
 
 export const LINK_TOAST = 'Для этой ссылки выберите проект или используйте ссылку HTTPS.';
+export const BAD_FILE_LINK = 'Ссылка на файл повреждена и не может быть открыта.';
 
 /** What a click on a link in an answer or a web result does. */
 export function classifyLink(target: string, hasProject: boolean): LinkAction {
@@ -79,8 +80,8 @@ export function classifyLink(target: string, hasProject: boolean): LinkAction {
   const raw = target.split('#')[0];
   try {
     return { kind: 'file', path: decodeURIComponent(raw) };
-  } catch (err) {
-    return { kind: 'toast', message: err instanceof Error ? err.message : String(err) };
+  } catch {
+    return { kind: 'toast', message: BAD_FILE_LINK };
   }
 }
 
