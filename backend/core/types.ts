@@ -115,6 +115,8 @@ export interface ChatMessage {
   version?: number;
   /** In the window's copy only: how many alternatives there are (`versions` stays in the backend). */
   versionCount?: number;
+  /** In the window's copy only: the alternatives differ in the question, or only in the answer. */
+  versionOn?: 'question' | 'answer';
   // assistant
   calls?: ToolCall[];
   artifact?: Artifact;

@@ -68,7 +68,11 @@ describe('versions of a conversation tail', () => {
     replaceTail(chat, 0, msg('q2', 'user'));
     const shown = shownMessages(chat);
     expect(JSON.stringify(shown)).not.toContain('"a"');
-    expect(shown[0]).toEqual({ id: 'q2', role: 'user', content: 'q2', version: 1, versionCount: 2 });
+    expect(shown[0]).toEqual({ id: 'q2', role: 'user', content: 'q2', version: 1, versionCount: 2, versionOn: 'question' });
+    const again = chatOf(msg('q', 'user'), msg('a'));
+    replaceTail(again, 0, msg('q', 'user'));
+    again.messages[0].id = 'q-again';
+    expect(shownMessages(again)[0]).toMatchObject({ versionOn: 'answer' });
     expect(chat.messages[0].versions).toHaveLength(1);
   });
 });

@@ -6,11 +6,17 @@ import type { Chat, ChatMessage } from './types.ts';
 
 export const VERSION_NOT_FOUND = 'Версия ответа не найдена.';
 
-/** A message as the window and the exports see it: the hidden alternatives shrink to their count. */
+const attachmentIds = (m: ChatMessage) => (m.attachments ?? []).map((a) => a.id).join('\n');
+
+/**
+ * A message as the window and the exports see it: the hidden alternatives shrink to their count, and
+ * `versionOn` tells whether they differ in the question itself or only in what answered it.
+ */
 export function viewMessage(m: ChatMessage): ChatMessage {
   if (!m.versions) return m;
   const { versions, ...rest } = m;
-  return { ...rest, version: m.version ?? versions.length, versionCount: versions.length + 1 };
+  const sameQuestion = versions.every((alt) => alt[0]?.content === m.content && attachmentIds(alt[0]) === attachmentIds(m));
+  return { ...rest, version: m.version ?? versions.length, versionCount: versions.length + 1, versionOn: sameQuestion ? 'answer' : 'question' };
 }
 
 /**

@@ -1,0 +1,190 @@
+// The version switcher "‹ 1 / 2 ›", the actions under a question and at the end of the latest turn, and the
+// in-place edit box of a sent question.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ChevronLeft, ChevronRight, FileText, Pencil, RefreshCw, RotateCcw, Undo2 } from 'lucide-react';
+import { useShellApi } from '../shell/context.tsx';
+import type { Attachment, Chat, ChatMessage } from '../shell/types.ts';
+import { openAttachment, undoChange } from './actions.ts';
+import { AttachmentChips, ExtensionChips } from './Chips.tsx';
+import { changesAfter, editMessage, regenerateAnswer, retryTurn, showVersion } from './versions.ts';
+
+export function VersionSwitcher({ chatId, message, running }: { chatId: string; message: ChatMessage; running: boolean }) {
+  const shell = useShellApi();
+  const [busy, setBusy] = useState(false);
+  const count = message.versionCount ?? 0;
+  if (count < 2) return null;
+  const index = message.version ?? count - 1;
+  const go = async (to: number) => {
+    setBusy(true);
+    await showVersion(shell, chatId, message.id, to);
+    setBusy(false);
+  };
+  const disabled = busy || running;
+  return (
+    <span className="versions" role="group" aria-label="Версии" data-testid="version-switcher">
+      <button
+        type="button"
+        className="icon-button icon-button--small"
+        aria-label="Предыдущая версия"
+        title="Предыдущая версия"
+        disabled={disabled || index === 0}
+        onClick={() => void go(index - 1)}
+      >
+        <ChevronLeft size={14} aria-hidden />
+      </button>
+      <span className="versions__count" aria-live="polite">
+        {index + 1} / {count}
+      </span>
+      <button
+        type="button"
+        className="icon-button icon-button--small"
+        aria-label="Следующая версия"
+        title="Следующая версия"
+        disabled={disabled || index === count - 1}
+        onClick={() => void go(index + 1)}
+      >
+        <ChevronRight size={14} aria-hidden />
+      </button>
+    </span>
+  );
+}
+
+/** Under a sent question: "Изменить", and the switcher when the versions differ in the question. */
+export function QuestionActions({ chatId, message, running, onEdit }: { chatId: string; message: ChatMessage; running: boolean; onEdit(): void }) {
+  const switcher = message.versionOn === 'question';
+  return (
+    <div className="msg__actions msg__actions--question">
+      {switcher ? <VersionSwitcher chatId={chatId} message={message} running={running} /> : null}
+      <button
+        type="button"
+        className="icon-button icon-button--small"
+        aria-label="Изменить"
+        title="Изменить"
+        disabled={running}
+        onClick={onEdit}
+      >
+        <Pencil size={14} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+/** At the end of a turn: the switcher of answer versions, and on the latest turn its way to try again. */
+export function TurnFooter({
+  chat,
+  question,
+  answer,
+  offer,
+  running,
+}: {
+  chat: Chat;
+  question: ChatMessage;
+  answer?: ChatMessage;
+  offer: 'regenerate' | 'retry' | null;
+  running: boolean;
+}) {
+  const shell = useShellApi();
+  const [busy, setBusy] = useState(false);
+  const switcher = question.versionOn === 'answer' && (question.versionCount ?? 0) > 1;
+  if (!switcher && !offer) return null;
+  const act = async (work: () => Promise<unknown>) => {
+    setBusy(true);
+    await work();
+    setBusy(false);
+  };
+  return (
+    <div className="turn-footer" data-testid="turn-footer">
+      {switcher ? <VersionSwitcher chatId={chat.id} message={question} running={running} /> : null}
+      {offer === 'regenerate' && answer ? (
+        <button
+          type="button"
+          className="text-button text-button--small"
+          disabled={busy}
+          onClick={() => void act(() => regenerateAnswer(shell, chat.id, answer.id))}
+        >
+          <RefreshCw size={13} aria-hidden /> Повторить ответ
+        </button>
+      ) : null}
+      {offer === 'retry' ? (
+        <button type="button" className="button button--small" disabled={busy} onClick={() => void act(() => retryTurn(shell, chat.id))}>
+          <RotateCcw size={13} aria-hidden /> Повторить
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** A sent question opened in place: "Отправить" replaces it and everything after it by a new turn. */
+export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatMessage; onClose(): void }) {
+  const shell = useShellApi();
+  const [text, setText] = useState(message.content);
+  const [attachments, setAttachments] = useState<Attachment[]>(message.attachments ?? []);
+  const [sending, setSending] = useState(false);
+  const box = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.focus({ preventScroll: true });
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, []);
+  const changes = changesAfter(chat.messages, message.id);
+  const empty = text.trim() === '' && attachments.length === 0;
+  const onOpen = useCallback((a: Attachment) => openAttachment(shell, a.id), [shell]);
+  const send = async () => {
+    if (empty || sending) return;
+    setSending(true);
+    const done = await editMessage(shell, chat.id, message.id, text, attachments.map((a) => a.id));
+    setSending(false);
+    if (done) onClose();
+  };
+  return (
+    <div className="msg msg--user msg--editing" data-testid="edit-box">
+      <div className="edit-box">
+        <ExtensionChips items={message.extensions ?? []} />
+        <textarea
+          ref={box}
+          className="edit-box__text"
+          aria-label="Изменить сообщение"
+          value={text}
+          rows={Math.min(12, Math.max(2, text.split('\n').length))}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') onClose();
+            else if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              void send();
+            }
+          }}
+        />
+        <AttachmentChips items={attachments} onOpen={onOpen} onRemove={(a) => setAttachments((list) => list.filter((x) => x.id !== a.id))} />
+        {changes.length > 0 ? (
+          <div className="edit-box__changes" data-testid="edit-changes">
+            <p className="edit-box__note">Правки файлов после этого сообщения останутся в проекте, если их не отменить:</p>
+            <ul>
+              {changes.map((m) => (
+                <li key={m.id} className="edit-box__change">
+                  <FileText size={13} aria-hidden />
+                  <span className="edit-box__path" title={m.change!.path}>
+                    {m.change!.path}
+                  </span>
+                  <button type="button" className="text-button text-button--small" onClick={() => void undoChange(shell, chat.id, m.id)}>
+                    <Undo2 size={13} aria-hidden /> Отменить правку
+                  </button>
+                </li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
+        <p className="edit-box__hint">Ответ и всё после этого сообщения заменит новый ответ; прежний вариант останется версией.</p>
+        <div className="edit-box__actions">
+          <button type="button" className="button button--small" onClick={onClose}>
+            Отмена
+          </button>
+          <button type="button" className="button button--small button--primary" disabled={empty || sending} onClick={() => void send()}>
+            Отправить
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
