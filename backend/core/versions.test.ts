@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, ChatMessage } from './types.ts';
-import { hiddenVersions, replaceTail, shownMessages, showVersion, viewMessage, VERSION_NOT_FOUND } from './versions.ts';
+import { canReplace, hiddenVersions, MAX_NESTING, nesting, replaceTail, TOO_DEEP, shownMessages, showVersion, viewMessage, VERSION_NOT_FOUND } from './versions.ts';
 
 const msg = (id: string, role: ChatMessage['role'] = 'assistant'): ChatMessage => ({ id, role, content: id });
 const chatOf = (...messages: ChatMessage[]) => ({ id: 'c', messages }) as Chat;
@@ -74,5 +74,22 @@ describe('versions of a conversation tail', () => {
     again.messages[0].id = 'q-again';
     expect(shownMessages(again)[0]).toMatchObject({ versionOn: 'answer' });
     expect(chat.messages[0].versions).toHaveLength(1);
+  });
+
+  it('keeps alternatives from nesting past the limit, for new forks and for switching', () => {
+    const n = MAX_NESTING + 3;
+    const chat = chatOf(...Array.from({ length: n }, (_, i) => msg(`m${i}`, 'user')));
+    replaceTail(chat, 0, msg('x0', 'user'));
+    showVersion(chat, 'x0', 0);
+    expect(chat.messages).toHaveLength(n);
+    // forks made from the end backwards nest each earlier tail inside the next
+    let k = n - 1;
+    for (; k >= 1 && canReplace(chat.messages, k); k--) replaceTail(chat, k, msg(`r${k}`, 'user'));
+    expect(k).toBeGreaterThan(1);
+    expect(nesting(chat.messages.slice(1))).toBe(MAX_NESTING);
+    // switching the first fork would sink that deep tail one level further
+    const before = JSON.stringify(chat);
+    expect(() => showVersion(chat, 'm0', 1)).toThrow(TOO_DEEP);
+    expect(JSON.stringify(chat)).toBe(before);
   });
 });

@@ -5,6 +5,9 @@
 import type { Chat, ChatMessage } from './types.ts';
 
 export const VERSION_NOT_FOUND = 'Версия ответа не найдена.';
+/** Alternatives inside alternatives, at most; keeps the state file far from any nesting limit of its loader. */
+export const MAX_NESTING = 20;
+export const TOO_DEEP = 'В этом чате слишком много вложенных версий. Продолжите в новом чате.';
 
 const attachmentIds = (m: ChatMessage) => (m.attachments ?? []).map((a) => a.id).join('\n');
 
@@ -56,6 +59,27 @@ export function replaceTail(chat: Chat, index: number, replacement: ChatMessage)
   chat.messages.push(replacement);
 }
 
+/** Whether replacing the tail from `index` keeps the nesting within the limit. */
+export function canReplace(messages: ChatMessage[], index: number): boolean {
+  // the tail goes one level down; the alternatives its first message held stay where they are
+  return nesting(messages.slice(index + 1)) + 1 <= MAX_NESTING;
+}
+
+/** How deeply alternatives nest inside alternatives in `messages` (0 without versions). */
+export function nesting(messages: ChatMessage[]): number {
+  let deepest = 0;
+  const stack: [ChatMessage[], number][] = [[messages, 0]];
+  while (stack.length) {
+    const [list, depth] = stack.pop()!;
+    for (const m of list) {
+      if (!m.versions) continue;
+      deepest = Math.max(deepest, depth + 1);
+      for (const alt of m.versions) stack.push([alt, depth + 1]);
+    }
+  }
+  return deepest;
+}
+
 /** Shows alternative `index` at the position of message `messageId`; false when it is shown already. */
 export function showVersion(chat: Chat, messageId: unknown, index: unknown): boolean {
   const at = chat.messages.findIndex((m) => m.id === messageId);
@@ -64,6 +88,8 @@ export function showVersion(chat: Chat, messageId: unknown, index: unknown): boo
   const all = alternatives(first, chat.messages.slice(at));
   if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= all.length) throw new Error(VERSION_NOT_FOUND);
   if (index === (first.version ?? all.length - 1)) return false;
+  // the tail now shown goes one level down, with whatever alternatives it holds
+  if (nesting(chat.messages.slice(at + 1)) + 1 > MAX_NESTING) throw new Error(TOO_DEEP);
   detach(first);
   const chosen = all[index];
   chosen[0].versions = all.filter((_, i) => i !== index);

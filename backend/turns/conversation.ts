@@ -4,7 +4,7 @@ import { createChatQueue, createPrepare } from './chat-queue.ts';
 import { createTurns, type TurnDeps } from './turns.ts';
 import type { ExtensionRecord, ExtensionStore } from '../extensions/extensions.ts';
 import type { Attachment, Chat, ChatMessage, QueueEntry, ToolDefinition } from '../core/types.ts';
-import { showVersion } from '../core/versions.ts';
+import { canReplace, showVersion, TOO_DEEP } from '../core/versions.ts';
 
 export const WAIT_FOR_ANSWER = 'Дождитесь завершения ответа.';
 export const ONLY_LAST_ANSWER = 'Повторить можно только последний ответ.';
@@ -80,6 +80,8 @@ export function createConversation(deps: ConversationDeps) {
    * the replaced message: its text, attachments and extensions, and the access mode and effort it ran with.
    */
   async function replaceTurn(chat: Chat, message: ChatMessage, p: Record<string, any>) {
+    // the replaced tail becomes an alternative, one level below
+    if (!canReplace(chat.messages, chat.messages.indexOf(message))) throw new Error(TOO_DEEP);
     const has = (k: string) => Object.prototype.hasOwnProperty.call(p, k) && p[k] !== undefined;
     const entry = await prepare({
       text: has('text') ? p.text : message.content,
