@@ -123,6 +123,28 @@ describe('regenerate and switch versions (chat mode)', () => {
     expect(saved.messages[0].versions!.map((alt) => alt.map((m) => m.content))).toEqual([['Назови цвет', 'Зелёный', 'А ещё?', 'Жёлтый']]);
   }, 90_000);
 
+  it('a compaction after switching versions summarises the shown branch from a freshly imported session', async () => {
+    const chat = await newChat('chat');
+    await turn(chat.id, 'Столица Франции?', text('Лион'));
+    fake.script(text('Париж'));
+    await invoke('regenerateAnswer', { chatId: chat.id, messageId: store.chatFor(chat.id).messages[1].id });
+    await idle();
+    const session = store.chatFor(chat.id).openCodeSession;
+    await invoke('showVersion', { chatId: chat.id, messageId: store.chatFor(chat.id).messages[0].id, index: 0 });
+    expect(store.chatFor(chat.id).openCodeRebuild).toBe(true);
+    fake.reset();
+    fake.script(text('Пользователь спросил о столице, ответ: Лион.'));
+    await invoke('compactChat', { chatId: chat.id });
+    await idle();
+    const c = store.chatFor(chat.id);
+    expect(c.messages.at(-1)).toMatchObject({ role: 'notice', content: 'Контекст сжат OpenCode. История диалога сохранена.' });
+    expect(fake.requests).toHaveLength(1);
+    expect(seen(0)).toContain('Лион');
+    expect(seen(0)).not.toContain('Париж');
+    expect(c.openCodeSession).not.toBe(session);
+    expect(c.openCodeRebuild).toBeUndefined();
+  }, 60_000);
+
   it('refuses while the chat answers, and regenerates only the latest answer', async () => {
     const chat = await newChat('chat');
     await turn(chat.id, 'раз', text('один'));
