@@ -1,7 +1,8 @@
 // The version switcher "‹ 1 / 2 ›", the actions under a question and at the end of the latest turn, and the
 // in-place edit box of a sent question.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ChevronLeft, ChevronRight, FileText, Pencil, RefreshCw, RotateCcw, Undo2 } from 'lucide-react';
+import { ChevronLeft, ChevronRight, FileText, Paperclip, Pencil, RefreshCw, RotateCcw, Undo2 } from 'lucide-react';
+import { mergeAttachments, TOO_MANY_ATTACHMENTS } from '../composer/logic.ts';
 import { useShellApi } from '../shell/context.tsx';
 import type { Attachment, Chat, ChatMessage } from '../shell/types.ts';
 import { openAttachment, undoChange } from './actions.ts';
@@ -130,8 +131,28 @@ export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatM
   const changes = changesAfter(chat.messages, message.id);
   const empty = text.trim() === '' && attachments.length === 0;
   const onOpen = useCallback((a: Attachment) => openAttachment(shell, a.id), [shell]);
+  const [attaching, setAttaching] = useState(false);
+  const current = useRef(attachments);
+  current.current = attachments;
+  const attach = async () => {
+    setAttaching(true);
+    try {
+      const result = (await shell.call<{ attachments?: Attachment[]; errors?: string[] }>('chooseAttachments')) ?? {};
+      const added = Array.isArray(result.attachments) ? result.attachments : [];
+      const errors = Array.isArray(result.errors) ? result.errors.filter((e) => typeof e === 'string' && e) : [];
+      // the list as it is now: the user may have removed one while the dialog was open
+      const merged = mergeAttachments(current.current, added);
+      setAttachments(merged.list);
+      if (merged.overflow) errors.push(TOO_MANY_ATTACHMENTS);
+      if (errors.length > 0) shell.toast(errors.join('\n'));
+    } catch (error) {
+      shell.fail(error);
+    } finally {
+      setAttaching(false);
+    }
+  };
   const send = async () => {
-    if (empty || sending) return;
+    if (empty || sending || attaching) return;
     setSending(true);
     const done = await editMessage(shell, chat.id, message.id, text, attachments.map((a) => a.id));
     setSending(false);
@@ -177,10 +198,20 @@ export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatM
         ) : null}
         <p className="edit-box__hint">Ответ и всё после этого сообщения заменит новый ответ; прежний вариант останется версией.</p>
         <div className="edit-box__actions">
+          <button
+            type="button"
+            className="icon-button icon-button--small edit-box__attach"
+            aria-label="Прикрепить файлы"
+            title="Прикрепить файлы"
+            disabled={attaching}
+            onClick={() => void attach()}
+          >
+            <Paperclip size={14} aria-hidden />
+          </button>
           <button type="button" className="button button--small" onClick={onClose}>
             Отмена
           </button>
-          <button type="button" className="button button--small button--primary" disabled={empty || sending} onClick={() => void send()}>
+          <button type="button" className="button button--small button--primary" disabled={empty || sending || attaching} onClick={() => void send()}>
             Отправить
           </button>
         </div>

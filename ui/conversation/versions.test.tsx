@@ -88,12 +88,17 @@ describe('regenerate, versions, edit and retry in the conversation', () => {
     expect(within(screen.getByTestId('edit-box')).queryByTestId('edit-changes')).toBeNull();
 
     fireEvent.change(text, { target: { value: 'Только прочитай файл' } });
+    const more = { id: 'f2', name: 'схема.png', kind: 'image', size: 20 };
+    h.answer('chooseAttachments', () => ({ attachments: [more], errors: ['Файл слишком большой.'] }));
+    fireEvent.click(within(box).getByRole('button', { name: 'Прикрепить файлы' }));
+    await h.flush();
+    expect(screen.getByRole('alert').textContent).toContain('Файл слишком большой.');
     fireEvent.click(within(box).getByRole('button', { name: 'Убрать вложение план.txt' }));
     h.answer('editMessage', () => baseState({ chats: [{ ...c, messages: [c.messages[0], c.messages[1], { ...q2, content: 'Только прочитай файл', attachments: [], version: 1, versionCount: 2, versionOn: 'question' }] }] }));
     fireEvent.click(within(box).getByRole('button', { name: 'Отправить' }));
     await h.flush();
     expect(opsOf(h.calls, 'editMessage')).toEqual([
-      { chatId: c.id, messageId: q2.id, text: 'Только прочитай файл', attachments: [], permission: 'ask', effort: null },
+      { chatId: c.id, messageId: q2.id, text: 'Только прочитай файл', attachments: ['f2'], permission: 'ask', effort: null },
     ]);
     expect(screen.queryByTestId('edit-box')).toBeNull();
     expect(screen.getByTestId('version-switcher').textContent).toContain('2 / 2');
