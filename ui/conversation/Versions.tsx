@@ -86,13 +86,39 @@ export function TurnFooter({
 }) {
   const shell = useShellApi();
   const [busy, setBusy] = useState(false);
+  const [confirming, setConfirming] = useState<'regenerate' | 'retry' | null>(null);
   const switcher = question.versionOn === 'answer' && (question.versionCount ?? 0) > 1;
   if (!switcher && !offer) return null;
+  const changes = offer ? changesAfter(chat.messages, question.id) : [];
   const act = async (work: () => Promise<unknown>) => {
     setBusy(true);
     await work();
     setBusy(false);
+    setConfirming(null);
   };
+  const run = (what: 'regenerate' | 'retry', confirmed = false) => {
+    // a turn that changed files asks first: its changes stay applied unless undone here
+    if (!confirmed && changes.length > 0) return setConfirming(what);
+    void act(() => (what === 'retry' ? retryTurn(shell, chat.id) : regenerateAnswer(shell, chat.id, answer!.id)));
+  };
+  if (confirming && offer === confirming) {
+    return (
+      <div className="turn-footer turn-footer--confirm" data-testid="turn-footer">
+        <div className="edit-box">
+          <ChangesList chatId={chat.id} changes={changes} />
+          <p className="edit-box__hint">Новый ответ заменит этот; прежний останется версией.</p>
+          <div className="edit-box__actions">
+            <button type="button" className="button button--small" onClick={() => setConfirming(null)}>
+              Отмена
+            </button>
+            <button type="button" className="button button--small button--primary" disabled={busy} onClick={() => run(confirming, true)}>
+              {confirming === 'retry' ? 'Повторить' : 'Повторить ответ'}
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
   return (
     <div className="turn-footer" data-testid="turn-footer">
       {switcher ? <VersionSwitcher chatId={chat.id} message={question} running={running} /> : null}
@@ -101,16 +127,40 @@ export function TurnFooter({
           type="button"
           className="text-button text-button--small"
           disabled={busy}
-          onClick={() => void act(() => regenerateAnswer(shell, chat.id, answer.id))}
+          onClick={() => run('regenerate')}
         >
           <RefreshCw size={13} aria-hidden /> Повторить ответ
         </button>
       ) : null}
       {offer === 'retry' ? (
-        <button type="button" className="button button--small" disabled={busy} onClick={() => void act(() => retryTurn(shell, chat.id))}>
+        <button type="button" className="button button--small" disabled={busy} onClick={() => run('retry')}>
           <RotateCcw size={13} aria-hidden /> Повторить
         </button>
       ) : null}
+    </div>
+  );
+}
+
+/** File changes still applied after a question, each with its undo: replacing the turn leaves them in the files. */
+function ChangesList({ chatId, changes }: { chatId: string; changes: ChatMessage[] }) {
+  const shell = useShellApi();
+  if (changes.length === 0) return null;
+  return (
+    <div className="edit-box__changes" data-testid="edit-changes">
+      <p className="edit-box__note">Правки файлов после этого сообщения останутся в проекте, если их не отменить:</p>
+      <ul>
+        {changes.map((m) => (
+          <li key={m.id} className="edit-box__change">
+            <FileText size={13} aria-hidden />
+            <span className="edit-box__path" title={m.change!.path}>
+              {m.change!.path}
+            </span>
+            <button type="button" className="text-button text-button--small" onClick={() => void undoChange(shell, chatId, m.id)}>
+              <Undo2 size={13} aria-hidden /> Отменить правку
+            </button>
+          </li>
+        ))}
+      </ul>
     </div>
   );
 }
@@ -178,24 +228,7 @@ export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatM
           }}
         />
         <AttachmentChips items={attachments} onOpen={onOpen} onRemove={(a) => setAttachments((list) => list.filter((x) => x.id !== a.id))} />
-        {changes.length > 0 ? (
-          <div className="edit-box__changes" data-testid="edit-changes">
-            <p className="edit-box__note">Правки файлов после этого сообщения останутся в проекте, если их не отменить:</p>
-            <ul>
-              {changes.map((m) => (
-                <li key={m.id} className="edit-box__change">
-                  <FileText size={13} aria-hidden />
-                  <span className="edit-box__path" title={m.change!.path}>
-                    {m.change!.path}
-                  </span>
-                  <button type="button" className="text-button text-button--small" onClick={() => void undoChange(shell, chat.id, m.id)}>
-                    <Undo2 size={13} aria-hidden /> Отменить правку
-                  </button>
-                </li>
-              ))}
-            </ul>
-          </div>
-        ) : null}
+        <ChangesList chatId={chat.id} changes={changes} />
         <p className="edit-box__hint">Ответ и всё после этого сообщения заменит новый ответ; прежний вариант останется версией.</p>
         <div className="edit-box__actions">
           <button

@@ -115,4 +115,22 @@ describe('regenerate, versions, edit and retry in the conversation', () => {
     expect(screen.getByRole('alert').textContent).toContain('Дождитесь завершения ответа.');
     expect(screen.queryByRole('button', { name: /Повторить ответ/ })).toBeNull();
   });
+
+  it('regenerating a turn that changed files first lists the changes that stay applied', async () => {
+    const q = asked('Допиши файл', 'completed');
+    const change = tool('write_file', 'ok', { change: { path: 'notes.txt', before: 'a', after: 'b' } });
+    const answer = assistant('Дописал.');
+    const c = withActivity([q, change, answer], q);
+    const h = await renderWindow({ state: { chats: [c] }, active: c.id, answers: { regenerateAnswer: () => baseState({ chats: [c] }) } });
+    fireEvent.click(screen.getByRole('button', { name: /Повторить ответ/ }));
+    const footer = screen.getByTestId('turn-footer');
+    expect(within(footer).getByTestId('edit-changes').textContent).toContain('notes.txt');
+    expect(opsOf(h.calls, 'regenerateAnswer')).toEqual([]);
+    fireEvent.click(within(footer).getByRole('button', { name: 'Отмена' }));
+    expect(screen.queryByTestId('edit-changes')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /Повторить ответ/ }));
+    fireEvent.click(within(screen.getByTestId('turn-footer')).getByRole('button', { name: 'Повторить ответ' }));
+    await h.flush();
+    expect(opsOf(h.calls, 'regenerateAnswer')).toEqual([{ chatId: c.id, messageId: answer.id, permission: 'ask', effort: null }]);
+  });
 });
