@@ -69,10 +69,13 @@ export function createConversation(deps: ConversationDeps) {
     return chat;
   }
 
-  /** The user message that started the chat's latest turn, when it is still shown. */
+  /** The user message that started the latest turn of the shown conversation (another version may be shown). */
   function lastTurnStart(chat: Chat): ChatMessage | undefined {
-    const id = chat.activity?.kind === 'message' ? chat.activity.userMessageId : undefined;
-    return id ? chat.messages.find((m) => m.id === id && m.role === 'user') : undefined;
+    for (let i = chat.messages.length - 1; i >= 0; i--) {
+      const m = chat.messages[i];
+      if (m.role === 'user' && m.timing && !m.questionAnswer) return m;
+    }
+    return undefined;
   }
 
   /**
@@ -164,7 +167,7 @@ export function createConversation(deps: ConversationDeps) {
       queue.exclusive(p.chatId, async () => {
         const chat = idleChat(p.chatId);
         const start = lastTurnStart(chat);
-        if (!start || !RETRYABLE.has(chat.activity?.state ?? '')) throw new Error(NOTHING_TO_RETRY);
+        if (!start || !RETRYABLE.has(start.timing?.state ?? '')) throw new Error(NOTHING_TO_RETRY);
         const paused = chat.queuePaused;
         chat.queuePaused = false;
         try {

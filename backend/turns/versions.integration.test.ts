@@ -123,6 +123,22 @@ describe('regenerate and switch versions (chat mode)', () => {
     expect(saved.messages[0].versions!.map((alt) => alt.map((m) => m.content))).toEqual([['Назови цвет', 'Зелёный', 'А ещё?', 'Жёлтый']]);
   }, 90_000);
 
+  it('an earlier version shown again can itself be regenerated: a third version joins the others', async () => {
+    const chat = await newChat('chat');
+    await turn(chat.id, 'Число?', text('Один'));
+    fake.script(text('Два'));
+    await invoke('regenerateAnswer', { chatId: chat.id, messageId: store.chatFor(chat.id).messages[1].id });
+    await idle();
+    await invoke('showVersion', { chatId: chat.id, messageId: store.chatFor(chat.id).messages[0].id, index: 0 });
+    fake.script(text('Три'));
+    await invoke('regenerateAnswer', { chatId: chat.id, messageId: store.chatFor(chat.id).messages[1].id });
+    await idle();
+    const c = store.chatFor(chat.id);
+    expect(contents(c)).toEqual(['user:Число?', 'assistant:Три']);
+    expect(c.messages[0].version).toBe(2);
+    expect(c.messages[0].versions!.map((alt) => alt[1].content)).toEqual(['Один', 'Два']);
+  }, 60_000);
+
   it('a compaction after switching versions summarises the shown branch from a freshly imported session', async () => {
     const chat = await newChat('chat');
     await turn(chat.id, 'Столица Франции?', text('Лион'));

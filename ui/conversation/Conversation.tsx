@@ -110,7 +110,7 @@ function Thread() {
           const turnStart = endOf.get(at);
           const starter = turnStart === undefined ? undefined : messages[turnStart];
           const answer = turnStart === undefined ? undefined : messages.slice(turnStart + 1, at + 1).reverse().find((x) => x.role === 'assistant' && x.content);
-          const latest = turnStart !== undefined && at === messages.length - 1 && starter?.id === chat.activity?.userMessageId;
+          const latest = turnStart !== undefined && at === messages.length - 1;
           return (
             <Fragment key={m.id}>
               {editing === m.id ? (

@@ -14,15 +14,18 @@ export function turnEnds(messages: ChatMessage[]): Map<number, number> {
   return ends;
 }
 
-/** What the chat's latest turn offers at its end once nothing runs. */
+/** What the latest turn of the shown conversation offers at its end once nothing runs. */
 export function lastTurnOffer(chat: Chat, running: boolean): 'regenerate' | 'retry' | null {
-  if (running || chat.activity?.kind !== 'message') return null;
-  const start = chat.messages.findIndex((m) => m.id === chat.activity?.userMessageId);
-  if (start < 0 || chat.messages.slice(start + 1).some((m) => m.role === 'user' && !m.questionAnswer && m.timing)) return null;
-  const state = chat.activity.state;
+  if (running) return null;
+  let start = -1;
+  for (let i = chat.messages.length - 1; i >= 0 && start < 0; i--) {
+    const m = chat.messages[i];
+    if (m.role === 'user' && m.timing && !m.questionAnswer) start = i;
+  }
+  const state = chat.messages[start]?.timing?.state;
   if (state === 'failed' || state === 'stopped' || state === 'interrupted') return 'retry';
   const answered = chat.messages.slice(start + 1).some((m) => m.role === 'assistant' && m.content.trim() !== '');
-  return state === 'completed' && answered ? 'regenerate' : null;
+  return start >= 0 && state === 'completed' && answered ? 'regenerate' : null;
 }
 
 /** File changes made after a message that are still applied: an edit would leave them in the files. */
