@@ -135,7 +135,8 @@ export function createConversation(deps: ConversationDeps) {
         const start = lastTurnStart(chat);
         const at = start ? chat.messages.indexOf(start) : -1;
         const answer = chat.messages.findIndex((m) => m.id === p.messageId);
-        if (!start || answer < at || chat.messages.slice(at + 1).some((m) => m.role === 'user')) throw new Error(ONLY_LAST_ANSWER);
+        // steered messages and question answers after the start belong to the same turn
+        if (!start || answer < at) throw new Error(ONLY_LAST_ANSWER);
         const { text: _t, attachments: _a, ...overrides } = p;
         await replaceTurn(chat, start, overrides);
         return deps.publicState();

@@ -185,23 +185,32 @@ describe('regenerate and switch versions (chat mode)', () => {
     await expect(invoke('retryTurn', { chatId: chat.id })).rejects.toThrow('Повторять нечего');
   }, 60_000);
 
-  it('a regenerated turn takes steering and queues behind it like any other', async () => {
+  it('a regenerated turn takes steering, can itself be regenerated, and queues behind it like any other', async () => {
     const chat = await newChat('agent');
     await turn(chat.id, 'Проверь сборку', text('Сборка в порядке.'));
     const answer = store.chatFor(chat.id).messages[1];
-    fake.script(call('run_command', { command: 'echo сборка' }), text('Учёл уточнение.'), text('Следующий ответ.'));
+    fake.script(call('run_command', { command: 'echo сборка' }), text('Учёл уточнение.'));
     await invoke('regenerateAnswer', { chatId: chat.id, messageId: answer.id, permission: 'ask' });
     const req = await waitFor(() => events.find((e) => e.type === 'ApprovalRequested') as any);
     const steered = await invoke('sendMessage', { chatId: chat.id, text: 'Коротко, пожалуйста' });
     expect(await invoke('steerQueued', { chatId: chat.id, id: steered.id })).toEqual({ delivered: true });
-    expect(await invoke('sendMessage', { chatId: chat.id, text: 'Что дальше?' })).toMatchObject({ queued: true });
     await invoke('answerApproval', { approvalId: req.approvalId, accepted: true });
     await idle();
-    const c = store.chatFor(chat.id);
-    expect(c.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['Проверь сборку', 'Коротко, пожалуйста', 'Что дальше?']);
-    expect(c.messages.filter((m) => m.role === 'assistant' && m.content).map((m) => m.content)).toEqual(['Учёл уточнение.', 'Следующий ответ.']);
+    let c = store.chatFor(chat.id);
+    expect(c.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['Проверь сборку', 'Коротко, пожалуйста']);
     expect(seen(1)).not.toContain('Сборка в порядке.');
     expect(seen(2)).toContain('Коротко, пожалуйста');
+
+    // the steered message belongs to the turn: regenerating it replaces both
+    fake.script({ steps: [{ text: 'Всё ' }, { delay: 400 }, { text: 'собрано.' }] } as Reply, text('Следующий ответ.'));
+    await invoke('regenerateAnswer', { chatId: chat.id, messageId: c.messages.at(-1)!.id });
+    expect(await invoke('sendMessage', { chatId: chat.id, text: 'Что дальше?' })).toMatchObject({ queued: true });
+    await idle();
+    c = store.chatFor(chat.id);
+    expect(contents(c).filter((x) => !x.startsWith('tool:') && x !== 'assistant:')).toEqual([
+      'user:Проверь сборку', 'assistant:Всё собрано.', 'user:Что дальше?', 'assistant:Следующий ответ.',
+    ]);
+    expect(c.messages[0].versions).toHaveLength(2);
     expect(c.pending).toEqual([]);
   }, 60_000);
 });
