@@ -15,7 +15,7 @@ import type {
   AgentContextFn, AgentRun, AttachmentPrompter, ExecuteToolFn, RequestContextFn, StreamChat, TurnConfig, TurnInput,
 } from './opencode-types.ts';
 import { cancelled } from './reasoning.ts';
-import { compactChat } from './compaction.ts';
+import { compactChat, importSession, importable } from './compaction.ts';
 import { callFailure, connectMcp as connectServer, disconnectMcp as disconnectServer, resultText, type McpRecord } from './mcp.ts';
 
 export type { AgentRun, TurnInput } from './opencode-types.ts';
@@ -493,7 +493,13 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     const { access, tools, instructions } = policy(input);
     const chat = input.chat;
     let session = chat.openCodeSession;
-    if (session) {
+    if (chat.openCodeRebuild) {
+      // the shown conversation changed (a regenerated answer, an edited question, another version):
+      // the session is built anew from what is shown before the question this turn answers
+      if (session && runs.has(session)) throw new Error(BUSY);
+      const question = chat.messages.map((m) => m.role).lastIndexOf('user');
+      session = await importSession(core, e, input, importable(chat.messages.slice(0, Math.max(0, question))));
+    } else if (session) {
       const titles = knownOf(e);
       if (!titles.has(session) || (chat.title && titles.get(session) !== chat.title)) {
         const info = await e.request<any>('GET', `/session/${session}`);

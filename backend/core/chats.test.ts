@@ -273,6 +273,7 @@ describe('exports', () => {
       directory: h.dir,
       chats: 1,
       messages: 1,
+      versions: 0,
       artifacts: { bytes: 3, count: 1 },
       logs: { bytes: 0, count: 0 },
     });

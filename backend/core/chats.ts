@@ -4,6 +4,7 @@ import { constants as fsc } from 'node:fs';
 import { lstat, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppState, Chat, Change, Project } from './types.ts';
+import { hiddenVersions, shownMessages } from './versions.ts';
 
 export const TITLE_MAX = 100;
 export const EXPORT_NAME_MAX = 60;
@@ -58,7 +59,7 @@ export function exportFileName(title: string): string {
 export function chatMarkdown(chat: Chat): string {
   const heading = { user: 'Вы', assistant: 'tarvo', notice: 'Событие' } as const;
   const blocks = [`# ${chat.title}`];
-  for (const m of chat.messages) {
+  for (const m of shownMessages(chat)) {
     if (m.role === 'tool' || !m.content) continue;
     blocks.push(`## ${heading[m.role]}\n\n${m.content}`);
   }
@@ -66,7 +67,12 @@ export function chatMarkdown(chat: Chat): string {
 }
 
 export function historyExport(state: AppState, now = new Date()): string {
-  return JSON.stringify({ version: 1, exportedAt: now.toISOString(), chats: state.chats, projects: state.projects }, null, 2);
+  // earlier versions of answers are not part of an export
+  const chats = state.chats.map((c) => {
+    const messages = shownMessages(c);
+    return messages === c.messages ? c : { ...c, messages };
+  });
+  return JSON.stringify({ version: 1, exportedAt: now.toISOString(), chats, projects: state.projects }, null, 2);
 }
 
 /** Writes a user-chosen export file owner-only; a failed write leaves the previous file untouched. */
@@ -283,10 +289,19 @@ export function chatsOperations(ctx: ChatsContext) {
 
     async getStorageInfo() {
       const chats = state().chats;
+      let messages = 0;
+      let versions = 0;
+      for (const c of chats) {
+        const hidden = hiddenVersions(c.messages);
+        messages += c.messages.length + hidden.messages;
+        versions += hidden.versions;
+      }
       return {
         directory: ctx.dataDir,
         chats: chats.length,
-        messages: chats.reduce((n, c) => n + c.messages.length, 0),
+        // earlier versions take room in the state file too
+        messages,
+        versions,
         artifacts: await folderSize(path.join(ctx.dataDir, 'artifacts')),
         logs: await folderSize(path.join(ctx.dataDir, 'logs')),
       };

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { PRESETS } from '../providers/presets.ts';
 import { contextLimit } from '../turns/context.ts';
 import { loadPreferences, profileOf } from './preferences.ts';
+import { shownMessages } from './versions.ts';
 import type { AppState, ConnectionSettings, Preferences, Profile, Project, Chat, UsageLedger } from './types.ts';
 
 function packageVersion(pkg: string): string {
@@ -64,6 +65,12 @@ function connection(c: Partial<ConnectionSettings> | undefined): ConnectionSetti
 
 const stored = (keys: Record<string, unknown> | undefined, id: string) => typeof keys?.[id] === 'string' && keys[id] !== '';
 
+/** A chat as the window sees it: the shown messages only; a chat without versions is passed as it is. */
+function viewChat(chat: Chat): Chat {
+  const messages = shownMessages(chat);
+  return messages === chat.messages ? chat : { ...chat, messages };
+}
+
 /** The first unfinished job, or the last one when all are finished; null without jobs. */
 export function downloadProgress(jobs: unknown[]): unknown {
   if (jobs.length === 0) return null;
@@ -93,7 +100,7 @@ export function buildPublicState(input: {
     preferences: loadPreferences(state.preferences),
     settings: { ...settings, hasKey: stored(keys, settings.provider), hasHFToken: stored(keys, HF_KEY) },
     projects: state.projects,
-    chats: state.chats,
+    chats: state.chats.map(viewChat),
     presets: [...PRESETS],
     version: APP_VERSION,
     engine: { name: ENGINE_NAME, version: sources.engineVersion?.() || ENGINE_PACKAGE_VERSION, contextLimit: contextLimit(state.settings) },

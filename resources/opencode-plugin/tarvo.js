@@ -144,6 +144,12 @@ export default {
             tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
             finish: 'stop',
           };
+          // An assistant part's metadata is sent on as provider options, which the marker is not.
+          message.parts = message.parts.map((part) => {
+            if (!part || !part.metadata || !part.metadata.tarvoRole) return part;
+            const { metadata, ...rest } = part;
+            return rest;
+          });
         }
       },
       'chat.headers': async (input, output) => {

@@ -2,6 +2,7 @@
 // welcome screen. Long chats are rendered from the end and grow upwards as the user scrolls up, so opening
 // a chat of thousands of messages costs only what is on screen; the follow-the-end rule stays exact.
 import './conversation.css';
+import './versions.css';
 import { Fragment, memo, useLayoutEffect, useRef, useState, type UIEvent } from 'react';
 import { Folder, Plug } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
@@ -13,6 +14,8 @@ import type { Chat } from '../shell/types.ts';
 import { ActivityTimer } from './ActivityTimer.tsx';
 import { statusLine } from './logic.ts';
 import { MessageView } from './MessageView.tsx';
+import { EditBox, QuestionActions, TurnFooter } from './Versions.tsx';
+import { lastTurnOffer, turnEnds } from './versions.ts';
 
 /** Within this distance of the end the view follows new content. */
 export const STICK_DISTANCE = 100;
@@ -90,18 +93,39 @@ function Thread() {
     growIfNearTop(el);
   }
 
+  const [editing, setEditing] = useState<string | null>(null);
+  const ends = turnEnds(messages);
+  const endOf = new Map<number, number>();
+  for (const [start, end] of ends) endOf.set(end, start);
+  const offer = lastTurnOffer(chat, running);
   const shown = first > 0 ? messages.slice(first) : messages;
   return (
     <div className="conversation-view conversation-view--thread">
       <div className="conversation-view__scroller" ref={scroller} onScroll={onScroll} data-testid="conversation">
       <div className="conversation-view__column" role="log" aria-label="Сообщения">
         {first > 0 ? <div className="conversation-view__more" aria-hidden /> : null}
-        {shown.map((m) => (
-          <Fragment key={m.id}>
-            <MessageView chatId={chat.id} message={m} running={running} />
-            {m.role === 'user' && m.timing ? <ActivityTimer activity={m.timing} /> : null}
-          </Fragment>
-        ))}
+        {shown.map((m, i) => {
+          const at = first + i;
+          const question = m.role === 'user' && !m.questionAnswer;
+          const turnStart = endOf.get(at);
+          const starter = turnStart === undefined ? undefined : messages[turnStart];
+          const answer = turnStart === undefined ? undefined : messages.slice(turnStart + 1, at + 1).reverse().find((x) => x.role === 'assistant' && x.content);
+          const latest = turnStart !== undefined && at === messages.length - 1;
+          return (
+            <Fragment key={m.id}>
+              {editing === m.id ? (
+                <EditBox chat={chat} message={m} onClose={() => setEditing(null)} />
+              ) : (
+                <>
+                  <MessageView chatId={chat.id} message={m} running={running} />
+                  {question ? <QuestionActions chatId={chat.id} message={m} running={running} onEdit={() => setEditing(m.id)} /> : null}
+                </>
+              )}
+              {m.role === 'user' && m.timing ? <ActivityTimer activity={m.timing} /> : null}
+              {starter ? <TurnFooter chat={chat} question={starter} answer={answer} offer={latest ? offer : null} running={running} /> : null}
+            </Fragment>
+          );
+        })}
         {chat.activity && !chat.activity.userMessageId ? <ActivityTimer activity={chat.activity} /> : null}
         {running ? <StatusLine /> : null}
         <div className="conversation-view__end" data-testid="conversation-end" />

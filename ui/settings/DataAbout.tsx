@@ -16,6 +16,8 @@ export interface StorageInfo {
   directory: string;
   chats: number;
   messages: number;
+  /** Earlier versions of answers and questions; their messages are counted in `messages`. */
+  versions?: number;
   artifacts: FolderInfo;
   logs: FolderInfo;
 }
@@ -66,7 +68,12 @@ export function DataSection() {
       <Section heading="На этом компьютере">
         <Row
           title="Переписки"
-          description={info ? `${groupNumber(info.chats)} чатов · ${groupNumber(info.messages)} сообщений` : LOADING}
+          description={
+            info
+              ? `${groupNumber(info.chats)} чатов · ${groupNumber(info.messages)} сообщений` +
+                (info.versions ? ` · прежних версий: ${groupNumber(info.versions)}` : '')
+              : LOADING
+          }
         />
         <Row title="Вложения" description={info ? folderLine(info.artifacts) : LOADING} />
         <Row title="Журналы" description={info ? folderLine(info.logs) : LOADING}>
