@@ -1,5 +1,6 @@
 // Pure rules of the conversation view: labels, timers, status precedence, links, diffs and web results.
 import { diffLines } from 'diff';
+import { plural } from '../common/plural.ts';
 
 export const TOOL_LABELS: Record<string, string> = {
   web_search: 'Поиск в интернете',
@@ -176,5 +177,5 @@ export function appendFileRequest(draft: string, path: string): string {
 }
 
 export function artifactLine(slides: number, bytes: number): string {
-  return `PowerPoint · ${slides} слайдов · ${Math.ceil(bytes / 1024)} КБ`;
+  return `PowerPoint · ${plural(slides, ['слайд', 'слайда', 'слайдов'])} · ${Math.ceil(bytes / 1024)} КБ`;
 }

@@ -148,7 +148,7 @@ describe('the composer dock', () => {
     const panel = page.getByRole('dialog', { name: 'Контекст модели' });
     const bar = panel.getByRole('progressbar', { name: 'Заполнение контекста' });
     expect(await bar.getAttribute('aria-valuetext')).toBe('1\u00a0234 из 32\u00a0768 токенов');
-    expect((await panel.textContent())!.replace(/\u00a0/g, ' ')).toContain('Свободно контекста31 534 токенов');
+    expect((await panel.textContent())!.replace(/\u00a0/g, ' ')).toContain('Свободно контекста31 534 токена');
     await panel.getByRole('button', { name: 'Закрыть контекст' }).click();
     await expect.poll(() => page.getByTestId('activity-timer').first().textContent(), { timeout: 30_000 }).toMatch(/^Выполнено за/);
 

@@ -4,6 +4,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { ArrowUpRight, ChevronRight, Info, RefreshCw } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
+import { plural } from '../common/plural.ts';
 import { errorText } from '../shell/format.ts';
 import type { ModelEntry, PublicState } from '../shell/types.ts';
 import { ErrorBox, SavedLine } from './controls.tsx';
@@ -230,7 +231,7 @@ export function ConnectionForm() {
                 Размер контекста
               </label>
               <span className="st-context__value">
-                <strong>{contextShort(size)}</strong> · {groupNumber(size)} токенов
+                <strong>{contextShort(size)}</strong> · {plural(size, ['токен', 'токена', 'токенов'], groupNumber(size))}
               </span>
             </div>
             <input

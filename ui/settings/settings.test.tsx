@@ -288,7 +288,7 @@ describe('profile, usage and archive', () => {
     const table = screen.getByRole('table');
     expect(within(table).getByText('openai/gpt-6-luna')).toBeTruthy();
     expect(within(table).getByText('RouterAI')).toBeTruthy();
-    expect(screen.getByText(/2 запросов с данными провайдера · 0 с оценкой/)).toBeTruthy();
+    expect(screen.getByText(/2 запроса с данными провайдера · 0 с оценкой/)).toBeTruthy();
   });
 
   it('archived chats: newest first, searched by title, one restore at a time, and a restored chat leaves the list', async () => {
@@ -338,9 +338,9 @@ describe('data', () => {
       },
     });
     const text = document.body.textContent!.replace(/\s/g, ' ');
-    expect(text).toContain('3 чатов · 1 204 сообщений');
-    expect(text).toContain('2 файлов · 2.0 МБ');
-    expect(text).toContain('1 файлов · 1 КБ');
+    expect(text).toContain('3 чата · 1 204 сообщения');
+    expect(text).toContain('2 файла · 2.0 МБ');
+    expect(text).toContain('1 файл · 1 КБ');
     expect(text).toContain('/tmp/tarvo-data');
     fireEvent.click(screen.getByRole('button', { name: 'Открыть папку данных' }));
     fireEvent.click(screen.getByRole('button', { name: 'Экспорт JSON' }));
