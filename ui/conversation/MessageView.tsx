@@ -14,12 +14,13 @@ import {
   X,
 } from 'lucide-react';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
-import type { Attachment, ChatMessage } from '../shell/types.ts';
+import { activeChat } from '../shell/derived.ts';
+import type { Attachment, ChatMessage, ShellState } from '../shell/types.ts';
 import { ARTIFACT_SAVED_TOAST, copyText, followLink, openAttachment, undoChange } from './actions.ts';
 import { AttachmentChips, ExtensionChips } from './Chips.tsx';
 import { DiffBlocks } from './DiffView.tsx';
 import { Markdown } from './Markdown.tsx';
-import { artifactLine, parseWebResult, toolFailed, toolLabel, TOOL_PREVIEW_LIMIT } from './logic.ts';
+import { answerCopies, artifactLine, parseWebResult, toolFailed, toolLabel, TOOL_PREVIEW_LIMIT } from './logic.ts';
 
 export const COPIED_MS = 1800;
 
@@ -66,16 +67,31 @@ function UserMessage({ message }: { message: ChatMessage }) {
   );
 }
 
+// One computation per state change for the whole chat; each message then looks up its own entry.
+let copiesMemo: { messages?: ChatMessage[]; running?: boolean; value: Map<string, string> } = { value: new Map() };
+function answerCopyOf(s: ShellState, messageId: string): string | undefined {
+  const chat = activeChat(s);
+  if (!chat) return undefined;
+  const running = s.running.has(chat.id);
+  if (copiesMemo.messages !== chat.messages || copiesMemo.running !== running) {
+    copiesMemo = { messages: chat.messages, running, value: answerCopies(chat.messages, running) };
+  }
+  return copiesMemo.value.get(messageId);
+}
+
 function AssistantMessage({ chatId, message }: { chatId: string; message: ChatMessage }) {
   const onLink = useLinkHandler();
+  const copy = useShell((s) => answerCopyOf(s, message.id));
   if (!message.content) return null;
   return (
     <article className="msg msg--assistant" data-testid="assistant-message">
       <Markdown text={message.content} onLink={onLink} />
       {message.artifact ? <ArtifactCard chatId={chatId} messageId={message.id} artifact={message.artifact} /> : null}
-      <div className="msg__actions">
-        <CopyButton messageId={message.id} text={message.content} />
-      </div>
+      {copy !== undefined ? (
+        <div className="msg__actions">
+          <CopyButton messageId={message.id} text={copy} />
+        </div>
+      ) : null}
     </article>
   );
 }

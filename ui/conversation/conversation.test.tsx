@@ -337,3 +337,68 @@ describe('answer actions', () => {
     expect(screen.getByRole('button', { name: 'Копировать ответ' }).querySelector('.msg__copied')).toBeTruthy();
   });
 });
+
+describe('code blocks, tables and answer copies', () => {
+  const longCode = Array.from({ length: 40 }, (_, i) => `const v${i} = ${i};`).join('\n');
+
+  it('finished blocks get a language header, highlighting, a copy button and a fold; streaming ones stay plain', async () => {
+    const c = chat([
+      user('Покажи код'),
+      assistant(`Вызовите \`greet()\`:\n\n\`\`\`ts\nexport function greet(name: string) {\n  return 'Привет, ' + name;\n}\n\`\`\`\n\n\`\`\`\nпросто текст\n\`\`\`\n\n\`\`\`python\n${longCode}\n\`\`\``),
+    ]);
+    const h = await renderWindow({ state: { chats: [c] }, active: c.id });
+    const blocks = screen.getAllByTestId('code-block');
+    expect(blocks.map((b) => b.querySelector('.code-block__lang')?.textContent)).toEqual(['ts', 'код', 'python']);
+    expect(blocks[0].querySelector('.hljs-keyword')?.textContent).toBe('export');
+    expect(blocks[1].querySelector('[class^="hljs-"]')).toBeNull();
+    // inline code stays inline
+    expect(screen.getByTestId('assistant-message').querySelector('p code')?.textContent).toBe('greet()');
+
+    fireEvent.click(within(blocks[0]).getByRole('button', { name: 'Копировать' }));
+    await h.flush();
+    expect(await navigator.clipboard.readText()).toBe("export function greet(name: string) {\n  return 'Привет, ' + name;\n}");
+    expect(within(blocks[0]).getByRole('button', { name: 'Скопировано' })).toBeTruthy();
+
+    expect(blocks.map((b) => b.classList.contains('code-block--folded'))).toEqual([false, false, true]);
+    fireEvent.click(within(blocks[2]).getByRole('button', { name: 'Показать полностью' }));
+    expect(blocks[2].classList.contains('code-block--folded')).toBe(false);
+    expect(within(blocks[2]).getByRole('button', { name: 'Свернуть' }).getAttribute('aria-expanded')).toBe('true');
+
+    // a block whose closing fence has not arrived is neither highlighted nor folded
+    await h.emit({ type: 'MessageAdded', chatId: c.id, message: { id: 'm-open', role: 'assistant', content: `\`\`\`ts\n${longCode}` } });
+    const open = screen.getAllByTestId('code-block').at(-1)!;
+    expect(open.querySelector('[class^="hljs-"]')).toBeNull();
+    expect(open.classList.contains('code-block--folded')).toBe(false);
+    await h.emit({ type: 'TextDelta', chatId: c.id, messageId: 'm-open', delta: '\n```' });
+    const closed = screen.getAllByTestId('code-block').at(-1)!;
+    expect(closed.querySelector('.hljs-keyword')).toBeTruthy();
+    expect(closed.classList.contains('code-block--folded')).toBe(true);
+  });
+
+  it('a table sits in its own sideways-scrolling region', async () => {
+    const c = chat([assistant('| Параметр | Значение |\n|---|---|\n| ячейка | длинноесловобезпробелов |')]);
+    await renderWindow({ state: { chats: [c] }, active: c.id });
+    const region = screen.getByRole('region', { name: 'Таблица' });
+    expect(region.classList.contains('md-table')).toBe(true);
+    expect(region.querySelector('table td')?.textContent).toBe('ячейка');
+  });
+
+  it('one copy button per finished answer, copying all its steps; none while the answer streams', async () => {
+    const c = chat([
+      user('Прочитай файл'),
+      assistant('Сейчас прочитаю.'),
+      tool('read_file', 'текст'),
+      assistant('Файл содержит текст.'),
+      user('Ещё раз'),
+      assistant('Читаю'),
+    ]);
+    const h = await renderWindow({ state: { chats: [c] }, active: c.id });
+    expect(screen.getAllByRole('button', { name: 'Копировать ответ' })).toHaveLength(2);
+    await h.emit({ type: 'ActivityChanged', chatId: c.id, activity: { id: 'run', kind: 'message', startedAt: Date.now(), contextWindow: 1, state: 'running' } });
+    const buttons = screen.getAllByRole('button', { name: 'Копировать ответ' });
+    expect(buttons).toHaveLength(1);
+    fireEvent.click(buttons[0]);
+    await h.flush();
+    expect(await navigator.clipboard.readText()).toBe('Сейчас прочитаю.\n\nФайл содержит текст.');
+  });
+});

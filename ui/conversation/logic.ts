@@ -179,3 +179,34 @@ export function appendFileRequest(draft: string, path: string): string {
 export function artifactLine(slides: number, bytes: number): string {
   return `PowerPoint · ${plural(slides, ['слайд', 'слайда', 'слайдов'])} · ${Math.ceil(bytes / 1024)} КБ`;
 }
+
+/**
+ * The copy text of each finished answer, keyed by the answer's last message: everything the assistant
+ * wrote between one user message and the next, joined by blank lines. An agent answer spans several
+ * steps, so only its last step carries the button; the running turn's answer has none yet.
+ */
+export function answerCopies(messages: readonly ChatMessageLike[], running: boolean): Map<string, string> {
+  const copies = new Map<string, string>();
+  let texts: string[] = [];
+  let lastId: string | null = null;
+  const close = () => {
+    if (lastId) copies.set(lastId, texts.join('\n\n'));
+    texts = [];
+    lastId = null;
+  };
+  for (const m of messages) {
+    if (m.role === 'user') close();
+    else if (m.role !== 'tool' && m.role !== 'notice' && m.content) {
+      texts.push(m.content);
+      lastId = m.id;
+    }
+  }
+  if (!running) close();
+  return copies;
+}
+
+export interface ChatMessageLike {
+  id: string;
+  role: string;
+  content: string;
+}
