@@ -16,6 +16,8 @@ import {
   shownContext,
   switchProvider,
   keyStored,
+  modelAfterCheck,
+  NO_MODEL_NOTE,
   type WorkingCopy,
 } from './connection.ts';
 import { contextShort, groupNumber } from './format.ts';
@@ -85,6 +87,12 @@ export function ConnectionForm() {
       const list = await page.call<ModelEntry[]>('listConnectionModels', { config: copy, apiKey, removeKey });
       const models = Array.isArray(list) ? list.filter((m) => m && typeof m.id === 'string') : [];
       setSuggestions(models);
+      const preset = pub.presets.find((p) => p.id === copy.provider)?.model;
+      const ids = models.map((m) => m.id);
+      setCopy((c) => {
+        const model = modelAfterCheck(c.model, preset, ids);
+        return model === c.model ? c : { ...c, model };
+      });
       setSuccess(`Подключено · моделей: ${models.length}`);
     } catch (e) {
       setError(errorText(e));
@@ -330,12 +338,20 @@ export function ConnectionForm() {
           <SavedLine text={success} />
 
           <div className="st-form-footer" data-search-target="Проверить подключение">
-            <span className="st-form-footer__note">Проверка не сохраняет изменения.</span>
+            <span className="st-form-footer__note" id={id('footer-note')}>
+              {!busy && !copy.model.trim() ? NO_MODEL_NOTE : 'Проверка не сохраняет изменения.'}
+            </span>
             <button type="button" className="button" disabled={busy} onClick={check}>
               {busy ? <Spinner size={14} /> : null}
               Проверить
             </button>
-            <button type="button" className="button button--primary" disabled={busy || !copy.model.trim()} onClick={save}>
+            <button
+              type="button"
+              className="button button--primary"
+              disabled={busy || !copy.model.trim()}
+              aria-describedby={!copy.model.trim() ? id('footer-note') : undefined}
+              onClick={save}
+            >
               Сохранить
             </button>
           </div>
