@@ -292,7 +292,11 @@ export function ConnectionForm() {
               Локальные модели и Hugging Face
             </summary>
             <div className="st-collapse__body">
-              <Field label="Сервер Ollama для загрузки и импорта" htmlFor={id('ollama')}>
+              <Field
+                label="Сервер Ollama для загрузки и импорта"
+                htmlFor={id('ollama')}
+                help={ollama && copy.baseUrl.trim() ? `Пока подключена Ollama, модели загружаются на её адрес: ${copy.baseUrl.trim()}.` : undefined}
+              >
                 <input
                   id={id('ollama')}
                   className="field"
