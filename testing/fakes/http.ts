@@ -73,7 +73,9 @@ export type Step =
   | { comment: string }
   | { delay: number }
   /** Stop here and keep the connection open. */
-  | { hang: true };
+  | { hang: true }
+  /** Stop here and break the connection. */
+  | { drop: true };
 
 export interface StreamReply {
   path?: string;
@@ -189,6 +191,11 @@ export class Writer {
 
   end(): void {
     if (!this.closed) this.res.end();
+  }
+
+  /** Breaks the connection mid-answer, as a dropped network does. */
+  drop(): void {
+    if (!this.closed) this.res.destroy();
   }
 }
 
@@ -321,7 +328,7 @@ export async function startHttpFake(opts: FakeOptions & {
 }
 
 /** A piece of a rendered stream: bytes, a pause, or the point where the fake stops answering. */
-export type Segment = string | { delay: number } | { hang: true };
+export type Segment = string | { delay: number } | { hang: true } | { drop: true };
 
 /** Writes rendered segments; with `lastNewline` false the final text loses its line feeds. */
 export async function writeSegments(out: Writer, segments: Segment[], lastNewline = true): Promise<void> {
@@ -338,6 +345,7 @@ export async function writeSegments(out: Writer, segments: Segment[], lastNewlin
     if (out.closed) return;
     if (typeof s === 'string') await out.write(s);
     else if ('delay' in s) await out.delay(s.delay);
+    else if ('drop' in s) return out.drop();
     else return; // hang: leave the response open
   }
   out.end();
