@@ -9,6 +9,8 @@ import {
   FolderOpen,
   Globe,
   Presentation,
+  RotateCcw,
+  Settings,
   Undo2,
   Wrench,
   X,
@@ -16,11 +18,11 @@ import {
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
 import { activeChat } from '../shell/derived.ts';
 import type { Attachment, ChatMessage, ShellState } from '../shell/types.ts';
-import { ARTIFACT_SAVED_TOAST, copyText, followLink, openAttachment, undoChange } from './actions.ts';
+import { ARTIFACT_SAVED_TOAST, copyText, followLink, openAttachment, retryTurn, undoChange } from './actions.ts';
 import { AttachmentChips, ExtensionChips } from './Chips.tsx';
 import { DiffBlocks } from './DiffView.tsx';
 import { Markdown } from './Markdown.tsx';
-import { answerCopies, artifactLine, parseWebResult, toolFailed, toolLabel, TOOL_PREVIEW_LIMIT } from './logic.ts';
+import { answerCopies, artifactLine, noticeActions, parseWebResult, toolFailed, toolLabel, TOOL_PREVIEW_LIMIT } from './logic.ts';
 
 export const COPIED_MS = 1800;
 
@@ -36,17 +38,53 @@ export const MessageView = memo(function MessageView({ chatId, message, running 
     case 'tool':
       return <ToolMessage chatId={chatId} message={message} running={running} />;
     case 'notice':
-      return (
-        <div className="msg msg--notice" role="status" data-testid="notice">
-          {message.content}
-        </div>
-      );
+      return <NoticeMessage chatId={chatId} message={message} />;
     case 'user':
       return <UserMessage message={message} />;
     default:
       return <AssistantMessage chatId={chatId} message={message} />;
   }
 });
+
+/** A notice, and after a failed turn its way out, while it is the chat's last word and nothing runs. */
+function NoticeMessage({ chatId, message }: { chatId: string; message: ChatMessage }) {
+  const shell = useShellApi();
+  const latest = useShell((s) => {
+    const chat = activeChat(s);
+    return !!chat && !s.running.has(chat.id) && chat.messages[chat.messages.length - 1]?.id === message.id;
+  });
+  const [retrying, setRetrying] = useState(false);
+  const actions = latest ? noticeActions(message.content) : [];
+  const retry = async () => {
+    setRetrying(true);
+    try {
+      await retryTurn(shell, chatId, message.id);
+    } finally {
+      setRetrying(false);
+    }
+  };
+  return (
+    <div className="msg msg--notice-row">
+      <div className="msg msg--notice" role="status" data-testid="notice">
+        {message.content}
+      </div>
+      {actions.length > 0 ? (
+        <div className="msg__notice-actions">
+          {actions.includes('retry') ? (
+            <button type="button" className="button button--small" disabled={retrying} onClick={() => void retry()}>
+              <RotateCcw size={13} aria-hidden /> Повторить
+            </button>
+          ) : null}
+          {actions.includes('settings') ? (
+            <button type="button" className="button button--small" onClick={() => shell.openSettings('models')}>
+              <Settings size={13} aria-hidden /> Открыть настройки
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
 
 function useLinkHandler() {
   const shell = useShellApi();

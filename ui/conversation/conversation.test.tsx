@@ -402,3 +402,46 @@ describe('code blocks, tables and answer copies', () => {
     expect(await navigator.clipboard.readText()).toBe('Сейчас прочитаю.\n\nФайл содержит текст.');
   });
 });
+
+describe('recovery from a failed turn', () => {
+  it.each([
+    ['API: 401 — Incorrect API key provided', ['settings']],
+    ['Добавьте ключ API в настройках подключения.', ['settings']],
+    ['Укажите модель в настройках.', ['settings']],
+    ['API: 404 — model "gpt-x" not found', ['settings']],
+    ['Для внешнего API требуется HTTPS.', ['settings']],
+    ['API: 429 — Rate limit reached', ['retry']],
+    ['API: 503', ['retry']],
+    ['Соединение с API оборвалось во время ответа.', ['retry']],
+    ['Не удалось подключиться к API. Проверьте адрес и запуск локального сервера.', ['retry', 'settings']],
+    ['Ответ остановлен.', []],
+    ['Расширение отключено или удалено. Выберите его снова в «+».', []],
+  ])('%s offers %j', async (content, actions) => {
+    const { noticeActions } = await import('./logic.ts');
+    expect(noticeActions(content)).toEqual(actions);
+  });
+
+  it('the last notice carries its way out: retry sends the same request again, settings open the connection', async () => {
+    const attachment = { id: 'f1', name: 'план.txt', kind: 'text', size: 10 };
+    const c = chat([
+      user('Старый вопрос'),
+      notice('API: 503'),
+      user('Объясни код', { attachments: [attachment], extensions: [{ id: 'skill-review', name: 'Ревью', kind: 'skill' }] }),
+      notice('API: 429 — Rate limit reached'),
+    ]);
+    const h = await renderWindow({ state: { chats: [c] }, active: c.id, answers: { sendMessage: { accepted: true, queued: false } } });
+    // only the chat's last word offers actions
+    expect(screen.getAllByRole('button', { name: 'Повторить' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    await h.flush();
+    expect(opsOf(h.calls, 'sendMessage').map((x) => x.payload)).toEqual([
+      { chatId: c.id, text: 'Объясни код', attachments: ['f1'], extensions: ['skill-review'], mode: 'agent', permission: 'ask', effort: null },
+    ]);
+
+    await h.emit({ type: 'MessageAdded', chatId: c.id, message: { id: 'n-key', role: 'notice', content: 'Добавьте ключ API в настройках подключения.' } });
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть настройки' }));
+    await h.flush();
+    expect(screen.getByTestId('settings')).toBeTruthy();
+  });
+});

@@ -210,3 +210,32 @@ export interface ChatMessageLike {
   role: string;
   content: string;
 }
+
+export type NoticeAction = 'retry' | 'settings';
+
+const SETTINGS_FAILURES = [
+  /ключ API/i,
+  /^Укажите модель/,
+  /^Укажите (корректный )?URL API/,
+  /^Для внешнего API требуется HTTPS/,
+  /^API: (401|403|404)\b/,
+  /^Не удалось подключиться к API/,
+];
+const PASSING_FAILURES = [
+  /^API: (408|409|425|429|500|502|503|504|520|522|524|529)\b/,
+  /^Соединение с API оборвалось/,
+  /^API вернул пустой поток/,
+  /^Не удалось подключиться к API/,
+  /^Ollama (недоступна|не ответила вовремя)/,
+];
+
+/**
+ * The ways out of a failed turn, read from its notice: "Открыть настройки" for key, address and model
+ * failures, "Повторить" for dropped connections and overloads (a refused connection offers both).
+ */
+export function noticeActions(content: string): NoticeAction[] {
+  const actions: NoticeAction[] = [];
+  if (PASSING_FAILURES.some((p) => p.test(content))) actions.push('retry');
+  if (SETTINGS_FAILURES.some((p) => p.test(content))) actions.push('settings');
+  return actions;
+}
