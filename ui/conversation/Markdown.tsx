@@ -7,7 +7,6 @@ import remarkGfm from 'remark-gfm';
 import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
 import { useShellApi } from '../shell/context.tsx';
 import { copyText } from './actions.ts';
-import { fenceLanguage, highlightCode } from './highlight.ts';
 import { endsInOpenFence, markdownBlocks } from './markdown-blocks.ts';
 
 const PLUGINS = [remarkGfm];
@@ -17,6 +16,34 @@ const keepUrl = (url: string) => url;
 export const FOLD_LINES = 30;
 export const FOLDED_LINES = 20;
 export const CODE_COPIED_MS = 1800;
+
+/** The language named in a fence ("language-ts" class), lower case, or '' when there is none. */
+export function fenceLanguage(className: string | undefined): string {
+  const m = /(?:^|\s)language-([\w+#.-]+)/.exec(className ?? '');
+  return m ? m[1].toLowerCase() : '';
+}
+
+type Highlighter = typeof import('./highlight.ts');
+let highlighter: Highlighter | null = null;
+let loadingHighlighter: Promise<Highlighter> | null = null;
+
+/** The highlighter once its chunk has loaded; a block shows its code plain until then. */
+function useHighlighter(wanted: boolean): Highlighter | null {
+  const [, loaded] = useState(0);
+  useEffect(() => {
+    if (!wanted || highlighter) return;
+    let alive = true;
+    loadingHighlighter ??= import('./highlight.ts').then((m) => (highlighter = m));
+    loadingHighlighter.then(
+      () => alive && loaded((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [wanted]);
+  return highlighter;
+}
 
 /** Whether the block being rendered ends inside an unclosed fence (its code still streams). */
 const Streaming = createContext(false);
@@ -90,7 +117,8 @@ function CodeBlock({ code, lang }: { code: string; lang: string }) {
   useEffect(() => () => {
     if (timer.current) clearTimeout(timer.current);
   }, []);
-  const html = useMemo(() => (streaming ? null : highlightCode(code, lang)), [streaming, code, lang]);
+  const engine = useHighlighter(!streaming && lang !== '');
+  const html = useMemo(() => (streaming || !engine ? null : engine.highlightCode(code, lang)), [engine, streaming, code, lang]);
   const lines = useMemo(() => code.split('\n').length, [code]);
   const foldable = !streaming && lines > FOLD_LINES;
   const folded = foldable && !open;

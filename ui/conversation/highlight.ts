@@ -1,6 +1,7 @@
-// Syntax highlighting of finished code blocks. Only the core and a set of common languages are bundled
-// (no guessing of unnamed languages, which would run every grammar over every block). Results are kept
-// by language and text, so re-rendering a message does not highlight its blocks again.
+// Syntax highlighting of finished code blocks, loaded as its own chunk with the first code block. Only the
+// core and a set of common languages are bundled (no guessing of unnamed languages, which would run every
+// grammar over every block). Results are kept by language and text, so re-rendering a message does not
+// highlight its blocks again.
 import hljs from 'highlight.js/lib/core';
 import bash from 'highlight.js/lib/languages/bash';
 import c from 'highlight.js/lib/languages/c';
@@ -44,12 +45,6 @@ hljs.registerAliases(['vue', 'svelte'], { languageName: 'xml' });
 export const HIGHLIGHT_LIMIT = 100_000;
 const CACHE_SIZE = 300;
 const cache = new Map<string, string | null>();
-
-/** The language named in a fence ("language-ts" class), lower case, or '' when there is none. */
-export function fenceLanguage(className: string | undefined): string {
-  const m = /(?:^|\s)language-([\w+#.-]+)/.exec(className ?? '');
-  return m ? m[1].toLowerCase() : '';
-}
 
 export const knownLanguage = (lang: string) => lang !== '' && !!hljs.getLanguage(lang);
 
