@@ -120,7 +120,8 @@ describe('installing into the runtime', () => {
     await store.load();
     ensureDownloads(store.state);
     repairState(store.state);
-    store.state.settings.ollamaUrl = ollama.url;
+    // the connection is the local runtime, so jobs go to its address
+    store.state.settings.ollamaUrl = store.state.settings.baseUrl = ollama.url;
     platform = createTestPlatform({ root: dir });
     events = [];
     ensured = [];
@@ -471,7 +472,7 @@ describe('installing into the runtime', () => {
     for (const file of ['a/../b.gguf', 'x.bin', '/a.gguf', 'a//b.gguf', './a.gguf', 5]) {
       expect(() => ops.queueModelDownload!({ repo: 'a/b', file }), String(file)).toThrow(BAD_GGUF_FILE);
     }
-    store.state.settings.ollamaUrl = 'http://192.168.1.5:11434';
+    store.state.settings.ollamaUrl = store.state.settings.baseUrl = 'http://192.168.1.5:11434';
     expect(() => ops.queueModelDownload!({ repo: 'a/b', file: 'a.gguf' })).toThrow('Для внешнего API требуется HTTPS.');
     expect(() => ops.queueModelPull!({ name: 'x' })).toThrow('Для внешнего API требуется HTTPS.');
     expect(store.state.downloads).toHaveLength(0);

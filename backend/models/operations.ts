@@ -6,7 +6,7 @@ import type { Handlers } from '../core/operations.ts';
 import { HF_KEY_ID } from '../core/settings.ts';
 import { ensureDownloads } from '../core/store.ts';
 import { validateEndpoint } from '../providers/endpoint.ts';
-import { DEFAULT_RUNTIME_URL } from '../providers/endpoints-defaults.ts';
+import { localRuntimeUrl } from '../core/local-runtime.ts';
 import { createCatalogIcons, decodeIcon, type CatalogIcons } from './catalog-icons.ts';
 import { DEFAULT_HUB, modelFiles, repoPath, searchCatalog, type HubConfig } from './catalog.ts';
 import { createDownloadManager, JOB_NOT_FOUND, type DownloadJob, type DownloadManager } from './downloads.ts';
@@ -94,8 +94,7 @@ export function wireModels(ctx: ModelsContext, opts: ModelsOptions = {}): Models
 }
 
 function runtimeEndpoint(ctx: ModelsContext): string {
-  const url = ctx.store.state.settings?.ollamaUrl;
-  return validateEndpoint(typeof url === 'string' && url ? url : DEFAULT_RUNTIME_URL);
+  return validateEndpoint(localRuntimeUrl(ctx.store.state.settings));
 }
 
 /** The operations of the catalog, the installation and the job list. */

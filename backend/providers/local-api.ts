@@ -5,6 +5,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { AppContext } from '../core/app.ts';
+import { localRuntimeUrl } from '../core/local-runtime.ts';
 import type { Handlers } from '../core/operations.ts';
 import { checkedFetch } from './endpoint.ts';
 import { jsonEvents } from './stream.ts';
@@ -673,7 +674,7 @@ export function localApiOperations(ctx: AppContext): Handlers {
     getLocalApiStatus: () => api.status(),
     async startLocalApi(p) {
       if (ctx.isQuitting()) throw new Error(QUITTING);
-      return api.start(p.port, ctx.store.state.settings?.ollamaUrl);
+      return api.start(p.port, localRuntimeUrl(ctx.store.state.settings));
     },
     stopLocalApi: () => api.stop(),
     async copyLocalApiKey() {

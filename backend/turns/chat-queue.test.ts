@@ -21,6 +21,7 @@ function setup(opts: { running?: boolean; paused?: boolean; pending?: number; st
   const started: string[] = [];
   const events: BackendEvent[] = [];
   const errors: string[] = [];
+  const sent: string[] = [];
   let steerAnswer = true;
   let quitting = false;
   const deps: ChatQueueDeps = {
@@ -50,7 +51,10 @@ function setup(opts: { running?: boolean; paused?: boolean; pending?: number; st
       if (opts.saveFails?.()) throw new Error('На диске не хватает места.');
     },
     emit: (e) => events.push(e),
-    onError: (_chat, err) => errors.push((err as Error).message),
+    onError: (_chat, err, entry) => {
+      errors.push((err as Error).message);
+      if (entry) sent.push(entry.text);
+    },
   };
   const queue = createChatQueue(deps);
   const endTurn = async () => {
@@ -63,6 +67,7 @@ function setup(opts: { running?: boolean; paused?: boolean; pending?: number; st
     started,
     events,
     errors,
+    sent,
     running,
     endTurn,
     setSteer: (v: boolean) => (steerAnswer = v),
@@ -167,6 +172,21 @@ describe('chat queue', () => {
     expect(t.chat.pending.map((e) => e.text)).toEqual(['a', 'b']);
     expect(t.chat.queuePaused).toBe(true);
     expect(t.errors).toEqual(['Расширение отключено или удалено. Выберите его снова в «+».']);
+  });
+
+  it.each([
+    ['an idle chat', {}, [], false],
+    ['an idle paused chat with a backlog', { paused: true, pending: 2 }, ['old0', 'old1'], true],
+  ])('a send to %s that cannot start stays with the chat, not in the queue', async (_name, opts, left, paused) => {
+    const t = setup({ ...opts, startFails: 'Не удалось прочитать ключ.' });
+    expect(await t.queue.submit('c', { text: ' Привет ' })).toMatchObject({ accepted: true, queued: false });
+    expect(t.sent).toEqual(['Привет']);
+    expect(t.errors).toEqual(['Не удалось прочитать ключ.']);
+    expect(t.chat.pending.map((e) => e.id)).toEqual(left);
+    expect(t.chat.queuePaused).toBe(paused);
+    const last = t.events.at(-1) as Extract<BackendEvent, { type: 'QueueChanged' }>;
+    expect(last).toMatchObject({ type: 'QueueChanged', queuePaused: paused });
+    expect(last.pending.map((e) => e.id)).toEqual(left);
   });
 
   it('entries keep the settings they were queued with, and updates keep settings, permission and effort', async () => {

@@ -17,7 +17,11 @@ export interface ChatQueueDeps {
   /** Saves the state after a change of this chat's queue. */
   save(chat: Chat): Promise<void>;
   emit(event: BackendEvent): void;
-  onError(chat: Chat, error: unknown): void;
+  /**
+   * A start failed. `sent` is the entry of an explicit send to an idle chat: it is not put back into the
+   * queue, so the chat records it where it was sent, with the failure after it.
+   */
+  onError(chat: Chat, error: unknown, sent?: QueueEntry): void;
 }
 
 const GONE = 'Сообщение уже отправлено или удалено из очереди.';
@@ -103,15 +107,15 @@ export function createChatQueue(deps: ChatQueueDeps) {
           chat.queuePaused = wasPaused;
           throw err;
         }
-        if (deps.canStart() && !deps.isRunning(chatId) && chat.queuePaused) {
-          // An explicit send never waits behind an older paused backlog; the backlog stays paused.
+        // An idle chat starts this send at once: an explicit send never waits behind an older paused
+        // backlog (which stays paused). If it cannot start, it stays in the conversation where it was
+        // sent, with the reason, instead of waiting unseen in the queue.
+        if (deps.canStart() && !deps.isRunning(chatId) && (chat.queuePaused || pending[0] === entry)) {
           pending.splice(pending.indexOf(entry), 1);
           try {
             await deps.start(chat.id, entry);
           } catch (err) {
-            pending.push(entry);
-            chat.queuePaused = true;
-            deps.onError(chat, err);
+            deps.onError(chat, err, entry);
           }
           await publish(chat);
         } else {

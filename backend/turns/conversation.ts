@@ -1,7 +1,7 @@
 // Wires the turn runner, the chat queue and the extension store into the window's operations.
 import { randomUUID } from 'node:crypto';
 import { createChatQueue, createPrepare } from './chat-queue.ts';
-import { createTurns, type TurnDeps } from './turns.ts';
+import { createTurns, NEW_CHAT_TITLE, TITLE_LENGTH, type TurnDeps } from './turns.ts';
 import type { ExtensionRecord, ExtensionStore } from '../extensions/extensions.ts';
 import type { Attachment, Chat, ChatMessage, QueueEntry, ToolDefinition } from '../core/types.ts';
 import { userMessage } from '../core/user-error.ts';
@@ -46,7 +46,17 @@ export function createConversation(deps: ConversationDeps) {
     steer: (chatId, entry) => deps.engine.steer(chatId, entry),
     save: (chat) => store.save([chat]),
     emit: deps.emit,
-    onError: (chat, err) => {
+    onError: (chat, err, sent) => {
+      if (sent) {
+        const text = sent.text.trim();
+        const user: ChatMessage = { id: randomUUID(), role: 'user', content: text };
+        if (sent.extensions.length > 0) user.extensions = sent.extensions;
+        if (sent.attachments.length > 0) user.attachments = sent.attachments;
+        chat.messages.push(user);
+        chat.updatedAt = Date.now();
+        if (chat.title === NEW_CHAT_TITLE) chat.title = Array.from(text || sent.attachments[0]?.name || 'Вложения').slice(0, TITLE_LENGTH).join('');
+        deps.emit({ type: 'MessageAdded', chatId: chat.id, message: user });
+      }
       const message = { id: randomUUID(), role: 'notice' as const, content: userMessage(err) };
       chat.messages.push(message);
       deps.emit({ type: 'MessageAdded', chatId: chat.id, message });

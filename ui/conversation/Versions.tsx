@@ -7,6 +7,7 @@ import { useShellApi } from '../shell/context.tsx';
 import type { Attachment, Chat, ChatMessage } from '../shell/types.ts';
 import { openAttachment, undoChange } from './actions.ts';
 import { AttachmentChips, ExtensionChips } from './Chips.tsx';
+import { noticeActions } from './logic.ts';
 import { changesAfter, editMessage, regenerateAnswer, retryTurn, showVersion } from './versions.ts';
 
 export function VersionSwitcher({ chatId, message, running }: { chatId: string; message: ChatMessage; running: boolean }) {
@@ -132,13 +133,19 @@ export function TurnFooter({
           <RefreshCw size={13} aria-hidden /> Повторить ответ
         </button>
       ) : null}
-      {offer === 'retry' ? (
+      {offer === 'retry' && !noticeRetries(chat) ? (
         <button type="button" className="button button--small" disabled={busy} onClick={() => run('retry')}>
           <RotateCcw size={13} aria-hidden /> Повторить
         </button>
       ) : null}
     </div>
   );
+}
+
+/** The chat's last notice carries its own "Повторить": one such button is enough. */
+function noticeRetries(chat: Chat): boolean {
+  const last = chat.messages[chat.messages.length - 1];
+  return last?.role === 'notice' && noticeActions(last.content).includes('retry');
 }
 
 /** File changes still applied after a question, each with its undo: replacing the turn leaves them in the files. */

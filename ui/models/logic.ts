@@ -5,6 +5,7 @@ import { formatDuration } from '../conversation/logic.ts';
 import { OLLAMA_DOWNLOAD_URL } from '../settings/links.ts';
 import { formatSize } from '../shell/format.ts';
 import type { DownloadJob } from '../shell/types.ts';
+import { plural, type Forms } from '../common/plural.ts';
 
 export type CatalogTab = 'local' | 'hf' | 'downloads';
 
@@ -106,6 +107,12 @@ export function formatCount(n: number): string {
   return compact.format(Number.isFinite(n) ? n : 0);
 }
 
+/** A count with its noun: exact numbers agree with it ("1 загрузка"), "1,2 тыс." takes the genitive plural. */
+export function countWith(n: number, forms: Forms): string {
+  const v = Number.isFinite(n) ? n : 0;
+  return v < 1000 && Number.isInteger(v) ? plural(v, forms) : `${formatCount(v)} ${forms[2]}`;
+}
+
 const paramsFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
 /** Parameter counts in billions: at most 3 significant and at most 2 fraction digits ("8,03B", "0,49B", "671B"). */
@@ -117,10 +124,10 @@ export function formatParameters(count: number): string {
 
 /** The line under a catalog row's id. */
 export function modelLine(m: CatalogModel, sort: CatalogFilters['sort']): string {
-  let line = `${formatCount(m.downloads)} загрузок · ${TASK_LABELS[m.task] ?? m.task}`;
+  let line = `${countWith(m.downloads, ['загрузка', 'загрузки', 'загрузок'])} · ${TASK_LABELS[m.task] ?? m.task}`;
   if (m.gguf) line += ' · GGUF';
   if (m.gated) line += ' · доступ по токену';
-  if (sort === 'likes') line += ` · ${formatCount(m.likes)} отметок «Нравится»`;
+  if (sort === 'likes') line += ` · ${countWith(m.likes, ['отметка', 'отметки', 'отметок'])} «Нравится»`;
   if (m.parameters === null) line += ' · Параметры не указаны';
   return line;
 }

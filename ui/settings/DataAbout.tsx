@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { ArrowUpRight, Download, FolderOpen } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
+import { plural } from '../common/plural.ts';
 import { errorText } from '../shell/format.ts';
 import { Row, Section } from './controls.tsx';
 import { groupNumber, storageSize } from './format.ts';
@@ -23,7 +24,7 @@ export interface StorageInfo {
 }
 
 const LOADING = 'Загружаю данные…';
-const folderLine = (f: FolderInfo | undefined) => (f ? `${groupNumber(f.count)} файлов · ${storageSize(f.bytes)}` : LOADING);
+const folderLine = (f: FolderInfo | undefined) => (f ? `${plural(f.count, ['файл', 'файла', 'файлов'], groupNumber(f.count))} · ${storageSize(f.bytes)}` : LOADING);
 
 export function DataSection() {
   const page = useSettingsPage();
@@ -70,7 +71,7 @@ export function DataSection() {
           title="Переписки"
           description={
             info
-              ? `${groupNumber(info.chats)} чатов · ${groupNumber(info.messages)} сообщений` +
+              ? `${plural(info.chats, ['чат', 'чата', 'чатов'], groupNumber(info.chats))} · ${plural(info.messages, ['сообщение', 'сообщения', 'сообщений'], groupNumber(info.messages))}` +
                 (info.versions ? ` · прежних версий: ${groupNumber(info.versions)}` : '')
               : LOADING
           }
