@@ -4,23 +4,35 @@
 // to a bare DOM node. BENCH_CHATS sizes the history.
 //   node node_modules/vite/bin/vite.js build --config ui/vite.config.ts && npx tsx bench/ui-stream.ts
 // Knobs for finding where the time goes: BENCH_SECONDS, BENCH_TRACE=<file> (timeline traces of both pages),
-// BENCH_PROFILE=<file> (a CPU profile of the window), BENCH_CSS=<rules> (extra styles), BENCH_IDLE=1 (idle cost).
+// BENCH_PROFILE=<file> (a CPU profile of the window), BENCH_CSS=<rules> (extra styles), BENCH_IDLE=1 (idle cost),
+// BENCH_CODE=1 (the answer streams fenced TypeScript blocks of 40 lines, each highlighted once it closes).
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/app-harness.ts';
 import { assistant, baseState, chat, fakeTarvoScript, longHistory, manyChats, serveDist, user } from './ui-fixture.ts';
 
 const RATE = 200; // events per second
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CODE = process.env.BENCH_CODE ? 'true' : 'false';
 const CHATS = Number(process.env.BENCH_CHATS ?? 10_000);
 const MESSAGES = 2000;
 
 // The driver runs inside the page: it emits deltas on schedule and reports when done.
 // (a plain string: the page must not depend on helpers the TypeScript loader adds to functions)
-const DRIVER = `(function drive(rate, seconds, target) {
+const DRIVER = `(function drive(rate, seconds, target, code) {
   const words = ['поток', 'ответа', 'модели', 'с', 'текстом', '**жирным**', '\`кодом\`', 'и', 'ссылками', 'на', 'файлы', 'проекта'];
   let sent = 0;
   const total = rate * seconds;
-  const delta = (i) => (i % 40 === 39 ? '\\n\\n' : words[i % words.length] + ' ');
+  const fence = '\`\`\`';
+  const prose = (i) => (i % 40 === 39 ? '\\n\\n' : words[i % words.length] + ' ');
+  // code: 20 words of prose, then a block of 40 lines, one line per delta, then its closing fence
+  const coded = (i) => {
+    const k = i % 62;
+    if (k < 20) return prose(k);
+    if (k === 20) return '\\n\\n' + fence + 'ts\\n';
+    if (k === 61) return fence + '\\n\\n';
+    return 'export const value' + i + ' = greet(\\'Анна\\', { locale: "ru", mark: 1 });\\n';
+  };
+  const delta = code ? coded : prose;
   const node = document.getElementById('out');
   const emit = target === 'app'
     ? (d) => window.__tarvoEmit({ type: 'TextDelta', chatId: window.__benchChat, messageId: window.__benchMessage, delta: d })
@@ -98,7 +110,7 @@ async function main() {
   try {
     const ref = await refPage(browser);
     if (process.env.BENCH_TRACE) await browser.startTracing(ref, { path: `${process.env.BENCH_TRACE}.ref`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-    const refBusy = await busyTime(ref, () => ref.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'ref')`));
+    const refBusy = await busyTime(ref, () => ref.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'ref', ${CODE})`));
     if (process.env.BENCH_TRACE) await browser.stopTracing();
     const app = await appPage(browser, server.url);
     await app.page.waitForTimeout(500);
@@ -108,13 +120,13 @@ async function main() {
       console.log(`window idle for ${SECONDS} s: busy ${(idle.task * 1000).toFixed(0)} ms`);
     }
     if (process.env.BENCH_TRACE) await browser.startTracing(app.page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
-    const appBusy = await busyTime(app.page, () => app.page.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'app')`));
+    const appBusy = await busyTime(app.page, () => app.page.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'app', ${CODE})`));
     if (process.env.BENCH_TRACE) await browser.stopTracing();
     if (process.env.BENCH_PROFILE) {
       const cdp = await app.page.context().newCDPSession(app.page);
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
-      await app.page.evaluate(`${DRIVER}(${RATE}, 3, 'app')`);
+      await app.page.evaluate(`${DRIVER}(${RATE}, 3, 'app', ${CODE})`);
       const { profile } = (await cdp.send('Profiler.stop')) as any;
       const { writeFile } = await import('node:fs/promises');
       await writeFile(process.env.BENCH_PROFILE, JSON.stringify(profile));
@@ -124,7 +136,7 @@ async function main() {
 
     const fmt = (n: number) => `${(n * 1000).toFixed(0)} ms`;
     console.log(`window opened with ${CHATS} chats and an active chat of ${MESSAGES} messages in ${app.openMs} ms`);
-    console.log(`${RATE * SECONDS} TextDelta events over ${SECONDS} s`);
+    console.log(`${RATE * SECONDS} TextDelta events over ${SECONDS} s${CODE === 'true' ? ', with fenced code blocks' : ''}`);
     console.log(`reference page: busy ${fmt(refBusy.task)} (script ${fmt(refBusy.script)}, style+layout ${fmt(refBusy.layout)}), long tasks ${refBusy.longTasks.toFixed(0)} ms`);
     console.log(`window:         busy ${fmt(appBusy.task)} (script ${fmt(appBusy.script)}, style+layout ${fmt(appBusy.layout)}), long tasks ${appBusy.longTasks.toFixed(0)} ms`);
     console.log(`ratio (window / reference busy time): ${(appBusy.task / refBusy.task).toFixed(2)}×  (target ≤ 1.5×)`);

@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../testing/app-harness.ts';
-import { assistant, baseState, chat, fakeTarvoScript, ROOT, sampleExchange, serveDist, user } from '../bench/ui-fixture.ts';
+import { assistant, baseState, chat, fakeTarvoScript, notice, ROOT, sampleExchange, serveDist, tool, user } from '../bench/ui-fixture.ts';
 
 const out = path.resolve(process.argv[2] ?? path.join(ROOT, 'docs'));
 const SIZES = [
@@ -27,6 +27,39 @@ interface Scene {
 }
 
 const now = Date.now();
+
+function finished(started: number, seconds: number) {
+  return { id: `t-${started}`, kind: 'message', startedAt: started, finishedAt: started + seconds * 1000, contextWindow: 131072, state: 'completed' } as any;
+}
+
+const CODE_ANSWER = [
+  'Функция собирает приветствие с учётом языка и знака в конце:',
+  '',
+  '```ts',
+  "export function greet(name: string, locale = 'ru', mark = '!'): string {",
+  "  const hello = locale === 'ru' ? 'Привет' : 'Hello';",
+  '  return `${hello}, ${name}${mark}`;',
+  '}',
+  '```',
+  '',
+  '| Параметр | Тип | По умолчанию | Описание | Пример |',
+  '|---|---|---|---|---|',
+  "| `name` | string | — | имя пользователя, которого приветствует функция | greet('Анна') |",
+  "| `locale` | string | `'ru'` | язык приветствия | greet('Анна', 'en') |",
+  "| `mark` | string | `'!'` | знак в конце | greet('Анна', 'ru', '.') |",
+  '',
+  'Проверить можно так: `npm test -- greet`.',
+].join('\n');
+
+const LONG_TEST = ['```ts', "import { describe, expect, it } from 'vitest';", "import { greet } from './greet';", '', "describe('greet', () => {"]
+  .concat(Array.from({ length: 36 }, (_, i) => `  it('case ${i + 1}', () => expect(greet('Анна')).toContain('Анна'));`))
+  .concat(['});', '```'])
+  .join('\n');
+
+// ids of the running scenes, for the events they send once the window is up
+let toolChat = '';
+let streaming = { chatId: '', messageId: '' };
+
 const scenes: Scene[] = [
   {
     name: 'empty',
@@ -40,9 +73,16 @@ const scenes: Scene[] = [
       const timing = { id: 'a2', kind: 'message', startedAt: start, contextWindow: 131072, state: 'running' } as any;
       const u = user('Добавь тест, который ловит эту ошибку, и запусти его.', { timing });
       timing.userMessageId = u.id;
-      msgs.push(u, assistant('Добавляю тест в `src/router.test.ts`. Он открывает **/settings** и проверяет, что отрисован экран настроек, а не профиль'));
+      const a = assistant('Добавляю тест в `src/router.test.ts`. Он открывает **/settings** и проверяет, что отрисован экран настроек, а не профиль');
+      msgs.push(u, a);
       const c = chat(msgs, { activity: timing });
+      streaming = { chatId: c.id, messageId: a.id };
       return { state: baseState({ chats: [c], running: [c.id] }), active: c.id };
+    },
+    async act(page) {
+      // text streaming in: the status line says the answer is being written
+      await page.evaluate((ids) => (window as any).__tarvoEmit({ type: 'TextDelta', ...ids, delta: '.' }), streaming);
+      await page.getByText('Модель пишет ответ…').waitFor();
     },
   },
   {
@@ -109,6 +149,62 @@ const scenes: Scene[] = [
     },
     async act(page) {
       await page.getByRole('textbox', { name: 'Сообщение для tarvo' }).fill('/');
+    },
+  },
+  {
+    name: 'code',
+    build: () => {
+      const t0 = now - 300_000;
+      const u1 = user('Напиши функцию приветствия и опиши её параметры таблицей.', { timing: finished(t0, 9) });
+      const u2 = user('Добавь к ней тесты.', { timing: finished(t0 + 60_000, 14) });
+      const c = chat([u1, assistant(CODE_ANSWER), u2, assistant(`Тесты в \`src/greet.test.ts\`:\n\n${LONG_TEST}`)], { title: 'Функция приветствия' });
+      return { state: baseState({ chats: [c] }), active: c.id };
+    },
+    async act(page) {
+      await page.getByRole('button', { name: 'Копировать', exact: true }).first().click();
+    },
+  },
+  {
+    // the same chat at its end: the long test file folded under "Показать полностью"
+    name: 'code-fold',
+    build: () => scenes.find((x) => x.name === 'code')!.build(),
+  },
+  {
+    name: 'agent-tools',
+    build: () => {
+      const started = now - 8_000;
+      const timing = { id: 'a-tools', kind: 'message', startedAt: started, contextWindow: 131072, state: 'running' } as any;
+      const u = user('Что делает src/greet.ts и где она используется?', { timing });
+      timing.userMessageId = u.id;
+      const c = chat(
+        [
+          u,
+          assistant('Сначала посмотрю файл и поищу вызовы.'),
+          tool('search_files', { matches: [{ path: 'src/app.ts', line: 3, text: "import { greet } from './greet';" }] }),
+        ],
+        { activity: timing, title: 'Разобрать greet.ts' },
+      );
+      toolChat = c.id;
+      return { state: baseState({ chats: [c], running: [c.id] }), active: c.id };
+    },
+    async act(page) {
+      await page.evaluate((chatId) => (window as any).__tarvoEmit({ type: 'StatusText', chatId, status: 'Чтение файла src/greet.ts' }), toolChat);
+      await page.getByText('Чтение файла src/greet.ts').waitFor();
+    },
+  },
+  {
+    name: 'error',
+    build: () => {
+      const t0 = now - 200_000;
+      const failed = { ...finished(t0, 3), state: 'failed' };
+      const u = user('Объясни, почему тест greet падает на английском языке.', { timing: failed });
+      const settings = { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1', contextWindow: 131072, ollamaUrl: 'http://127.0.0.1:11434' };
+      const entry = (id: string, text: string) => ({ id, createdAt: t0, text, extensions: [], attachments: [], settings, permission: 'ask', effort: null });
+      const c = chat([...sampleExchange(now - 600_000), u, notice('API: 503 — The server is overloaded. Try again later.')], {
+        pending: [entry('q1', 'Потом обнови README'), entry('q2', 'И добавь пример в документацию')],
+        queuePaused: true,
+      });
+      return { state: baseState({ chats: [c] }), active: c.id };
     },
   },
   {

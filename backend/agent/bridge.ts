@@ -25,7 +25,7 @@ function text(content: unknown): string {
 
 function parseArgs(raw: unknown): Record<string, unknown> {
   if (raw === undefined || raw === null || raw === '') return {};
-  if (typeof raw === 'object') return raw as Record<string, unknown>;
+  if (typeof raw === 'object') return Array.isArray(raw) ? {} : (raw as Record<string, unknown>);
   const v = JSON.parse(String(raw));
   return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
 }
@@ -211,12 +211,13 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
       chat.context = context;
       run.emit({ type: 'ContextChanged', chatId: chat.id, context });
       message.content = answer.content ?? '';
-      if (calls.length) message.calls = calls;
+      // the chat keeps only object arguments; the engine still gets the raw ones, so the tool refuses them
+      if (calls.length) message.calls = calls.map((c) => (c.args && typeof c.args === 'object' && !Array.isArray(c.args) ? c : { ...c, args: {} }));
       await run.save();
     }
     if (calls.length) {
       res.write(chunk(id, {
-        tool_calls: calls.map((c, index) => ({ index, id: c.id, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.args ?? {}) } })),
+        tool_calls: calls.map((c, index) => ({ index, id: c.id, type: 'function', function: { name: c.name, arguments: c.args === undefined ? '{}' : JSON.stringify(c.args) } })),
       }));
     }
     res.write(chunk(id, {}, calls.length ? 'tool_calls' : 'stop', {

@@ -40,10 +40,23 @@ async function newestEntry(e: EngineProcess, session: string): Promise<any | und
   return all[all.length - 1];
 }
 
-async function importSession(core: EngineCore, e: EngineProcess, input: TurnInput): Promise<string> {
+/** The messages an imported session carries: user, assistant and tool messages with text. */
+export function importable(messages: ChatMessage[]): ChatMessage[] {
+  return messages.filter((m) => (m.role === 'user' || m.role === 'assistant' || m.role === 'tool') && m.content.trim());
+}
+
+/**
+ * A fresh engine session holding `history` (possibly none), stored as the chat's session. No model is
+ * asked: the turns are stored as they are. A session the chat had before is removed first.
+ */
+export async function importSession(core: EngineCore, e: EngineProcess, input: TurnInput, history: ChatMessage[]): Promise<string> {
   const chat = input.chat;
-  const history = chat.messages.filter((m) => (m.role === 'user' || m.role === 'assistant' || m.role === 'tool') && m.content.trim());
-  if (!history.length) throw new Error(NOTHING);
+  const stale = chat.openCodeSession;
+  if (stale) {
+    // the old session holds a conversation that is no longer shown; a failed removal only leaves it unused
+    await e.request('DELETE', `/session/${stale}`).catch(() => {});
+    delete chat.openCodeSession;
+  }
   let session: string | undefined;
   try {
     session = await core.createSession(e, chat, input.config);
@@ -59,6 +72,7 @@ async function importSession(core: EngineCore, e: EngineProcess, input: TurnInpu
     if (input.signal.aborted) throw cancelled(input.signal);
     chat.openCodeSession = session;
     delete chat.openCodeHistory;
+    delete chat.openCodeRebuild;
     await input.save();
     return session;
   } catch (err) {
@@ -73,7 +87,12 @@ export async function compactChat(core: EngineCore, input: TurnInput, policy: Po
   if (input.signal.aborted) throw cancelled(input.signal);
   const chat = input.chat;
   if (chat.openCodeSession && core.runs.has(chat.openCodeSession)) throw new Error(WAIT_FIRST);
-  const session = chat.openCodeSession ?? (await importSession(core, e, input));
+  let session = chat.openCodeRebuild ? undefined : chat.openCodeSession;
+  if (!session) {
+    const history = importable(chat.messages);
+    if (!history.length) throw new Error(NOTHING);
+    session = await importSession(core, e, input, history);
+  }
   if (core.runs.has(session)) throw new Error(WAIT_FIRST);
   const run: AgentRun = {
     ...input, session, kind: 'compact', access: policy.access, tools: [], instructions: policy.instructions,

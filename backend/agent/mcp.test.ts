@@ -97,4 +97,31 @@ describe('MCP connections', () => {
     expect(declined).toEqual([expect.objectContaining({ role: 'tool', content: JSON.stringify({ denied: true, error: DECLINED }) })]);
     expect(fake.requests[3].body.messages.at(-1)).toMatchObject({ role: 'tool', content: expect.stringContaining(DECLINED) });
   }, 40_000);
+
+  it('keeps the text of MCP results and gives the model the same copy, capped like every tool message', async () => {
+    const server = await peer();
+    const tools = await oc.connectMcp(record(server.url), '');
+    const echo = tools.find((t) => t.toolName === 'echo')!.function.name;
+    const long = 'я'.repeat(40_000);
+    fake.script(
+      { steps: [{ call: { id: 's1', name: echo, args: { text: 'короткий ответ' } } }] }, { steps: [{ text: 'Готово' }] },
+      { steps: [{ call: { id: 'l1', name: echo, args: { text: long } } }] }, { steps: [{ text: 'Готово' }] },
+    );
+    const chat: Chat = { id: randomUUID(), projectId: null, mode: 'chat', title: 'MCP', messages: [{ id: randomUUID(), role: 'user', content: 'Повтори' }], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false };
+    const input = (): TurnInput => ({
+      chat, config: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 131072 }, key: '', mode: 'chat', readOnly: false,
+      permission: 'ask', signal: new AbortController().signal, emit: () => {}, save: async () => {}, approve: async () => true, externalTools: tools,
+    });
+    await oc.runAgent(input());
+    chat.messages.push({ id: randomUUID(), role: 'user', content: 'Ещё' });
+    await oc.runAgent(input());
+    const stored = (id: string) => chat.messages.filter((m) => m.toolCallId === id).map((m) => m.content);
+    const sent = (i: number) => fake.requests[i].body.messages.filter((m: any) => m.role === 'tool').at(-1)?.content;
+    expect(stored('s1')).toEqual(['короткий ответ']);
+    expect(sent(1)).toBe('короткий ответ');
+    const [kept] = stored('l1');
+    expect(kept.length).toBeLessThanOrEqual(18_000);
+    expect(JSON.parse(kept)).toEqual({ truncated: true, preview: long.slice(0, 16_000) });
+    expect(sent(3)).toBe(kept);
+  }, 40_000);
 });

@@ -1,7 +1,8 @@
 // Owns the engine child process: a private, confined `opencode serve` on loopback.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { readFile, readlink, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -13,6 +14,8 @@ export const ENGINE_BINARY = path.join(ROOT, 'node_modules', 'opencode-ai', 'bin
 const READY = /opencode server listening on (http:\/\/127\.0\.0\.1:\d+)/;
 const START_TIMEOUT_MS = 30_000;
 const KILL_GRACE_MS = 3_000;
+/** The running engine's record in the adapter folder, for the next start after a crash. */
+export const ENGINE_RECORD = 'engine.json';
 
 export interface EngineProcess {
   url: string;
@@ -110,9 +113,161 @@ export function engineEnvironment(folder: string, configContent: string, passwor
   return { env, workspace };
 }
 
+/** What the system tells about a running process: enough to know it is the very one that was recorded. */
+export interface ProcessFacts {
+  /** The start time in the system's own terms; with the pid it names one process for good. */
+  started: string;
+  command: string;
+  cwd: string;
+}
+
+const execText = (file: string, args: string[]) =>
+  new Promise<string>((resolve, reject) =>
+    execFile(file, args, { timeout: 5000, windowsHide: true, env: { PATH: process.env.PATH ?? '', LANG: 'C' } }, (err, out) => (err ? reject(err) : resolve(String(out)))),
+  );
+
+/** The facts of a live process, or undefined when it is gone, a zombie, or this system cannot tell. */
+export async function processFacts(pid: number): Promise<ProcessFacts | undefined> {
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  try {
+    if (process.platform === 'linux') {
+      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      // The name in parentheses may hold spaces and parentheses: the fields start after the last one.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
+      const command = (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').filter(Boolean).join(' ');
+      return { started: fields[19], command, cwd: await readlink(`/proc/${pid}/cwd`) };
+    }
+    if (process.platform === 'darwin') {
+      const line = (await execText('/bin/ps', ['-o', 'stat=', '-o', 'lstart=', '-o', 'command=', '-p', String(pid)])).trim();
+      const m = /^(\S+)\s+(\w{3}\s+\w{3}\s+\d+\s+[\d:]+\s+\d{4})\s+(.*)$/.exec(line);
+      if (!m || m[1].startsWith('Z')) return undefined;
+      const cwd = (await execText('/usr/sbin/lsof', ['-a', '-p', String(pid), '-d', 'cwd', '-Fn'])).split('\n').find((l) => l.startsWith('n'));
+      return { started: m[2], command: m[3], cwd: cwd ? cwd.slice(1) : '' };
+    }
+  } catch {
+    // gone, or not ours to look at
+  }
+  return undefined;
+}
+
+interface EngineRecord {
+  pid: number;
+  started: string;
+  owner: { pid: number; started: string };
+}
+
+function recordOf(value: unknown): EngineRecord | undefined {
+  const r = value as EngineRecord | null;
+  const ok = (p: unknown): p is { pid: number; started: string } =>
+    !!p && typeof p === 'object' && Number.isInteger((p as EngineRecord).pid) && (p as EngineRecord).pid > 0 && typeof (p as EngineRecord).started === 'string';
+  return ok(r) && ok(r.owner) ? r : undefined;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether the facts describe the engine of this adapter folder that the record names. */
+function isRecordedEngine(facts: ProcessFacts | undefined, record: EngineRecord, workspace: string): boolean {
+  if (!facts || facts.started !== record.started) return false;
+  return /opencode/i.test(facts.command) && / serve(?: |$)/.test(facts.command) && facts.cwd === workspace;
+}
+
+const leftovers = new Map<string, Promise<boolean>>();
+
+/**
+ * Ends an engine that an earlier run of this adapter folder left behind (its owner crashed or was killed),
+ * after checking that the recorded process really is that engine. An engine whose owner still runs is left alone.
+ * Resolves true when an engine was ended. Concurrent calls for one folder share the work.
+ */
+export function endLeftoverEngine(folder: string): Promise<boolean> {
+  const key = path.resolve(folder);
+  let work = leftovers.get(key);
+  if (!work) {
+    work = endLeftover(key).catch(() => false).finally(() => leftovers.delete(key));
+    leftovers.set(key, work);
+  }
+  return work;
+}
+
+async function endLeftover(folder: string): Promise<boolean> {
+  const facts = processFacts;
+  const file = path.join(folder, ENGINE_RECORD);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    return false;
+  }
+  let record: EngineRecord | undefined;
+  try {
+    record = recordOf(JSON.parse(text));
+  } catch {
+    record = undefined;
+  }
+  const forget = () => rm(file, { force: true }).catch(() => undefined);
+  if (!record) return (await forget(), false);
+  // Another run on the same folder (or this one) still owns it.
+  const owner = await facts(record.owner.pid);
+  if (owner && owner.started === record.owner.started) return false;
+  const { pid } = record;
+  // The system names a working folder by its real path.
+  const workspace = await realpath(path.join(folder, 'workspace')).catch(() => path.join(folder, 'workspace'));
+  if (!isRecordedEngine(await facts(pid), record, workspace)) return (await forget(), false);
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      process.kill(pid, name);
+    } catch {
+      // already gone
+    }
+  };
+  const gone = async (ms: number) => {
+    for (const until = Date.now() + ms; Date.now() < until; await sleep(50)) {
+      if (!isRecordedEngine(await facts(pid), record!, workspace)) return true;
+    }
+    return false;
+  };
+  signal('SIGTERM');
+  // A stopped engine acts on the terminate signal only once it runs again.
+  signal('SIGCONT');
+  if (!(await gone(KILL_GRACE_MS))) {
+    if (isRecordedEngine(await facts(pid), record, workspace)) signal('SIGKILL');
+    await gone(KILL_GRACE_MS);
+  }
+  await forget();
+  return true;
+}
+
+/** Records the started engine and its owner; written whole, through a temporary file. */
+async function writeRecord(folder: string, pid: number): Promise<void> {
+  const [engine, owner] = await Promise.all([processFacts(pid), processFacts(process.pid)]);
+  if (!engine || !owner) return; // this system cannot tell processes apart reliably: nothing to check against later
+  const record: EngineRecord = { pid, started: engine.started, owner: { pid: process.pid, started: owner.started } };
+  const file = path.join(folder, ENGINE_RECORD);
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, JSON.stringify(record) + '\n', { mode: 0o600, flag: 'wx' });
+    await rename(temp, file);
+  } catch {
+    await rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Removes the record when it still names this engine. */
+async function dropRecord(folder: string, pid: number): Promise<void> {
+  const file = path.join(folder, ENGINE_RECORD);
+  try {
+    if (recordOf(JSON.parse(await readFile(file, 'utf8')))?.pid === pid) await rm(file, { force: true });
+  } catch {
+    // none, or not readable: nothing to drop
+  }
+}
+
 export async function spawnEngine(opts: { folder: string; configContent: string; binary?: string }): Promise<EngineProcess> {
+  await endLeftoverEngine(opts.folder);
   const password = randomBytes(32).toString('hex');
   const { env, workspace } = engineEnvironment(opts.folder, opts.configContent, password);
+  // The plugin inside the engine watches this process and ends the engine when it is gone.
+  env.TARVO_OWNER_PID = String(process.pid);
   const port = await freePort();
   const child: ChildProcess = spawn(
     opts.binary ?? ENGINE_BINARY,
@@ -121,6 +276,10 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
   );
   let alive = true;
   const exited = new Promise<void>((resolve) => child.once('exit', () => { alive = false; resolve(); }));
+  // The record lives exactly as long as the engine; an ended engine takes it along.
+  const pid = child.pid;
+  const recorded = pid === undefined ? Promise.resolve() : writeRecord(opts.folder, pid);
+  const cleaned = exited.then(() => recorded).then(() => (pid === undefined ? undefined : dropRecord(opts.folder, pid)));
   const auth = 'Basic ' + Buffer.from('tarvo:' + password).toString('base64');
   // A fresh pool per start: a socket kept alive to an earlier engine must never be reused.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -222,8 +381,13 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
       await exited;
       clearTimeout(timer);
     }
+    await cleaned;
     agent.destroy();
   }
+
+  // The engine sets the plugin up on the first request for the work folder; until then nothing in it watches
+  // its owner. A failure here shows again on the first real request.
+  await request('GET', '/session/status').catch(() => undefined);
 
   return { url, pid: child.pid!, workspace, request, events, alive: () => alive, exited, close };
 }

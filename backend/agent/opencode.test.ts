@@ -105,7 +105,7 @@ describe('turns through the engine', () => {
     expect(JSON.stringify(fake.requests[from].body)).not.toMatch(/tarvo-8192|"bash"|"todowrite"/);
     const tool = c.messages.find((m) => m.role === 'tool');
     expect(tool).toMatchObject({ name: 'list_files', content: JSON.stringify({ files: ['a.txt', 'b.txt'] }) });
-    expect(events).toContainEqual(expect.objectContaining({ type: 'StatusText', status: 'list_files: проект' }));
+    expect(events).toContainEqual(expect.objectContaining({ type: 'StatusText', status: 'Просмотр файлов проекта…' }));
     expect(events.filter((e) => e.type === 'TextDelta').map((e: any) => e.delta).join('')).toBe('Два файла.');
     expect(c.context).toMatchObject({ source: 'request', input: 100, output: 5, measured: true });
   }, 30_000);

@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ApprovalDetails, Chat, ChatMessage, QueueEntry, ToolDefinition } from '../core/types.ts';
+import { userMessage } from '../core/user-error.ts';
 import { CONTEXT_WINDOWS, contextLimit, estimate, historyBudget, requestContext } from '../turns/context.ts';
 import { MAX_BODY, openBridge, type Bridge } from './bridge.ts';
 import { spawnEngine, type EngineProcess } from './opencode-process.ts';
@@ -14,8 +15,8 @@ import type {
   AgentContextFn, AgentRun, AttachmentPrompter, ExecuteToolFn, RequestContextFn, StreamChat, TurnConfig, TurnInput,
 } from './opencode-types.ts';
 import { cancelled } from './reasoning.ts';
-import { compactChat } from './compaction.ts';
-import { connectMcp as connectServer, disconnectMcp as disconnectServer, type McpRecord } from './mcp.ts';
+import { compactChat, importSession, importable } from './compaction.ts';
+import { callFailure, connectMcp as connectServer, disconnectMcp as disconnectServer, resultText, type McpRecord } from './mcp.ts';
 
 export type { AgentRun, TurnInput } from './opencode-types.ts';
 
@@ -64,7 +65,8 @@ export interface OpenCode {
   runAgent(input: TurnInput): Promise<void>;
   steer(chat: Chat, entry: QueueEntry): Promise<boolean>;
   compact(input: TurnInput): Promise<void>;
-  connectMcp(record: McpRecord, key: string, signal?: AbortSignal): Promise<ToolDefinition[]>;
+  /** `folder`: the working directory of a local server (the project's folder in agent mode); the user's home without one. */
+  connectMcp(record: McpRecord, key: string, signal?: AbortSignal, folder?: string): Promise<ToolDefinition[]>;
   disconnectMcp(id: string): Promise<void>;
   remove(sessionId?: string | null): Promise<void>;
   close(): Promise<void>;
@@ -78,6 +80,8 @@ export interface EngineCore {
   folder: string;
   runs: Map<string, AgentRun>;
   mcpVersions: Map<string, string>;
+  /** Local servers by engine name: their display name and the launcher's notes. */
+  localServers: Map<string, { name: string; base: string }>;
   start(): Promise<EngineProcess>;
   agentContext: AgentContextFn;
   createSession(e: EngineProcess, chat: Chat, config: TurnConfig): Promise<string>;
@@ -165,16 +169,40 @@ function outputText(output: unknown): string {
   return text.length > TOOL_LIMIT ? JSON.stringify({ truncated: true, preview: text.slice(0, PREVIEW) }) : text;
 }
 
-function statusFor(name: string, args: Record<string, unknown>): string {
+/** The longest subject shown in a status line; longer commands and paths are cut with "…". */
+const STATUS_SUBJECT = 80;
+
+/** The running tool as an action with its subject: "Чтение файла src/greet.ts", "Выполнение команды: npm test". */
+export function statusFor(name: string, args: Record<string, unknown>): string {
   if (name === 'ask_user') return 'Требуется ответ';
   if (name === 'create_plugin') return 'Подготовка плагина…';
-  const label = name === 'web_search' ? 'Ищу в интернете' : name === 'web_read' ? 'Читаю страницу' : name;
-  let detail = 'проект';
-  for (const k of ['path', 'query', 'url', 'command']) {
+  const arg = (k: string) => {
     const v = args?.[k];
-    if (typeof v === 'string' && v.trim()) { detail = v; break; }
+    if (typeof v !== 'string' || !v.trim()) return '';
+    const one = v.trim().replace(/\s+/g, ' ');
+    return one.length > STATUS_SUBJECT ? `${one.slice(0, STATUS_SUBJECT - 1)}…` : one;
+  };
+  const withSubject = (action: string, subject: string, sep = ' ') => (subject ? `${action}${sep}${subject}` : `${action}…`);
+  switch (name) {
+    case 'read_file':
+      return withSubject('Чтение файла', arg('path'));
+    case 'write_file':
+      return withSubject('Запись файла', arg('path'));
+    case 'list_files': {
+      const dir = arg('directory');
+      return dir && dir !== '.' ? `Просмотр папки ${dir}` : 'Просмотр файлов проекта…';
+    }
+    case 'search_files':
+      return withSubject('Поиск в файлах', arg('query') && `«${arg('query')}»`);
+    case 'run_command':
+      return withSubject('Выполнение команды', arg('command'), ': ');
+    case 'web_search':
+      return withSubject('Поиск в интернете', arg('query') && `«${arg('query')}»`);
+    case 'web_read':
+      return withSubject('Чтение страницы', arg('url'));
+    default:
+      return `Инструмент ${name}…`;
   }
-  return `${label}: ${detail}`;
 }
 
 function sameBearer(header: string | undefined, token: string): boolean {
@@ -233,6 +261,10 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
   const channelToken = randomBytes(32).toString('hex');
   const runs = new Map<string, AgentRun>();
   const mcpVersions = new Map<string, string>();
+  const localServers = new Map<string, { name: string; base: string }>();
+  // MCP calls approved and not yet answered, by session: the engine skips the after-run hook for a
+  // call that failed, so its error is fetched from the session before the next step.
+  const openCalls = new Map<string, Map<string, string>>();
   const reqContext = opts.requestContext ?? (requestContext as unknown as RequestContextFn);
   let engine: EngineProcess | undefined;
   let pending: Promise<EngineProcess> | undefined;
@@ -284,7 +316,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       }
     } catch (err) {
       if (run.signal.aborted) return { error: errorText(cancelled(run.signal)) };
-      output = { error: errorText(err) };
+      output = { error: userMessage(err, { roots: [run.root] }) };
     }
     const content = outputText(output);
     toolMessage(run, { id: randomUUID(), role: 'tool', name: p.tool, toolCallId: p.callID, content, ...(change ? { change } : {}) });
@@ -315,18 +347,42 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       return { error: DECLINED };
     }
     run.emit({ type: 'StatusText', chatId: run.chat.id, status: title });
+    let open = openCalls.get(p.sessionID);
+    if (!open) { open = new Map(); openCalls.set(p.sessionID, open); }
+    open.set(p.callID, p.tool);
     return {};
   }
 
-  async function afterRun(p: { tool: string; sessionID: string; callID: string; output: unknown; error?: string }) {
+  // Calls that never reached the after-run hook failed inside the engine; their error is in the session.
+  async function settleCalls(run: AgentRun) {
+    const open = openCalls.get(run.session);
+    if (!open?.size) return;
+    const waiting = [...open].filter(([call]) => !run.chat.messages.some((m) => m.role === 'tool' && m.toolCallId === call));
+    open.clear();
+    if (!waiting.length || !engine?.alive()) return;
+    const list = await engine.request<any[]>('GET', `/session/${run.session}/message?limit=6`).catch(() => []);
+    const parts = (list ?? []).flatMap((m: any) => (Array.isArray(m?.parts) ? m.parts : []));
+    for (const [call, tool] of waiting) {
+      const part = parts.find((x: any) => x?.type === 'tool' && x.callID === call);
+      if (part?.state?.status !== 'error') continue;
+      const server = [...localServers].find(([n]) => tool.startsWith(n + '_'))?.[1];
+      const mcp = run.externalTools?.find((t) => t.function.name === tool);
+      const result = callFailure({ name: server?.name ?? mcp?.pluginName ?? tool, transport: server ? 'local' : undefined }, server?.base, String(part.state.error ?? ''));
+      toolMessage(run, { id: randomUUID(), role: 'tool', name: tool, toolCallId: call, content: outputText(result) });
+    }
+    await run.save();
+  }
+
+  async function afterRun(p: { tool: string; sessionID: string; callID: string; output: unknown; result?: unknown; error?: string }) {
     const run = runs.get(p.sessionID);
     if (!run || !run.externalTools?.some((t) => t.function.name === p.tool)) return {};
+    openCalls.get(p.sessionID)?.delete(p.callID);
     if (run.chat.messages.some((m) => m.role === 'tool' && m.toolCallId === p.callID)) return {};
-    const result = p.error !== undefined ? { error: p.error } : p.output;
-    const content = (typeof result === 'string' ? JSON.stringify(result) : JSON.stringify(result ?? null)).slice(0, TOOL_LIMIT);
+    // An MCP result arrives raw (its content parts); the chat and the model get the same capped text.
+    const content = outputText(p.error !== undefined ? { error: p.error } : resultText(p.result !== undefined ? p.result : p.output));
     toolMessage(run, { id: randomUUID(), role: 'tool', name: p.tool, toolCallId: p.callID, content });
     await run.save();
-    return {};
+    return { content };
   }
 
   async function hook(body: any): Promise<unknown> {
@@ -336,6 +392,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       case 'after': return afterRun(body);
       case 'system': {
         const run = runs.get(body.sessionID);
+        if (run) await settleCalls(run).catch(() => {});
         return { system: run ? run.instructions : NO_TASK };
       }
       default: return {};
@@ -368,7 +425,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
         const watch = watchSessions(e);
         watches.set(e, watch);
         // A crashed engine takes its runtime MCP servers with it; the next use starts a fresh one.
-        e.exited.then(() => { watch.close(); if (engine === e) { engine = undefined; mcpVersions.clear(); } });
+        e.exited.then(() => { watch.close(); if (engine === e) { engine = undefined; mcpVersions.clear(); localServers.clear(); } });
         engine = e;
         return e;
       } catch (err) {
@@ -411,7 +468,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     return watchOf(e).idle(session);
   }
 
-  const core: EngineCore = { folder, runs, mcpVersions, start, agentContext: opts.agentContext, createSession, modelOf, register, waitIdle };
+  const core: EngineCore = { folder, runs, mcpVersions, localServers, start, agentContext: opts.agentContext, createSession, modelOf, register, waitIdle };
 
   // The attachment store turns a message into prompt text and pictures; without one the text is the content.
   async function promptOf(store: unknown, message: { content: string; attachments?: { id: string }[] }) {
@@ -460,7 +517,13 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     const { access, tools, instructions } = policy(input);
     const chat = input.chat;
     let session = chat.openCodeSession;
-    if (session) {
+    if (chat.openCodeRebuild) {
+      // the shown conversation changed (a regenerated answer, an edited question, another version):
+      // the session is built anew from what is shown before the question this turn answers
+      if (session && runs.has(session)) throw new Error(BUSY);
+      const question = chat.messages.map((m) => m.role).lastIndexOf('user');
+      session = await importSession(core, e, input, importable(chat.messages.slice(0, Math.max(0, question))));
+    } else if (session) {
       const titles = knownOf(e);
       if (!titles.has(session) || (chat.title && titles.get(session) !== chat.title)) {
         const info = await e.request<any>('GET', `/session/${session}`);
@@ -518,6 +581,8 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       if (run.failure) throw run.failure;
       throw err;
     } finally {
+      await settleCalls(run).catch(() => {});
+      openCalls.delete(session);
       unregister();
       await input.save();
     }
@@ -594,6 +659,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     const e = engine;
     engine = undefined;
     mcpVersions.clear();
+    localServers.clear();
     if (e) watches.get(e)?.close();
     await e?.close();
     await closeServers();
@@ -604,7 +670,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     runAgent,
     steer,
     compact,
-    connectMcp: (record, key) => chained(() => connectServer(core, record, key)),
+    connectMcp: (record, key, _signal, folder) => chained(() => connectServer(core, record, key, folder)),
     disconnectMcp: (id) => chained(() => disconnectServer(core, id)),
     remove,
     close,

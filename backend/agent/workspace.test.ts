@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -339,6 +339,78 @@ describe('searchFiles', () => {
 
   it.each([[''], ['   '], [undefined], [42]])('refuses the query %j', async (q) => {
     expect(await outcome(ws.searchFiles(proj, q))).toBe(MSG.query);
+  });
+});
+
+describe('reads, listings and searches under a swapping folder', () => {
+  // A local process flips a project folder and a link to an outside folder as fast as it can, so that
+  // some opens land between tarvo's check and its open. Nothing from outside may come back.
+  const SWAPPER = `
+    const fs = require('node:fs');
+    const [dir, outside, ms] = process.argv.slice(1);
+    const until = Date.now() + Number(ms);
+    process.stdin.on('end', () => process.exit(0)).resume();
+    process.stdout.write('go\\n');
+    const flip = () => {
+      for (let i = 0; i < 200; i++) {
+        fs.renameSync(dir, dir + '.real');
+        fs.symlinkSync(outside, dir);
+        fs.unlinkSync(dir);
+        fs.renameSync(dir + '.real', dir);
+      }
+      if (Date.now() < until) setImmediate(flip); else process.exit(0);
+    };
+    flip();
+  `;
+  let proj: string;
+  let swapper: ReturnType<typeof spawn> | undefined;
+
+  beforeAll(async () => {
+    proj = path.join(tmp, 'swap');
+    const outside = path.join(tmp, 'swap-outside');
+    await fsp.mkdir(path.join(proj, 'sub', 'deep'), { recursive: true });
+    await fsp.mkdir(path.join(outside, 'deep'), { recursive: true });
+    await fsp.writeFile(path.join(proj, 'sub', 'file.txt'), 'inside needle\n');
+    await fsp.writeFile(path.join(proj, 'sub', 'deep', 'file.txt'), 'inside needle\n');
+    await fsp.writeFile(path.join(outside, 'file.txt'), 'OUTSIDE needle\n');
+    await fsp.writeFile(path.join(outside, 'deep', 'file.txt'), 'OUTSIDE needle\n');
+    await fsp.writeFile(path.join(outside, 'leaked-name.txt'), 'OUTSIDE needle\n');
+    swapper = spawn(process.execPath, ['-e', SWAPPER, path.join(proj, 'sub'), outside, '15000'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    await new Promise((resolve) => swapper!.stdout!.once('data', resolve));
+  });
+
+  afterAll(async () => {
+    if (swapper && swapper.exitCode === null && swapper.signalCode === null) {
+      swapper.kill('SIGKILL');
+      await new Promise((resolve) => swapper!.once('exit', resolve));
+    }
+  });
+
+  // Linux asks the kernel what a descriptor is; other systems compare identities (tried here on the same tree).
+  it.each([
+    ['by the kernel\'s name of the descriptor', ws],
+    ['by the identity of what was opened', createWorkspace({ platform: 'darwin' })],
+  ])('never returns a file, a name or a line from outside the project, checked %s', async (_how, ws) => {
+    const leaks: string[] = [];
+    let inside = 0;
+    const seen = (what: string, text: string) => {
+      if (text.includes('OUTSIDE') || text.includes('leaked-name')) leaks.push(`${what}: ${text.slice(0, 80)}`);
+      else if (text.includes('inside') || text.includes('file.txt')) inside++;
+    };
+    const jobs: (() => Promise<void>)[] = [];
+    for (let i = 0; i < 400; i++) {
+      jobs.push(async () => seen('read', await ws.readFile(proj, 'sub/file.txt')));
+      jobs.push(async () => seen('read deep', await ws.readFile(proj, 'sub/deep/file.txt')));
+      if (i % 4 === 0) {
+        jobs.push(async () => seen('list sub', (await ws.listFiles(proj, 'sub')).files.join(' ')));
+        jobs.push(async () => seen('list all', (await ws.listFiles(proj)).files.join(' ')));
+        jobs.push(async () => seen('search', (await ws.searchFiles(proj, 'needle')).matches.map((m) => m.text).join(' ')));
+      }
+    }
+    for (let i = 0; i < jobs.length; i += 16) await Promise.all(jobs.slice(i, i + 16).map((job) => job().catch(() => undefined)));
+    expect(swapper!.exitCode).toBe(null); // the race ran the whole time
+    expect(leaks).toEqual([]);
+    expect(inside).toBeGreaterThan(0);
   });
 });
 

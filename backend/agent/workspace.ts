@@ -3,7 +3,7 @@
 // passes through a link, or names a service folder or a secret file.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { constants as fsc, type Dirent } from 'node:fs';
+import { constants as fsc, readlinkSync, type Dirent } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { Change } from '../core/types.ts';
@@ -173,6 +173,11 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
   const collator = new Intl.Collator();
   // Refuse to follow a link that appears between our check and the open; fifos must not block the open.
   const openFlags = windows ? fsc.O_RDONLY : fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
+  const dirFlags = fsc.O_RDONLY | (fsc.O_DIRECTORY ?? 0) | (fsc.O_NOFOLLOW ?? 0);
+  // O_NOFOLLOW guards only the last component: a folder higher up can still be swapped for a link between
+  // the check and the open. On Linux the kernel names what a descriptor really is, so we ask it; elsewhere
+  // the opened identity is compared with what the checked path holds after a fresh walk.
+  const kernelNames = platform === 'linux' && process.platform === 'linux' && opts.fs === undefined;
 
   const inside = (base: string, candidate: string) => {
     const rel = path.relative(base, candidate);
@@ -182,6 +187,11 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
   const hasExcluded = (rel: string) => components(rel).some((c) => excludedName(c, platform));
 
   async function resolveSafe(root: string, rel: unknown, create = false): Promise<string> {
+    return (await resolveIn(root, rel, create)).target;
+  }
+
+  /** The checked absolute path and the project's real path it lies under. */
+  async function resolveIn(root: string, rel: unknown, create = false): Promise<{ base: string; target: string }> {
     if (typeof rel !== 'string' || rel.includes('\0') || path.isAbsolute(rel) || (windows && rel.includes(':'))) fail(MSG.relative);
     const requested = rel as string;
     const base = await fs.realpath(root);
@@ -211,12 +221,11 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
         if (!inside(base, real) || hasExcluded(path.relative(base, real))) fail(MSG.servicePath);
       }
     }
-    return target;
+    return { base, target };
   }
 
   async function listFiles(root: string, dir: unknown = '.'): Promise<{ files: string[]; truncated: boolean }> {
-    const base = await fs.realpath(root);
-    const start = await resolveSafe(root, dir);
+    const { base, target: start } = await resolveIn(root, dir);
     const files: string[] = [];
     let truncated = false;
     let stop = false;
@@ -227,10 +236,10 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
       }
       let entries: Dirent[];
       try {
-        entries = await fs.readdir(folder, { withFileTypes: true });
+        entries = await entriesOf(base, folder);
       } catch (err) {
         if (first) throw err;
-        return; // a sub-folder that vanished or cannot be read does not spoil the whole listing
+        return; // a sub-folder that vanished, cannot be read or was swapped for a link does not spoil the whole listing
       }
       entries.sort((a, b) => collator.compare(a.name, b.name));
       for (const entry of entries) {
@@ -251,9 +260,61 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
     return { files, truncated };
   }
 
-  async function readAt(file: string): Promise<string> {
+  const swapped = () => fail(MSG.link);
+
+  /** The opened descriptor must be the checked path itself, reached without any link. */
+  async function confirmOpened(base: string, handle: nodeFs.FileHandle, expected: string): Promise<void> {
+    if (kernelNames) {
+      // A name the kernel keeps in memory: no disk, so no need for a trip through the thread pool.
+      const real = readlinkSync(`/proc/self/fd/${handle.fd}`);
+      if (real === expected) return;
+      if (real === expected + ' (deleted)') throw vanished(expected);
+      swapped();
+    }
+    const opened = await handle.stat();
+    await confirmIdentity(base, expected, opened);
+  }
+
+  /** What the checked path holds now, walked again without links, must be the object in hand. */
+  async function confirmIdentity(base: string, expected: string, held: { dev: number; ino: number }): Promise<void> {
+    // A path-based status can itself pass through a link swapped in for a moment, so the walk and the status
+    // are done twice: a swap would have to be in place at both statuses and gone at both walks.
+    for (let round = 0; round < 2; round++) {
+      const again = await resolveIn(base, path.relative(base, expected) || '.');
+      if (again.base !== base || again.target !== expected) swapped();
+      const now = await fs.lstat(expected);
+      if (now.dev !== held.dev || now.ino !== held.ino) swapped();
+    }
+  }
+
+  const vanished = (file: string) =>
+    Object.assign(new Error(`ENOENT: no such file or directory, open '${path.basename(file)}'`), { code: 'ENOENT', path: file });
+
+  /** A folder's entries, read from the folder that was really opened. */
+  async function entriesOf(base: string, folder: string): Promise<Dirent[]> {
+    if (windows) {
+      // No descriptors for folders here: compare the folder before and after reading it.
+      const held = await fs.lstat(folder);
+      const entries = await fs.readdir(folder, { withFileTypes: true });
+      await confirmIdentity(base, folder, held);
+      return entries;
+    }
+    const handle = await fs.open(folder, dirFlags);
+    try {
+      await confirmOpened(base, handle, folder);
+      if (kernelNames) return await fs.readdir(`/proc/self/fd/${handle.fd}`, { withFileTypes: true });
+      const entries = await fs.readdir(folder, { withFileTypes: true });
+      await confirmIdentity(base, folder, await handle.stat());
+      return entries;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function readAt(base: string, file: string): Promise<string> {
     const handle = await fs.open(file, openFlags);
     try {
+      await confirmOpened(base, handle, file);
       const info = await handle.stat();
       if (!info.isFile() || info.size > MAX_FILE_BYTES) fail(MSG.readLimit);
       // Read one byte past the limit: the file may have grown since the status.
@@ -274,7 +335,8 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
   }
 
   async function readFile(root: string, rel: unknown): Promise<string> {
-    return readAt(await resolveSafe(root, rel));
+    const { base, target } = await resolveIn(root, rel);
+    return readAt(base, target);
   }
 
   async function searchFiles(root: string, query: unknown): Promise<{ matches: SearchMatch[]; truncated: boolean }> {

@@ -79,7 +79,7 @@ export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binar
       runAgent: (input) => engine.runAgent(input as never),
       compact: (input) => engine.compact(input as never),
       removeSession,
-      connectMcp: (record, key, signal) => engine.connectMcp(record as never, key, signal),
+      connectMcp: (record, key, signal, folder) => engine.connectMcp(record as never, key, signal, folder),
       disconnectMcp: (record: ExtensionRecord) => engine.disconnectMcp(record.id),
       steer: (chatId, entry) => engine.steer(store.chatFor(chatId), entry),
     },

@@ -70,6 +70,12 @@ describe('operations table', () => {
 });
 
 describe('core operations', () => {
+  it.each([[null], [[]], [['theme']], ['light']])('savePreferences with the payload %j fails and stores nothing', async (payload) => {
+    const ops = (await setup(true)).operations();
+    await expect(ops.call('savePreferences', payload)).rejects.toThrow('Некорректные настройки.');
+    expect(app.ctx.store.state.preferences).toBeUndefined();
+  });
+
   it.each([
     ['file:///etc/passwd', WEB_LINKS_ONLY],
     ['javascript:alert(1)', WEB_LINKS_ONLY],

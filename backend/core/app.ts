@@ -16,6 +16,7 @@ import { buildPublicState, type PublicSources, type PublicState } from './public
 import type { Secrets } from './secrets.ts';
 import type { Store } from './store.ts';
 import type { BackendEvent } from './types.ts';
+import { createWindowStore, windowStoreOperations, type WindowStore } from './window-store.ts';
 
 export const LOCAL_RUNTIME_ENDPOINTS: ReadonlySet<string> = new Set(['http://127.0.0.1:11434', 'http://localhost:11434']);
 export const WEB_LINKS_ONLY = 'Разрешены только веб-ссылки HTTP и HTTPS.';
@@ -49,6 +50,8 @@ export interface AppContext {
   queue?: { drain?(): Promise<void>; settled?(): Promise<void> };
   downloads?: { close(): Promise<void> };
   localApi?: { stop(): Promise<unknown> };
+  /** The window's remembered view; quit waits for its writes. */
+  windowStore?: WindowStore;
 }
 
 export type Subsystem = (ctx: AppContext) => Handlers;
@@ -90,6 +93,7 @@ export const SUBSYSTEMS: Subsystem[] = [
   (ctx) => preferencesOperations(ctx),
   (ctx) => settingsOperations(ctx, { mergeLocalLabels: (config, models) => mergeLocalLabels(ctx.store.state, config, models) }),
   (ctx) => usageOperations(ctx),
+  (ctx) => windowStoreOperations((ctx.windowStore ??= createWindowStore({ dataDir: ctx.dataDir }))),
   (ctx) => localApiOperations(ctx),
   (ctx) => artifactOperations(ctx),
   (ctx) => modelsOperations(ctx),

@@ -1,6 +1,7 @@
 // The backend's modules in their start-up order, from the state file to the turn runner. The process
 // entry and the in-process integration tests build the application the same way through this.
 import path from 'node:path';
+import { endLeftoverEngine } from '../agent/opencode-process.ts';
 import { createWorkspace } from '../agent/workspace.ts';
 import { wireModels } from '../models/operations.ts';
 import type { Platform } from '../platform/index.ts';
@@ -43,6 +44,8 @@ export async function assemble(opts: AssembleOptions): Promise<Assembled> {
   const app = createApp({ dataDir, isolated: opts.isolated, hiddenWindows: opts.hiddenWindows, store, secrets, platform, runtime: opts.runtime });
   const ctx = app.ctx;
   ctx.workspace = createWorkspace({ platform: platform.os });
+  // 2. the engine starts lazily, but one that a crashed earlier run left behind is ended now
+  await endLeftoverEngine(path.join(dataDir, 'opencode'));
   // 4. load the state
   await store.load();
   app.markLoaded();

@@ -4,7 +4,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export interface ChatRow {
   id: string;
@@ -12,6 +12,9 @@ export interface ChatRow {
   doc: string;
   message_count: number;
   open_calls: number;
+  /** Earlier versions kept inside the chat's messages, and the messages they hold. */
+  hidden_versions: number;
+  hidden_messages: number;
 }
 
 export interface MessageWrite {
@@ -29,6 +32,8 @@ export interface ChatWrite {
   doc?: string;
   messageCount: number;
   openCalls: number;
+  hiddenVersions: number;
+  hiddenMessages: number;
   upserts: MessageWrite[];
   /** Messages from this position on are gone. */
   truncateFrom: number | null;
@@ -76,7 +81,9 @@ CREATE TABLE IF NOT EXISTS chats (
   ord INTEGER NOT NULL,
   doc TEXT NOT NULL,
   message_count INTEGER NOT NULL,
-  open_calls INTEGER NOT NULL
+  open_calls INTEGER NOT NULL,
+  hidden_versions INTEGER NOT NULL DEFAULT 0,
+  hidden_messages INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS messages (
   rid INTEGER PRIMARY KEY,
@@ -112,12 +119,17 @@ export function openChatDb(file: string): ChatDb {
   db.pragma('synchronous = FULL');
   db.exec(SCHEMA);
   restrict(file);
-  if (!db.prepare('SELECT value FROM meta WHERE key = ?').get('schema')) {
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run('schema', String(SCHEMA_VERSION));
+  // a database of the first schema lacks the version counts; no chat of it has versions yet
+  const columns = new Set((db.prepare('PRAGMA table_info(chats)').all() as Array<{ name: string }>).map((c) => c.name));
+  for (const column of ['hidden_versions', 'hidden_messages']) {
+    if (!columns.has(column)) db.exec(`ALTER TABLE chats ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
+  }
+  if (db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get('schema') !== String(SCHEMA_VERSION)) {
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run('schema', String(SCHEMA_VERSION));
   }
 
   const q = {
-    chats: db.prepare('SELECT id, ord, doc, message_count, open_calls FROM chats ORDER BY ord'),
+    chats: db.prepare('SELECT id, ord, doc, message_count, open_calls, hidden_versions, hidden_messages FROM chats ORDER BY ord'),
     messageDocs: db.prepare('SELECT doc FROM messages WHERE chat_id = ? ORDER BY seq').pluck(),
     pageBefore: db.prepare('SELECT doc FROM messages WHERE chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?').pluck(),
     pageNewest: db.prepare('SELECT doc FROM messages WHERE chat_id = ? ORDER BY seq DESC LIMIT ?').pluck(),
@@ -126,10 +138,11 @@ export function openChatDb(file: string): ChatDb {
     meta: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
     setMeta: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
     upsertChat: db.prepare(
-      'INSERT INTO chats (id, ord, doc, message_count, open_calls) VALUES (?, ?, ?, ?, ?) ' +
-        'ON CONFLICT (id) DO UPDATE SET ord = excluded.ord, doc = excluded.doc, message_count = excluded.message_count, open_calls = excluded.open_calls',
+      'INSERT INTO chats (id, ord, doc, message_count, open_calls, hidden_versions, hidden_messages) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT (id) DO UPDATE SET ord = excluded.ord, doc = excluded.doc, message_count = excluded.message_count, ' +
+        'open_calls = excluded.open_calls, hidden_versions = excluded.hidden_versions, hidden_messages = excluded.hidden_messages',
     ),
-    chatCounts: db.prepare('UPDATE chats SET message_count = ?, open_calls = ? WHERE id = ?'),
+    chatCounts: db.prepare('UPDATE chats SET message_count = ?, open_calls = ?, hidden_versions = ?, hidden_messages = ? WHERE id = ?'),
     upsertMessage: db
       .prepare(
         'INSERT INTO messages (chat_id, seq, id, doc) VALUES (?, ?, ?, ?) ' +
@@ -160,8 +173,8 @@ export function openChatDb(file: string): ChatDb {
       q.deleteChat.run(id);
     }
     for (const c of change.chats) {
-      if (c.doc !== undefined) q.upsertChat.run(c.id, c.ord, c.doc, c.messageCount, c.openCalls);
-      else q.chatCounts.run(c.messageCount, c.openCalls, c.id);
+      if (c.doc !== undefined) q.upsertChat.run(c.id, c.ord, c.doc, c.messageCount, c.openCalls, c.hiddenVersions, c.hiddenMessages);
+      else q.chatCounts.run(c.messageCount, c.openCalls, c.hiddenVersions, c.hiddenMessages, c.id);
       if (c.truncateFrom !== null) dropTail(c.id, c.truncateFrom);
       for (const m of c.upserts) {
         const rid = q.upsertMessage.get(c.id, m.seq, m.id, m.doc) as number;

@@ -29,6 +29,9 @@ function chat(id: string, over: Partial<Chat> & Record<string, unknown> = {}): C
 const messages = (n: number, prefix = 'm'): ChatMessage[] =>
   Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, role: i % 2 ? 'assistant' : 'user', content: `текст ${i}` }) as ChatMessage);
 
+/** A usage row as the ledger writes it. */
+const usageRow = (day: string, input: number) => ({ day, provider: 'openai', model: 'gpt', mode: 'chat', kind: 'response', effort: 'default', measured: true, input, output: 0, requests: 1 });
+
 const oldFile = () => ({
   settings: { provider: 'openai', model: 'gpt' },
   keys: { openai: 'c2VjcmV0' },
@@ -37,7 +40,7 @@ const oldFile = () => ({
     chat('a', { messages: messages(3), future: { kept: true } }),
     chat('b', { mode: 'agent', projectId: 'p', messages: [{ id: 'x', role: 'assistant', content: '', calls: [{ id: 'k', name: 'read_file', args: {} }] }] }),
   ],
-  usage: { version: 1, startedAt: 5, entries: [{ day: '2026-01-01', requests: 1 }] },
+  usage: { version: 1, startedAt: 5, entries: [usageRow('2026-01-01', 1)] },
   downloads: [{ id: 'j', state: 'completed' }],
   futureKey: [1],
 });
@@ -134,6 +137,125 @@ describe('migration of a state file that holds chats', () => {
     const [b] = (await readdir(dir)).filter((n) => n.startsWith('tarvo.json.backup-'));
     expect(await readFile(path.join(dir, b), 'utf8')).toBe(broken);
     store.close();
+  });
+});
+
+describe('repairs of what a file or the database may hold', () => {
+  const damaged = (): Record<string, any> => ({
+    settings: { provider: 'openai', model: {} },
+    projects: [null, { id: 'p', name: 'p', path: '/p' }],
+    chats: [
+      chat('d', {
+        title: { text: 5 } as any,
+        pending: [null, { id: 'q', createdAt: 1, text: 'ждёт', extensions: 'x', attachments: [], permission: 'root', effort: null }] as any,
+        messages: [
+          { id: 'u', role: 'user', content: null },
+          { id: 'z', role: 'system', content: 'чужая роль' },
+          { id: 'u', role: 'assistant', content: 'тот же id' },
+        ] as any,
+      }),
+      chat('d', { updatedAt: 'later', openCodeSession: { id: 's' } } as any),
+      { id: 'no-messages' },
+    ],
+    usage: { version: 1, startedAt: 5, entries: [null, usageRow('2026-01-01', 1)] },
+    downloads: [null, { id: 'j', state: 'completed', completed: 'half' }],
+  });
+
+  it.each([
+    ['read whole', {}],
+    ['streamed', { readWholeLimit: 0 }],
+  ])('a damaged old file is imported repaired (%s), with one backup of it as it was', async (_name, over) => {
+    const original = JSON.stringify(damaged());
+    await writeFile(file, original);
+    const store = open(over);
+    const state = await store.load();
+    const [d, twin] = state.chats;
+    expect(state.chats).toHaveLength(2);
+    expect(d).toMatchObject({ id: 'd', title: 'Новый чат' });
+    expect(d.pending).toMatchObject([{ id: 'q', extensions: [], permission: 'ask', settings: { provider: 'openai', model: 'qwen3.5:4b' } }]);
+    expect(d.messages.map((m) => [m.role, m.content])).toEqual([['user', ''], ['assistant', 'тот же id']]);
+    expect(new Set(d.messages.map((m) => m.id)).size).toBe(2);
+    expect(twin.id).not.toBe('d');
+    expect(twin).toMatchObject({ updatedAt: 1 });
+    expect(twin).not.toHaveProperty('openCodeSession');
+    expect(state.projects).toEqual([{ id: 'p', name: 'p', path: '/p' }]);
+    expect(state.usage.entries).toEqual([usageRow('2026-01-01', 1)]);
+    expect(state.downloads).toEqual([{ id: 'j', state: 'completed', completed: 0 }]);
+    const backups = (await readdir(dir)).filter((n) => n.startsWith('tarvo.json.backup-'));
+    expect(backups).toHaveLength(1);
+    expect(await readFile(path.join(dir, backups[0]), 'utf8')).toBe(original);
+    store.close();
+    // what was imported is sound: the next start takes it as it is
+    const again = open(over);
+    expect(plain((await again.load()).chats)).toEqual(plain(state.chats));
+    expect((await readdir(dir)).filter((n) => n.startsWith('tarvo.json.backup-'))).toHaveLength(1);
+    again.close();
+  });
+
+  it('rows of the database get the same repairs when they load, and the next save writes them', async () => {
+    const kept = await storeWith([chat('a', { messages: messages(2) })]);
+    kept.close();
+    // what no version of tarvo writes, put straight into the database
+    const db = openChatDb(path.join(dir, 'tarvo.db'));
+    const [row] = db.chats();
+    const doc = { ...JSON.parse(row.doc), title: 7, pending: [null] };
+    db.write({
+      chats: [{ id: 'a', ord: row.ord, doc: JSON.stringify(doc), messageCount: 3, openCalls: 0, hiddenVersions: 0, hiddenMessages: 0, upserts: [{ seq: 2, id: 'm0', doc: JSON.stringify({ id: 'm0', role: 'user', content: 5 }), search: null }], truncateFrom: null }],
+      removed: [],
+      documents: [],
+      rows: [{ kind: 'usage', upserts: [[0, 'null']], truncateFrom: null }],
+    });
+    db.write({ chats: [], removed: [], documents: [['usage', JSON.stringify({ version: 1, startedAt: 5, entries: 0 })]] });
+    db.close();
+
+    const store = open();
+    const state = await store.load();
+    const a = store.chatFor('a');
+    expect(a).toMatchObject({ title: 'Новый чат', pending: [] });
+    expect(state.usage.entries).toEqual([]);
+    expect(a.messages.map((m) => [m.id === 'm0', m.content])).toEqual([[true, 'текст 0'], [false, 'текст 1'], [false, '5']]);
+    await store.save([]);
+    store.close();
+    const disk = await savedState(file);
+    expect(disk.chats[0]).toMatchObject({ title: 'Новый чат', pending: [] });
+    expect(disk.chats[0].messages.map((m: ChatMessage) => m.content)).toEqual(['текст 0', 'текст 1', '5']);
+    expect(disk.usage.entries).toEqual([]);
+  });
+});
+
+describe('versions in the database', () => {
+  it('survive a restart; the window’s pages carry only their count; storage counts include them', async () => {
+    const { replaceTail, showVersion } = await import('./versions.ts');
+    const c = chat('v', { messages: [{ id: 'q', role: 'user', content: 'вопрос' }, { id: 'a', role: 'assistant', content: 'первый' }] });
+    replaceTail(c, 0, { id: 'q2', role: 'user', content: 'вопрос' });
+    c.messages.push({ id: 'a2', role: 'assistant', content: 'второй' });
+    const store = await storeWith([c, chat('w', { messages: messages(3) })]);
+    expect(store.counts()).toEqual({ chats: 2, messages: 2 + 2 + 3, versions: 1 });
+    const v = store.chatFor('v');
+    expect(store.isLoaded(v)).toBe(false);
+    // switching back and forth rewrites the message that carries the versions each time
+    for (const index of [0, 1, 0]) {
+      expect(showVersion(v, v.messages[0].id, index)).toBe(true);
+      await store.save(v);
+    }
+    // a third answer, then the second shown again: its message comes back with one alternative more
+    replaceTail(v, 0, { id: 'q3', role: 'user', content: 'вопрос' });
+    v.messages.push({ id: 'a3', role: 'assistant', content: 'третий' });
+    await store.save(v);
+    expect(showVersion(v, 'q3', 1)).toBe(true);
+    await store.save(v);
+    store.close();
+
+    const again = open();
+    await again.load();
+    const loaded = again.chatFor('v');
+    expect(again.counts()).toEqual({ chats: 2, messages: 2 + 4 + 3, versions: 2 });
+    const page = again.summaries({ complete: true, open: new Set(['v']) }).chats.find((x) => x.id === 'v')!;
+    expect(page.messages!.map((m) => m.content)).toEqual(['вопрос', 'второй']);
+    expect(page.messages![0]).toMatchObject({ id: 'q2', version: 1, versionCount: 3, versionOn: 'answer' });
+    expect(page.messages![0]).not.toHaveProperty('versions');
+    expect(loaded.messages[0].versions!.map((alt) => alt.map((m) => m.id))).toEqual([['q', 'a'], ['q3', 'a3']]);
+    again.close();
   });
 });
 
@@ -282,7 +404,7 @@ describe('the database file', () => {
   it('keeps the usage ledger and the download jobs row by row through edits, shrinking and odd shapes', async () => {
     const store = open();
     await store.load();
-    store.state.usage = { version: 1, startedAt: 5, entries: [{ day: 'a', input: 1 }, { day: 'b', input: 2 }, { day: 'c', input: 3 }], extra: 'x' } as any;
+    store.state.usage = { version: 1, startedAt: 5, entries: [usageRow('a', 1), usageRow('b', 2), usageRow('c', 3)], extra: 'x' } as any;
     store.state.downloads = [{ id: 'j1', state: 'running' }, { id: 'j2', state: 'failed' }];
     await store.save([]);
     (store.state.usage.entries[1] as any).input = 20;
@@ -290,7 +412,7 @@ describe('the database file', () => {
     await store.save([]);
     store.close();
     let disk = await savedState(file);
-    expect(disk.usage).toEqual({ version: 1, startedAt: 5, entries: [{ day: 'a', input: 1 }, { day: 'b', input: 20 }, { day: 'c', input: 3 }], extra: 'x' });
+    expect(disk.usage).toEqual({ version: 1, startedAt: 5, entries: [usageRow('a', 1), usageRow('b', 20), usageRow('c', 3)], extra: 'x' });
     expect(disk.downloads).toEqual([{ id: 'j1', state: 'running' }]);
     expect(JSON.parse(await readFile(file, 'utf8'))).not.toHaveProperty('usage');
 

@@ -26,6 +26,8 @@ interface Harness {
   ops: ReturnType<typeof chatsOperations>;
   state: AppState;
   saves: number;
+  /** When set, every save fails with this message. */
+  saveFails?: string;
   dir: string;
   dialog: { open: string[] | null; save: string | null; lastOpen?: any; lastSave?: any };
   removed: string[];
@@ -43,6 +45,7 @@ async function harness(chats: Chat[] = []): Promise<Harness> {
       state,
       deleting,
       async save() {
+        if (h.saveFails) throw new Error(h.saveFails);
         h.saves++;
       },
       chatFor(id: string) {
@@ -120,6 +123,16 @@ describe('chat records', () => {
       await run;
       expect(c.title).toBe(expected);
     }
+  });
+
+  it('a rename or an archive whose save fails leaves the chat as it was in memory', async () => {
+    const c = chat();
+    h.state.chats.push(c);
+    h.saveFails = 'На диске не хватает места.';
+    await expect(h.ops.renameChat({ chatId: c.id, title: 'Другое' })).rejects.toThrow('На диске не хватает места.');
+    await expect(h.ops.archiveChat({ chatId: c.id, archived: true })).rejects.toThrow('На диске не хватает места.');
+    expect(c.title).toBe('Новый чат');
+    expect(c.archivedAt ?? null).toBeNull();
   });
 
   it('archives only idle chats with an empty queue and restores with null', async () => {
@@ -261,6 +274,7 @@ describe('exports', () => {
       directory: h.dir,
       chats: 1,
       messages: 1,
+      versions: 0,
       artifacts: { bytes: 3, count: 1 },
       logs: { bytes: 0, count: 0 },
     });

@@ -5,6 +5,7 @@ import { lstat, open, readdir, realpath, rename, rm, stat } from 'node:fs/promis
 import path from 'node:path';
 import { normalizeSearch, searchWords as normalizeSearchWords } from './chat-search.ts';
 import type { AppState, BackendEvent, Chat, ChatPage, Change, Project } from './types.ts';
+import { hiddenVersions, shownMessages, viewMessage } from './versions.ts';
 
 export const TITLE_MAX = 100;
 export const EXPORT_NAME_MAX = 60;
@@ -32,7 +33,8 @@ export interface ChatsContext {
     // the chat database; a store without one serves everything from memory
     page?(chat: Chat, before?: string, limit?: number): ChatPage;
     search?(query: string): Promise<string[]>;
-    counts?(): { chats: number; messages: number };
+    /** `messages` counts the hidden versions' messages too; `versions` the hidden alternatives. */
+    counts?(): { chats: number; messages: number; versions: number };
     storedChat?(chat: Chat): Chat;
     evictIdle?(): void;
   };
@@ -73,15 +75,21 @@ export function exportFileName(title: string): string {
 export function chatMarkdown(chat: Chat): string {
   const heading = { user: 'Вы', assistant: 'tarvo', notice: 'Событие' } as const;
   const blocks = [`# ${chat.title}`];
-  for (const m of chat.messages) {
+  for (const m of shownMessages(chat)) {
     if (m.role === 'tool' || !m.content) continue;
     blocks.push(`## ${heading[m.role]}\n\n${m.content}`);
   }
   return blocks.join('\n\n') + '\n';
 }
 
+/** A chat as exports give it: earlier versions of answers are not part of an export. */
+function shownChat(c: Chat): Chat {
+  const messages = shownMessages(c);
+  return messages === c.messages ? c : { ...c, messages };
+}
+
 export function historyExport(state: AppState, now = new Date()): string {
-  return JSON.stringify({ version: 1, exportedAt: now.toISOString(), chats: state.chats, projects: state.projects }, null, 2);
+  return JSON.stringify({ version: 1, exportedAt: now.toISOString(), chats: state.chats.map(shownChat), projects: state.projects }, null, 2);
 }
 
 export type Write = (text: string) => Promise<void>;
@@ -93,7 +101,7 @@ export async function writeHistoryExport(write: Write, chats: Iterable<() => Cha
   await write(`{\n  "version": 1,\n  "exportedAt": ${JSON.stringify(now.toISOString())},\n  "chats": [`);
   let first = true;
   for (const read of chats) {
-    await write(`${first ? '' : ','}\n    ${indent(JSON.stringify(read(), null, 2), '    ')}`);
+    await write(`${first ? '' : ','}\n    ${indent(JSON.stringify(shownChat(read()), null, 2), '    ')}`);
     first = false;
   }
   await write(`${first ? '' : '\n  '}],\n  "projects": ${indent(JSON.stringify(projects, null, 2), '  ')}\n}`);
@@ -131,6 +139,28 @@ export async function writePrivateFile(target: string, text: string | ((write: W
     await rm(tmp, { force: true });
     throw err;
   }
+}
+
+/** A change whose save failed is reported as failed, so memory must not keep it either. */
+async function undoOnFailure(saving: Promise<void>, undo: () => void): Promise<void> {
+  try {
+    await saving;
+  } catch (err) {
+    undo();
+    throw err;
+  }
+}
+
+/** Counts of a store that keeps every message in memory. */
+function memoryCounts(chats: Chat[]): { chats: number; messages: number; versions: number } {
+  let messages = 0;
+  let versions = 0;
+  for (const c of chats) {
+    const hidden = hiddenVersions(c.messages);
+    messages += c.messages.length + hidden.messages;
+    versions += hidden.versions;
+  }
+  return { chats: chats.length, messages, versions };
 }
 
 async function folderSize(dir: string): Promise<{ bytes: number; count: number }> {
@@ -213,8 +243,12 @@ export function chatsOperations(ctx: ChatsContext) {
       const chat = store.chatFor(p.chatId);
       const title = p.title;
       if (typeof title !== 'string' || title.length > TITLE_MAX || title.trim() === '') fail('Название: от 1 до 100 символов.');
-      chat.title = title.trim();
-      await store.save([chat]);
+      const before = chat.title;
+      const next = title.trim();
+      chat.title = next;
+      await undoOnFailure(store.save([chat]), () => {
+        if (chat.title === next) chat.title = before;
+      });
       return ctx.publicState();
     },
 
@@ -222,8 +256,12 @@ export function chatsOperations(ctx: ChatsContext) {
       const chat = store.chatFor(p.chatId);
       if (running(chat) || chat.pending.length > 0) fail('Сначала завершите работу и очередь этого чата.');
       if (typeof p.archived !== 'boolean') fail('Некорректное действие.');
-      chat.archivedAt = p.archived ? Date.now() : null;
-      await store.save([chat]);
+      const before = chat.archivedAt;
+      const next = p.archived ? Date.now() : null;
+      chat.archivedAt = next;
+      await undoOnFailure(store.save([chat]), () => {
+        if (chat.archivedAt === next) chat.archivedAt = before;
+      });
       return ctx.publicState();
     },
 
@@ -285,7 +323,7 @@ export function chatsOperations(ctx: ChatsContext) {
       message!.change!.undone = true;
       await store.save([chat]);
       // the message may be older than any page the window holds in a snapshot
-      ctx.emit?.({ type: 'MessageAdded', chatId: chat.id, message: message! });
+      ctx.emit?.({ type: 'MessageAdded', chatId: chat.id, message: viewMessage(message!) });
       return ctx.publicState();
     },
 
@@ -307,7 +345,11 @@ export function chatsOperations(ctx: ChatsContext) {
       const chat = store.chatFor(p.chatId);
       if (p.before !== undefined && typeof p.before !== 'string') fail(BAD_PAGE);
       if (p.limit !== undefined && !(Number.isInteger(p.limit) && p.limit >= 1 && p.limit <= 200)) fail(BAD_PAGE);
-      if (store.page) return store.page(chat, p.before, p.limit);
+      // the window's copy of a message never carries the hidden versions
+      if (store.page) {
+        const page = store.page(chat, p.before, p.limit);
+        return { ...page, messages: page.messages.map(viewMessage) };
+      }
       const list = chat.messages;
       let end = list.length;
       if (p.before !== undefined) {
@@ -315,7 +357,7 @@ export function chatsOperations(ctx: ChatsContext) {
         if (end < 0) fail('Сообщение не найдено.');
       }
       const start = Math.max(0, end - (p.limit ?? 50));
-      return { messages: list.slice(start, end), hasOlder: start > 0 };
+      return { messages: list.slice(start, end).map(viewMessage), hasOlder: start > 0 };
     },
 
     async searchChats(p: Record<string, any>) {
@@ -361,11 +403,13 @@ export function chatsOperations(ctx: ChatsContext) {
 
     async getStorageInfo() {
       const chats = state().chats;
-      const counts = store.counts ? store.counts() : { chats: chats.length, messages: chats.reduce((n, c) => n + c.messages.length, 0) };
+      const counts = store.counts ? store.counts() : memoryCounts(chats);
       return {
         directory: ctx.dataDir,
         chats: counts.chats,
+        // earlier versions take room in the database too
         messages: counts.messages,
+        versions: counts.versions,
         artifacts: await folderSize(path.join(ctx.dataDir, 'artifacts')),
         logs: await folderSize(path.join(ctx.dataDir, 'logs')),
       };

@@ -1,7 +1,7 @@
 // The headless configuration as a user runs it: the real entry point in a child process, a fresh
 // isolated profile, and a private session bus with its own keyring for the credential store.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,4 +105,27 @@ describe('tarvo --configure-stdin', () => {
     expect(r).toEqual({ code, stdout: '', stderr: `${message}\n` });
     await expect(stateFile()).rejects.toThrow(/ENOENT/);
   });
+});
+
+describe('tarvo --configure-stdin stopped by a signal', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s while it waits for input exits non-zero with a Russian line', async (signal) => {
+    const data = path.join(dir, 'data');
+    const child = spawn(process.execPath, [entry, '--configure-stdin'], {
+      cwd: root,
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir, TARVO_TEST_DATA: data },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (t) => (stdout += t));
+    child.stderr.setEncoding('utf8').on('data', (t) => (stderr += t));
+    const closed = new Promise<[number | null, string | null]>((resolve) => child.on('close', (c, s) => resolve([c, s])));
+    // the data folder appears once the state is loaded, after the signal handlers are in place
+    for (let i = 0; i < 800 && !(await stat(data).catch(() => null)); i++) await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, 300));
+    child.kill(signal);
+    const [code, killedBy] = await closed;
+    child.stdin.destroy();
+    expect({ code, killedBy, stdout, stderr }).toEqual({ code: 1, killedBy: null, stdout: '', stderr: 'Настройка через stdin прервана.\n' });
+  }, 30_000);
 });

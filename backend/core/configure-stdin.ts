@@ -4,6 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import { listModels } from '../providers/models.ts';
 import { createProviderClient, type ProviderClient } from '../providers/stream.ts';
 import { saveSettings, type SettingsContext } from './settings.ts';
+import { userMessage } from './user-error.ts';
 
 export const STDIN_TIMEOUT_MS = 60_000;
 export const MAX_INPUT_BYTES = 32_000;
@@ -131,7 +132,7 @@ export async function runConfigureStdin(ctx: ConfigureContext, io: ConfigureIO):
   const env = io.env ?? process.env;
   const failure = ctx.hiddenWindows ? 1 : 2;
   const fail = async (err: unknown, code: number) => {
-    const message = err instanceof Error && err.message ? err.message : String(err);
+    const message = userMessage(err);
     await writeLine(io.stderr, message);
     return code;
   };

@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENGINE_RECORD, processFacts } from '../agent/opencode-process.ts';
 import { createTestPlatform } from '../platform/index.ts';
 import { ALREADY_RUNNING, DEV_URL, main, profileFrom, type MainOptions } from './main.ts';
 
@@ -60,14 +62,50 @@ describe('start-up branches', () => {
     expect(existsSync(platform.folders.data())).toBe(false);
   });
 
+  it('with the window shown a start failure goes to standard error and to an error box', async () => {
+    const blocker = path.join(dir, 'not-a-folder');
+    await writeFile(blocker, 'x');
+    const platform = createTestPlatform({ root: dir });
+    const run = io({ env: { TARVO_TEST_DATA: path.join(blocker, 'data'), TARVO_TEST_SHOW_WINDOWS: '1' }, platform });
+    await main(run.opts);
+    const message = 'В пути к «data» вместо папки оказался файл.';
+    expect(run.exits).toEqual([1]);
+    expect(run.err()).toBe(`Не удалось запустить tarvo: ${message}\n`);
+    expect(platform.record.errors).toEqual([{ title: 'Не удалось запустить tarvo', message }]);
+  });
+
   it('with hidden windows a start failure goes to standard error with exit code 1', async () => {
     const blocker = path.join(dir, 'not-a-folder');
     await writeFile(blocker, 'x');
     const run = io({ env: { TARVO_TEST_DATA: path.join(blocker, 'data') }, platform: createTestPlatform({ root: dir }) });
     await main(run.opts);
     expect(run.exits).toEqual([1]);
-    expect(run.err()).toMatch(/ENOTDIR|not a directory/);
+    expect(run.err()).toBe('В пути к «data» вместо папки оказался файл.\n');
     expect(run.out()).toBe('');
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('an engine left behind by a crashed run', () => {
+  it('is ended by the next start, before any engine is needed', async () => {
+    const data = path.join(dir, 'data');
+    const workspace = path.join(data, 'opencode', 'workspace');
+    await mkdir(workspace, { recursive: true });
+    // Looks like that engine to the system: named opencode, serving, in this data folder's engine folder.
+    const leftover = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)', 'serve'], { cwd: workspace, argv0: 'opencode', stdio: 'ignore' });
+    const ended = new Promise((resolve) => leftover.once('exit', resolve));
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      const facts = await processFacts(leftover.pid!);
+      await writeFile(path.join(data, 'opencode', ENGINE_RECORD), JSON.stringify({ pid: leftover.pid, started: facts!.started, owner: { pid: 2 ** 22 + 1, started: '1' } }));
+      const run = io({ env: { TARVO_TEST_DATA: data }, platform: createTestPlatform({ root: dir }) });
+      const running = await main(run.opts);
+      expect(await processFacts(leftover.pid!)).toBeUndefined();
+      await ended;
+      expect(existsSync(path.join(data, 'opencode', ENGINE_RECORD))).toBe(false);
+      await running.quit(0);
+    } finally {
+      if (leftover.exitCode === null && leftover.signalCode === null) leftover.kill('SIGKILL');
+    }
   });
 });
 

@@ -17,6 +17,7 @@ import { openWindow, type AppWindow } from './window.ts';
 
 export const ALREADY_RUNNING = 'Сначала закройте tarvo перед настройкой через stdin.';
 export const START_FAILED_TITLE = 'Не удалось запустить tarvo';
+export const CONFIGURE_INTERRUPTED = 'Настройка через stdin прервана.';
 export const DEV_URL = 'http://127.0.0.1:5173';
 export const NOT_BUILT = 'Окно tarvo не собрано. Запустите tarvo командой npm start.';
 export { STATE_FILE } from './assemble.ts';
@@ -125,7 +126,7 @@ export async function main(opts: MainOptions): Promise<Running> {
   }
 
   if (opts.signals !== false) {
-    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+    for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void (configure ? interrupted() : quit(0)));
   }
 
   // ---- when ready, in order ----
@@ -167,6 +168,7 @@ export async function main(opts: MainOptions): Promise<Running> {
       invoke: (op, payload) => registry.call(op, payload),
       onWindowConnected: () => window?.pageConnected(),
       onWindowDisconnected: () => window?.pageDisconnected(),
+      roots: () => (Array.isArray(store?.state?.projects) ? store.state.projects.map((p) => p?.path).filter((p): p is string => typeof p === 'string') : []),
     });
     const srv = server;
     window = await openWindow({
@@ -199,8 +201,16 @@ export async function main(opts: MainOptions): Promise<Running> {
     void quit(0);
   }
 
+  /** A headless configuration stopped by a signal has not done its job: say so and fail. */
+  async function interrupted() {
+    if (quitting) return;
+    quitting = true;
+    await writeLine(opts.stderr, CONFIGURE_INTERRUPTED);
+    await quit(hiddenWindows ? 1 : 2);
+  }
+
   async function startFailure(err: unknown) {
-    const message = failureMessage(err);
+    const message = failureMessage(err, { dataDir });
     if (hiddenWindows) {
       await writeLine(opts.stderr, message);
       await teardown();
@@ -211,8 +221,9 @@ export async function main(opts: MainOptions): Promise<Running> {
       await teardown();
       return opts.exit(2);
     }
-    // There is no modal box outside the window; the message goes where a start from a terminal or a launcher shows it.
+    // A terminal shows standard error; a start from a launcher only sees the error box.
     await writeLine(opts.stderr, `${START_FAILED_TITLE}: ${message}`);
+    await platform.dialogs.error(START_FAILED_TITLE, message).catch(() => undefined);
     await teardown();
     opts.exit(1);
   }
@@ -247,6 +258,7 @@ export async function main(opts: MainOptions): Promise<Running> {
         }
       }
       await settle(() => store?.drained());
+      await settle(() => ctx?.windowStore?.drained());
       await settle(() => ctx?.engine?.close());
       // whatever failed above, the local runtime is stopped last
       (ctx?.runtime ?? runtime)?.stop();

@@ -32,6 +32,10 @@ export const OPERATION_NAMES = [
   'compactChat',
   'stopChat',
   'answerApproval',
+  'regenerateAnswer',
+  'editMessage',
+  'showVersion',
+  'retryTurn',
   'answerInteraction',
   'getExtensionDetail',
   'importSkillFile',
@@ -61,6 +65,8 @@ export const OPERATION_NAMES = [
   'retryModelJob',
   'clearFinishedJobs',
   'openExternalLink',
+  'loadWindowStore',
+  'saveWindowStore',
 ] as const;
 
 export type OperationName = (typeof OPERATION_NAMES)[number];

@@ -77,6 +77,10 @@ describe('operations table', () => {
 
   it('testMcpServer checks only MCP servers; the local API key needs a running server', async () => {
     await expect(invoke('testMcpServer', { id: 'presentations' })).rejects.toThrow('Проверка доступна для MCP-серверов.');
+    // an id that names no record is refused like any selection of a missing extension
+    for (const id of ['tarvoext_missing', undefined, 5, ['tarvoext_a']]) {
+      await expect(invoke('testMcpServer', { id })).rejects.toThrow('Расширение отключено или удалено. Выберите его снова в «+».');
+    }
     await expect(invoke('copyLocalApiKey')).rejects.toThrow('Локальный API остановлен.');
     expect(platform.record.clipboard).toEqual([]);
   });

@@ -1,12 +1,16 @@
 // The operations table: every allowed name maps to one handler; names whose module has not landed
 // answer with a clear sentence instead of failing obscurely.
 import { OPERATION_NAMES, OPERATION_SET, type OperationName } from './operation-names.ts';
+import { userMessage, type UserErrorContext } from './user-error.ts';
 
 export type Handler = (payload: Record<string, any>) => unknown | Promise<unknown>;
 export type Handlers = Partial<Record<OperationName, Handler>>;
 
 export const UNKNOWN_OPERATION = 'Unknown operation';
 export const NOT_AVAILABLE = 'Эта функция пока недоступна в этой версии tarvo.';
+
+/** Operations whose whole payload is the patch they store. */
+const PAYLOAD_IS_PATCH = new Set<string>(['savePreferences']);
 
 export interface Registry {
   /** Names that have a real handler (the others answer NOT_AVAILABLE). */
@@ -36,14 +40,14 @@ export function createRegistry(groups: Handlers[]): Registry {
       if (!OPERATION_SET.has(name)) throw new Error(UNKNOWN_OPERATION);
       const handler = table.get(name as OperationName);
       if (!handler) throw new Error(NOT_AVAILABLE);
+      // A patch operation must see what was sent, so a list or null is refused rather than read as "no change".
+      if (!isRecord(payload) && payload !== undefined && PAYLOAD_IS_PATCH.has(name)) return handler(payload as Record<string, any>);
       return handler(isRecord(payload) ? payload : {});
     },
   };
 }
 
-/** The message text the window shows for a failed operation. */
-export function failureMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return 'Операция не выполнена.';
+/** The message text the window shows for a failed operation: always one Russian sentence. */
+export function failureMessage(err: unknown, ctx?: UserErrorContext): string {
+  return userMessage(err, ctx);
 }

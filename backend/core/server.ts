@@ -39,6 +39,8 @@ export interface ServerOptions {
   onWindowDisconnected?(): void;
   /** The clock of launch-code lifetimes (tests). */
   now?(): number;
+  /** Project folders, so that a failed operation names a file by its path in the project. */
+  roots?(): readonly string[];
 }
 
 export interface UiServer {
@@ -187,10 +189,11 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
   let host = '';
   let origin = '';
   const allowedOrigin = () => devOrigin ?? origin;
+  const failed = (err: unknown) => failureMessage(err, { dataDir: opts.dataDir, roots: opts.roots?.() ?? [] });
 
   const server = http.createServer((req, res) => {
     handleHttp(req, res).catch((err) => {
-      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', failureMessage(err));
+      if (!res.headersSent) send(res, 500, 'text/plain; charset=utf-8', failed(err));
       else res.destroy();
     });
   });
@@ -300,7 +303,7 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
     } catch (err) {
       await fh.close().catch(() => undefined);
       await rm(dir, { recursive: true, force: true });
-      if (!res.destroyed) send(res, 400, 'application/json; charset=utf-8', JSON.stringify({ message: failureMessage(err) }));
+      if (!res.destroyed) send(res, 400, 'application/json; charset=utf-8', JSON.stringify({ message: failed(err) }));
       return;
     }
     send(res, 200, 'application/json; charset=utf-8', JSON.stringify({ path: target }));
@@ -354,7 +357,7 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
       try {
         text = JSON.stringify(frame);
       } catch (err) {
-        text = JSON.stringify({ id: (frame as { id: unknown }).id, ok: false, message: failureMessage(err) });
+        text = JSON.stringify({ id: (frame as { id: unknown }).id, ok: false, message: failed(err) });
       }
       ws.send(text);
     };
@@ -393,7 +396,7 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
       if (!OPERATION_SET.has(frame.op)) return reply({ id, ok: false, message: UNKNOWN_OPERATION });
       opts.invoke(frame.op, frame.payload).then(
         (value) => reply({ id, ok: true, value: value === undefined ? null : value }),
-        (err) => reply({ id, ok: false, message: failureMessage(err) }),
+        (err) => reply({ id, ok: false, message: failed(err) }),
       );
     });
     ws.on('close', () => {

@@ -68,6 +68,22 @@ describe('saveSettings', () => {
     expect(await readFile(store.file, 'utf8')).not.toContain('sk-secret');
   });
 
+  it('a save that fails leaves settings, keys and connections as they were in memory', async () => {
+    await saveSettings(ctx, { provider: 'anthropic', baseUrl: 'https://api.anthropic.com/v1', model: 'claude-x', apiKey: 'sk-ant-1' });
+    const before = JSON.stringify({ settings: store.state.settings, keys: store.state.keys, connections: store.state.connections });
+    const save = store.save;
+    store.save = async () => {
+      throw new Error('На диске не хватает места.');
+    };
+    try {
+      await expect(saveSettings(ctx, { ...openai, apiKey: 'sk-open-2', hfToken: 'hf_token_3' })).rejects.toThrow('На диске не хватает места.');
+      await expect(saveSettings(ctx, { provider: 'anthropic', baseUrl: 'https://api.anthropic.com/v1', model: 'claude-y', removeKey: true })).rejects.toThrow();
+    } finally {
+      store.save = save;
+    }
+    expect(JSON.stringify({ settings: store.state.settings, keys: store.state.keys, connections: store.state.connections })).toBe(before);
+  });
+
   it('keeps every saved provider in connections and makes the last one active', async () => {
     await saveSettings(ctx, { provider: 'anthropic', baseUrl: 'https://api.anthropic.com/v1', model: 'claude-x' });
     await saveSettings(ctx, openai);

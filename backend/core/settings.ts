@@ -82,6 +82,7 @@ export async function saveSettings(ctx: SettingsContext, input: SaveSettingsInpu
   const state = ctx.store.state;
   if (typeof state.keys !== 'object' || state.keys === null) state.keys = {};
   const keys = state.keys;
+  const undo = remember(state, settings.provider);
   if (encryptedKey !== undefined) keys[settings.provider] = encryptedKey;
   if (input.removeKey === true) delete keys[settings.provider];
   if (encryptedToken !== undefined) keys[HF_KEY_ID] = encryptedToken;
@@ -89,8 +90,40 @@ export async function saveSettings(ctx: SettingsContext, input: SaveSettingsInpu
   state.settings = settings;
   if (typeof state.connections !== 'object' || state.connections === null) state.connections = {};
   state.connections[settings.provider] = { ...settings };
-  await ctx.store.save([]);
+  try {
+    await ctx.store.save([]);
+  } catch (err) {
+    // the failure is reported, so the change must not live on in memory (and reach a later save) either
+    if (ctx.store.state === state && state.settings === settings) undo();
+    throw err;
+  }
   return ctx.publicState();
+}
+
+/** What a settings save touches, to put back when the save fails. */
+function remember(state: AppState, provider: string): () => void {
+  const entry = <T extends object>(record: T, key: string) => {
+    const had = Object.prototype.hasOwnProperty.call(record, key);
+    const value = (record as Record<string, unknown>)[key];
+    return (target: T) => {
+      if (had) (target as Record<string, unknown>)[key] = value;
+      else delete (target as Record<string, unknown>)[key];
+    };
+  };
+  const keys = state.keys as Record<string, unknown>;
+  const key = entry(keys, provider);
+  const token = entry(keys, HF_KEY_ID);
+  const settings = entry(state, 'settings');
+  const usable = typeof state.connections === 'object' && state.connections !== null;
+  const connections = usable ? state.connections : undefined;
+  const connection = connections ? entry(connections, provider) : entry(state, 'connections');
+  return () => {
+    key(keys);
+    token(keys);
+    settings(state);
+    if (connections) connection(connections as never);
+    else connection(state as never);
+  };
 }
 
 export interface ListModelsInput {

@@ -352,3 +352,25 @@ describe('crash during the import of an old state file', () => {
     expect(killedMidway).toBeGreaterThan(0);
   });
 });
+
+describe('versions across a restart', () => {
+  it('keeps the hidden alternatives, the shown choice and the rebuild mark through load, repair and save', async () => {
+    const { replaceTail, showVersion } = await import('./versions.ts');
+    const c = chat({ id: 'v', mode: 'chat', messages: [{ id: 'q', role: 'user', content: 'вопрос' }, { id: 'a', role: 'assistant', content: 'первый' }] });
+    replaceTail(c, 0, { id: 'q2', role: 'user', content: 'вопрос' });
+    c.messages.push({ id: 'a2', role: 'assistant', content: 'второй', calls: [{ id: 'k1', name: 'read_file', args: {} }] });
+    c.messages.push({ id: 't2', role: 'tool', content: 'ok', toolCallId: 'k1', name: 'read_file' });
+    showVersion(c, 'q2', 0);
+    c.openCodeRebuild = true;
+    const s = await loadFile(JSON.stringify({ projects: [], chats: [c] }));
+    repairState(s);
+    const [loaded] = s.chats;
+    expect(loaded.messages.map((m) => m.content)).toEqual(['вопрос', 'первый']);
+    expect(loaded.messages[0]).toMatchObject({ version: 0, versions: [[{ id: 'q2' }, { id: 'a2' }, { id: 't2' }]] });
+    // the hidden answer's call is answered inside its own alternative: the repair adds nothing
+    expect(loaded.messages).toHaveLength(2);
+    expect(loaded.openCodeRebuild).toBe(true);
+    await store.save();
+    expect((await onDisk()).chats[0]).toEqual(JSON.parse(JSON.stringify(loaded)));
+  });
+});

@@ -14,11 +14,13 @@ import { constants as fsc } from 'node:fs';
 import { copyFile, chmod, link, mkdir, open, readdir, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { openChatDb, type ChatDb, type ChatWrite, type DbChange, type MessageWrite, type RowsWrite } from './chat-db.ts';
+import { openChatDb, type ChatDb, type ChatRow, type ChatWrite, type DbChange, type MessageWrite, type RowsWrite } from './chat-db.ts';
 import { searchTextOf, searchWords } from './chat-search.ts';
 import { MalformedJson, readObjectStream, STREAMED } from './json-stream.ts';
+import { limitDepth, MAX_DEPTH, repairChat as repairChatRecord, repairFile, repairMessage, repairSettings } from './state-repair.ts';
 import type { ChatsPart } from './public-state.ts';
 import type { AppState, Chat, ChatMessage, ChatPage, ChatSummary, ConnectionSettings, UsageLedger } from './types.ts';
+import { hiddenVersions, viewMessage } from './versions.ts';
 
 export const DEFAULT_SETTINGS: ConnectionSettings = Object.freeze({
   provider: 'ollama',
@@ -92,7 +94,8 @@ export interface Store {
   page(chat: Chat, before?: string, limit?: number): ChatPage;
   /** Ids of chats whose conversation holds every word of the query, newest first (off the event loop). */
   search(query: string): Promise<string[]>;
-  counts(): { chats: number; messages: number };
+  /** `messages` counts the messages of hidden versions too; `versions` the hidden alternatives. */
+  counts(): { chats: number; messages: number; versions: number };
   /** Every message of a saved chat, read from the database in order, a batch at a time. */
   storedChat(chat: Chat): Chat;
   /** Whether a chat's messages may need the start-up repairs (a running activity, unanswered calls). */
@@ -198,6 +201,7 @@ function summaryStamp(c: any): unknown[] {
     Object.keys(c).length, c.title, c.updatedAt, c.archivedAt, c.mode, c.projectId, c.queuePaused,
     c.openCodeSession, typeof c.openCodeHistory === 'string' ? c.openCodeHistory.length : c.openCodeHistory,
     a, a?.state, a?.finishedAt, c.context, c.context?.updatedAt, c.context?.used, c.pending, c.pending?.length,
+    c.openCodeRebuild,
   ];
 }
 
@@ -211,6 +215,7 @@ function messageStamp(m: any): unknown[] {
   return [
     Object.keys(m).length, m.id, m.role, m.content, t, t?.state, t?.finishedAt, m.calls, m.calls?.length,
     m.change, m.change?.undone, m.artifact, m.attachments, m.attachments?.length, m.toolCallId, m.name,
+    m.versions, m.versions?.length, m.version, m.request,
   ];
 }
 
@@ -326,6 +331,8 @@ interface Entry {
   stamp: unknown[];
   messageCount: number;
   openCalls: number;
+  /** Earlier versions inside the messages as stored, and the messages they hold. */
+  hidden: { versions: number; messages: number };
   /** Revision of the last committed change. */
   rev: number;
   loaded: Loaded | null;
@@ -433,8 +440,27 @@ export function createStore(opts: StoreOptions): Store {
   function loadMessages(e: Entry): Loaded {
     if (e.loaded) return e.loaded;
     const texts = e.fresh ? [] : database().messageDocs(e.id);
-    const list = texts.map((t) => JSON.parse(t) as ChatMessage);
-    for (let i = 0; i < list.length; i++) messageTexts.set(list[i], { text: texts[i], stamp: messageStamp(list[i]) });
+    const parsed = texts.map((t) => JSON.parse(t) as unknown);
+    // the repairs of a file's messages; a repaired or dropped one is written by the next save
+    const notes: string[] = [];
+    const list: ChatMessage[] = [];
+    const ids = new Set<string>();
+    for (let i = 0; i < parsed.length; i++) {
+      const before = notes.length;
+      const m = repairMessage(parsed[i], notes, 'message');
+      if (!m) {
+        notes.push('message');
+        continue;
+      }
+      if (ids.has(m.id)) {
+        m.id = randomUUID();
+        notes.push('message.id');
+      }
+      ids.add(m.id);
+      if (notes.length === before && list.length === i) messageTexts.set(m, { text: texts[i], stamp: messageStamp(m) });
+      list.push(m);
+    }
+    if (notes.length > 0) dirtyIds.add(e.id);
     e.loaded = { list, texts, stamp: listStamp(list) };
     loadedEntries.add(e);
     return e.loaded;
@@ -459,7 +485,7 @@ export function createStore(opts: StoreOptions): Store {
     Object.defineProperty(e.chat, 'messages', MESSAGES_PROPERTY);
   }
 
-  function entryFromRow(row: { id: string; ord: number; doc: string; message_count: number; open_calls: number }): Entry | null {
+  function entryFromRow(row: ChatRow, settings: ConnectionSettings): Entry | null {
     let chat: unknown;
     try {
       chat = JSON.parse(row.doc);
@@ -467,6 +493,15 @@ export function createStore(opts: StoreOptions): Store {
       return null;
     }
     if (!isRecord(chat)) return null;
+    // the repairs of a file's chats, on the summary: the messages get theirs when they load
+    const placeholder = chat.messages;
+    chat.messages = [];
+    const notes: string[] = [];
+    repairChatRecord(chat, settings, notes, 'chat');
+    chat.messages = placeholder;
+    // the id is the row's key; the next save writes what was repaired
+    chat.id = row.id;
+    if (notes.length > 0) dirtyIds.add(row.id);
     const e: Entry = {
       id: row.id,
       chat: chat as Chat,
@@ -475,6 +510,7 @@ export function createStore(opts: StoreOptions): Store {
       stamp: [],
       messageCount: row.message_count,
       openCalls: row.open_calls,
+      hidden: { versions: row.hidden_versions ?? 0, messages: row.hidden_messages ?? 0 },
       rev: 0,
       loaded: null,
       lastUse: 0,
@@ -500,6 +536,7 @@ export function createStore(opts: StoreOptions): Store {
       stamp: [],
       messageCount: previous?.messageCount ?? 0,
       openCalls: previous?.openCalls ?? 0,
+      hidden: previous?.hidden ?? { versions: 0, messages: 0 },
       rev: previous?.rev ?? 0,
       loaded: null,
       lastUse: Date.now(),
@@ -576,7 +613,9 @@ export function createStore(opts: StoreOptions): Store {
       const text = docOf(c);
       if (text !== e.doc || e.fresh) doc = text;
     }
-    let messages: { texts: string[]; upserts: MessageWrite[]; truncateFrom: number | null; count: number; openCalls: number } | undefined;
+    let messages:
+      | { texts: string[]; upserts: MessageWrite[]; truncateFrom: number | null; count: number; openCalls: number; hidden: { versions: number; messages: number } }
+      | undefined;
     const loaded = e.loaded;
     if (loaded && (isNamed || !sameStamp(listStamp(loaded.list), loaded.stamp))) {
       const { list, texts } = loaded;
@@ -589,7 +628,14 @@ export function createStore(opts: StoreOptions): Store {
         if (text !== texts[j]) upserts.push({ seq: j, id: String((m as any)?.id ?? ''), doc: text, search: searchTextOf(m) });
       }
       if (upserts.length > 0 || texts.length !== list.length) {
-        messages = { texts: next, upserts, truncateFrom: texts.length > list.length ? list.length : null, count: list.length, openCalls: unansweredCalls(list) };
+        messages = {
+          texts: next,
+          upserts,
+          truncateFrom: texts.length > list.length ? list.length : null,
+          count: list.length,
+          openCalls: unansweredCalls(list),
+          hidden: hiddenVersions(list),
+        };
       }
     }
     if (doc === undefined && messages === undefined) return null;
@@ -605,6 +651,8 @@ export function createStore(opts: StoreOptions): Store {
         doc,
         messageCount: messages ? messages.count : e.messageCount,
         openCalls: messages ? messages.openCalls : e.openCalls,
+        hiddenVersions: (messages ? messages.hidden : e.hidden).versions,
+        hiddenMessages: (messages ? messages.hidden : e.hidden).messages,
         upserts: messages?.upserts ?? [],
         truncateFrom: messages?.truncateFrom ?? null,
       },
@@ -710,6 +758,7 @@ export function createStore(opts: StoreOptions): Store {
       if (e.loaded) e.loaded.stamp = listStamp(e.loaded.list);
       e.messageCount = p.write.messageCount;
       e.openCalls = p.write.openCalls;
+      e.hidden = { versions: p.write.hiddenVersions, messages: p.write.hiddenMessages };
     }
     for (const e of removed) {
       byId.delete(e.id);
@@ -744,15 +793,35 @@ export function createStore(opts: StoreOptions): Store {
     if (!readableChat(c)) return;
     const messages = c.messages;
     const upserts: MessageWrite[] = messages.map((m, seq) => ({ seq, id: String(m.id ?? ''), doc: JSON.stringify(m), search: searchTextOf(m) }));
+    const hidden = hiddenVersions(messages);
     database().write({
-      chats: [{ id: c.id, ord, doc: docOf(c), messageCount: messages.length, openCalls: unansweredCalls(messages), upserts, truncateFrom: 0 }],
+      chats: [
+        {
+          id: c.id,
+          ord,
+          doc: docOf(c),
+          messageCount: messages.length,
+          openCalls: unansweredCalls(messages),
+          hiddenVersions: hidden.versions,
+          hiddenMessages: hidden.messages,
+          upserts,
+          truncateFrom: 0,
+        },
+      ],
       removed: [],
       documents: [],
     });
   }
 
   /** Reads the settings file; a file that still holds chats has them imported into the database. */
-  async function readStateFile(): Promise<{ state: Record<string, unknown> | null; damaged: boolean; imported: boolean; backedUp: string | null }> {
+  async function readStateFile(): Promise<{
+    state: Record<string, unknown> | null;
+    damaged: boolean;
+    /** Values the application never writes were repaired (the file as it was needs a backup). */
+    repaired: boolean;
+    imported: boolean;
+    backedUp: string | null;
+  }> {
     let size: number;
     let mtime: number;
     try {
@@ -760,8 +829,8 @@ export function createStore(opts: StoreOptions): Store {
       size = st.size;
       mtime = st.mtimeMs;
     } catch (e: any) {
-      if (e?.code === 'ENOENT') return { state: null, damaged: false, imported: false, backedUp: null };
-      return { state: null, damaged: true, imported: false, backedUp: null };
+      if (e?.code === 'ENOENT') return { state: null, damaged: false, repaired: false, imported: false, backedUp: null };
+      return { state: null, damaged: true, repaired: false, imported: false, backedUp: null };
     }
     const marker = `${size}:${mtime}`;
     const d = database();
@@ -770,6 +839,7 @@ export function createStore(opts: StoreOptions): Store {
     let count = 0;
     let backedUp: string | null = null;
     const alreadyImported = d.meta('imported') === marker;
+    const notes: string[] = [];
     let ord = 0;
     // chats imported into a database that already holds some come after them, in the file's order
     const next = () => {
@@ -795,6 +865,8 @@ export function createStore(opts: StoreOptions): Store {
           throw new MalformedJson('file');
         }
         if (!isRecord(parsed)) throw new MalformedJson('not an object');
+        // what the system cannot read is dropped or reset before anything of it is imported
+        notes.push(...repairFile(parsed, DEFAULT_SETTINGS));
         const { chats, ...others } = parsed;
         rest = others;
         if ('chats' in parsed) chatsSeen = Array.isArray(chats) ? 'array' : 'other';
@@ -805,6 +877,27 @@ export function createStore(opts: StoreOptions): Store {
         }
       } else {
         rest = {};
+        // chats come one at a time: each gets the repairs the whole file gets when read at once
+        let queued: ConnectionSettings | null = null;
+        const fallback = () => {
+          if (!queued) {
+            const own = isRecord(rest!.settings) ? repairSettings(structuredClone(rest!.settings)) : null;
+            queued = { ...DEFAULT_SETTINGS, ...(own ?? {}) } as ConnectionSettings;
+          }
+          return queued;
+        };
+        const ids = new Set<string>();
+        const repairStreamed = (c: unknown) => {
+          const at = `chats[${count}]`;
+          limitDepth(c, notes, MAX_DEPTH - 2);
+          const chat = repairChatRecord(c, fallback(), notes, at);
+          if (!chat) return;
+          if (ids.has(chat.id)) {
+            chat.id = randomUUID();
+            notes.push(`chats:${chat.id}`);
+          }
+          ids.add(chat.id);
+        };
         await readObjectStream(file, 'chats', {
           value(key, value) {
             if (key !== 'chats') {
@@ -817,9 +910,11 @@ export function createStore(opts: StoreOptions): Store {
             if (count === 0 && !alreadyImported) {
               d.begin();
             }
+            if (!alreadyImported) repairStreamed(c);
             onChat(c);
           },
         });
+        notes.push(...repairFile(rest, DEFAULT_SETTINGS));
         if (count > 0 && !alreadyImported) {
           // the copy is made before the import commits, so the original never lacks a second name
           backedUp = await importBackup();
@@ -837,17 +932,19 @@ export function createStore(opts: StoreOptions): Store {
         d.setMeta('imported', marker);
         d.commit();
       }
-      return { state: rest, damaged: false, imported: count > 0, backedUp };
+      // a start killed after an import committed left its backup behind
+      if (count > 0 && alreadyImported && notes.length > 0) backedUp = await existingLink();
+      return { state: rest, damaged: false, repaired: notes.length > 0, imported: count > 0, backedUp };
     } catch (e) {
       d.rollback();
-      if (e instanceof MalformedJson) return { state: null, damaged: true, imported: false, backedUp };
+      if (e instanceof MalformedJson) return { state: null, damaged: true, repaired: false, imported: false, backedUp };
       if (backedUp) await unlink(backedUp).catch(() => {});
       console.error(e);
       throw new Error(IMPORT_FAILED);
     }
   }
 
-  function loadChats(): Chat[] {
+  function loadChats(settings: ConnectionSettings): Chat[] {
     byObject = new WeakMap();
     byId = new Map();
     loadedEntries = new Set();
@@ -858,7 +955,7 @@ export function createStore(opts: StoreOptions): Store {
     minOrd = 0;
     maxOrd = -1;
     for (const row of database().chats()) {
-      const e = entryFromRow(row);
+      const e = entryFromRow(row, settings);
       if (!e) continue;
       byObject.set(e.chat, e);
       byId.set(e.id, e);
@@ -932,7 +1029,7 @@ export function createStore(opts: StoreOptions): Store {
       tombstones = [];
       writtenText = null;
       const read = await readStateFile();
-      if (read.damaged && !read.backedUp) await backup();
+      if ((read.damaged || read.repaired) && !read.backedUp) await backup();
       const base: Record<string, unknown> = read.state ?? (freshState() as unknown as Record<string, unknown>);
       delete base.chats;
       rowTexts = new Map();
@@ -944,8 +1041,13 @@ export function createStore(opts: StoreOptions): Store {
         documents.set(key, header);
         rowTexts.set(key, rows);
       }
+      // rows from the database get the repairs a file's lists get; the next save writes what they changed
+      const lists: Record<string, unknown> = {};
+      for (const { key } of LISTS) if (key in base) lists[key] = base[key];
+      repairFile(lists, DEFAULT_SETTINGS);
+      Object.assign(base, lists);
       const state = base as unknown as AppState;
-      state.chats = loadChats();
+      state.chats = loadChats({ ...DEFAULT_SETTINGS, ...(isRecord(base.settings) ? base.settings : {}) } as ConnectionSettings);
       store.state = state;
       // the list is exactly what the database holds; repairs name the chats they change
       listSeen = state.chats;
@@ -1011,7 +1113,8 @@ export function createStore(opts: StoreOptions): Store {
         s.messageCount = e ? (e.loaded ? e.loaded.list.length : e.messageCount) : Array.isArray(c.messages) ? c.messages.length : 0;
         if (open.has(c.id)) {
           const list = c.messages;
-          s.messages = list.slice(-CHAT_PAGE_SIZE);
+          // the window's copy never carries the hidden versions, only their count
+          s.messages = list.slice(-CHAT_PAGE_SIZE).map(viewMessage);
           s.hasOlder = list.length > CHAT_PAGE_SIZE;
           s.hasDialog = hasDialog(list);
           s.estimatedTokens = estimateOf(list);
@@ -1077,11 +1180,16 @@ export function createStore(opts: StoreOptions): Store {
     counts() {
       const chats = (Array.isArray(store.state.chats) ? store.state.chats : []).filter(isRecord);
       let messages = 0;
+      let versions = 0;
       for (const c of chats) {
         const e = byObject.get(c);
-        messages += e ? (e.loaded ? e.loaded.list.length : e.messageCount) : Array.isArray(c.messages) ? c.messages.length : 0;
+        const list = !e || e.loaded ? (Array.isArray(c.messages) ? c.messages : []) : null;
+        // earlier versions take room in the database too
+        const hidden = list ? hiddenVersions(list) : e!.hidden;
+        messages += (list ? list.length : e!.messageCount) + hidden.messages;
+        versions += hidden.versions;
       }
-      return { chats: chats.length, messages };
+      return { chats: chats.length, messages, versions };
     },
 
     storedChat(chat) {

@@ -107,6 +107,16 @@ export interface ChatMessage {
   attachments?: Attachment[];
   timing?: Activity;
   questionAnswer?: true;
+  /** The access mode and effort the turn started by this message ran with (regenerate and retry reuse them). */
+  request?: { permission: Permission; effort: Effort };
+  /** On the first message of a replaced tail: the other alternatives, each the whole tail from this position. */
+  versions?: ChatMessage[][];
+  /** Position of the shown alternative among all of them (0-based); present with `versions`. */
+  version?: number;
+  /** In the window's copy only: how many alternatives there are (`versions` stays in the backend). */
+  versionCount?: number;
+  /** In the window's copy only: the alternatives differ in the question, or only in the answer. */
+  versionOn?: 'question' | 'answer';
   // assistant
   calls?: ToolCall[];
   artifact?: Artifact;
@@ -131,6 +141,8 @@ export interface Chat {
   context?: ContextInfo;
   openCodeSession?: string;
   openCodeHistory?: string;
+  /** The engine session no longer matches the shown messages; the next turn or compaction imports a new one. */
+  openCodeRebuild?: true;
 }
 
 /** A chat as the window's snapshot carries it: every field but the messages, and their count. */

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findBrowser, openWindow, WINDOW_FAILED, type AppWindow } from './window.ts';
+import { DEFAULT_BROWSER_FAILED, findBrowser, openWindow, WINDOW_FAILED, type AppWindow } from './window.ts';
 
 let dir: string;
 let opened: AppWindow[] = [];
@@ -26,7 +26,7 @@ async function browser(body: string): Promise<string> {
 const STAYS = 'setInterval(() => {}, 1000);';
 const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function open(opts: { body?: string; hidden?: boolean; env?: NodeJS.ProcessEnv; graceMs?: number; browser?: null }) {
+async function open(opts: { body?: string; hidden?: boolean; env?: NodeJS.ProcessEnv; graceMs?: number; browser?: null; loadTimeoutMs?: number }) {
   const events = { gone: 0, printed: [] as string[], urls: [] as string[], raised: 0 };
   const env = opts.env ?? { TARVO_BROWSER: await browser(opts.body ?? STAYS), PATH: '' };
   const w = await openWindow({
@@ -40,6 +40,7 @@ async function open(opts: { body?: string; hidden?: boolean; env?: NodeJS.Proces
     raisePage: () => void events.raised++,
     onGone: () => void events.gone++,
     graceMs: opts.graceMs ?? 100,
+    loadTimeoutMs: opts.loadTimeoutMs,
     browser: opts.browser,
   });
   opened.push(w);
@@ -105,10 +106,17 @@ describe('window tracking', () => {
     expect(w.kind).toBe('hidden');
   });
 
-  it('falls back to the default browser when no browser is found', async () => {
-    const { w, events } = await open({ browser: null });
+  it('falls back to the default browser when no browser is found, and has loaded once its page connects', async () => {
+    const { w, events } = await open({ browser: null, loadTimeoutMs: 200 });
     expect(w.kind).toBe('default-browser');
     expect(events.urls).toHaveLength(1);
+    w.pageConnected();
+    await w.loaded();
+  });
+
+  it('gives up on the default browser when no page ever connects', async () => {
+    const { w } = await open({ browser: null, loadTimeoutMs: 200 });
+    await expect(w.loaded()).rejects.toThrow(DEFAULT_BROWSER_FAILED);
   });
 
   it('closing the window at quit raises no loss', async () => {

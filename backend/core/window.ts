@@ -10,6 +10,8 @@ import path from 'node:path';
 
 export const BROWSER_PROFILE = 'browser';
 export const WINDOW_FAILED = 'Не удалось открыть окно tarvo.';
+export const DEFAULT_BROWSER_FAILED =
+  'Окно tarvo не открылось в браузере по умолчанию за минуту; установите Chromium или Google Chrome и запустите tarvo снова.';
 export const GRACE_MS = 2000;
 const LOAD_TIMEOUT_MS = 60_000;
 const WIDTH = 1440;
@@ -194,7 +196,8 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
     const url = opts.launchUrl ? opts.launchUrl() : opts.url;
     if (kind === 'default-browser') {
       await opts.openUrl(url);
-      resolveLoaded();
+      // The system only took the address; start-up is over when the page connects, or gives up.
+      armLoadTimeout(DEFAULT_BROWSER_FAILED);
       return;
     }
     await seedProfile(profileDir);
@@ -216,7 +219,11 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
       if (code !== 0) rejectLoaded(new Error(WINDOW_FAILED));
       if (everConnected) markGone();
     });
-    const timeout = setTimeout(() => rejectLoaded(new Error(WINDOW_FAILED)), opts.loadTimeoutMs ?? LOAD_TIMEOUT_MS);
+    armLoadTimeout(WINDOW_FAILED);
+  }
+
+  function armLoadTimeout(message: string) {
+    const timeout = setTimeout(() => rejectLoaded(new Error(message)), opts.loadTimeoutMs ?? LOAD_TIMEOUT_MS);
     loadedPromise.then(
       () => clearTimeout(timeout),
       () => clearTimeout(timeout),

@@ -6,6 +6,7 @@ import { constants as fsc, type BigIntStats } from 'node:fs';
 import { lstat, mkdir, open, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Attachment } from '../core/types.ts';
+import { userMessage } from '../core/user-error.ts';
 import { docxText, pdfText } from './extract.ts';
 import {
   cleanName,
@@ -307,7 +308,7 @@ export function createAttachmentStore(opts: AttachmentStoreOptions): AttachmentS
           attachments.push(await addOne(file, total));
         } catch (err) {
           const label = typeof file === 'string' ? path.basename(file) : String(file);
-          errors.push(`${label}: ${err instanceof Error ? err.message : String(err)}`);
+          errors.push(`${label}: ${userMessage(err)}`);
         }
       }
       return { attachments, errors };

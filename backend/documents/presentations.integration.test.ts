@@ -61,7 +61,7 @@ describe('a presentation turn', () => {
     const c = store.chatFor(chat.id);
     expect(c.activity?.state).toBe('completed');
     const message = c.messages.at(-1)!;
-    expect(message).toMatchObject({ role: 'assistant', content: 'Презентация готова: 2 слайдов.', artifact: { storage: 'app', slides: 2, filename: 'Марс.pptx' } });
+    expect(message).toMatchObject({ role: 'assistant', content: 'Презентация готова: 2 слайда.', artifact: { storage: 'app', slides: 2, filename: 'Марс.pptx' } });
     // a cloud provider gets no schema field; the JSON instructions are in the messages
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]!.body.tools).toBeUndefined();

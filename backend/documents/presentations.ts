@@ -1,6 +1,7 @@
 // The presentation maker: one model request (and one retry) for the slide content as JSON, a strict
 // check of that content, a fixed layout written as PowerPoint, and the file kept in the artifacts folder.
 import { randomUUID } from 'node:crypto';
+import { plural, type Forms } from '../core/plural.ts';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import pptxModule from 'pptxgenjs';
 import { createWorkspace } from '../agent/workspace.ts';
@@ -34,7 +35,8 @@ export const SHALLOW_POINTS =
 export const fieldError = (label: string, limit: number) => `Некорректное поле «${label}» (до ${limit} символов).`;
 export const countError = (count: number, n: number) => `Нужно ровно ${count} слайдов, получено ${n}.`;
 export const finalError = (message: string) => `Не удалось подготовить слайды: ${message} Попробуйте другую модель или уточните запрос.`;
-export const readyText = (slides: number) => `Презентация готова: ${slides} слайдов.`;
+const SLIDES: Forms = ['слайд', 'слайда', 'слайдов'];
+export const readyText = (slides: number) => `Презентация готова: ${plural(slides, SLIDES)}.`;
 export const DEFAULT_FILENAME = 'Презентация';
 
 export const SYSTEM_PROMPT =

@@ -181,3 +181,101 @@ describe('plugins', () => {
     expect(await readdir(path.join(t.dir, 'extensions'))).toEqual([]);
   });
 });
+
+describe('local MCP servers', () => {
+  it('keeps secret and key-like environment values encrypted and out of the public list', async () => {
+    const { state, store, saves } = await setup();
+    const id = await store.addLocal({
+      name: ' База ', command: 'npx', args: ['-y', 'db-server', '--port', '5432'],
+      env: { DB_HOST: 'localhost', GITHUB_TOKEN: 'ghp_abc', REGION: 'sk-live-0123', CUSTOM: 'plain', MARKED: 'hidden' }, secret: ['MARKED'],
+    });
+    expect(id).toMatch(/^tarvoext_[0-9a-f]{32}$/);
+    const [record] = state.extensions as any[];
+    expect(record).toMatchObject({ kind: 'mcp', transport: 'local', name: 'База', command: 'npx', args: ['-y', 'db-server', '--port', '5432'], env: { DB_HOST: 'localhost', CUSTOM: 'plain' } });
+    expect(record.secretNames.sort()).toEqual(['GITHUB_TOKEN', 'MARKED', 'REGION']);
+    const file = JSON.stringify(state);
+    for (const secret of ['ghp_abc', 'sk-live-0123', 'hidden']) expect(file).not.toContain(secret);
+    expect(JSON.parse(await store.key(record))).toEqual({ GITHUB_TOKEN: 'ghp_abc', REGION: 'sk-live-0123', MARKED: 'hidden' });
+    const pub = store.publicList().find((r: any) => r.id === id) as any;
+    expect(pub.secret).toBeUndefined();
+    expect(pub.hasKey).toBe(true);
+    expect(JSON.stringify(store.publicList())).not.toContain('ghp_abc');
+    expect(saves()).toBe(1);
+    await expect(store.addLocal({ name: 'Снова', command: 'npx', args: ['-y', 'db-server', '--port', '5432'] })).rejects.toThrow('Этот сервер уже добавлен.');
+  });
+
+  it('keeps arguments that look like keys encrypted and shows them masked', async () => {
+    const { state, store } = await setup();
+    const args = ['server.js', '--api-key=sk-abc', '--token', 'plain-looking', '--db', 'postgres://u:pw1@db/x', '--port', '5432', '/opt/mcp/very-long-path-to/server-1234567890'];
+    await store.addLocal({ name: 'Аргументы', command: 'node', args });
+    const [record] = state.extensions as any[];
+    expect(record.args).toEqual(['server.js', '••••••', '--token', '••••••', '--db', '••••••', '--port', '5432', '/opt/mcp/very-long-path-to/server-1234567890']);
+    expect(JSON.stringify(state)).not.toMatch(/sk-abc|plain-looking|pw1/);
+    expect(JSON.parse(await store.key(record))).toEqual({ '#args': { 1: '--api-key=sk-abc', 3: 'plain-looking', 5: 'postgres://u:pw1@db/x' } });
+    await expect(store.addLocal({ name: 'Снова', command: 'node', args })).rejects.toThrow('Этот сервер уже добавлен.');
+  });
+
+  it.each([
+    [{ name: '', command: 'x' }, 'Введите название до 80 символов.'],
+    [{ name: 'a', command: '  ' }, 'Укажите команду запуска.'],
+    [{ name: 'a', command: 'x\ny' }, 'Укажите команду запуска.'],
+    [{ name: 'a', command: 'x', args: 'не список' }, 'Аргументы команды: до 64 строк, каждая до 4096 символов.'],
+    [{ name: 'a', command: 'x', args: [1] }, 'Аргументы команды: до 64 строк, каждая до 4096 символов.'],
+    [{ name: 'a', command: 'x', env: { 'BAD NAME': 'v' } }, 'Переменные окружения: имя из латинских букв, цифр и _, значение до 4096 символов.'],
+    [{ name: 'a', command: 'x', env: { OK: 5 } }, 'Переменные окружения: имя из латинских букв, цифр и _, значение до 4096 символов.'],
+  ])('refuses %j and changes nothing', async (payload, message) => {
+    const { state, store, saves } = await setup();
+    await expect(store.addLocal(payload as never)).rejects.toThrow(message);
+    expect(state.extensions ?? []).toEqual([]);
+    expect(saves()).toBe(0);
+  });
+
+  it('adds every good server of a pasted mcpServers configuration and refuses the bad ones by name', async () => {
+    const { state, store } = await setup();
+    const config = JSON.stringify({
+      mcpServers: {
+        filesystem: { command: 'npx', args: ['-y', '@modelcontextprotocol/server-filesystem', '/tmp'] },
+        memory: { command: 'node', args: ['memory.js'], env: { MEMORY_FILE_PATH: '/tmp/m.jsonl', API_KEY: 'k-1' } },
+        remote: { url: 'https://mcp.example.com/mcp', headers: { Authorization: 'Bearer rk-9' } },
+        broken: { args: ['x'] },
+        plain: { url: 'http://mcp.example.com/mcp' },
+        weird: 'npx server',
+        cookie: { url: 'https://other.example.com/mcp', headers: { Cookie: 'a=b' } },
+      },
+    });
+    const { added, refused } = await store.importConfig(config);
+    expect(added).toEqual(['filesystem', 'memory', 'remote']);
+    expect(refused).toEqual([
+      '«broken»: нужно поле command (команда запуска) или url.',
+      '«plain»: для удалённого сервера используйте HTTPS.',
+      '«weird»: нужен объект с полем command или url.',
+      '«cookie»: поддерживается только заголовок Authorization с Bearer-ключом.',
+    ]);
+    const records = state.extensions as any[];
+    expect(records.map((r) => r.name)).toEqual(['filesystem', 'memory', 'remote']);
+    expect(records[1].env).toEqual({ MEMORY_FILE_PATH: '/tmp/m.jsonl' });
+    expect(await store.key(records[2])).toBe('rk-9');
+    expect(JSON.stringify(state)).not.toMatch(/k-1|rk-9/);
+    // Pasting the same configuration again refuses each server as already added.
+    const again = await store.importConfig(JSON.stringify({ mcpServers: { filesystem: { command: 'npx', args: ['-y', '@modelcontextprotocol/server-filesystem', '/tmp'] } } }));
+    expect(again).toEqual({ added: [], refused: ['«filesystem»: этот сервер уже добавлен.'] });
+  });
+
+  it.each([
+    ['not json', 'Вставленный текст не является JSON с разделом mcpServers.'],
+    ['{"mcpServers": {}}', 'В JSON нет серверов в разделе mcpServers.'],
+    ['[1, 2]', 'В JSON нет серверов в разделе mcpServers.'],
+  ])('refuses the pasted text %j as a whole', async (text, message) => {
+    const { store } = await setup();
+    await expect(store.importConfig(text)).rejects.toThrow(message);
+  });
+
+  it('a failed save takes the added servers back out', async () => {
+    const { state, store } = await setup();
+    const failing = createExtensionStore({ folder: '/nonexistent', state, save: async () => { throw new Error('Диск заполнен.'); }, encrypt: async (t) => t, decrypt: async (t) => t });
+    await expect(failing.importConfig('{"mcpServers": {"a": {"command": "a"}}}')).rejects.toThrow('Диск заполнен.');
+    await expect(failing.addLocal({ name: 'b', command: 'b' })).rejects.toThrow('Диск заполнен.');
+    expect(state.extensions).toEqual([]);
+    expect(store.publicList().filter((r) => r.kind === 'mcp')).toEqual([]);
+  });
+});

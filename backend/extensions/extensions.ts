@@ -17,6 +17,13 @@ export interface ExtensionRecord {
   instructions?: string;
   capabilities?: string[];
   url?: string;
+  /** Local MCP servers: run as this command, without a shell, spoken to over standard input and output. */
+  transport?: 'local';
+  command?: string;
+  args?: string[];
+  /** Environment values shown in the clear; secret ones live encrypted in `secret` as a JSON object. */
+  env?: Record<string, string>;
+  secretNames?: string[];
   secret?: string;
   enabled: boolean;
 }
@@ -118,6 +125,126 @@ export function normaliseMcpUrl(raw: unknown): URL {
   return url;
 }
 
+const MAX_ARGS = 64;
+const MAX_ENV = 64;
+const MAX_VALUE = 4096;
+const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+// Names and values that look like access keys are stored encrypted even when the user did not mark them.
+const SECRET_NAME = /(KEY|TOKEN|SECRET|PASSW(OR)?D|PASS|AUTH|CREDENTIAL|PRIVATE|COOKIE|SESSION)/i;
+const SECRET_VALUE = /^(sk-|sk_|pk_|rk_|ghp_|gho_|ghu_|ghs_|github_pat_|glpat-|xox[abprs]-|AKIA|ASIA|AIza|hf_|ya29\.|eyJ)/;
+
+/** True when an environment variable should be kept encrypted. */
+export function looksSecret(name: string, value: string): boolean {
+  if (SECRET_NAME.test(name) || SECRET_VALUE.test(value)) return true;
+  // An address with a password in it: postgres://user:password@host.
+  if (/\/\/[^/@\s:]+:[^/@\s]+@/.test(value)) return true;
+  // A long unbroken run of letters and digits mixed is more likely a key than a setting.
+  return value.length >= 24 && !/[\s/\\.:]/.test(value) && /[A-Za-z]/.test(value) && /\d/.test(value);
+}
+
+const SECRET_FLAG = /^--?[\w-]*(key|token|secret|passw(or)?d|auth|credential)[\w-]*$/i;
+/** Shown and stored in place of an argument that is kept encrypted. */
+export const HIDDEN_ARG = '••••••';
+/** The reserved entry of the encrypted JSON that holds hidden arguments by position (no variable can be named so). */
+export const HIDDEN_ARGS = '#args';
+
+/** Positions of the arguments that look like keys: `--api-key=…`, the value after `--token`, or a key by its form. */
+export function secretArgs(args: string[]): number[] {
+  const out: number[] = [];
+  args.forEach((a, i) => {
+    const eq = a.indexOf('=');
+    const byValue = eq > 0 ? looksSecret(a.slice(0, eq).replace(/^-+/, ''), a.slice(eq + 1)) : SECRET_VALUE.test(a) || looksSecret('', a);
+    const afterFlag = i > 0 && SECRET_FLAG.test(args[i - 1]) && !args[i - 1].includes('=') && !a.startsWith('-');
+    if (byValue || afterFlag) out.push(i);
+  });
+  return out;
+}
+
+export interface LocalServer {
+  name: string;
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+  /** Names the user marked secret; keys that look like secrets are added. */
+  secret: string[];
+}
+
+const cleanText = (v: unknown, max: number) => typeof v === 'string' && v.length <= max && !/[\0\r\n]/.test(v);
+
+/** Checks a local server's fields, or fails with the user's sentence. */
+export function validateLocal(p: Record<string, unknown>): LocalServer {
+  const name = p.name;
+  if (typeof name !== 'string' || name.trim() === '' || name.length > 80) fail('Введите название до 80 символов.');
+  const command = p.command;
+  if (typeof command !== 'string' || command.trim() === '' || !cleanText(command, MAX_VALUE)) fail('Укажите команду запуска.');
+  const args = p.args ?? [];
+  if (!Array.isArray(args) || args.length > MAX_ARGS || !args.every((a) => typeof a === 'string' && a.length <= MAX_VALUE && !a.includes('\0'))) {
+    fail('Аргументы команды: до 64 строк, каждая до 4096 символов.');
+  }
+  const env = p.env ?? {};
+  if (!env || typeof env !== 'object' || Array.isArray(env)) fail('Переменные окружения: имя из латинских букв, цифр и _, значение до 4096 символов.');
+  const entries = Object.entries(env as Record<string, unknown>);
+  if (entries.length > MAX_ENV || !entries.every(([k, v]) => ENV_NAME.test(k) && k.length <= 128 && typeof v === 'string' && v.length <= MAX_VALUE && !v.includes('\0'))) {
+    fail('Переменные окружения: имя из латинских букв, цифр и _, значение до 4096 символов.');
+  }
+  const marked = p.secret ?? [];
+  if (!Array.isArray(marked) || !marked.every((m) => typeof m === 'string')) fail('Некорректный список секретных переменных.');
+  const values = Object.fromEntries(entries) as Record<string, string>;
+  const secret = Object.keys(values).filter((k) => (marked as string[]).includes(k) || looksSecret(k, values[k]));
+  return { name: (name as string).trim(), command: (command as string).trim(), args: args as string[], env: values, secret };
+}
+
+/** The command line as the window shows it; secret values never appear in it. */
+export function commandLine(command: string, args: string[] = []): string {
+  const quote = (a: string) => (a === '' || /[\s"'\\]/.test(a) ? JSON.stringify(a) : a);
+  return [command, ...args].map(quote).join(' ');
+}
+
+export interface ConfigEntry { name: string; server?: LocalServer; remote?: { url: string; apiKey: string } }
+
+/**
+ * Reads the shared `{"mcpServers": {...}}` configuration (a bare map of servers is taken too):
+ * each server becomes an entry or a refusal naming it.
+ */
+export function parseMcpConfig(text: unknown): { entries: ConfigEntry[]; refused: string[] } {
+  if (typeof text !== 'string' || text.length > 1_000_000) return fail('Вставьте JSON с разделом mcpServers.');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return fail('Вставленный текст не является JSON с разделом mcpServers.');
+  }
+  const root = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+  const map = root && 'mcpServers' in root ? root.mcpServers : root;
+  if (!map || typeof map !== 'object' || Array.isArray(map) || Object.keys(map).length === 0) return fail('В JSON нет серверов в разделе mcpServers.');
+  const entries: ConfigEntry[] = [];
+  const refused: string[] = [];
+  for (const [name, raw] of Object.entries(map as Record<string, unknown>)) {
+    const label = name.trim() || 'без названия';
+    try {
+      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) fail('нужен объект с полем command или url.');
+      const s = raw as Record<string, unknown>;
+      if (s.disabled === true) fail('сервер отключён в конфигурации.');
+      if (typeof s.url === 'string' && s.command === undefined) {
+        const headers = (s.headers && typeof s.headers === 'object' ? s.headers : {}) as Record<string, unknown>;
+        const auth = Object.entries(headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1];
+        if (Object.keys(headers).some((k) => k.toLowerCase() !== 'authorization')) fail('поддерживается только заголовок Authorization с Bearer-ключом.');
+        if (auth !== undefined && (typeof auth !== 'string' || !/^Bearer \S/.test(auth))) fail('поддерживается только заголовок Authorization с Bearer-ключом.');
+        normaliseMcpUrl(s.url);
+        entries.push({ name: label, remote: { url: s.url, apiKey: typeof auth === 'string' ? auth.slice(7) : '' } });
+        continue;
+      }
+      if (typeof s.command !== 'string') fail('нужно поле command (команда запуска) или url.');
+      entries.push({ name: label, server: validateLocal({ name, command: s.command, args: s.args, env: s.env }) });
+    } catch (err) {
+      refused.push(`«${label}»: ${lowerFirst((err as Error).message)}`);
+    }
+  }
+  return { entries, refused };
+}
+
+const lowerFirst = (t: string) => (/^[А-ЯЁ][а-яё]/.test(t) ? t[0].toLowerCase() + t.slice(1) : t);
+
 export interface PluginProposal {
   name: string;
   description: string;
@@ -166,6 +293,45 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
     ...users(),
   ];
   const publicForm = ({ instructions: _i, secret, ...rest }: ExtensionRecord) => ({ ...rest, hasKey: !!secret });
+  const masked = (args: string[]) => {
+    const hidden = secretArgs(args);
+    return args.map((a, i) => (hidden.includes(i) ? HIDDEN_ARG : a));
+  };
+  const sameCommand = (a: ExtensionRecord, b: LocalServer) =>
+    a.transport === 'local' && a.command === b.command && JSON.stringify(a.args ?? []) === JSON.stringify(masked(b.args));
+
+  async function addRemoteRecord(name: unknown, rawUrl: unknown, apiKey?: unknown): Promise<string> {
+    if (typeof name !== 'string' || name.trim() === '' || name.length > 80) fail('Введите название до 80 символов.');
+    if (apiKey != null && (typeof apiKey !== 'string' || apiKey.length > 4096 || /[\r\n]/.test(apiKey))) fail('Некорректный ключ.');
+    const url = normaliseMcpUrl(rawUrl);
+    if (all().some((r) => r.url === url.href)) fail('Этот сервер уже добавлен.');
+    const secret = typeof apiKey === 'string' && apiKey !== '' ? await deps.encrypt(apiKey) : undefined;
+    const id = `tarvoext_${randomUUID().replaceAll('-', '')}`;
+    const record: ExtensionRecord = { id, kind: 'mcp', name: (name as string).trim(), description: url.host, url: url.href, enabled: true };
+    if (secret) record.secret = secret;
+    users().push(record);
+    return id;
+  }
+
+  async function addLocalRecord(server: LocalServer): Promise<string> {
+    if (all().some((r) => sameCommand(r, server))) fail('Этот сервер уже добавлен.');
+    const plain: Record<string, string> = {};
+    const hidden: Record<string, string> = {};
+    for (const [k, v] of Object.entries(server.env)) (server.secret.includes(k) ? hidden : plain)[k] = v;
+    const hiddenArgs = secretArgs(server.args);
+    const vault: Record<string, unknown> = { ...hidden };
+    if (hiddenArgs.length) vault[HIDDEN_ARGS] = Object.fromEntries(hiddenArgs.map((i) => [String(i), server.args[i]]));
+    // Encrypted before anything is added: without the credential store nothing is stored at all.
+    const secret = Object.keys(vault).length ? await deps.encrypt(JSON.stringify(vault)) : undefined;
+    const id = `tarvoext_${randomUUID().replaceAll('-', '')}`;
+    const record: ExtensionRecord = {
+      id, kind: 'mcp', transport: 'local', name: server.name, description: `Локальная команда · ${path.basename(server.command)}`,
+      command: server.command, args: masked(server.args), env: plain, secretNames: Object.keys(hidden), enabled: true,
+    };
+    if (secret) record.secret = secret;
+    users().push(record);
+    return id;
+  }
   const isPresentation = (r: ExtensionRecord) => r.id === 'presentations' || (r.capabilities ?? []).includes('presentations');
 
   async function privateFolder(id: string) {
@@ -220,17 +386,47 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
     },
 
     async addRemote(name: unknown, rawUrl: unknown, apiKey?: unknown) {
-      if (typeof name !== 'string' || name.trim() === '' || name.length > 80) fail('Введите название до 80 символов.');
-      if (apiKey != null && (typeof apiKey !== 'string' || apiKey.length > 4096 || /[\r\n]/.test(apiKey))) fail('Некорректный ключ.');
-      const url = normaliseMcpUrl(rawUrl);
-      if (all().some((r) => r.url === url.href)) fail('Этот сервер уже добавлен.');
-      const secret = typeof apiKey === 'string' && apiKey !== '' ? await deps.encrypt(apiKey) : undefined;
-      const id = `tarvoext_${randomUUID().replaceAll('-', '')}`;
-      const record: ExtensionRecord = { id, kind: 'mcp', name: (name as string).trim(), description: url.host, url: url.href, enabled: true };
-      if (secret) record.secret = secret;
-      users().push(record);
+      const id = await addRemoteRecord(name, rawUrl, apiKey);
       await deps.save();
       return id;
+    },
+
+    /** Adds a local MCP server run as a command; secret environment values are stored encrypted. */
+    async addLocal(p: Record<string, unknown>) {
+      const id = await addLocalRecord(validateLocal(p));
+      try {
+        await deps.save();
+      } catch (err) {
+        state.extensions = users().filter((r) => r.id !== id) as unknown as AppState['extensions'];
+        throw err;
+      }
+      return id;
+    },
+
+    /** Adds every server of a pasted `mcpServers` configuration; bad entries are refused one by one. */
+    async importConfig(text: unknown): Promise<{ added: string[]; refused: string[] }> {
+      const { entries, refused } = parseMcpConfig(text);
+      const added: string[] = [];
+      const before = users().length;
+      const fresh = () => users().slice(before);
+      for (const entry of entries) {
+        try {
+          if (entry.server) await addLocalRecord(entry.server);
+          else await addRemoteRecord(entry.name, entry.remote!.url, entry.remote!.apiKey);
+          added.push(entry.name);
+        } catch (err) {
+          refused.push(`«${entry.name}»: ${lowerFirst((err as Error).message)}`);
+        }
+      }
+      if (added.length) {
+        try {
+          await deps.save();
+        } catch (err) {
+          state.extensions = users().filter((r) => !fresh().includes(r)) as unknown as AppState['extensions'];
+          throw err;
+        }
+      }
+      return { added, refused };
     },
 
     async installPlugin(proposal: Record<string, unknown>) {

@@ -229,6 +229,70 @@ describe('the download manager', () => {
   });
 });
 
+describe('what a job keeps on disk', () => {
+  const resume = { etag: '"e1"', size: 10 };
+
+  it('is recorded (validators hidden from the window), kept at a quit, and forgotten on cancel and clear', async () => {
+    const discarded: string[] = [];
+    const t = setup({ concurrency: 2, discard: async (job) => void discarded.push(job.id) }, false);
+    const a = t.manager.enqueue('a', 'a', spec, 'huggingface').id;
+    const b = t.manager.enqueue('b', 'b', spec, 'huggingface').id;
+    t.runs.get(a)!.progress({ phase: 'download', completed: 4, total: 10, kept: 4, resume });
+    expect(t.manager.list()[0]).toMatchObject({ kept: 4, completed: 4 });
+    expect(t.manager.list()[0]).not.toHaveProperty('resume');
+    expect(t.downloads[0].resume).toEqual(resume);
+
+    // a cancel deletes the bytes once the work has stopped
+    t.manager.cancel(a);
+    t.runs.get(a)!.progress({ kept: 6 }); // bytes written while stopping are still recorded...
+    expect(t.downloads[0].kept).toBe(6);
+    t.runs.get(a)!.fail(new Error('Остановлено.'));
+    await vi.waitFor(() => expect(t.downloads[0].state).toBe('cancelled'));
+    expect(discarded).toEqual([a]);
+    expect(t.downloads[0]).toMatchObject({ kept: 0 });
+    expect(t.downloads[0]).not.toHaveProperty('resume');
+
+    // a quit keeps them; what the work reports while it stops counts, its progress does not
+    const run = t.runs.get(b)!;
+    run.progress({ phase: 'download', completed: 3, total: 10, kept: 3, resume });
+    const closing = t.manager.close();
+    run.progress({ phase: 'download', completed: 5, kept: 5 });
+    run.fail(new Error('Остановлено.'));
+    await closing;
+    expect(t.downloads[1]).toMatchObject({ state: 'interrupted', kept: 5, completed: 3, resume });
+    expect(discarded).toEqual([a]);
+  });
+
+  it('is forgotten when a finished job is cleared or dropped for room, and when a queued job is cancelled', async () => {
+    const discarded: string[] = [];
+    const stored = (id: string, state: string, keeps: boolean) => ({ id, key: id, title: id, spec, source: 'huggingface', state, done: true, error: true, ...(keeps ? { kept: 7, resume } : {}) });
+    const old = Array.from({ length: 49 }, (_, i) => stored(`d${i}`, i ? 'failed' : 'interrupted', i < 3));
+    const t = setup({ concurrency: 0, downloads: old, discard: async (job) => void discarded.push(job.id) });
+    t.manager.enqueue('x', 'x', spec, 'ollama');
+    t.manager.enqueue('y', 'y', spec, 'ollama'); // the 51st: the oldest finished job makes room
+    await settle();
+    expect(discarded).toEqual(['d0']);
+    expect(t.manager.retry('d1')).toEqual({ id: 'd1' });
+    expect(t.downloads.find((j) => j.id === 'd1')).toMatchObject({ state: 'queued', kept: 7, resume }); // a retry continues from them
+    t.manager.cancel('d1');
+    await settle();
+    expect(discarded).toEqual(['d0', 'd1']);
+    await t.manager.clear();
+    // only jobs that kept something have anything to delete
+    expect(discarded).toEqual(['d0', 'd1', 'd2']);
+    await t.manager.close();
+  });
+
+  it('shows the bytes of a hash check like those of a download', async () => {
+    const t = setup();
+    const { id } = t.manager.enqueue('k', 'k', spec, 'file');
+    t.runs.get(id)!.progress({ phase: 'verify', status: 'Проверка файла', completed: 0, total: 4e9 });
+    t.runs.get(id)!.progress({ phase: 'verify', status: 'Проверка файла', completed: 1e9 });
+    expect(t.manager.list()[0]).toMatchObject({ phase: 'verify', completed: 1e9, total: 4e9, speed: 0, eta: null });
+    await t.manager.close();
+  });
+});
+
 describe('jobs across a restart', () => {
   let dir = '';
   afterEach(async () => {

@@ -1,6 +1,7 @@
 // Background jobs that install local models: a persistent list (shared with the state file), at most
 // three running at once, progress with speed and remaining time, cancel, retry, clear, and a close for
-// quit. What a job does is the work function's business.
+// quit. What a job does is the work function's business; what it keeps on disk for a retry (`kept`,
+// `resume`) is recorded here and deleted through `discard` when the job is cancelled or removed.
 import { randomUUID } from 'node:crypto';
 import { failureMessage } from '../core/operations.ts';
 import type { BackendEvent } from '../core/types.ts';
@@ -53,7 +54,18 @@ export interface DownloadJob {
   error: boolean;
   name?: string;
   layers?: Record<string, { completed: number; total: number }>;
+  /** Bytes of a hub download kept on disk, from which a retry continues (0 when nothing is kept). */
+  kept?: number;
+  /** How the server described the kept file, so a retry can tell it is still the same (not public). */
+  resume?: ResumeInfo;
   [unknown: string]: unknown;
+}
+
+/** The validators of a partial download: the server's strong ETag, the file's size and listed hash. */
+export interface ResumeInfo {
+  etag: string;
+  size: number;
+  sha256?: string;
 }
 
 export interface Progress {
@@ -62,6 +74,9 @@ export interface Progress {
   completed?: number;
   total?: number;
   digest?: string;
+  /** What the work keeps on disk; taken even after a cancel, since it describes files, not progress. */
+  kept?: number;
+  resume?: ResumeInfo | null;
 }
 
 export type WorkFunction = (job: DownloadJob, progress: (p: Progress) => void, signal: AbortSignal) => Promise<{ name: string }>;
@@ -72,6 +87,8 @@ export interface DownloadManagerOptions {
   emit(event: BackendEvent): void;
   save(): Promise<unknown>;
   work: WorkFunction;
+  /** Deletes what a job kept (`kept`, `resume`) when it is cancelled or leaves the list. */
+  discard?: (job: DownloadJob) => Promise<void>;
   concurrency?: number;
   heartbeatMs?: number;
   now?: () => number;
@@ -91,9 +108,9 @@ const isFinal = (job: { state?: unknown }) => FINAL.has(String(job.state));
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const bytes = (v: unknown) => (finite(v) && v > 0 ? v : 0);
 
-/** What the window sees of a job: no spec, key or layers; hub downloads show their repository and file. */
+/** What the window sees of a job: no spec, key, layers or resume; hub downloads show their repository and file. */
 export function publicJob(job: DownloadJob): Record<string, unknown> {
-  const { spec, key: _key, layers: _layers, ...rest } = job;
+  const { spec, key: _key, layers: _layers, resume: _resume, ...rest } = job;
   const out: Record<string, unknown> = { ...rest };
   if (spec?.kind === 'hf') {
     out.repo = spec.repo;
@@ -128,6 +145,21 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
   }
 
   const list = () => jobs.map(publicJob);
+
+  /** A job that ended as cancelled or left the list keeps nothing on disk. */
+  async function forget(job: DownloadJob) {
+    const had = Boolean(job.resume) || bytes(job.kept) > 0;
+    delete job.resume;
+    if (job.kept !== undefined) job.kept = 0;
+    if (had && opts.discard) await opts.discard(job).catch(() => undefined);
+  }
+
+  /** The kept bytes and their validators: applied whenever reported, shown with the next publish. */
+  function keep(job: DownloadJob, p: Progress) {
+    if (finite(p.kept)) job.kept = Math.max(0, p.kept);
+    if (p.resume === null) delete job.resume;
+    else if (typeof p.resume === 'object' && p.resume !== undefined) job.resume = { ...p.resume };
+  }
   const find = (id: unknown) => (typeof id === 'string' ? jobs.find((j) => j.id === id) : undefined);
   const unfinished = () => jobs.filter((j) => !isFinal(j));
 
@@ -178,6 +210,11 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
     if (phase !== job.phase) resetSpeed(job);
     job.phase = phase;
     if (status !== undefined) job.status = status;
+    if (phase === 'verify' && (finite(p.completed) || finite(p.total))) {
+      // hashing a file of gigabytes takes a while: its bytes show like a download's
+      if (finite(p.completed)) job.completed = Math.max(0, p.completed);
+      if (finite(p.total)) job.total = Math.max(0, p.total);
+    }
     if (phase === 'download') {
       if (typeof p.digest === 'string' && p.digest) {
         const layers = (job.layers ??= {});
@@ -240,17 +277,23 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
     samples.delete(job.id);
     Object.assign(job, { state: 'running', phase: 'prepare', status: STATUS_PREPARING, startedAt: now(), updatedAt: now(), done: false, error: false });
     publish(job);
+    let settled = false;
     const task = (async () => {
       let outcome: { ok: true; name: string } | { ok: false; error: unknown };
       try {
         const result = await opts.work(job, (p) => {
+          if (typeof p !== 'object' || p === null || settled) return;
+          keep(job, p);
           if (!signal.aborted) update(job, p);
         }, signal);
         outcome = { ok: true, name: String(result?.name ?? '') };
       } catch (error) {
         outcome = { ok: false, error };
       }
+      settled = true;
       if (outcome.ok && !signal.aborted) {
+        delete job.resume;
+        if (job.kept !== undefined) job.kept = 0;
         Object.assign(job, { state: 'completed', phase: 'complete', status: STATUS_READY, name: outcome.name, done: true, error: false });
         if (job.total > 0) job.completed = job.total;
         job.finishedAt = now();
@@ -259,6 +302,8 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
         if (signal.aborted) {
           job.state = closing ? 'interrupted' : 'cancelled';
           job.status = closing ? STATUS_INTERRUPTED : STATUS_CANCELLED;
+          // a quit keeps the bytes for the next start; a cancel deletes them
+          if (!closing) await forget(job);
         } else {
           job.state = 'failed';
           job.status = failureMessage(outcome.ok ? undefined : outcome.error);
@@ -303,7 +348,7 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
       while (jobs.length >= MAX_JOBS) {
         const oldest = jobs.findIndex(isFinal);
         if (oldest === -1) break;
-        jobs.splice(oldest, 1);
+        void forget(jobs.splice(oldest, 1)[0]);
       }
       const t = now();
       const job: DownloadJob = {
@@ -330,6 +375,7 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
         job.state = 'cancelled';
         job.status = STATUS_CANCELLED;
         stopFields(job);
+        void forget(job);
       }
       publish(job);
       return true;
@@ -348,7 +394,9 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
       return { id: job.id };
     },
     async clear() {
-      for (let i = jobs.length - 1; i >= 0; i--) if (isFinal(jobs[i])) jobs.splice(i, 1);
+      const gone: DownloadJob[] = [];
+      for (let i = jobs.length - 1; i >= 0; i--) if (isFinal(jobs[i])) gone.push(...jobs.splice(i, 1));
+      await Promise.all(gone.map(forget));
       if (saveTimer) clearTimeout(saveTimer);
       saveTimer = null;
       await opts.save();

@@ -11,12 +11,15 @@ import type { BackendEvent } from '../core/types.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/index.ts';
 import { BAD_REPO } from './catalog.ts';
 import {
-  BAD_FILE_OR_REVISION, BAD_GGUF_FILE, BAD_IMPORT_NAME, CHOOSE_GGUF, createImportLock, downloadModel, HASH_MISMATCH, INCOMPLETE_DOWNLOAD,
-  localModelName, mergeLocalLabels, NAME_REQUIRED, NO_GGUF_HEADER, SPLIT_UNSUPPORTED, STOPPED,
+  BAD_FILE_OR_REVISION, BAD_GGUF_FILE, BAD_IMPORT_NAME, CHOOSE_GGUF, CONNECTION_BROKE, createImportLock, downloadModel, HASH_MISMATCH, INCOMPLETE_DOWNLOAD,
+  localModelName, mergeLocalLabels, NAME_REQUIRED, NO_GGUF_HEADER, retryAfterMs, SPLIT_UNSUPPORTED, STATUS_CHECK_KEPT, STOPPED,
 } from './install.ts';
+import type { HubFile } from '../../testing/fakes/hub.ts';
 import { modelsOperations, wireModels } from './operations.ts';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+// retries within milliseconds; a stall is a dropped line after 2 s; no attempt resets the count
+const FAST = { attempts: 3, firstWaitMs: 5, maxWaitMs: 20, stallMs: 2000, progressBytes: 1 << 30 };
 const gguf = (n: number, seed = 1) => Buffer.concat([Buffer.from('GGUF'), Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff))]);
 
 describe('the import lock', () => {
@@ -117,7 +120,8 @@ describe('installing into the runtime', () => {
     await store.load();
     ensureDownloads(store.state);
     repairState(store.state);
-    store.state.settings.ollamaUrl = ollama.url;
+    // the connection is the local runtime, so jobs go to its address
+    store.state.settings.ollamaUrl = store.state.settings.baseUrl = ollama.url;
     platform = createTestPlatform({ root: dir });
     events = [];
     ensured = [];
@@ -130,7 +134,7 @@ describe('installing into the runtime', () => {
       ensureLocal: async (endpoint: string) => void ensured.push(endpoint),
       publicSources: {},
     };
-    ops = modelsOperations(ctx, { hub: hub.config });
+    ops = modelsOperations(ctx, { hub: hub.config, retry: FAST });
     ollama.reset();
     hub.reset();
     ollama.models = [{ name: 'qwen3.5:4b', size: 3 }];
@@ -166,7 +170,7 @@ describe('installing into the runtime', () => {
 
   it('fails a pull with the runtime error text and refuses bad names; a pull asked twice is one job', async () => {
     const failed = await finished(((await ops.queueModelPull!({ name: 'nope:1b' })) as any).id);
-    expect(failed).toMatchObject({ state: 'failed', status: 'pull model manifest: file does not exist' });
+    expect(failed).toMatchObject({ state: 'failed', status: 'Ollama сообщила об ошибке: pull model manifest: file does not exist' });
     for (const name of ['', '   ', 'x'.repeat(201), 5, undefined]) expect(() => ops.queueModelPull!({ name })).toThrow(NAME_REQUIRED);
 
     ollama.script({ path: '/api/pull', steps: [{ raw: '{"status":"pulling manifest"}\n' }, { hang: true }] });
@@ -198,6 +202,8 @@ describe('installing into the runtime', () => {
     expect(phases.indexOf('verify')).toBeGreaterThan(-1);
     expect(phases.lastIndexOf('verify')).toBeLessThan(phases.indexOf('install'));
     expect(progress(id).find((e) => e.phase === 'verify')).toMatchObject({ status: 'Проверка файла' });
+    // the hash check shows its bytes, up to the whole file
+    expect(progress(id).filter((e) => e.phase === 'verify').at(-1)).toMatchObject({ completed: bytes.length, total: bytes.length });
     expect(progress(id).find((e) => e.phase === 'install')).toMatchObject({ status: 'Импорт в Ollama' });
     expect(store.state.localModels?.[`${ollama.url}|my-model--2-.gguf:latest`]).toEqual({ label: 'My Model (2).GGUF', source: 'file' });
 
@@ -270,7 +276,8 @@ describe('installing into the runtime', () => {
   ])('refuses %s and leaves no file', async (_what, listing, message) => {
     hub.repos.push({ id: `o/bad-${message.length}`, files: { 'm-Q8_0.gguf': { bytes: gguf(50_000), ...listing } } });
     const job = await finished(((await ops.queueModelDownload!({ repo: `o/bad-${message.length}`, file: 'm-Q8_0.gguf' })) as any).id);
-    expect(job).toMatchObject({ state: 'failed', status: message });
+    expect(job).toMatchObject({ state: 'failed', status: message, kept: 0 });
+    expect(hub.storageRequests).toHaveLength(1); // a failed check is never retried
     expect(await folderEntries()).toEqual([]);
     expect(ollama.requests).toHaveLength(0);
   });
@@ -305,12 +312,167 @@ describe('installing into the runtime', () => {
     expect(await folderEntries()).toEqual([]);
   });
 
+  // ---- downloads that break off
+
+  const rangeStart = (r: { headers: Record<string, string> }) => (r.headers.range ? Number(/^bytes=(\d+)-$/.exec(r.headers.range)![1]) : 0);
+  const download = async (repo: string, file: string) => ((await ops.queueModelDownload!({ repo, file })) as { id: string }).id;
+  const partSize = async (id: string, file: string) => (await fs.stat(path.join(dir, 'model-downloads', id, `${file}.part`)).catch(() => null))?.size ?? 0;
+
+  /** The application quits and starts again on the same data folder. */
+  async function restart() {
+    await ctx.downloads.close();
+    await store.drained();
+    store = createStore({ file: path.join(dir, 'tarvo.json'), check: true });
+    await store.load();
+    ensureDownloads(store.state);
+    ctx = { ...ctx, store, downloads: undefined };
+    ops = modelsOperations(ctx, { hub: hub.config, retry: FAST });
+  }
+
+  it('continues after connections dropped at random offsets, each time from the bytes it has, and ends with the right hash', async () => {
+    const bytes = gguf(300_000, 7);
+    hub.repos.push({ id: 'o/flaky', files: { 'flaky-Q4_K_M.gguf': { bytes, drops: 3 } } });
+    const id = await download('o/flaky', 'flaky-Q4_K_M.gguf');
+    expect(await finished(id)).toMatchObject({ state: 'completed', kept: 0 });
+    expect(ollama.blobs.get(`sha256:${sha(bytes)}`)).toBe(bytes.length);
+    const tries = hub.storageRequests;
+    expect(tries).toHaveLength(4);
+    expect(rangeStart(tries[0])).toBe(0);
+    const starts = tries.slice(1).map(rangeStart);
+    // every retry asks for exactly what is missing, and each drop came later than the last
+    expect(starts.every((n, i) => n > (i ? starts[i - 1] : 0) && n < bytes.length)).toBe(true);
+    expect(tries.slice(1).every((r) => r.headers['if-range'] === `"${sha(bytes)}"`)).toBe(true);
+    expect(progress(id).some((e) => e.status === 'Повтор через 1 с…')).toBe(true);
+    expect(progress(id).every((e) => !('resume' in e))).toBe(true);
+    expect(await folderEntries()).toEqual([]);
+  });
+
+  it.each<[string, Partial<HubFile>, string | null, number]>([
+    // what the server does on the second attempt, the Range asked for, the status of the answer
+    ['503 and then 429 with its Retry-After', { failures: [{ status: 503 }, { status: 429, retryAfter: '2' }] }, 'Повтор через 2 с…', 3],
+    ['a connection that stalls', { hangAfter: 40_000 }, 'Повтор через 1 с…', 2],
+  ])('retries by itself after %s', async (_what, trouble, status, requests) => {
+    const bytes = gguf(100_000, 3);
+    const entry: HubFile = { bytes, ...trouble };
+    const repo = `o/busy-${requests}`;
+    hub.repos.push({ id: repo, files: { 'busy-Q4_0.gguf': entry } });
+    const id = await download(repo, 'busy-Q4_0.gguf');
+    if (entry.hangAfter) {
+      await vi.waitFor(() => expect(progress(id).some((e) => e.completed >= 40_000)).toBe(true));
+      delete entry.hangAfter;
+    }
+    expect(await finished(id)).toMatchObject({ state: 'completed' });
+    expect(progress(id).some((e) => e.status === status)).toBe(true);
+    expect(hub.storageRequests).toHaveLength(requests);
+    expect(ollama.blobs.get(`sha256:${sha(bytes)}`)).toBe(bytes.length);
+  }, 15_000);
+
+  it.each<[string, Array<{ status: number }>, number, string]>([
+    ['a 403, at once', [{ status: 403 }], 1, 'API: 403 — Service Unavailable'],
+    ['5xx once the attempts are used up', Array(4).fill({ status: 502 }), 4, 'API: 502 — Service Unavailable'],
+  ])('gives up on %s', async (_what, failures, requests, message) => {
+    hub.repos.push({ id: `o/refused-${requests}`, files: { 'r-Q4_0.gguf': { bytes: gguf(1000), failures } } });
+    const job = await finished(await download(`o/refused-${requests}`, 'r-Q4_0.gguf'));
+    expect(job).toMatchObject({ state: 'failed', status: message });
+    expect(hub.storageRequests).toHaveLength(requests);
+  });
+
+  it('gives up on a line that keeps breaking, keeps the bytes, and "Повторить" continues from them', async () => {
+    const bytes = gguf(200_000, 9);
+    const entry: HubFile = { bytes, drops: 4 };
+    hub.repos.push({ id: 'o/broken', files: { 'b-Q4_0.gguf': entry } });
+    const id = await download('o/broken', 'b-Q4_0.gguf');
+    const job = await finished(id);
+    expect(job).toMatchObject({ state: 'failed', status: CONNECTION_BROKE });
+    expect(job.kept).toBeGreaterThan(0);
+    expect(await partSize(id, 'b-Q4_0.gguf')).toBe(job.kept);
+    const kept = job.kept;
+    hub.reset();
+    ops.retryModelJob!({ id });
+    expect(await finished(id)).toMatchObject({ state: 'completed' });
+    expect(hub.storageRequests.map(rangeStart)).toEqual([kept]);
+    expect(ollama.blobs.get(`sha256:${sha(bytes)}`)).toBe(bytes.length);
+  });
+
+  it.each<[string, (f: HubFile) => void, Array<string | undefined>, boolean]>([
+    // after a quit, what changed on the server; the Range of each request of the retry; whether the kept part is used
+    ['nothing', () => undefined, ['bytes=60000-'], true],
+    ['the ETag', (f) => void (f.etag = '"another"'), ['bytes=60000-'], false],
+    ['the ETag, on a server that ignores If-Range', (f) => void Object.assign(f, { etag: '"another"', ifRange: false }), ['bytes=60000-', undefined], false],
+    ['range support (the server sends the whole file)', (f) => void (f.ranges = false), ['bytes=60000-'], false],
+    ['the file itself (its listed hash)', (f) => void (f.bytes = gguf(149_996, 5)), [undefined], false],
+  ])('a download interrupted by a quit, when %s changed: continues from the kept part, or starts over', async (what, change, range, resumed) => {
+    const entry: HubFile = { bytes: gguf(149_996, 4), hangAfter: 60_000 };
+    const repo = `o/quit-${what.length}`;
+    hub.repos.push({ id: repo, files: { 'q-Q4_0.gguf': entry } });
+    const id = await download(repo, 'q-Q4_0.gguf');
+    await vi.waitFor(() => expect(jobOf(id).kept).toBe(60_000));
+    await restart();
+    expect(jobOf(id)).toMatchObject({ state: 'interrupted', kept: 60_000, total: 150_000 });
+    expect(await partSize(id, 'q-Q4_0.gguf')).toBe(60_000);
+
+    delete entry.hangAfter;
+    change(entry);
+    hub.reset();
+    const before = events.length;
+    ops.retryModelJob!({ id });
+    expect(await finished(id)).toMatchObject({ state: 'completed', kept: 0 });
+    expect(ollama.blobs.get(`sha256:${sha(entry.bytes as Buffer)}`)).toBe(150_000);
+    expect(hub.storageRequests.map((r) => r.headers.range)).toEqual(range);
+    const after = progress(id).filter((e) => events.indexOf(e) >= before);
+    // resumed: the kept part is hashed again (its progress shown) and the download never falls back below it
+    expect(after.some((e) => e.phase === 'download' && e.completed < 60_000)).toBe(!resumed);
+    if (resumed) expect(after.some((e) => e.phase === 'verify' && e.status === STATUS_CHECK_KEPT && e.completed === 60_000)).toBe(true);
+    expect(await folderEntries()).toEqual([]);
+  });
+
+  it('a download that failed in the import is not fetched again: "Повторить" checks the file and imports it', async () => {
+    const bytes = gguf(80_000, 6);
+    hub.repos.push({ id: 'o/import', files: { 'i-Q4_0.gguf': bytes } });
+    ollama.script({ path: '/api/blobs', status: 500, json: { error: 'no space left on device' } });
+    const id = await download('o/import', 'i-Q4_0.gguf');
+    expect(await finished(id)).toMatchObject({ state: 'failed', status: 'API: 500 — no space left on device', kept: bytes.length });
+    const before = events.length;
+    ops.retryModelJob!({ id });
+    expect(await finished(id)).toMatchObject({ state: 'completed', kept: 0 });
+    expect(hub.storageRequests).toHaveLength(1);
+    expect(progress(id).some((e) => events.indexOf(e) > before && e.phase === 'verify' && e.completed === bytes.length && e.total === bytes.length)).toBe(true);
+    expect(ollama.blobs.get(`sha256:${sha(bytes)}`)).toBe(bytes.length);
+    expect(await folderEntries()).toEqual([]);
+  });
+
+  it('a download without an ETag keeps nothing at a quit, and a cancel or a clear deletes what was kept', async () => {
+    const plain: HubFile = { bytes: gguf(90_000, 1), etag: null, hangAfter: 30_000 };
+    const tagged: HubFile = { bytes: gguf(90_000, 2), hangAfter: 30_000 };
+    hub.repos.push({ id: 'o/keep', files: { 'plain-Q4_0.gguf': plain, 'tagged-Q4_0.gguf': tagged, 'other-Q4_0.gguf': { ...tagged } } });
+    const a = await download('o/keep', 'plain-Q4_0.gguf');
+    const b = await download('o/keep', 'tagged-Q4_0.gguf');
+    const c = await download('o/keep', 'other-Q4_0.gguf');
+    await vi.waitFor(() => expect([a, b, c].map((id) => progress(id).some((e) => e.completed === 30_000))).toEqual([true, true, true]));
+    await restart();
+    expect(jobOf(a)).toMatchObject({ state: 'interrupted', kept: 0 });
+    expect((await folderEntries()).sort()).toEqual([b, c].sort());
+
+    ops.retryModelJob!({ id: b });
+    await vi.waitFor(() => expect(jobOf(b).state).toBe('running'));
+    await ops.cancelModelJob!({ id: b });
+    expect(await finished(b)).toMatchObject({ state: 'cancelled', kept: 0 });
+    expect(await folderEntries()).toEqual([c]);
+    await ops.clearFinishedJobs!({});
+    expect(await folderEntries()).toEqual([]);
+  });
+
+  it('reads Retry-After as seconds or a date', () => {
+    const now = Date.parse('2026-12-24T12:00:00Z');
+    expect([retryAfterMs('7'), retryAfterMs('Thu, 24 Dec 2026 12:00:30 GMT', now), retryAfterMs('soon'), retryAfterMs(null)]).toEqual([7000, 30_000, null, null]);
+  });
+
   it('checks what it queues: repository, file path and runtime address', async () => {
     expect(() => ops.queueModelDownload!({ repo: 'bad', file: 'a.gguf' })).toThrow(BAD_REPO);
     for (const file of ['a/../b.gguf', 'x.bin', '/a.gguf', 'a//b.gguf', './a.gguf', 5]) {
       expect(() => ops.queueModelDownload!({ repo: 'a/b', file }), String(file)).toThrow(BAD_GGUF_FILE);
     }
-    store.state.settings.ollamaUrl = 'http://192.168.1.5:11434';
+    store.state.settings.ollamaUrl = store.state.settings.baseUrl = 'http://192.168.1.5:11434';
     expect(() => ops.queueModelDownload!({ repo: 'a/b', file: 'a.gguf' })).toThrow('Для внешнего API требуется HTTPS.');
     expect(() => ops.queueModelPull!({ name: 'x' })).toThrow('Для внешнего API требуется HTTPS.');
     expect(store.state.downloads).toHaveLength(0);
@@ -352,17 +514,24 @@ describe('label merge', () => {
     expect(mergeLocalLabels(state, { baseUrl: 'http://localhost:11434' }, [{ id: 'mymodel:latest', label: 'x' }])).toEqual([{ id: 'mymodel:latest', label: 'x' }]);
   });
 
-  it('removes download folders left by an earlier run at start-up', async () => {
+  it('at start-up removes download folders left by an earlier run, except those a job can resume from', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-sweep-'));
     try {
-      const left = path.join(dir, 'model-downloads', 'old-job');
-      await fs.mkdir(left, { recursive: true });
-      await fs.writeFile(path.join(left, 'm.gguf.part'), 'partial');
-      const state = { settings: {}, downloads: [{ id: 'old-job', key: 'k', title: 't', spec: { kind: 'hf' }, source: 'huggingface', state: 'running' }] };
+      const resume = { etag: '"e"', size: 100 };
+      const job = (id: string, state: string, keeps: boolean) => ({ id, key: id, title: id, spec: { kind: 'hf', file: 'dir/m.gguf' }, source: 'huggingface', state, ...(keeps ? { kept: 3, resume } : {}) });
+      const downloads: any[] = [job('running-kept', 'running', true), job('running-bare', 'running', false), job('failed-kept', 'failed', true), job('done', 'completed', false), job('folder-gone', 'failed', true)];
+      for (const id of [...downloads.slice(0, 4).map((j) => j.id), 'no-job']) {
+        await fs.mkdir(path.join(dir, 'model-downloads', id), { recursive: true });
+        await fs.writeFile(path.join(dir, 'model-downloads', id, 'm.gguf.part'), 'partial');
+      }
+      const state = { settings: {}, downloads };
       const ctx: any = { dataDir: dir, store: { state, save: async () => undefined }, emit: () => undefined, publicSources: {} };
       const w = wireModels(ctx);
       expect(state.downloads[0].state).toBe('interrupted');
-      await vi.waitFor(async () => expect(await fs.readdir(path.join(dir, 'model-downloads'))).toEqual([]));
+      await vi.waitFor(async () => expect((await fs.readdir(path.join(dir, 'model-downloads'))).sort()).toEqual(['failed-kept', 'running-kept']));
+      // what is kept is measured on disk: the stored count may lag behind the last write before a crash
+      await vi.waitFor(() => expect(downloads.map((j) => j.kept)).toEqual([7, undefined, 7, undefined, 0]));
+      expect(downloads[4]).not.toHaveProperty('resume');
       await w.manager.close();
     } finally {
       await fs.rm(dir, { recursive: true, force: true });

@@ -6,13 +6,13 @@ import type { Handlers } from '../core/operations.ts';
 import { HF_KEY_ID } from '../core/settings.ts';
 import { ensureDownloads } from '../core/store.ts';
 import { validateEndpoint } from '../providers/endpoint.ts';
-import { DEFAULT_RUNTIME_URL } from '../providers/endpoints-defaults.ts';
+import { localRuntimeUrl } from '../core/local-runtime.ts';
 import { createCatalogIcons, decodeIcon, type CatalogIcons } from './catalog-icons.ts';
 import { DEFAULT_HUB, modelFiles, repoPath, searchCatalog, type HubConfig } from './catalog.ts';
-import { createDownloadManager, JOB_NOT_FOUND, type DownloadManager } from './downloads.ts';
+import { createDownloadManager, JOB_NOT_FOUND, type DownloadJob, type DownloadManager } from './downloads.ts';
 import {
-  createImportLock, createInstallWorker, GGUF_FILTER, ggufPath, hubJob, IMPORT_DIALOG_TITLE, importJob, importName, pullJob, pullName,
-  sweepDownloads,
+  createImportLock, createInstallWorker, discardDownload, GGUF_FILTER, ggufPath, hubJob, IMPORT_DIALOG_TITLE, importJob, importName, measureKept, pullJob,
+  pullName, sweepDownloads, type RetryPolicy,
 } from './install.ts';
 
 type ModelsContext = Pick<AppContext, 'dataDir' | 'store' | 'secrets' | 'platform' | 'emit' | 'ensureLocal' | 'publicSources'> & {
@@ -50,6 +50,8 @@ export interface ModelsOptions {
   /** Download manager settings (tests). */
   concurrency?: number;
   heartbeatMs?: number;
+  /** Waits and limits of automatic retries (tests shorten them). */
+  retry?: Partial<RetryPolicy>;
 }
 
 const wirings = new WeakMap<object, ModelsWiring>();
@@ -75,13 +77,16 @@ export function wireModels(ctx: ModelsContext, opts: ModelsOptions = {}): Models
       hubToken: () => ctx.secrets.keyFor(HF_KEY_ID),
       lock: createImportLock(),
       hub,
+      retry: opts.retry,
     }),
+    discard: (job) => discardDownload(ctx.dataDir, job.id),
     concurrency: opts.concurrency,
     heartbeatMs: opts.heartbeatMs,
   });
   const wiring: ModelsWiring = { manager, icons: createCatalogIcons(decodeIcon, { hub }), hub };
-  // nothing runs yet; a job started meanwhile is skipped by its state
-  void sweepDownloads(ctx.dataDir, (id) => state.downloads.some((j) => j.id === id && j.state === 'running'));
+  // nothing runs yet; a folder stays while its job can still resume from it (or has started meanwhile)
+  void sweepDownloads(ctx.dataDir, (id) => state.downloads.some((j) => j.id === id && (j.state === 'running' || (j.state !== 'completed' && j.state !== 'cancelled' && Boolean(j.resume)))))
+    .then(() => measureKept(ctx.dataDir, state.downloads as DownloadJob[]));
   wirings.set(ctx, wiring);
   ctx.downloads = manager;
   ctx.publicSources.downloads = () => manager.list();
@@ -89,8 +94,7 @@ export function wireModels(ctx: ModelsContext, opts: ModelsOptions = {}): Models
 }
 
 function runtimeEndpoint(ctx: ModelsContext): string {
-  const url = ctx.store.state.settings?.ollamaUrl;
-  return validateEndpoint(typeof url === 'string' && url ? url : DEFAULT_RUNTIME_URL);
+  return validateEndpoint(localRuntimeUrl(ctx.store.state.settings));
 }
 
 /** The operations of the catalog, the installation and the job list. */

@@ -1,4 +1,4 @@
-// Native file dialogs: zenity or kdialog on Linux, osascript on macOS, Windows Forms through PowerShell.
+// Native file dialogs and the modal error box: zenity or kdialog on Linux, osascript on macOS, Windows Forms through PowerShell.
 import os from 'node:os';
 import path from 'node:path';
 import { findExecutable, osascript, powershell, run, withUtf8Locale, type Command, type Env } from './process.ts';
@@ -25,6 +25,8 @@ export interface Dialogs {
   /** Chosen paths, or null when the user cancelled. */
   open(opts: OpenDialogOptions): Promise<string[] | null>;
   save(opts: SaveDialogOptions): Promise<string | null>;
+  /** A modal error box; resolves when the user closed it, fails when none can be shown. */
+  error(title: string, message: string): Promise<void>;
 }
 
 export type DialogTool = 'zenity' | 'kdialog' | 'osascript' | 'powershell';
@@ -143,6 +145,27 @@ export function dialogCommand(tool: DialogTool, req: Request, home = os.homedir(
   }
 }
 
+/** The error box's program and arguments; the texts travel as arguments or environment, never as script. */
+export function errorCommand(tool: DialogTool, title: string, message: string): Command {
+  switch (tool) {
+    case 'zenity':
+      return { cmd: 'zenity', args: ['--error', '--no-markup', `--title=${title}`, `--text=${message}`] };
+    case 'kdialog':
+      return { cmd: 'kdialog', args: ['--title', title, '--error', message] };
+    case 'osascript':
+      return osascript(['on run argv', 'display alert (item 2 of argv) message (item 3 of argv) as critical', 'end run'], [title, message]);
+    case 'powershell':
+      return powershell(WINDOWS_ERROR, { TARVO_ERROR_TITLE: title, TARVO_ERROR_TEXT: message });
+  }
+}
+
+const WINDOWS_ERROR = `
+$ErrorActionPreference = 'Stop'
+Add-Type -AssemblyName System.Windows.Forms
+[void][System.Windows.Forms.MessageBox]::Show($env:TARVO_ERROR_TEXT, $env:TARVO_ERROR_TITLE, 'OK', 'Error')
+exit 0
+`;
+
 const WINDOWS_DIALOG = `
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = [System.Text.Encoding]::UTF8
@@ -212,6 +235,12 @@ export function createDialogs(opts: { os: NodeJS.Platform; env?: Env }): Dialogs
     throw new Error(/display/i.test(r.stderr) ? NO_DISPLAY : DIALOG_FAILED);
   }
   return {
+    async error(title, message) {
+      const tool = pickDialogTool(opts.os, env);
+      const r = await run(errorCommand(tool, title, message), { missing: opts.os === 'linux' ? NO_DIALOG_TOOL : DIALOG_FAILED, env });
+      // zenity and kdialog answer 1 for a box closed with its window button
+      if (r.code !== 0 && r.code !== 1) throw new Error(DIALOG_FAILED);
+    },
     async open(o) {
       const paths = await show({ kind: 'open', ...o });
       if (!paths) return null;

@@ -50,6 +50,8 @@ export interface PlatformRecord {
   urls: string[];
   clipboard: string[];
   notifications: Array<Omit<Notification, 'onClick'>>;
+  /** Error boxes shown, as title and message. */
+  errors: Array<{ title: string; message: string }>;
 }
 
 export interface TestPlatform extends Platform {
@@ -64,7 +66,7 @@ export interface TestPlatform extends Platform {
 /** In-memory stand-ins that record every call; `over` replaces whole services. */
 export function createTestPlatform(over: Partial<Platform> & { root?: string } = {}): TestPlatform {
   const root = over.root ?? mkdtempSync(path.join(os.tmpdir(), 'tarvo-platform-'));
-  const record: PlatformRecord = { dialogs: [], opened: [], revealed: [], urls: [], clipboard: [], notifications: [] };
+  const record: PlatformRecord = { dialogs: [], opened: [], revealed: [], urls: [], clipboard: [], notifications: [], errors: [] };
   const answers: TestPlatform['answers'] = { open: [], save: [] };
   const clicks: Array<() => void> = [];
   const { root: _root, ...services } = over;
@@ -85,6 +87,9 @@ export function createTestPlatform(over: Partial<Platform> & { root?: string } =
       async save({ signal: _s, ...o }) {
         record.dialogs.push({ kind: 'save', ...o });
         return answers.save.length ? answers.save.shift()! : null;
+      },
+      async error(title, message) {
+        record.errors.push({ title, message });
       },
     },
     shell: {

@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clipboardCommand, createClipboard, NO_CLIPBOARD_LINUX } from './clipboard.ts';
-import { createDialogs, dialogCommand, NO_DIALOG_TOOL, NO_DISPLAY, parseDialogOutput, type DialogTool } from './dialogs.ts';
+import { createDialogs, dialogCommand, errorCommand, NO_DIALOG_TOOL, NO_DISPLAY, parseDialogOutput, type DialogTool } from './dialogs.ts';
 import { createFolders } from './folders.ts';
 import { createTestPlatform } from './index.ts';
 import { createNotifications, NO_NOTIFY, notifyCommand } from './notifications.ts';
@@ -134,6 +134,36 @@ describe('clipboard, notifications and folders', () => {
     // the system knows the documents folder; for downloads it answers the home folder (not configured)
     const f = createFolders({ os, env, home: '/h', lookup: (n) => (n === 'DOCUMENTS' ? '/srv/Документы' : '/h') });
     expect([f.data(), f.documents(), f.downloads()]).toEqual(expected);
+  });
+});
+
+describe('error box', () => {
+  it('carries the texts as arguments or environment on every platform, never inside a script', () => {
+    expect(errorCommand('zenity', 'Заголовок', tricky)).toEqual({ cmd: 'zenity', args: ['--error', '--no-markup', '--title=Заголовок', `--text=${tricky}`] });
+    expect(errorCommand('kdialog', 'Заголовок', tricky)).toEqual({ cmd: 'kdialog', args: ['--title', 'Заголовок', '--error', tricky] });
+    const mac = errorCommand('osascript', 'Заголовок', tricky);
+    expect(mac.args.slice(-3)).toEqual(['tarvo', 'Заголовок', tricky]);
+    expect(mac.args.slice(0, -3).join(' ')).not.toContain(tricky);
+    const win = errorCommand('powershell', 'Заголовок', tricky);
+    expect(decode(win.args)).toContain('MessageBox');
+    expect(decode(win.args)).not.toContain(tricky);
+    expect(win.env).toEqual({ TARVO_ERROR_TITLE: 'Заголовок', TARVO_ERROR_TEXT: tricky });
+  });
+
+  it('runs the dialog program found on PATH with the texts as they are', () => {
+    const bin = mkdtempSync(path.join(tmpdir(), 'tarvo-zenity-'));
+    const out = path.join(bin, 'args.json');
+    writeFileSync(path.join(bin, 'zenity'), `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)));\n`);
+    chmodSync(path.join(bin, 'zenity'), 0o755);
+    return createDialogs({ os: 'linux', env: { PATH: bin, DISPLAY: ':99' } })
+      .error('Не удалось запустить tarvo', tricky)
+      .then(() => {
+        expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual(['--error', '--no-markup', '--title=Не удалось запустить tarvo', `--text=${tricky}`]);
+      });
+  });
+
+  it('fails with one Russian sentence when none can be shown', async () => {
+    await expect(createDialogs({ os: 'linux', env: { PATH: process.env.PATH } }).error('t', 'm')).rejects.toThrow(NO_DISPLAY);
   });
 });
 

@@ -70,6 +70,9 @@ function withoutSecrets(reason: string, headers: HeadersInit | undefined): strin
   return out;
 }
 
+/** A refusal of checkedFetch: the status and the server's `Retry-After`, beside the user's sentence. */
+export type StatusError = Error & { status?: number; retryAfter?: string | null };
+
 /**
  * One HTTP request; resolves with the unread response when its status is 2xx.
  * Without a caller's signal the whole exchange, reading the body included, is limited.
@@ -91,7 +94,11 @@ export async function checkedFetch(url: string, init: CheckedInit = {}): Promise
   }
   if (response.status < 200 || response.status > 299) {
     const reason = withoutSecrets(errorReason(await response.text()), rest.headers);
-    throw new Error(reason ? `API: ${response.status} — ${reason.slice(0, REASON_LIMIT)}` : `API: ${response.status}`);
+    const err: StatusError = new Error(reason ? `API: ${response.status} — ${reason.slice(0, REASON_LIMIT)}` : `API: ${response.status}`);
+    // callers that retry (downloads) judge by the status and the server's wait, not by the text
+    err.status = response.status;
+    err.retryAfter = response.headers.get('retry-after');
+    throw err;
   }
   return response;
 }

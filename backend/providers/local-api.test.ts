@@ -164,7 +164,43 @@ describe('served API', () => {
         { id: 'my-cloudnine:2b', object: 'model', created: NEW_YEAR, owned_by: 'ollama' },
       ],
     });
-    expect(fake.requests[0]!.headers.connection).toBe('close');
+  });
+
+  it('retries once on a fresh connection when a reused one was dropped by the runtime', async () => {
+    const seen = new WeakMap<object, number>();
+    let drops = 0;
+    const runtime = http.createServer((req, res) => {
+      const n = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, n);
+      // a restarted runtime: the pooled connection dies when it is used again
+      if (n > 1) {
+        drops++;
+        req.socket.destroy();
+        return;
+      }
+      req.resume();
+      req.on('end', () => {
+        const body = req.url === '/api/tags'
+          ? { models: [{ name: 'qwen3.5:4b' }] }
+          : { model: 'qwen3.5:4b', message: { role: 'assistant', content: 'ок' }, done: true };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      });
+    });
+    await new Promise<void>((r) => runtime.listen(0, '127.0.0.1', r));
+    const other = createLocalApi({ prepare: async () => undefined });
+    try {
+      const p = (await startOn(other, `http://127.0.0.1:${(runtime.address() as AddressInfo).port}`)).port;
+      const headers = { authorization: `Bearer ${other.key()}` };
+      for (let i = 0; i < 3; i++) {
+        const res = await call(p, 'POST', '/v1/chat/completions', { headers, body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }] } });
+        expect(res.status).toBe(200);
+      }
+      expect(drops).toBeGreaterThan(0);
+    } finally {
+      await other.stop();
+      runtime.closeAllConnections();
+      await new Promise((r) => runtime.close(r));
+    }
   });
 
   it.each([
@@ -251,6 +287,34 @@ describe('served API', () => {
     expect(chunks.map((c) => c.choices[0].finish_reason)).toEqual([null, null, 'length']);
   });
 
+  it('answers completions in one runtime round trip, asking for the model list again only when it is old or lacks the model', async () => {
+    let clock = 1_000_000;
+    const timed = createLocalApi({ prepare: async () => undefined, now: () => clock });
+    try {
+      const p = (await startOn(timed, fake.url)).port;
+      const headers = { authorization: `Bearer ${timed.key()}` };
+      fake.reset();
+      const complete = (model: string) => call(p, 'POST', '/v1/chat/completions', { headers, body: { model, messages: [{ role: 'user', content: 'hi' }] } });
+      const paths = () => fake.requests.map((r) => r.path);
+      expect((await complete('qwen3.5:4b')).status).toBe(200);
+      expect((await complete('llama-fake:1b')).status).toBe(200);
+      expect(paths()).toEqual(['/api/chat', '/api/chat']);
+      // a model installed since the list was taken is found by asking again
+      fake.models = [...fake.models, { name: 'fresh:1b' }];
+      expect((await complete('fresh:1b')).status).toBe(200);
+      expect(paths().slice(2)).toEqual(['/api/tags', '/api/chat']);
+      // an old list is not trusted: a model removed meanwhile is refused
+      fake.models = fake.models.filter((m) => m.name !== 'qwen3.5:4b');
+      clock += 1999;
+      expect((await complete('qwen3.5:4b')).status).toBe(200);
+      clock += 1;
+      expect((await complete('qwen3.5:4b')).status).toBe(404);
+      expect(paths().slice(4)).toEqual(['/api/chat', '/api/tags']);
+    } finally {
+      await timed.stop();
+    }
+  });
+
   it('refuses a model that is not installed locally, cloud models included', async () => {
     for (const model of ['gpt-oss:120b-cloud', 'nothing:1b']) {
       const res = await call(port, 'POST', '/v1/chat/completions', { headers: auth, body: { model, messages: [{ role: 'user', content: 'hi' }] } });
@@ -313,13 +377,15 @@ describe('served API', () => {
     api = createLocalApi({ prepare: async () => undefined, requestLimitMs: 100 });
     port = (await startOn(api, fake.url)).port;
     fake.reset();
-    // the runtime hangs on the first thing asked, so the limit passes whatever the machine's speed
-    fake.script({ path: '/api/tags', hang: 'head' });
+    // the runtime hangs on the first thing asked (the chat: the model list is still fresh from the start),
+    // so the limit passes whatever the machine's speed
+    fake.script({ path: '/api/chat', hang: 'head' });
     const res = await call(port, 'POST', '/v1/chat/completions', { headers: { authorization: `Bearer ${api.key()}` }, body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }] } });
     expect(res.status).toBe(504);
     expect(res.json.error).toEqual({ message: 'Ollama took too long to respond.', type: 'server_error', param: null, code: 'ollama_timeout' });
-    const tags = fake.requests.find((r) => r.path === '/api/tags')!;
-    await expect.poll(() => tags.aborted).toBe(true);
+    expect(fake.requests.map((r) => r.path)).toEqual(['/api/chat']);
+    const chat = fake.requests[0]!;
+    await expect.poll(() => chat.aborted).toBe(true);
   });
 
   it('serves two completions at a time and refuses a third', async () => {
@@ -327,7 +393,7 @@ describe('served API', () => {
     const body = { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }] };
     const first = call(port, 'POST', '/v1/chat/completions', { headers: auth, body }).catch(() => null);
     const second = call(port, 'POST', '/v1/chat/completions', { headers: auth, body }).catch(() => null);
-    await fake.waitForRequests(4); // two model lists, two chats
+    await fake.waitForRequests(2); // two chats; the model list is still fresh from the start
     const third = await call(port, 'POST', '/v1/chat/completions', { headers: auth, body });
     expect(third.status).toBe(429);
     expect(third.json.error).toEqual({ message: 'Too many requests. Retry after a completion finishes.', type: 'invalid_request_error', param: null, code: 'rate_limit_exceeded' });

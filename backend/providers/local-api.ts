@@ -5,6 +5,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { AppContext } from '../core/app.ts';
+import { localRuntimeUrl } from '../core/local-runtime.ts';
 import type { Handlers } from '../core/operations.ts';
 import { checkedFetch } from './endpoint.ts';
 import { jsonEvents } from './stream.ts';
@@ -19,6 +20,8 @@ export const REQUEST_LIMIT_MS = 300_000;
 export const MODEL_LIST_LIMIT_MS = 10_000;
 export const MAX_COMPLETIONS = 2;
 export const MAX_MODEL_LISTS = 6;
+/** How long a completion trusts the runtime's last model list; a model missing from it is looked up again. */
+export const MODEL_LIST_TTL_MS = 2000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const WHOLE_REQUEST_TIMEOUT_MS = 15_000;
 const CHECK_INTERVAL_MS = 1000;
@@ -61,6 +64,8 @@ export interface LocalApiOptions {
   prepare(endpoint: string): Promise<void>;
   /** Tests only: a shorter limit of one API request. */
   requestLimitMs?: number;
+  /** Tests only: the clock of the model list's age. */
+  now?(): number;
 }
 
 interface Session {
@@ -74,6 +79,8 @@ interface Session {
   sockets: Set<Socket>;
   listening: boolean;
   listened: Promise<void> | null;
+  /** The runtime's installed model ids as last listed, and when. */
+  models: { ids: Set<string>; at: number } | null;
 }
 
 /** An answer of the API itself: status, code and the English message clients see. */
@@ -82,6 +89,8 @@ export class ApiError extends Error {
     super(message);
   }
 }
+
+const REQUEST_OVER = new Error('request over');
 
 const ollamaError = () => new ApiError(502, 'ollama_error', 'Ollama could not complete the request.');
 const ollamaResponse = (message = 'Invalid Ollama response.') => new ApiError(502, 'ollama_response', message);
@@ -165,21 +174,35 @@ function capped(body: ReadableStream<Uint8Array> | null, limit: number): Readabl
 }
 
 async function runtimeJson(response: Response): Promise<unknown> {
-  const bytes = await readLimited(response.body, RUNTIME_ANSWER_LIMIT);
-  if (!bytes) throw ollamaResponse();
+  // A declared length within the limit is read in one piece; anything else is counted as it streams.
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  const small = Number.isSafeInteger(declared) && declared >= 0 && declared <= RUNTIME_ANSWER_LIMIT;
+  const text = small ? await response.text() : (await readLimited(response.body, RUNTIME_ANSWER_LIMIT))?.toString('utf8');
+  if (text === undefined) throw ollamaResponse();
   try {
-    return JSON.parse(bytes.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw ollamaResponse();
   }
+}
+
+function droppedConnection(err: unknown): boolean {
+  for (let e: any = err, depth = 0; e && depth < 4; e = e.cause, depth++) {
+    if (e.code === 'UND_ERR_SOCKET' || e.code === 'ECONNRESET' || e.code === 'EPIPE') return true;
+  }
+  return false;
 }
 
 /** Turns a refused status (checkedFetch throws for those) into the API's runtime failure. */
 async function runtimeFetch(url: string, init: RequestInit & { signal: AbortSignal }): Promise<Response> {
   let response: Response;
   try {
-    // Each call on its own connection: a pooled socket may belong to a runtime that has since restarted.
-    response = await checkedFetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), connection: 'close' } });
+    // Pooled connections save a connect per completion; one that a restarted runtime dropped
+    // just as it was reused is retried once on a fresh connection.
+    response = await checkedFetch(url, init).catch((err) => {
+      if (init.signal.aborted || !droppedConnection(err)) throw err;
+      return checkedFetch(url, init);
+    });
   } catch (err) {
     if (init.signal.aborted) throw err;
     throw ollamaError();
@@ -321,6 +344,7 @@ function checkedLine(v: unknown): Record<string, any> {
 
 export function createLocalApi(opts: LocalApiOptions): LocalApi {
   const requestLimit = opts.requestLimitMs ?? REQUEST_LIMIT_MS;
+  const now = opts.now ?? Date.now;
   let lastPort = DEFAULT_PORT;
   let session: Session | null = null;
 
@@ -372,7 +396,7 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
     if (!origin) throw new Error(BAD_RUNTIME_URL);
     const s: Session = {
       port, endpoint: origin, key: Buffer.from(makeKey()), completions: 0, lists: 0,
-      startup: new AbortController(), server: null, sockets: new Set(), listening: false, listened: null,
+      startup: new AbortController(), server: null, sockets: new Set(), listening: false, listened: null, models: null,
     };
     session = s;
     const stopped = () => {
@@ -382,7 +406,7 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
       await opts.prepare(origin);
       stopped();
       try {
-        await modelsAt(origin, s.startup.signal);
+        await listModels(s, s.startup.signal);
       } catch {
         stopped();
         throw new Error(RUNTIME_UNAVAILABLE);
@@ -407,6 +431,19 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
       await closeServer(s);
     }
     return status();
+  }
+
+  async function listModels(s: Session, signal: AbortSignal): Promise<ApiModel[]> {
+    const list = await modelsAt(s.endpoint, signal);
+    s.models = { ids: new Set(list.map((m) => m.id)), at: now() };
+    return list;
+  }
+
+  /** A completion needs one runtime round trip, not two: a recent list answers, a miss asks again. */
+  async function installed(s: Session, model: string, signal: AbortSignal): Promise<boolean> {
+    const known = s.models;
+    if (known && now() - known.at < MODEL_LIST_TTL_MS && known.ids.has(model)) return true;
+    return (await listModels(s, signal)).some((m) => m.id === model);
   }
 
   function authorised(s: Session, header: string | undefined): boolean {
@@ -444,7 +481,7 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
         if (s.lists >= MAX_MODEL_LISTS) throw new ApiError(429, 'rate_limit_exceeded', 'Too many requests. Retry shortly.');
         s.lists++;
         counted = 'list';
-        const data = await modelsAt(s.endpoint, cancel.signal);
+        const data = await listModels(s, cancel.signal);
         sendJson(res, 200, { object: 'list', data });
         return;
       }
@@ -463,8 +500,7 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
         throw invalid('Expected valid JSON.');
       }
       const options = chatOptions(body);
-      const models = await modelsAt(s.endpoint, cancel.signal);
-      if (!models.some((m) => m.id === options.model)) throw new ApiError(404, 'model_not_found', 'Use an installed model from GET /v1/models.');
+      if (!(await installed(s, options.model, cancel.signal))) throw new ApiError(404, 'model_not_found', 'Use an installed model from GET /v1/models.');
       const response = await runtimeFetch(`${s.endpoint}/api/chat`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -490,6 +526,8 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
         streaming = true;
       });
     } catch (err) {
+      // the model may have been removed since the list was taken: the next completion asks again
+      if (!(err instanceof ApiError && err.status < 500)) s.models = null;
       if (gone || res.destroyed) return;
       const apiErr = err instanceof ApiError ? err : timedOut ? new ApiError(504, 'ollama_timeout', 'Ollama took too long to respond.') : ollamaError();
       if (streaming) {
@@ -511,7 +549,8 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
       clearTimeout(timer);
       if (counted === 'list') s.lists--;
       if (counted === 'completion') s.completions--;
-      cancel.abort();
+      // a shared reason: an abort without one builds a fresh exception (and its stack) for every request
+      cancel.abort(REQUEST_OVER);
     }
   }
 
@@ -635,7 +674,7 @@ export function localApiOperations(ctx: AppContext): Handlers {
     getLocalApiStatus: () => api.status(),
     async startLocalApi(p) {
       if (ctx.isQuitting()) throw new Error(QUITTING);
-      return api.start(p.port, ctx.store.state.settings?.ollamaUrl);
+      return api.start(p.port, localRuntimeUrl(ctx.store.state.settings));
     },
     stopLocalApi: () => api.stop(),
     async copyLocalApiKey() {

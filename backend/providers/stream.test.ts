@@ -4,7 +4,7 @@ import { startFakeAnthropic, type FakeAnthropic } from '../../testing/fakes/anth
 import { startFakeOllama, type FakeOllama } from '../../testing/fakes/ollama.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 import {
-  anthropicBody, buildChatRequest, createProviderClient, jsonEvents, openAIBody, runtimeBody,
+  anthropicBody, buildChatRequest, createProviderClient, jsonEvents, openAIBody, runtimeBody, STREAM_CUT,
   type StreamConfig, type UsageRecord,
 } from './stream.ts';
 
@@ -417,6 +417,16 @@ describe('streamChat against the fakes', () => {
     const sent = openai.requests.at(-1)!;
     for (let i = 0; i < 100 && !sent.aborted; i++) await new Promise((r) => setTimeout(r, 10));
     expect(sent.aborted).toBe(true);
+  });
+
+  it('a connection that breaks mid-answer fails with a sentence for the user, not the transport text', async () => {
+    const { c, records } = client();
+    openai.script({ steps: [{ text: 'Начало' }, { drop: true }] });
+    const pieces: string[] = [];
+    const err = await c.streamChat(config({ baseUrl: openai.url }), '', user, [], { onText: (t) => pieces.push(t) }).catch((e) => e);
+    expect(err?.message).toBe(STREAM_CUT);
+    expect(pieces.join('')).toBe('Начало');
+    expect(records).toHaveLength(0);
   });
 
   it('without a signal the limit covers the whole stream', async () => {

@@ -51,6 +51,8 @@ export interface ProviderClient {
 }
 
 export const EMPTY_STREAM = 'API вернул пустой поток.';
+/** The connection broke while the answer streamed; the transport's own text ("terminated") is not for the user. */
+export const STREAM_CUT = 'Соединение с API оборвалось во время ответа.';
 export const MODEL_ERROR = 'Ошибка модели.';
 export const MAX_TOKENS = 8192;
 export const IMAGE_PROMPT = 'Изучи изображение.';
@@ -206,7 +208,9 @@ export async function* jsonEvents(
       } catch (err) {
         // A cancelled request surfaces as the caller's own reason, whatever the transport threw.
         signal?.throwIfAborted();
-        throw err;
+        const name = (err as { name?: unknown } | null)?.name;
+        if (name === 'TimeoutError' || name === 'AbortError') throw err;
+        throw new Error(STREAM_CUT, { cause: err });
       }
       signal?.throwIfAborted();
       const { done, value } = chunk;
@@ -336,9 +340,7 @@ function finishCall(call: CollectedCall): ToolCall {
       throw new Error(`Модель прислала неверный JSON в аргументах инструмента ${call.name}: ${(err as Error).message}`, { cause: err });
     }
   }
-  if (!args || typeof args !== 'object' || Array.isArray(args)) {
-    throw new Error(`Модель прислала аргументы инструмента ${call.name} не в виде объекта JSON.`);
-  }
+  // Arguments that are valid JSON but not an object are the tool's to refuse, so the model hears of it and goes on.
   return { id: call.id || randomUUID(), name: call.name, args: args as Record<string, unknown> };
 }
 

@@ -4,7 +4,7 @@ import type { BackendEvent, Chat, QueueEntry } from '../core/types.ts';
 
 const SETTINGS = { provider: 'ollama', baseUrl: 'http://127.0.0.1:11434', model: 'm', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
 
-function setup(opts: { running?: boolean; paused?: boolean; pending?: number; startFails?: string } = {}) {
+function setup(opts: { running?: boolean; paused?: boolean; pending?: number; startFails?: string; saveFails?: () => boolean } = {}) {
   const chat: Chat = {
     id: 'c',
     projectId: null,
@@ -21,6 +21,7 @@ function setup(opts: { running?: boolean; paused?: boolean; pending?: number; st
   const started: string[] = [];
   const events: BackendEvent[] = [];
   const errors: string[] = [];
+  const sent: string[] = [];
   let steerAnswer = true;
   let quitting = false;
   const deps: ChatQueueDeps = {
@@ -46,9 +47,14 @@ function setup(opts: { running?: boolean; paused?: boolean; pending?: number; st
       running.add('c');
     },
     steer: async () => steerAnswer,
-    save: async () => {},
+    save: async () => {
+      if (opts.saveFails?.()) throw new Error('На диске не хватает места.');
+    },
     emit: (e) => events.push(e),
-    onError: (_chat, err) => errors.push((err as Error).message),
+    onError: (_chat, err, entry) => {
+      errors.push((err as Error).message);
+      if (entry) sent.push(entry.text);
+    },
   };
   const queue = createChatQueue(deps);
   const endTurn = async () => {
@@ -61,6 +67,7 @@ function setup(opts: { running?: boolean; paused?: boolean; pending?: number; st
     started,
     events,
     errors,
+    sent,
     running,
     endTurn,
     setSteer: (v: boolean) => (steerAnswer = v),
@@ -140,6 +147,23 @@ describe('chat queue', () => {
     expect(t.chat.queuePaused).toBe(false);
   });
 
+  it.each([
+    ['an idle paused chat', { paused: true, pending: 2 }],
+    ['a running chat', { running: true, pending: 1 }],
+    ['an idle empty chat', {}],
+  ])('a send whose save fails to %s leaves the queue as it was and tells nobody', async (_label, state) => {
+    let fail = true;
+    const t = setup({ ...state, saveFails: () => fail });
+    const before = JSON.stringify({ pending: t.chat.pending, paused: t.chat.queuePaused });
+    await expect(t.queue.submit('c', { text: 'new' })).rejects.toThrow('На диске не хватает места.');
+    expect(JSON.stringify({ pending: t.chat.pending, paused: t.chat.queuePaused })).toBe(before);
+    expect(t.started).toEqual([]);
+    expect(t.queueEvents()).toBe(0);
+    fail = false;
+    await t.queue.submit('c', { text: 'again' });
+    expect(t.chat.pending.some((e) => e.text === 'new')).toBe(false);
+  });
+
   it('a failed start keeps the entry first, pauses and reports the message', async () => {
     const t = setup({ running: true });
     await t.queue.submit('c', { text: 'a', extensions: ['gone'] });
@@ -148,6 +172,21 @@ describe('chat queue', () => {
     expect(t.chat.pending.map((e) => e.text)).toEqual(['a', 'b']);
     expect(t.chat.queuePaused).toBe(true);
     expect(t.errors).toEqual(['Расширение отключено или удалено. Выберите его снова в «+».']);
+  });
+
+  it.each([
+    ['an idle chat', {}, [], false],
+    ['an idle paused chat with a backlog', { paused: true, pending: 2 }, ['old0', 'old1'], true],
+  ])('a send to %s that cannot start stays with the chat, not in the queue', async (_name, opts, left, paused) => {
+    const t = setup({ ...opts, startFails: 'Не удалось прочитать ключ.' });
+    expect(await t.queue.submit('c', { text: ' Привет ' })).toMatchObject({ accepted: true, queued: false });
+    expect(t.sent).toEqual(['Привет']);
+    expect(t.errors).toEqual(['Не удалось прочитать ключ.']);
+    expect(t.chat.pending.map((e) => e.id)).toEqual(left);
+    expect(t.chat.queuePaused).toBe(paused);
+    const last = t.events.at(-1) as Extract<BackendEvent, { type: 'QueueChanged' }>;
+    expect(last).toMatchObject({ type: 'QueueChanged', queuePaused: paused });
+    expect(last.pending.map((e) => e.id)).toEqual(left);
   });
 
   it('entries keep the settings they were queued with, and updates keep settings, permission and effort', async () => {

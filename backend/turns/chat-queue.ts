@@ -17,7 +17,11 @@ export interface ChatQueueDeps {
   /** Saves the state after a change of this chat's queue. */
   save(chat: Chat): Promise<void>;
   emit(event: BackendEvent): void;
-  onError(chat: Chat, error: unknown): void;
+  /**
+   * A start failed. `sent` is the entry of an explicit send to an idle chat: it is not put back into the
+   * queue, so the chat records it where it was sent, with the failure after it.
+   */
+  onError(chat: Chat, error: unknown, sent?: QueueEntry): void;
 }
 
 const GONE = 'Сообщение уже отправлено или удалено из очереди.';
@@ -90,19 +94,28 @@ export function createChatQueue(deps: ChatQueueDeps) {
         if (pending.length >= QUEUE_LIMIT && !idlePaused) {
           throw new Error('В очереди уже 20 сообщений. Дождитесь выполнения или удалите ненужные.');
         }
+        const wasPaused = chat.queuePaused;
         if (pending.length === 0 && !deps.isRunning(chatId)) chat.queuePaused = false;
         const entry: QueueEntry = { id: randomUUID(), createdAt: Date.now(), ...fields };
         pending.push(entry);
-        await publish(chat);
-        if (deps.canStart() && !deps.isRunning(chatId) && chat.queuePaused) {
-          // An explicit send never waits behind an older paused backlog; the backlog stays paused.
+        try {
+          await publish(chat);
+        } catch (err) {
+          // the window never heard of this entry: it must not start later from memory either
+          const at = pending.indexOf(entry);
+          if (at >= 0) pending.splice(at, 1);
+          chat.queuePaused = wasPaused;
+          throw err;
+        }
+        // An idle chat starts this send at once: an explicit send never waits behind an older paused
+        // backlog (which stays paused). If it cannot start, it stays in the conversation where it was
+        // sent, with the reason, instead of waiting unseen in the queue.
+        if (deps.canStart() && !deps.isRunning(chatId) && (chat.queuePaused || pending[0] === entry)) {
           pending.splice(pending.indexOf(entry), 1);
           try {
             await deps.start(chat.id, entry);
           } catch (err) {
-            pending.push(entry);
-            chat.queuePaused = true;
-            deps.onError(chat, err);
+            deps.onError(chat, err, entry);
           }
           await publish(chat);
         } else {

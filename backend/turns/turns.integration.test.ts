@@ -194,4 +194,33 @@ describe('turns through the application', () => {
     store.state.settings = before;
     expect(fake.requests.map((r) => r.body.model)).toEqual(['fake-gpt', 'fake-gpt']);
   }, 60_000);
+
+  it('a provider connection dropped mid-answer keeps the partial text and ends with a Russian notice', async () => {
+    const chat = await newChat('chat');
+    fake.script({ steps: [{ text: 'Первая половина ' }, { text: 'ответа' }, { delay: 50 }, { drop: true }] } as Reply);
+    await invoke('sendMessage', { chatId: chat.id, text: 'Расскажи' });
+    await idle();
+    const c = store.chatFor(chat.id);
+    expect(c.activity?.state).toBe('failed');
+    const answer = c.messages.find((m) => m.role === 'assistant');
+    expect(answer?.content).toBe('Первая половина ответа');
+    const notice = c.messages.at(-1)!;
+    expect(notice.role).toBe('notice');
+    expect(notice.content).toBe('Соединение с сервером оборвалось во время ответа.');
+    const saved = JSON.parse(readFileSync(store.file, 'utf8')).chats.find((x: Chat) => x.id === chat.id);
+    expect(saved.messages.map((m: any) => m.content)).toEqual(['Расскажи', 'Первая половина ответа', notice.content]);
+  }, 60_000);
+
+  it.each([['a list', '[1,2]'], ['a number', '5'], ['null', 'null']])('tool arguments that are %s go back to the model as a tool error and the turn goes on', async (_label, args) => {
+    const chat = await invoke<Chat>('createChat', { mode: 'agent', projectId: 'p1' });
+    fake.script({ steps: [{ call: { name: 'list_files', args } }] } as Reply, text('Готово.'));
+    await invoke('sendMessage', { chatId: chat.id, text: 'Что в проекте?', permission: 'full' });
+    await idle();
+    const c = store.chatFor(chat.id);
+    expect(c.activity?.state).toBe('completed');
+    const tool = c.messages.find((m) => m.role === 'tool');
+    expect(JSON.parse(tool!.content)).toEqual({ error: 'Некорректные параметры инструмента.' });
+    expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Готово.' });
+    expect(fake.requests).toHaveLength(2);
+  }, 60_000);
 });

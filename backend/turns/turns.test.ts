@@ -232,6 +232,27 @@ describe('turn runner', () => {
     expect(t.events.some((e) => e.type === 'ContextChanged')).toBe(true);
   });
 
+  it.each([
+    ['agent', '/work/проект', '/work/проект'],
+    ['chat', '/work/проект', undefined],
+  ] as const)('a selected MCP server in %s mode is connected with its key and the working folder %s → %s', async (mode, folder, expected) => {
+    const connected: unknown[][] = [];
+    const server = { id: 'tarvoext_1', kind: 'mcp', name: 'Файлы', transport: 'local', command: 'node' };
+    const t = setup(async () => {}, {
+      engine: {
+        runAgent: async () => {}, compact: async () => {}, removeSession: async () => {},
+        connectMcp: async (record, key, _signal, folder) => { connected.push([record, key, folder]); return []; },
+      },
+      extensions: { selected: () => [server], references: (rs) => rs.map(({ id, name, kind }) => ({ id, name, kind })), key: async () => '{"TOKEN":"t"}' },
+    });
+    t.state.projects = [{ id: 'p', name: 'проект', path: folder } as any];
+    t.chat.projectId = 'p';
+    t.chat.mode = mode;
+    await t.turns.startChat({ chatId: 'c', text: 'прочитай', extensionIds: ['tarvoext_1'] });
+    await t.settle();
+    expect(connected).toEqual([[server, '{"TOKEN":"t"}', expected]]);
+  });
+
   it('a turn whose key read outlasted the start of the quit is stopped before its performer runs', async () => {
     let quitting = false;
     let performed = false;

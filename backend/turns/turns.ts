@@ -1,5 +1,6 @@
 // The turn runner: one request of a chat from its start to its recorded end, and approvals.
 import { randomUUID } from 'node:crypto';
+import { replaceTail, viewMessage } from '../core/versions.ts';
 import type {
   Activity,
   ApprovalDetails,
@@ -14,6 +15,7 @@ import type {
   Preferences,
   ToolDefinition,
 } from '../core/types.ts';
+import { userMessage as userSentence } from '../core/user-error.ts';
 
 export const TEXT_LIMIT = 64_000;
 export const TITLE_LENGTH = 60;
@@ -30,6 +32,8 @@ export interface TurnRequest {
   effort?: Effort;
   settings?: ConnectionSettings;
   compact?: boolean;
+  /** A user message that this turn replaces, with everything after it; the replaced tail is kept as a version. */
+  replace?: string;
 }
 
 export interface TurnConfig extends ConnectionSettings {
@@ -100,7 +104,8 @@ export interface TurnDeps {
     runAgent(input: PerformerInput): Promise<unknown>;
     compact(input: PerformerInput): Promise<unknown>;
     removeSession(chat: Chat): Promise<void>;
-    connectMcp(record: ExtensionRecordLike, key: string, signal: AbortSignal): Promise<ToolDefinition[]>;
+    /** `folder`: where a local server runs, the project's folder in agent mode (the user's home otherwise). */
+    connectMcp(record: ExtensionRecordLike, key: string, signal: AbortSignal, folder?: string): Promise<ToolDefinition[]>;
   };
   presentations?: {
     isRequest(text: string): boolean;
@@ -178,9 +183,18 @@ export function createTurns(deps: TurnDeps) {
     if (userMessage) userMessage.timing = { ...activity };
   }
 
+  /** Position of the user message a turn replaces; -1 for an ordinary turn. */
+  function replacedAt(chat: Chat, request: TurnRequest): number {
+    if (request.replace === undefined || request.compact === true) return -1;
+    const at = chat.messages.findIndex((m) => m.id === request.replace && m.role === 'user');
+    if (at < 0) throw new Error('Сообщение не найдено.');
+    return at;
+  }
+
   async function startChat(request: TurnRequest): Promise<{ started: true }> {
     let chat = deps.store.chatFor(request.chatId);
     if (deps.runs.has(chat.id)) throw new Error('В этом чате уже идёт ответ.');
+    replacedAt(chat, request);
     const compact = request.compact === true;
     const inputFiles = compact ? [] : (request.inputFiles ?? []);
     const text = compact ? '' : request.text;
@@ -210,6 +224,7 @@ export function createTurns(deps: TurnDeps) {
     const key = await deps.keyFor(config.provider);
     chat = deps.store.chatFor(request.chatId);
     if (deps.runs.has(chat.id)) throw new Error('В этом чате уже идёт ответ.');
+    const replaceAt = replacedAt(chat, request);
 
     const controller = new AbortController();
     const signal = controller.signal;
@@ -229,15 +244,22 @@ export function createTurns(deps: TurnDeps) {
       userMessage = { id: randomUUID(), role: 'user', content: trimmed };
       if (extensions.length > 0) userMessage.extensions = deps.extensions.references(extensions);
       if (inputFiles.length > 0) userMessage.attachments = inputFiles;
+      userMessage.request = { permission: request.readOnly === true ? 'read' : (request.permission ?? 'ask'), effort };
       activity.userMessageId = userMessage.id;
       setActivity(chat, activity, userMessage);
-      chat.messages.push(userMessage);
+      if (replaceAt >= 0) {
+        replaceTail(chat, replaceAt, userMessage);
+        // the engine's session still holds the replaced tail
+        chat.openCodeRebuild = true;
+      } else {
+        chat.messages.push(userMessage);
+      }
       chat.updatedAt = Date.now();
       if (chat.title === NEW_CHAT_TITLE) {
         const title = trimmed || (inputFiles[0]?.name as string | undefined) || 'Вложения';
         chat.title = Array.from(title).slice(0, TITLE_LENGTH).join('');
       }
-      deps.emit({ type: 'MessageAdded', chatId: chat.id, message: userMessage });
+      deps.emit({ type: 'MessageAdded', chatId: chat.id, message: viewMessage(userMessage) });
     } else {
       setActivity(chat, activity);
     }
@@ -276,7 +298,7 @@ export function createTurns(deps: TurnDeps) {
         for (const server of mcp) {
           if (signal.aborted) throw cancelled();
           const serverKey = await deps.extensions.key(server);
-          externalTools.push(...(await deps.engine.connectMcp(server, serverKey, signal)));
+          externalTools.push(...(await deps.engine.connectMcp(server, serverKey, signal, project?.path)));
         }
         if (externalTools.length > MCP_TOOL_LIMIT) {
           throw new Error('У выбранных плагинов больше 80 инструментов. Выберите меньше плагинов.');
@@ -325,7 +347,7 @@ export function createTurns(deps: TurnDeps) {
         outcome = 'failed';
         chat.queuePaused = true;
         answerOpenCalls(chat);
-        const message = signal.aborted ? 'Ответ остановлен.' : err instanceof Error && err.message ? err.message : String(err);
+        const message = signal.aborted ? 'Ответ остановлен.' : userSentence(err, { roots: [project?.path] });
         appendMessage(chat, { id: randomUUID(), role: 'notice', content: message });
       }
       // the end of every turn

@@ -13,6 +13,41 @@ async function call(options, hook, payload) {
   return res.json();
 }
 
+// The engine must not outlive tarvo. When tarvo ends without closing it (a crash, a kill, the OOM killer),
+// this process is re-parented (POSIX) or its owner's pid no longer answers; then the engine ends itself.
+const OWNER_POLL_MS = 500;
+const OWNER_EXIT_GRACE_MS = 3000;
+
+function ownerGone(owner, firstParent) {
+  // Where the parent pid is live and was the owner at first, a change is decisive.
+  if (firstParent === owner && process.ppid !== owner) return true;
+  try {
+    process.kill(owner, 0);
+    return false;
+  } catch (err) {
+    return !!err && err.code === 'ESRCH';
+  }
+}
+
+function watchOwner() {
+  const owner = Number(process.env.TARVO_OWNER_PID);
+  // One watch per engine process, however often the engine sets the plugin up again.
+  if (!Number.isInteger(owner) || owner <= 0 || globalThis.__tarvoOwnerWatch) return;
+  const firstParent = process.ppid;
+  const timer = setInterval(() => {
+    if (!ownerGone(owner, firstParent)) return;
+    clearInterval(timer);
+    // The engine's own shutdown first; a kill if that does not end it (the plugin may run off the main thread).
+    const hard = setTimeout(() => process.kill(process.pid, 'SIGKILL'), OWNER_EXIT_GRACE_MS);
+    if (hard.unref) hard.unref();
+    process.kill(process.pid, 'SIGTERM');
+  }, OWNER_POLL_MS);
+  if (timer.unref) timer.unref();
+  globalThis.__tarvoOwnerWatch = timer;
+}
+
+watchOwner();
+
 function imported(message) {
   for (const part of message.parts || []) {
     const role = part && part.metadata && part.metadata.tarvoRole;
@@ -66,14 +101,22 @@ export default {
         if (answer.error !== undefined) throw new Error(answer.error);
       },
       'tool.execute.after': async (input, output) => {
-        await call(options, 'after', {
+        // An MCP tool's result is the server's own: content parts, no output text.
+        const raw = output.output === undefined && Array.isArray(output.content);
+        const answer = await call(options, 'after', {
           tool: input.tool,
           sessionID: input.sessionID,
           callID: input.callID,
           args: input.args,
           output: output.output,
+          ...(raw ? { result: { content: output.content, structuredContent: output.structuredContent } } : {}),
           title: output.title,
         });
+        // The model gets the text the chat keeps, capped the same way; pictures still go along as media.
+        if (raw && typeof answer.content === 'string') {
+          output.content = [{ type: 'text', text: answer.content }, ...output.content.filter((p) => p && p.type === 'image')];
+          delete output.structuredContent;
+        }
       },
       'experimental.chat.system.transform': async (input, output) => {
         // Only the agent's own requests carry the marker; the engine's compaction keeps its text.
@@ -101,6 +144,12 @@ export default {
             tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
             finish: 'stop',
           };
+          // An assistant part's metadata is sent on as provider options, which the marker is not.
+          message.parts = message.parts.map((part) => {
+            if (!part || !part.metadata || !part.metadata.tarvoRole) return part;
+            const { metadata, ...rest } = part;
+            return rest;
+          });
         }
       },
       'chat.headers': async (input, output) => {

@@ -73,7 +73,9 @@ export type Step =
   | { comment: string }
   | { delay: number }
   /** Stop here and keep the connection open. */
-  | { hang: true };
+  | { hang: true }
+  /** Stop here and cut the connection, as a provider whose connection drops mid-answer. */
+  | { drop: true };
 
 export interface StreamReply {
   path?: string;
@@ -156,6 +158,11 @@ export class Writer {
     return this.res.destroyed || this.res.writableEnded;
   }
 
+  /** Cuts the connection without ending the response. */
+  drop(): void {
+    this.res.socket?.destroy();
+  }
+
   private flush(piece: Buffer): Promise<void> {
     return new Promise((resolve) => {
       if (this.closed) return resolve();
@@ -190,6 +197,7 @@ export class Writer {
   end(): void {
     if (!this.closed) this.res.end();
   }
+
 }
 
 export function sendJson(res: http.ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
@@ -321,7 +329,7 @@ export async function startHttpFake(opts: FakeOptions & {
 }
 
 /** A piece of a rendered stream: bytes, a pause, or the point where the fake stops answering. */
-export type Segment = string | { delay: number } | { hang: true };
+export type Segment = string | { delay: number } | { hang: true } | { drop: true };
 
 /** Writes rendered segments; with `lastNewline` false the final text loses its line feeds. */
 export async function writeSegments(out: Writer, segments: Segment[], lastNewline = true): Promise<void> {
@@ -338,6 +346,7 @@ export async function writeSegments(out: Writer, segments: Segment[], lastNewlin
     if (out.closed) return;
     if (typeof s === 'string') await out.write(s);
     else if ('delay' in s) await out.delay(s.delay);
+    else if ('drop' in s) return out.drop();
     else return; // hang: leave the response open
   }
   out.end();

@@ -24,7 +24,12 @@
  * - GET /api/avatars/:owner: a 302 to /avatars/:owner on the same host, which serves the image (404
  *   without one).
  * A file may list another size or hash than its bytes have (`size`, `sha256`), carry no LFS entry
- * (`lfs: false`), or stop after `hangAfter` bytes and keep the connection open.
+ * (`lfs: false`), or stop after `hangAfter` bytes and keep the connection open. To test downloads that
+ * break and resume: `drops` cuts that many of the next answers at a random offset and closes the
+ * connection; `failures` answers the next requests with those statuses (a 429 or 503 with its
+ * `Retry-After`); `ranges: false` ignores `Range` and always sends the whole file; `etag` replaces the
+ * ETag (the hash of the bytes by default; null sends none), so a test can change it between attempts;
+ * `If-Range` is honoured (the whole file when it names another ETag) unless `ifRange` is false.
  * Every request is recorded in `requests` (the storage host's in `storageRequests`). Bodies are
  * written in pieces cut at random points (see http.ts; file pieces up to `filePiece` bytes).
  */
@@ -44,6 +49,16 @@ export interface HubFile {
   lfs?: boolean;
   /** Write this many bytes, then keep the connection open. */
   hangAfter?: number;
+  /** Cut this many of the next answers at a random offset and close the connection (counts down). */
+  drops?: number;
+  /** Answer the next requests with these statuses instead of the bytes (consumed one per request). */
+  failures?: Array<{ status: number; retryAfter?: string }>;
+  /** false: ignore `Range` and send the whole file with 200, like some servers do. */
+  ranges?: boolean;
+  /** The ETag sent (default: the hash of the bytes, quoted); null sends none. */
+  etag?: string | null;
+  /** false: serve a range even when `If-Range` names another ETag (the client must notice). */
+  ifRange?: boolean;
 }
 
 export interface HubRepo {
@@ -97,15 +112,28 @@ function authorised(rec: RecordedRequest, token: string): boolean {
   return rec.headers.authorization === `Bearer ${token}`;
 }
 
-/** Serves bytes with Range support, cut into pieces; `hangAfter` stops early and keeps the socket open. */
-async function serveBytes(res: http.ServerResponse, rec: RecordedRequest, file: HubFile, type: string, out: Writer): Promise<void> {
+/**
+ * Serves bytes with Range support, cut into pieces; `hangAfter` stops early and keeps the socket open,
+ * `drops` breaks the connection part way, `failures` refuses the request.
+ */
+async function serveBytes(res: http.ServerResponse, rec: RecordedRequest, file: HubFile, type: string, out: Writer, rng: () => number): Promise<void> {
+  const failure = file.failures?.shift();
+  if (failure) {
+    const headers: Record<string, string> = failure.retryAfter === undefined ? {} : { 'retry-after': failure.retryAfter };
+    return sendJson(res, failure.status, { error: failure.status === 429 ? 'Too Many Requests' : 'Service Unavailable' }, headers);
+  }
   const body = bytesOf(file);
   let start = 0;
   let end = body.length - 1;
   let status = 200;
-  const headers: Record<string, string> = { 'content-type': type, 'accept-ranges': 'bytes', etag: `"${sha(body)}"` };
-  const range = rec.headers.range;
-  if (range) {
+  const headers: Record<string, string> = { 'content-type': type };
+  const etag = file.etag === undefined ? `"${sha(body)}"` : file.etag;
+  if (etag !== null) headers.etag = etag;
+  if (file.ranges !== false) headers['accept-ranges'] = 'bytes';
+  const range = file.ranges === false ? undefined : rec.headers.range;
+  // If-Range: the range only while the validator still matches, else the whole file
+  const ifRange = rec.headers['if-range'];
+  if (range && (ifRange === undefined || ifRange === etag || file.ifRange === false)) {
     const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
     const a = m?.[1] ? Number(m[1]) : NaN;
     const b = m?.[2] ? Number(m[2]) : NaN;
@@ -129,6 +157,12 @@ async function serveBytes(res: http.ServerResponse, rec: RecordedRequest, file: 
   if (file.hangAfter !== undefined) {
     await out.write(slice.subarray(0, Math.max(0, file.hangAfter - start)));
     return; // the rest never comes
+  }
+  if (file.drops && file.drops > 0 && slice.length > 1) {
+    file.drops--;
+    await out.write(slice.subarray(0, 1 + Math.floor(rng() * (slice.length - 1))));
+    res.socket?.destroy();
+    return;
   }
   await out.write(slice);
   out.end();
@@ -271,7 +305,7 @@ export async function startFakeHub(opts: FakeOptions & { repos?: HubRepo[]; toke
       res.writeHead(302, { location: `${storage.origin}/files/${ticket}?X-Amz-Signature=fake`, 'content-length': '0' });
       return void res.end();
     }
-    await serveBytes(res, rec, f, type, fileWriter(res));
+    await serveBytes(res, rec, f, type, fileWriter(res), fileRng);
   };
   fake.route('GET', '/:owner/:name/resolve/:revision/*', resolve);
   fake.route('HEAD', '/:owner/:name/resolve/:revision/*', resolve);
@@ -285,7 +319,7 @@ export async function startFakeHub(opts: FakeOptions & { repos?: HubRepo[]; toke
     }
     const entry = fake.repos.find((r) => r.id === ticket.repo)?.files?.[ticket.file];
     if (!entry) return sendJson(res, 404, { error: 'NoSuchKey' });
-    await serveBytes(res, rec, fileOf(entry), 'application/octet-stream', fileWriter(res));
+    await serveBytes(res, rec, fileOf(entry), 'application/octet-stream', fileWriter(res), fileRng);
   };
   storage.route('GET', '/files/:ticket', stored);
   storage.route('HEAD', '/files/:ticket', stored);
@@ -299,7 +333,7 @@ export async function startFakeHub(opts: FakeOptions & { repos?: HubRepo[]; toke
     const owner = decodeURIComponent(rec.path.split('?')[0].split('/')[2]);
     const avatar = fake.avatars[owner];
     if (!avatar) return sendJson(res, 404, { error: 'Not found' });
-    await serveBytes(res, rec, { bytes: avatar.bytes }, avatar.type, fileWriter(res));
+    await serveBytes(res, rec, { bytes: avatar.bytes }, avatar.type, fileWriter(res), fileRng);
   });
 
   return fake;

@@ -11,6 +11,7 @@
  *     { path: '/v1/models', status: 502, text: '<html>Bad gateway</html>' },
  *     { hang: 'head' },            // never answers
  *     { steps: [{ text: 'a' }, { hang: true }] },               // starts, then stalls
+ *     { steps: [{ text: 'a' }, { drop: true }] },               // starts, then the connection drops
  *     { steps: [{ raw: 'data: {oops\n\n' }] },                  // malformed JSON line
  *   );
  *   fake.requests[0].body.messages // what the client sent (method, path, headers, body, raw, aborted)
@@ -74,6 +75,9 @@ export function renderOpenAI(reply: StreamReply, request: any): Segment[] {
     else if ('delay' in step) out.push({ delay: step.delay });
     else if ('hang' in step) {
       out.push({ hang: true });
+      return out;
+    } else if ('drop' in step) {
+      out.push({ drop: true });
       return out;
     }
   }

@@ -76,8 +76,15 @@ export function Composer() {
       : -1;
   const activeOption = highlight >= 0 && (mentionList?.length || palette?.length) ? `${listId}-${highlight}` : undefined;
 
+  // A focus request comes with a new or prefilled draft ("Помоги создать плагин для "): the caret goes
+  // after its text, so the user goes on typing where the sentence ends.
   useEffect(() => {
-    if (focus > 0) box.current?.focus({ preventScroll: true });
+    const el = box.current;
+    if (focus <= 0 || !el) return;
+    el.focus({ preventScroll: true });
+    const end = el.value.length;
+    el.setSelectionRange(end, end);
+    el.scrollTop = el.scrollHeight;
   }, [focus]);
 
   // The box grows with its text between 42 and 240 pixels, then scrolls.

@@ -139,7 +139,7 @@ export function AccessMenu({ anchor, onClose }: { anchor: RefObject<HTMLElement 
             key={o.value}
             role="menuitemradio"
             aria-checked={o.value === permission}
-            className={`menu-item menu-item--two-line ${o.value === 'full' ? 'access-menu__full' : ''}`}
+            className={`menu-item menu-item--two-line ${o.value === 'full' && permission === 'full' ? 'access-menu__full' : ''}`}
             onClick={() => {
               shell.set({ permission: o.value as Permission });
               onClose();

@@ -2,6 +2,7 @@
 import './context-meter.css';
 import { useEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
+import { pluralWord, type Forms } from '../common/plural.ts';
 import { Popover } from '../common/Popover.tsx';
 import { useShell, useShellApi } from '../shell/context.tsx';
 import { activeChat, activeRunning } from '../shell/derived.ts';
@@ -93,6 +94,10 @@ export function ContextMeter() {
   );
 }
 
+const TOKENS: Forms = ['токен', 'токена', 'токенов'];
+// after "из": genitive ("из 1 токена", "из 5 токенов")
+const OF_TOKENS: Forms = ['токена', 'токенов', 'токенов'];
+
 function MeterPanel({ anchor, numbers: m, onClose }: { anchor: React.RefObject<HTMLButtonElement | null>; numbers: MeterNumbers; onClose: () => void }) {
   const shell = useShellApi();
   const model = useShell((s) => s.pub.settings.model);
@@ -125,24 +130,28 @@ function MeterPanel({ anchor, numbers: m, onClose }: { anchor: React.RefObject<H
           aria-valuemin={0}
           aria-valuemax={m.limit}
           aria-valuenow={Math.min(m.used, m.limit)}
-          aria-valuetext={`${used} из ${limit} токенов`}
+          aria-valuetext={`${used} из ${limit} ${pluralWord(m.limit, OF_TOKENS)}`}
         >
           <span style={{ width: `${m.percent}%` }} />
         </div>
         <div className="meter-panel__scale">
           <span>0</span>
-          <span>{limit} токенов</span>
+          <span>
+            {limit} {pluralWord(m.limit, TOKENS)}
+          </span>
         </div>
         <dl className="meter-panel__lines">
           <div>
             <dt>Занято контекста</dt>
-            <dd>{used} токенов</dd>
+            <dd>
+              {used} {pluralWord(m.used, TOKENS)}
+            </dd>
           </div>
           <div>
             <dt>Свободно контекста</dt>
             <dd>
               {m.mark}
-              {groupRu(m.free)} токенов
+              {groupRu(m.free)} {pluralWord(m.free, TOKENS)}
             </dd>
           </div>
         </dl>

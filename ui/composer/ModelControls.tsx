@@ -10,7 +10,6 @@ import type { Effort, ModelEntry, ShellState } from '../shell/types.ts';
 import { currentEffort, effortHelp, effortKey, effortLabel, readRemembered, restoreEffort, scaleLabels, writeRemembered } from './effort.ts';
 import { FILTER_AFTER, menuEntries, modelLabel, providerName } from './model-menu.ts';
 
-const storage = () => (typeof localStorage !== 'undefined' ? localStorage : undefined);
 
 const connectionOf = (s: ShellState) => s.pub.settings;
 
@@ -32,7 +31,7 @@ function useEffortMemory() {
 
   useEffect(() => {
     const conn = connectionOf(shell.get());
-    const restored = restoreEffort(options.values ?? [], readRemembered(storage(), conn));
+    const restored = restoreEffort(options.values ?? [], readRemembered(shell.storage, conn));
     if (!Object.is(restored, shell.get().effort)) shell.set({ effort: restored });
   }, [options, shell]);
 }
@@ -255,7 +254,7 @@ function EffortPanel({ anchor, onClose, onModels }: { anchor: React.RefObject<HT
 
   function choose(value: Effort) {
     shell.set({ effort: value });
-    writeRemembered(storage(), connectionOf(shell.get()), value);
+    writeRemembered(shell.storage, connectionOf(shell.get()), value);
   }
 
   return (

@@ -209,9 +209,16 @@ describe('attachments and menus', () => {
     const h = await renderWindow({ answers: { createChat: chat([]), sendMessage: { accepted: true } } });
     fireEvent.click(screen.getByRole('button', { name: 'Режим доступа' }));
     await h.flush();
+    // the warning colour belongs to full access only once it is chosen
+    expect(screen.getByRole('menuitemradio', { name: /Полный доступ/ }).classList.contains('access-menu__full')).toBe(false);
     fireEvent.click(screen.getByRole('menuitemradio', { name: /Полный доступ/ }));
     await h.flush();
     expect(screen.getByRole('button', { name: 'Режим доступа' }).textContent).toBe('Полный доступ');
+    fireEvent.click(screen.getByRole('button', { name: 'Режим доступа' }));
+    await h.flush();
+    expect(screen.getByRole('menuitemradio', { name: /Полный доступ/ }).classList.contains('access-menu__full')).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await h.flush();
     await type(h, 'Запусти тесты');
     fireEvent.keyDown(box(), { key: 'Enter' });
     await h.flush();

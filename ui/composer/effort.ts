@@ -1,6 +1,7 @@
 // Effort values: their labels, the help text under the slider, and the choice remembered per connection
 // in the window's storage (older remembered forms are translated to the system's four levels).
 import type { ConnectionSettings, Effort, ThinkingOptions } from '../shell/types.ts';
+import { plural } from '../common/plural.ts';
 
 export const EFFORT_STORAGE_PREFIX = 'tarvo-effort:';
 
@@ -42,7 +43,7 @@ export function effortKey(c: Connection): string {
 }
 
 /** The remembered value; undefined when nothing (readable) is stored. */
-export function readRemembered(storage: Storage | undefined, c: Connection): Effort | undefined {
+export function readRemembered(storage: Pick<Storage, 'getItem'> | undefined, c: Connection): Effort | undefined {
   try {
     const raw = storage?.getItem(effortKey(c));
     if (raw === null || raw === undefined) return undefined;
@@ -53,7 +54,7 @@ export function readRemembered(storage: Storage | undefined, c: Connection): Eff
   }
 }
 
-export function writeRemembered(storage: Storage | undefined, c: Connection, value: Effort): void {
+export function writeRemembered(storage: Pick<Storage, 'setItem'> | undefined, c: Connection, value: Effort): void {
   try {
     storage?.setItem(effortKey(c), JSON.stringify(value));
   } catch {
@@ -83,9 +84,8 @@ export function effortHelp(options: ThinkingOptions, current: Effort): string {
   if (options.strategy !== 'reviews') return '';
   const level = options.levels?.find((l) => l.value === current);
   const m = level && Number.isInteger(level.reviewPasses) && level.reviewPasses > 0 ? level.reviewPasses : 0;
-  const passes = m === 0 ? 'проход' : 'прохода';
-  const clause = m === 0 ? '' : `, включая ${m} ${m === 1 ? 'перепроверку' : 'перепроверки'} ответа`;
-  return `Усилие tarvo: ${m + 1} ${passes} модели${clause}. Больше проходов — дольше ожидание, без гарантии лучшего результата.`;
+  const clause = m === 0 ? '' : `, включая ${plural(m, ['перепроверку', 'перепроверки', 'перепроверок'])} ответа`;
+  return `Усилие tarvo: ${plural(m + 1, ['проход', 'прохода', 'проходов'])} модели${clause}. Больше проходов — дольше ожидание, без гарантии лучшего результата.`;
 }
 
 /** The slider's labels: all of them up to four values, else the first and the last. */

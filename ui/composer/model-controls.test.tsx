@@ -200,7 +200,7 @@ describe('the context meter', () => {
     expect(bar.getAttribute('aria-valuetext')).toBe('105\u00a0000 из 131\u00a0072 токенов');
     expect(bar.getAttribute('aria-valuemax')).toBe('131072');
     const text = panel.textContent!.replace(/\u00a0/g, ' ');
-    for (const part of ['gpt-4.1', 'Заполнение контекста80,1%', '131 072 токенов', 'Занято контекста105 000 токенов', 'Свободно контекста26 072 токенов']) {
+    for (const part of ['gpt-4.1', 'Заполнение контекста80,1%', '131 072 токена', 'Занято контекста105 000 токенов', 'Свободно контекста26 072 токена']) {
       expect(text).toContain(part);
     }
     fireEvent.click(within(panel).getByRole('button', { name: 'Закрыть контекст' }));

@@ -3,6 +3,7 @@
 // scrolls up; of those, only the messages on screen are rendered (a virtual list in normal flow, so a
 // growing answer pushes what follows it down by itself). The follow-the-end rule stays exact.
 import './conversation.css';
+import './versions.css';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Folder, Plug } from 'lucide-react';
@@ -15,6 +16,8 @@ import type { Chat, ChatMessage, ShellState } from '../shell/types.ts';
 import { ActivityTimer } from './ActivityTimer.tsx';
 import { statusLine } from './logic.ts';
 import { MessageView } from './MessageView.tsx';
+import { EditBox, QuestionActions, TurnFooter } from './Versions.tsx';
+import { lastTurnOffer, turnEnds } from './versions.ts';
 
 /** Within this distance of the end the view follows new content. */
 export const STICK_DISTANCE = 100;
@@ -54,6 +57,33 @@ function estimateHeight(m: ChatMessage, first: boolean): number {
   }
 }
 
+interface TurnEnd {
+  question: ChatMessage;
+  answer?: ChatMessage;
+  latest: boolean;
+}
+
+/** The messages that render, and which of them closes a turn (its footer goes there). */
+function threadItems(messages: ChatMessage[]): { items: ChatMessage[]; footers: Map<number, TurnEnd> } {
+  const items: ChatMessage[] = [];
+  const at: number[] = [];
+  messages.forEach((m, i) => {
+    if (!shows(m)) return;
+    items.push(m);
+    at.push(i);
+  });
+  const footers = new Map<number, TurnEnd>();
+  let j = 0;
+  for (const [start, end] of turnEnds(messages)) {
+    // the turn's last message may render nothing (a step that only called tools): its last one that does
+    while (j + 1 < at.length && at[j + 1] <= end) j++;
+    if (at[j] === undefined || at[j] < start || at[j] > end) continue;
+    const answer = messages.slice(start + 1, end + 1).reverse().find((x) => x.role === 'assistant' && x.content);
+    footers.set(j, { question: messages[start], answer, latest: end === messages.length - 1 });
+  }
+  return { items, footers };
+}
+
 function Thread() {
   const shell = useShellApi();
   const chat = useShell(activeChat) as Chat;
@@ -65,7 +95,7 @@ function Thread() {
   const list = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
   const messages = chat.messages;
-  const items = useMemo(() => (messages ?? []).filter(shows), [messages]);
+  const { items, footers } = useMemo(() => threadItems(messages ?? []), [messages]);
   const itemsRef = useRef(items);
   itemsRef.current = items;
 
@@ -135,6 +165,8 @@ function Thread() {
     loadIfNearTop();
   }
 
+  const [editing, setEditing] = useState<string | null>(null);
+  const offer = lastTurnOffer(chat, running);
   const virtual = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
   const before = virtual.length > 0 ? virtual[0].start - listTop : 0;
@@ -154,10 +186,20 @@ function Thread() {
               const m = items[v.index];
               if (!m) return null;
               const cls = `thread-item${v.index === 0 ? '' : m.role === 'user' ? ' thread-item--turn' : ' thread-item--gap'}`;
+              const question = m.role === 'user' && !m.questionAnswer;
+              const turn = footers.get(v.index);
               return (
                 <div key={v.key} className={cls} data-index={v.index} ref={virtualizer.measureElement}>
-                  <MessageView chatId={chat.id} message={m} running={running} />
+                  {editing === m.id ? (
+                    <EditBox chat={chat} message={m} onClose={() => setEditing(null)} />
+                  ) : (
+                    <>
+                      <MessageView chatId={chat.id} message={m} running={running} />
+                      {question ? <QuestionActions chatId={chat.id} message={m} running={running} onEdit={() => setEditing(m.id)} /> : null}
+                    </>
+                  )}
                   {m.role === 'user' && m.timing ? <ActivityTimer activity={m.timing} /> : null}
+                  {turn ? <TurnFooter chat={chat} question={turn.question} answer={turn.answer} offer={turn.latest ? offer : null} running={running} /> : null}
                 </div>
               );
             })}

@@ -1,13 +1,66 @@
 // Answers as Markdown with GitHub tables. Raw HTML stays text, images are never loaded and links never
 // navigate: a click goes to the link handler. Each top-level block is memoised, so streaming text
-// re-parses only the block that grows.
-import { memo, useMemo, type KeyboardEvent, type ReactNode } from 'react';
+// re-parses only the block that grows; a code block is highlighted once its closing fence has arrived.
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { markdownBlocks } from './markdown-blocks.ts';
+import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
+import { useShellApi } from '../shell/context.tsx';
+import { copyText } from './actions.ts';
+import { endsInOpenFence, markdownBlocks } from './markdown-blocks.ts';
 
 const PLUGINS = [remarkGfm];
 const keepUrl = (url: string) => url;
+
+/** Blocks with more lines than this are folded to FOLDED_LINES until the user opens them. */
+export const FOLD_LINES = 30;
+export const FOLDED_LINES = 20;
+export const CODE_COPIED_MS = 1800;
+
+/** The language named in a fence ("language-ts" class), lower case, or '' when there is none. */
+export function fenceLanguage(className: string | undefined): string {
+  const m = /(?:^|\s)language-([\w+#.-]+)/.exec(className ?? '');
+  return m ? m[1].toLowerCase() : '';
+}
+
+type Highlighter = typeof import('./highlight.ts');
+let highlighter: Highlighter | null = null;
+let loadingHighlighter: Promise<Highlighter> | null = null;
+
+/** The highlighter once its chunk has loaded; a block shows its code plain until then. */
+function useHighlighter(wanted: boolean): Highlighter | null {
+  const [, loaded] = useState(0);
+  useEffect(() => {
+    if (!wanted || highlighter) return;
+    let alive = true;
+    loadingHighlighter ??= import('./highlight.ts').then((m) => (highlighter = m));
+    loadingHighlighter.then(
+      () => alive && loaded((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      alive = false;
+    };
+  }, [wanted]);
+  return highlighter;
+}
+
+/** Whether the block being rendered ends inside an unclosed fence (its code still streams). */
+const Streaming = createContext(false);
+
+interface HastNode {
+  type: string;
+  value?: string;
+  tagName?: string;
+  properties?: { className?: unknown };
+  children?: HastNode[];
+}
+
+function textOf(node: HastNode | undefined): string {
+  if (!node) return '';
+  if (node.type === 'text') return node.value ?? '';
+  return (node.children ?? []).map(textOf).join('');
+}
 
 function makeComponents(onLink: (target: string) => void): Components {
   return {
@@ -38,14 +91,84 @@ function makeComponents(onLink: (target: string) => void): Components {
     img({ alt }) {
       return <span className="md-image">[Изображение: {alt ?? ''}]</span>;
     },
+    pre({ node, children }) {
+      const code = (node as HastNode | undefined)?.children?.find((c) => c.type === 'element' && c.tagName === 'code');
+      if (!code) return <pre>{children}</pre>;
+      const cls = code.properties?.className;
+      const lang = fenceLanguage(Array.isArray(cls) ? cls.join(' ') : typeof cls === 'string' ? cls : '');
+      return <CodeBlock code={textOf(code).replace(/\n$/, '')} lang={lang} />;
+    },
+    table({ children }) {
+      return (
+        <div className="md-table" tabIndex={0} role="region" aria-label="Таблица">
+          <table>{children}</table>
+        </div>
+      );
+    },
   };
 }
 
-const Block = memo(function Block({ text, components }: { text: string; components: Components }) {
+function CodeBlock({ code, lang }: { code: string; lang: string }) {
+  const shell = useShellApi();
+  const streaming = useContext(Streaming);
+  const [copied, setCopied] = useState(false);
+  const [open, setOpen] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  const engine = useHighlighter(!streaming && lang !== '');
+  const html = useMemo(() => (streaming || !engine ? null : engine.highlightCode(code, lang)), [engine, streaming, code, lang]);
+  const lines = useMemo(() => code.split('\n').length, [code]);
+  const foldable = !streaming && lines > FOLD_LINES;
+  const folded = foldable && !open;
+
+  const copy = async () => {
+    try {
+      await copyText(code);
+    } catch (error) {
+      shell.fail(error);
+      return;
+    }
+    setCopied(true);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), CODE_COPIED_MS);
+  };
+
   return (
-    <ReactMarkdown remarkPlugins={PLUGINS} components={components} urlTransform={keepUrl} skipHtml={false}>
-      {text}
-    </ReactMarkdown>
+    <div className={`code-block ${folded ? 'code-block--folded' : ''}`} data-testid="code-block" data-lang={lang || undefined}>
+      <div className="code-block__head">
+        <span className="code-block__lang">{lang || 'код'}</span>
+        <button type="button" className="code-block__copy" onClick={() => void copy()} aria-live="polite">
+          {copied ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
+          {copied ? 'Скопировано' : 'Копировать'}
+        </button>
+      </div>
+      <pre className="code-block__pre" style={folded ? { maxHeight: `calc(${FOLDED_LINES} * 1.5em + 20px)` } : undefined}>
+        {html !== null ? (
+          <code className={`hljs language-${lang}`} dangerouslySetInnerHTML={{ __html: html }} />
+        ) : (
+          <code>{code}</code>
+        )}
+      </pre>
+      {foldable ? (
+        <button type="button" className="code-block__fold" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+          {open ? <ChevronUp size={14} aria-hidden /> : <ChevronDown size={14} aria-hidden />}
+          {open ? 'Свернуть' : 'Показать полностью'}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+const Block = memo(function Block({ text, components }: { text: string; components: Components }) {
+  const streaming = useMemo(() => endsInOpenFence(text), [text]);
+  return (
+    <Streaming.Provider value={streaming}>
+      <ReactMarkdown remarkPlugins={PLUGINS} components={components} urlTransform={keepUrl} skipHtml={false}>
+        {text}
+      </ReactMarkdown>
+    </Streaming.Provider>
   );
 });
 

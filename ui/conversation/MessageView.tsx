@@ -9,17 +9,21 @@ import {
   FolderOpen,
   Globe,
   Presentation,
+  RotateCcw,
+  Settings,
   Undo2,
   Wrench,
   X,
 } from 'lucide-react';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
-import type { Attachment, ChatMessage } from '../shell/types.ts';
-import { ARTIFACT_SAVED_TOAST, copyText, followLink, openAttachment, undoChange } from './actions.ts';
+import { activeChat } from '../shell/derived.ts';
+import type { Attachment, ChatMessage, ShellState } from '../shell/types.ts';
+import { lastTurnOffer, retryTurn as retryLastTurn } from './versions.ts';
+import { ARTIFACT_SAVED_TOAST, copyText, followLink, openAttachment, retryTurn, undoChange } from './actions.ts';
 import { AttachmentChips, ExtensionChips } from './Chips.tsx';
 import { DiffBlocks } from './DiffView.tsx';
 import { Markdown } from './Markdown.tsx';
-import { artifactLine, parseWebResult, toolFailed, toolLabel, TOOL_PREVIEW_LIMIT } from './logic.ts';
+import { answerCopies, artifactLine, noticeActions, parseWebResult, toolFailed, toolLabel, TOOL_PREVIEW_LIMIT } from './logic.ts';
 
 export const COPIED_MS = 1800;
 
@@ -35,17 +39,57 @@ export const MessageView = memo(function MessageView({ chatId, message, running 
     case 'tool':
       return <ToolMessage chatId={chatId} message={message} running={running} />;
     case 'notice':
-      return (
-        <div className="msg msg--notice" role="status" data-testid="notice">
-          {message.content}
-        </div>
-      );
+      return <NoticeMessage chatId={chatId} message={message} />;
     case 'user':
       return <UserMessage message={message} />;
     default:
       return <AssistantMessage chatId={chatId} message={message} />;
   }
 });
+
+/** A notice, and after a failed turn its way out, while it is the chat's last word and nothing runs. */
+function NoticeMessage({ chatId, message }: { chatId: string; message: ChatMessage }) {
+  const shell = useShellApi();
+  const latest = useShell((s) => {
+    const chat = activeChat(s);
+    return !!chat && !s.running.has(chat.id) && chat.messages?.[chat.messages.length - 1]?.id === message.id;
+  });
+  const [retrying, setRetrying] = useState(false);
+  const actions = latest ? noticeActions(message.content) : [];
+  const retry = async () => {
+    setRetrying(true);
+    try {
+      // a turn that ran and failed is retried by the backend (the failed try stays a version and a paused
+      // queue resumes); a send that never started is simply sent again
+      const chat = activeChat(shell.get());
+      if (chat && lastTurnOffer(chat, false) === 'retry') await retryLastTurn(shell, chatId);
+      else await retryTurn(shell, chatId, message.id);
+    } finally {
+      setRetrying(false);
+    }
+  };
+  return (
+    <div className="msg msg--notice-row">
+      <div className="msg msg--notice" role="status" data-testid="notice">
+        {message.content}
+      </div>
+      {actions.length > 0 ? (
+        <div className="msg__notice-actions">
+          {actions.includes('retry') ? (
+            <button type="button" className="button button--small" disabled={retrying} onClick={() => void retry()}>
+              <RotateCcw size={13} aria-hidden /> Повторить
+            </button>
+          ) : null}
+          {actions.includes('settings') ? (
+            <button type="button" className="button button--small" onClick={() => shell.openSettings('models')}>
+              <Settings size={13} aria-hidden /> Открыть настройки
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
 
 function useLinkHandler() {
   const shell = useShellApi();
@@ -66,16 +110,31 @@ function UserMessage({ message }: { message: ChatMessage }) {
   );
 }
 
+// One computation per state change for the whole chat; each message then looks up its own entry.
+let copiesMemo: { messages?: ChatMessage[]; running?: boolean; value: Map<string, string> } = { value: new Map() };
+function answerCopyOf(s: ShellState, messageId: string): string | undefined {
+  const chat = activeChat(s);
+  if (!chat) return undefined;
+  const running = s.running.has(chat.id);
+  if (copiesMemo.messages !== chat.messages || copiesMemo.running !== running) {
+    copiesMemo = { messages: chat.messages, running, value: answerCopies(chat.messages ?? [], running) };
+  }
+  return copiesMemo.value.get(messageId);
+}
+
 function AssistantMessage({ chatId, message }: { chatId: string; message: ChatMessage }) {
   const onLink = useLinkHandler();
+  const copy = useShell((s) => answerCopyOf(s, message.id));
   if (!message.content) return null;
   return (
     <article className="msg msg--assistant" data-testid="assistant-message">
       <Markdown text={message.content} onLink={onLink} />
       {message.artifact ? <ArtifactCard chatId={chatId} messageId={message.id} artifact={message.artifact} /> : null}
-      <div className="msg__actions">
-        <CopyButton messageId={message.id} text={message.content} />
-      </div>
+      {copy !== undefined ? (
+        <div className="msg__actions">
+          <CopyButton messageId={message.id} text={copy} />
+        </div>
+      ) : null}
     </article>
   );
 }

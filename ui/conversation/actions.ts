@@ -4,6 +4,7 @@ import { markUndone } from '../shell/chats.ts';
 import { selectedProject } from '../shell/derived.ts';
 import type { Shell } from '../shell/shell.ts';
 import type { Chat, PublicState } from '../shell/types.ts';
+import { effortToSend } from '../composer/send.ts';
 import { classifyLink } from './logic.ts';
 
 export const FILES_TRUNCATED = 'Показаны первые 1500 файлов.';
@@ -126,4 +127,30 @@ export async function undoChange(shell: Shell, chatId: string, messageId: string
 
 export function openAttachment(shell: Shell, id: string) {
   shell.call('openAttachment', { id }).catch(shell.fail);
+}
+
+/**
+ * "Повторить" after a failed turn: the same request again, from the user message the notice answers
+ * (its text, attachments and extensions), with the composer's current access mode and effort.
+ */
+export async function retryTurn(shell: Shell, chatId: string, noticeId: string): Promise<void> {
+  const s = shell.get();
+  const chat = s.pub.chats.find((c) => c.id === chatId);
+  const at = chat?.messages?.findIndex((m) => m.id === noticeId) ?? -1;
+  const sent = chat?.messages?.slice(0, Math.max(0, at)).reverse().find((m) => m.role === 'user');
+  if (!chat || !sent) return;
+  shell.set({ stickToBottom: true });
+  try {
+    await shell.call('sendMessage', {
+      chatId,
+      text: sent.content,
+      attachments: (sent.attachments ?? []).map((a) => a.id),
+      extensions: (sent.extensions ?? []).map((e) => e.id),
+      mode: chat.mode,
+      permission: s.permission,
+      effort: effortToSend(s),
+    });
+  } catch (error) {
+    shell.fail(error);
+  }
 }

@@ -341,3 +341,111 @@ describe('answer actions', () => {
     expect(screen.getByRole('button', { name: 'Копировать ответ' }).querySelector('.msg__copied')).toBeTruthy();
   });
 });
+
+describe('code blocks, tables and answer copies', () => {
+  const longCode = Array.from({ length: 40 }, (_, i) => `const v${i} = ${i};`).join('\n');
+
+  it('finished blocks get a language header, highlighting, a copy button and a fold; streaming ones stay plain', async () => {
+    const c = chat([
+      user('Покажи код'),
+      assistant(`Вызовите \`greet()\`:\n\n\`\`\`ts\nexport function greet(name: string) {\n  return 'Привет, ' + name;\n}\n\`\`\`\n\n\`\`\`\nпросто текст\n\`\`\`\n\n\`\`\`python\n${longCode}\n\`\`\``),
+    ]);
+    const h = await renderWindow({ state: { chats: [c] }, active: c.id });
+    const blocks = screen.getAllByTestId('code-block');
+    expect(blocks.map((b) => b.querySelector('.code-block__lang')?.textContent)).toEqual(['ts', 'код', 'python']);
+    expect(blocks[0].querySelector('.hljs-keyword')?.textContent).toBe('export');
+    expect(blocks[1].querySelector('[class^="hljs-"]')).toBeNull();
+    // inline code stays inline
+    expect(screen.getByTestId('assistant-message').querySelector('p code')?.textContent).toBe('greet()');
+
+    fireEvent.click(within(blocks[0]).getByRole('button', { name: 'Копировать' }));
+    await h.flush();
+    expect(await navigator.clipboard.readText()).toBe("export function greet(name: string) {\n  return 'Привет, ' + name;\n}");
+    expect(within(blocks[0]).getByRole('button', { name: 'Скопировано' })).toBeTruthy();
+
+    expect(blocks.map((b) => b.classList.contains('code-block--folded'))).toEqual([false, false, true]);
+    fireEvent.click(within(blocks[2]).getByRole('button', { name: 'Показать полностью' }));
+    expect(blocks[2].classList.contains('code-block--folded')).toBe(false);
+    expect(within(blocks[2]).getByRole('button', { name: 'Свернуть' }).getAttribute('aria-expanded')).toBe('true');
+
+    // a block whose closing fence has not arrived is neither highlighted nor folded
+    await h.emit({ type: 'MessageAdded', chatId: c.id, message: { id: 'm-open', role: 'assistant', content: `\`\`\`ts\n${longCode}` } });
+    const open = screen.getAllByTestId('code-block').at(-1)!;
+    expect(open.querySelector('[class^="hljs-"]')).toBeNull();
+    expect(open.classList.contains('code-block--folded')).toBe(false);
+    await h.emit({ type: 'TextDelta', chatId: c.id, messageId: 'm-open', delta: '\n```' });
+    const closed = screen.getAllByTestId('code-block').at(-1)!;
+    expect(closed.querySelector('.hljs-keyword')).toBeTruthy();
+    expect(closed.classList.contains('code-block--folded')).toBe(true);
+  });
+
+  it('a table sits in its own sideways-scrolling region', async () => {
+    const c = chat([assistant('| Параметр | Значение |\n|---|---|\n| ячейка | длинноесловобезпробелов |')]);
+    await renderWindow({ state: { chats: [c] }, active: c.id });
+    const region = screen.getByRole('region', { name: 'Таблица' });
+    expect(region.classList.contains('md-table')).toBe(true);
+    expect(region.querySelector('table td')?.textContent).toBe('ячейка');
+  });
+
+  it('one copy button per finished answer, copying all its steps; none while the answer streams', async () => {
+    const c = chat([
+      user('Прочитай файл'),
+      assistant('Сейчас прочитаю.'),
+      tool('read_file', 'текст'),
+      assistant('Файл содержит текст.'),
+      user('Ещё раз'),
+      assistant('Читаю'),
+    ]);
+    const h = await renderWindow({ state: { chats: [c] }, active: c.id });
+    expect(screen.getAllByRole('button', { name: 'Копировать ответ' })).toHaveLength(2);
+    await h.emit({ type: 'ActivityChanged', chatId: c.id, activity: { id: 'run', kind: 'message', startedAt: Date.now(), contextWindow: 1, state: 'running' } });
+    const buttons = screen.getAllByRole('button', { name: 'Копировать ответ' });
+    expect(buttons).toHaveLength(1);
+    fireEvent.click(buttons[0]);
+    await h.flush();
+    expect(await navigator.clipboard.readText()).toBe('Сейчас прочитаю.\n\nФайл содержит текст.');
+  });
+});
+
+describe('recovery from a failed turn', () => {
+  it.each([
+    ['API: 401 — Incorrect API key provided', ['settings']],
+    ['Добавьте ключ API в настройках подключения.', ['settings']],
+    ['Укажите модель в настройках.', ['settings']],
+    ['API: 404 — model "gpt-x" not found', ['settings']],
+    ['Для внешнего API требуется HTTPS.', ['settings']],
+    ['API: 429 — Rate limit reached', ['retry']],
+    ['API: 503', ['retry']],
+    ['Соединение с API оборвалось во время ответа.', ['retry']],
+    ['Не удалось подключиться к API. Проверьте адрес и запуск локального сервера.', ['retry', 'settings']],
+    ['Ответ остановлен.', []],
+    ['Расширение отключено или удалено. Выберите его снова в «+».', []],
+  ])('%s offers %j', async (content, actions) => {
+    const { noticeActions } = await import('./logic.ts');
+    expect(noticeActions(content)).toEqual(actions);
+  });
+
+  it('the last notice carries its way out: retry sends the same request again, settings open the connection', async () => {
+    const attachment = { id: 'f1', name: 'план.txt', kind: 'text', size: 10 };
+    const c = chat([
+      user('Старый вопрос'),
+      notice('API: 503'),
+      user('Объясни код', { attachments: [attachment], extensions: [{ id: 'skill-review', name: 'Ревью', kind: 'skill' }] }),
+      notice('API: 429 — Rate limit reached'),
+    ]);
+    const h = await renderWindow({ state: { chats: [c] }, active: c.id, answers: { sendMessage: { accepted: true, queued: false } } });
+    // only the chat's last word offers actions
+    expect(screen.getAllByRole('button', { name: 'Повторить' })).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    await h.flush();
+    expect(opsOf(h.calls, 'sendMessage').map((x) => x.payload)).toEqual([
+      { chatId: c.id, text: 'Объясни код', attachments: ['f1'], extensions: ['skill-review'], mode: 'agent', permission: 'ask', effort: null },
+    ]);
+
+    await h.emit({ type: 'MessageAdded', chatId: c.id, message: { id: 'n-key', role: 'notice', content: 'Добавьте ключ API в настройках подключения.' } });
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Открыть настройки' }));
+    await h.flush();
+    expect(screen.getByTestId('settings')).toBeTruthy();
+  });
+});

@@ -39,7 +39,7 @@ describe('conversation rules', () => {
     ['docs/readme.md', false, { kind: 'toast' }],
     ['mailto:a@b.c', true, { kind: 'toast' }],
     ['file:///etc/passwd', true, { kind: 'toast' }],
-    ['bad%E0%A4%A', true, { kind: 'toast' }],
+    ['bad%E0%A4%A', true, { kind: 'toast', message: 'Ссылка на файл повреждена и не может быть открыта.' }],
   ])('link %s', (target, project, action) => {
     expect(classifyLink(target, project)).toMatchObject(action);
   });

@@ -1,5 +1,6 @@
 // Pure rules of the conversation view: labels, timers, status precedence, links, diffs and web results.
 import { diffLines } from 'diff';
+import { plural } from '../common/plural.ts';
 
 export const TOOL_LABELS: Record<string, string> = {
   web_search: 'Поиск в интернете',
@@ -71,6 +72,7 @@ export type LinkAction =
   | { kind: 'file'; path: string };
 
 export const LINK_TOAST = 'Для этой ссылки выберите проект или используйте ссылку HTTPS.';
+export const BAD_FILE_LINK = 'Ссылка на файл повреждена и не может быть открыта.';
 
 /** What a click on a link in an answer or a web result does. */
 export function classifyLink(target: string, hasProject: boolean): LinkAction {
@@ -79,8 +81,8 @@ export function classifyLink(target: string, hasProject: boolean): LinkAction {
   const raw = target.split('#')[0];
   try {
     return { kind: 'file', path: decodeURIComponent(raw) };
-  } catch (err) {
-    return { kind: 'toast', message: err instanceof Error ? err.message : String(err) };
+  } catch {
+    return { kind: 'toast', message: BAD_FILE_LINK };
   }
 }
 
@@ -176,5 +178,70 @@ export function appendFileRequest(draft: string, path: string): string {
 }
 
 export function artifactLine(slides: number, bytes: number): string {
-  return `PowerPoint · ${slides} слайдов · ${Math.ceil(bytes / 1024)} КБ`;
+  return `PowerPoint · ${plural(slides, ['слайд', 'слайда', 'слайдов'])} · ${Math.ceil(bytes / 1024)} КБ`;
+}
+
+/**
+ * The copy text of each finished answer, keyed by the answer's last message: everything the assistant
+ * wrote between one user message and the next, joined by blank lines. An agent answer spans several
+ * steps, so only its last step carries the button; the running turn's answer has none yet.
+ */
+export function answerCopies(messages: readonly ChatMessageLike[], running: boolean): Map<string, string> {
+  const copies = new Map<string, string>();
+  let texts: string[] = [];
+  let lastId: string | null = null;
+  const close = () => {
+    if (lastId) copies.set(lastId, texts.join('\n\n'));
+    texts = [];
+    lastId = null;
+  };
+  for (const m of messages) {
+    if (m.role === 'user') close();
+    else if (m.role !== 'tool' && m.role !== 'notice' && m.content) {
+      texts.push(m.content);
+      lastId = m.id;
+    }
+  }
+  if (!running) close();
+  return copies;
+}
+
+export interface ChatMessageLike {
+  id: string;
+  role: string;
+  content: string;
+}
+
+export type NoticeAction = 'retry' | 'settings';
+
+const SETTINGS_FAILURES = [
+  /ключ API/i,
+  /^Укажите модель/,
+  /^Укажите (корректный )?URL API/,
+  /^Для внешнего API требуется HTTPS/,
+  /^API: (401|403|404)\b/,
+  /^Не удалось подключиться к API/,
+  /^Сервер отказал в подключении/,
+];
+const PASSING_FAILURES = [
+  /^Соединение с сервером оборвалось/,
+  /^Сервер сбросил соединение/,
+  /^Сервер не ответил вовремя/,
+  /^Сервер отказал в подключении/,
+  /^API: (408|409|425|429|500|502|503|504|520|522|524|529)\b/,
+  /^Соединение с API оборвалось/,
+  /^API вернул пустой поток/,
+  /^Не удалось подключиться к API/,
+  /^Ollama (недоступна|не ответила вовремя)/,
+];
+
+/**
+ * The ways out of a failed turn, read from its notice: "Открыть настройки" for key, address and model
+ * failures, "Повторить" for dropped connections and overloads (a refused connection offers both).
+ */
+export function noticeActions(content: string): NoticeAction[] {
+  const actions: NoticeAction[] = [];
+  if (PASSING_FAILURES.some((p) => p.test(content))) actions.push('retry');
+  if (SETTINGS_FAILURES.some((p) => p.test(content))) actions.push('settings');
+  return actions;
 }

@@ -35,3 +35,18 @@ export function markdownBlocks(text: string): string[] {
   if (rest !== '' || blocks.length === 0) blocks.push(rest);
   return blocks;
 }
+
+/** True when the text ends inside a fenced code block: that block is still being written. */
+export function endsInOpenFence(text: string): boolean {
+  let fence: { char: string; length: number } | null = null;
+  for (const line of text.split('\n')) {
+    if (fence) {
+      const close = CLOSING.exec(line);
+      if (close && close[1][0] === fence.char && close[1].length >= fence.length) fence = null;
+      continue;
+    }
+    const m = FENCE.exec(line);
+    if (m) fence = { char: m[1][0], length: m[1].length };
+  }
+  return fence !== null;
+}

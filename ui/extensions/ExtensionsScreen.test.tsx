@@ -189,6 +189,43 @@ describe('operations', () => {
     expect([...screen.getByRole('form').querySelectorAll('input')].map((i) => i.value)).toEqual(['', '', '']);
   });
 
+  it('a local command: typed arguments one per line, a variable marked secret, the row shows the command line', async () => {
+    const LOCAL = { id: 'tarvoext_cc', kind: 'mcp', transport: 'local', name: 'Файлы', description: 'Локальная команда · npx', command: 'npx', args: ['-y', 'fs server'], env: {}, secretNames: ['TOKEN'], enabled: true, hasKey: true };
+    const { h, ops } = await openScreen(BUILTINS, { addMcpServer: stateWith([...BUILTINS, LOCAL]) });
+    fireEvent.click(screen.getByRole('button', { name: /Подключить MCP/ }));
+    const form = screen.getByRole('form', { name: 'Подключить MCP-сервер' });
+    fireEvent.click(within(form).getByRole('radio', { name: 'Локальная команда' }));
+    expect(within(form).queryByRole('textbox', { name: 'Адрес MCP-сервера' })).toBeNull();
+    fireEvent.change(within(form).getByRole('textbox', { name: 'Название плагина' }), { target: { value: 'Файлы' } });
+    fireEvent.change(within(form).getByRole('textbox', { name: 'Команда MCP-сервера' }), { target: { value: 'npx' } });
+    fireEvent.change(within(form).getByRole('textbox', { name: 'Аргументы команды' }), { target: { value: '-y\nfs server\n' } });
+    fireEvent.click(within(form).getByRole('button', { name: 'Добавить переменную' }));
+    fireEvent.change(within(form).getByLabelText('Имя переменной 1'), { target: { value: 'TOKEN' } });
+    // A key-like name is marked secret by itself and its value hidden.
+    expect((within(form).getByLabelText('Значение переменной 1') as HTMLInputElement).type).toBe('password');
+    fireEvent.change(within(form).getByLabelText('Значение переменной 1'), { target: { value: 't-1' } });
+    fireEvent.submit(form);
+    await h.flush();
+    expect(ops('addMcpServer')).toEqual([{ kind: 'local', name: 'Файлы', command: 'npx', args: ['-y', 'fs server'], env: { TOKEN: 't-1' }, secret: ['TOKEN'] }]);
+    expect(within(screen.getByTestId('extension-row')).getByText('npx -y "fs server" · секретные переменные сохранены')).toBeTruthy();
+  });
+
+  it('several pasted servers go to the backend whole; the refused ones are listed and the form stays', async () => {
+    const REMOTE = { ...MCP_ON, id: 'tarvoext_dd', name: 'memory' };
+    const { h, ops } = await openScreen(BUILTINS, {
+      addMcpServer: { state: stateWith([...BUILTINS, REMOTE]), added: ['memory'], refused: ['«a»: нужен объект с полем command или url.', '«b»: укажите команду запуска.'] },
+    });
+    fireEvent.click(screen.getByRole('button', { name: /Подключить MCP/ }));
+    const form = screen.getByRole('form', { name: 'Подключить MCP-сервер' });
+    const text = JSON.stringify({ mcpServers: { memory: { command: 'node' }, a: 1, b: { command: '' } } });
+    fireEvent.paste(within(form).getByRole('textbox', { name: 'Название плагина' }), { clipboardData: { getData: () => text } });
+    await h.flush();
+    expect(ops('addMcpServer')).toEqual([{ config: text }]);
+    expect(screen.getByRole('alert').textContent).toBe('«a»: нужен объект с полем command или url.\n«b»: укажите команду запуска.');
+    expect(screen.getByRole('form', { name: 'Подключить MCP-сервер' })).toBeTruthy();
+    expect(rows()).toEqual(['tarvoext_dd']);
+  });
+
   it('testing a server shows its progress, then the tool count or the failure as the row status', async () => {
     const pending = deferred<unknown>();
     const { h, ops } = await openScreen([...BUILTINS, MCP_ON], { testMcpServer: () => pending.promise });

@@ -1,7 +1,7 @@
 // The settings section "Плагины и навыки": built-in plugins, the user's plugins, imported skills and MCP
 // servers, each with its switch; the built-in catalog, skill import, the MCP connect form and tests.
 import './extensions.css';
-import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ChevronRight, Download, LayoutGrid, Plug, Search, Trash2, Wand2 } from 'lucide-react';
 import { Modal } from '../common/Modal.tsx';
 import { Spinner } from '../common/Spinner.tsx';
@@ -12,6 +12,8 @@ import { useShellApi } from '../shell/context.tsx';
 import { errorText } from '../shell/format.ts';
 import type { PublicExtension, PublicState } from '../shell/types.ts';
 import { capabilityLabel } from './labels.ts';
+import { McpForm } from './McpForm.tsx';
+import { cancelled, commandLineOf, EMPTY_FORM, payloadOf, type FormValues } from './mcp-form.ts';
 import {
   BUSY_REFUSAL,
   countsOf,
@@ -36,8 +38,6 @@ interface Detail extends PublicExtension {
 
 type TestStatus = { text: string; tone: 'pending' | 'ok' | 'failed' };
 
-const NAME_LIMIT = 80;
-
 export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) {
   const page = useSettingsPage();
   const shell = useShellApi();
@@ -49,9 +49,7 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState('');
   const [formOpen, setFormOpen] = useState(false);
-  const [name, setName] = useState('');
-  const [url, setUrl] = useState('');
-  const [apiKey, setApiKey] = useState('');
+  const [form, setForm] = useState<FormValues>(EMPTY_FORM);
   const [tests, setTests] = useState<Record<string, TestStatus>>({});
   const busyRef = useRef(false);
   const detailRequest = useRef(0);
@@ -67,15 +65,17 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
   }, [error]);
 
   /** Runs one operation that answers with the public state; one at a time. */
-  async function run(op: string, payload: Record<string, unknown>, after?: () => void): Promise<boolean> {
+  async function run(op: string, payload: Record<string, unknown>, after?: (answer: unknown) => void): Promise<boolean> {
     if (busyRef.current) return false;
     busyRef.current = true;
     setError('');
     setBusy(op);
     try {
       const next = await page.call<PublicState>(op, payload);
-      page.saved(next);
-      after?.();
+      // A pasted configuration answers with the state and the servers it refused.
+      const bulk = next && typeof next === 'object' && 'state' in next && 'refused' in next ? (next as unknown as { state: PublicState; added: string[]; refused: string[] }) : null;
+      page.saved(bulk ? bulk.state : next);
+      after?.(bulk ?? next);
       return true;
     } catch (e) {
       const text = errorText(e);
@@ -115,14 +115,22 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
     }
   }
 
-  function addServer(e: FormEvent) {
-    e.preventDefault();
-    void run('addMcpServer', { name, url, apiKey }, () => {
+  function addServer() {
+    void run('addMcpServer', payloadOf(form), () => {
       setFormOpen(false);
-      setName('');
-      setUrl('');
-      setApiKey('');
+      setForm({ ...EMPTY_FORM, kind: form.kind });
       setOwnTab('mcp');
+    });
+  }
+
+  function addPasted(text: string) {
+    void run('addMcpServer', { config: text }, (answer) => {
+      const { added = [], refused = [] } = (answer ?? {}) as { added?: string[]; refused?: string[] };
+      if (refused.length) setError(refused.join('\n'));
+      if (added.length) {
+        setOwnTab('mcp');
+        if (!refused.length) setFormOpen(false);
+      }
     });
   }
 
@@ -222,72 +230,18 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
       </div>
 
       {formOpen ? (
-        <form className="st-card ext-form" onSubmit={addServer} aria-labelledby="ext-form-heading">
-          <h2 className="ext-form__heading" id="ext-form-heading">
-            Подключить MCP-сервер
-          </h2>
-          <div className="ext-form__fields">
-            <label className="ext-field">
-              <span className="ext-field__label">Название</span>
-              <input
-                className="field"
-                aria-label="Название плагина"
-                placeholder="Мой плагин"
-                maxLength={NAME_LIMIT}
-                required
-                value={name}
-                onChange={(e) => setName(e.target.value)}
-              />
-            </label>
-            <label className="ext-field">
-              <span className="ext-field__label">Адрес сервера</span>
-              <input
-                className="field"
-                type="url"
-                aria-label="Адрес MCP-сервера"
-                placeholder="https://mcp.example.com/mcp"
-                required
-                spellCheck={false}
-                value={url}
-                onChange={(e) => setUrl(e.target.value)}
-              />
-            </label>
-            <label className="ext-field ext-field--wide">
-              <span className="ext-field__label">Ключ доступа</span>
-              <input
-                className="field"
-                type="password"
-                aria-label="Ключ MCP-сервера"
-                placeholder="Bearer-ключ, если нужен"
-                autoComplete="off"
-                data-1p-ignore
-                data-lpignore="true"
-                spellCheck={false}
-                value={apiKey}
-                onChange={(e) => setApiKey(e.target.value)}
-              />
-            </label>
-          </div>
-          <p className="ext-note">
-            Удалённые MCP-серверы с доступом без авторизации или по Bearer-ключу. После добавления нажмите «Проверить».
-          </p>
-          <div className="ext-form__footer">
-            <button
-              type="button"
-              className="button button--ghost"
-              onClick={() => {
-                setFormOpen(false);
-                setApiKey('');
-              }}
-            >
-              Отмена
-            </button>
-            <button type="submit" className="button button--primary" disabled={disabled}>
-              {busy === 'addMcpServer' ? <Spinner size={14} className="ext-spinner--inverse" /> : null}
-              Добавить
-            </button>
-          </div>
-        </form>
+        <McpForm
+          values={form}
+          busy={disabled}
+          adding={busy === 'addMcpServer'}
+          onChange={setForm}
+          onSubmit={addServer}
+          onPasteMany={addPasted}
+          onCancel={() => {
+            setFormOpen(false);
+            setForm(cancelled(form));
+          }}
+        />
       ) : null}
 
       {error ? (
@@ -365,7 +319,8 @@ function ExtensionRow(props: {
 }) {
   const { ext } = props;
   const mcp = ext.kind === 'mcp';
-  const url = typeof ext.url === 'string' ? ext.url : '';
+  const local = ext.transport === 'local';
+  const url = local ? commandLineOf(ext.command, ext.args) : typeof ext.url === 'string' ? ext.url : '';
   return (
     <div className="ext-row" data-testid="extension-row" data-id={ext.id} data-enabled={ext.enabled}>
       <span className="ext-icon" aria-hidden>
@@ -380,7 +335,7 @@ function ExtensionRow(props: {
         {mcp ? (
           <div className="ext-row__url">
             {url}
-            {ext.hasKey ? ' · ключ сохранён' : ''}
+            {ext.hasKey ? (local ? ' · секретные переменные сохранены' : ' · ключ сохранён') : ''}
           </div>
         ) : null}
         {props.status ? (
@@ -449,6 +404,7 @@ function DetailDialog({ detail, onClose }: { detail: Detail; onClose(): void }) 
           </ul>
         ) : null}
         {typeof detail.url === 'string' && detail.url ? <div className="ext-detail__url">{detail.url}</div> : null}
+        {detail.transport === 'local' ? <div className="ext-detail__url">{commandLineOf(detail.command, detail.args)}</div> : null}
         <h3 className="ext-detail__heading">Инструкции</h3>
         {instructions ? (
           <pre className="ext-detail__pre" tabIndex={0}>

@@ -1,7 +1,8 @@
 // The extensions screen and the plugin creator's cards against the real backend in an isolated profile:
 // a real MCP server on loopback (added, tested through the engine, removed), a built-in switched off and
 // on, and a plugin-creator turn over the provider fake whose questions and proposal are answered in cards.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 import { startMcpServer, type FakeMcp } from '../../testing/mcp-server.ts';
+import { privateKeyring } from '../../testing/keyring.ts';
 
 let browser: Browser;
 let app: RunningApp;
@@ -180,5 +182,85 @@ describe('plugin creator cards', () => {
     expect((await stateFile()).extensions).toEqual([
       expect.objectContaining({ kind: 'plugin', name: 'Редактор писем', capabilities: ['documents'], enabled: true }),
     ]);
+  }, 150_000);
+});
+
+describe('local MCP servers', () => {
+  const fsServer = path.resolve(import.meta.dirname, '..', '..', 'node_modules', '@modelcontextprotocol', 'server-filesystem', 'dist', 'index.js');
+  const running = (marker: string) => execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(marker)).length;
+  const paste = (page: Page, name: string, text: string) =>
+    page.getByRole('form', { name: 'Подключить MCP-сервер' }).getByRole('textbox', { name }).evaluate((el, t) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', t);
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, text);
+
+  let keyring: Awaited<ReturnType<typeof privateKeyring>> | undefined;
+  let keyed: RunningApp | undefined;
+  let own: string;
+  afterAll(async () => {
+    await keyed?.stop();
+    await keyring?.close();
+    if (own) await rm(own, { recursive: true, force: true });
+  });
+
+  it('a pasted mcpServers JSON fills the form; the server is added, tested through the engine and stopped at quit', async () => {
+    own = await mkdtemp(path.join(os.tmpdir(), 'tarvo-ext-local-'));
+    const folder = path.join(own, 'shared-folder');
+    await mkdir(folder, { recursive: true });
+    // Secret values need the credential store: this app has a keyring of its own.
+    keyring = await privateKeyring();
+    await app.stop();
+    app = await startApp({ data, env: keyring.env });
+    keyed = app;
+    const page = await open();
+    await openExtensions(page);
+    await page.getByRole('button', { name: 'Подключить MCP' }).click();
+    const form = page.getByRole('form', { name: 'Подключить MCP-сервер' });
+    await paste(page, 'Название плагина', JSON.stringify({
+      mcpServers: { 'Общая папка': { command: process.execPath, args: [fsServer, folder], env: { FS_API_TOKEN: 'fs-secret-42', LOG_LEVEL: 'info' } } },
+    }));
+    expect(await form.getByRole('radio', { name: 'Локальная команда' }).getAttribute('aria-checked')).toBe('true');
+    expect(await form.getByRole('textbox', { name: 'Название плагина' }).inputValue()).toBe('Общая папка');
+    expect(await form.getByRole('textbox', { name: 'Команда MCP-сервера' }).inputValue()).toBe(process.execPath);
+    expect(await form.getByRole('textbox', { name: 'Аргументы команды' }).inputValue()).toBe(`${fsServer}\n${folder}`);
+    expect(await form.getByLabel('Значение переменной 1').getAttribute('type')).toBe('password');
+    expect(await form.getByLabel('Значение переменной 2').inputValue()).toBe('info');
+    await form.getByRole('button', { name: 'Добавить', exact: true }).click();
+    await form.waitFor({ state: 'detached' });
+
+    const row = page.getByTestId('extension-row').filter({ hasText: 'Общая папка' });
+    await row.getByText(/секретные переменные сохранены/).waitFor();
+    const file = await readFile(path.join(data, 'tarvo.json'), 'utf8');
+    expect(file).not.toContain('fs-secret-42');
+    expect(JSON.parse(file).extensions).toContainEqual(
+      expect.objectContaining({ kind: 'mcp', transport: 'local', name: 'Общая папка', command: process.execPath, args: [fsServer, folder], env: { LOG_LEVEL: 'info' }, secretNames: ['FS_API_TOKEN'] }),
+    );
+
+    // several at once: the good one is added, the bad one refused by name
+    await page.getByRole('button', { name: 'Подключить MCP' }).click();
+    await paste(page, 'Название плагина', JSON.stringify({ mcpServers: { memory: { command: process.execPath, args: ['memory.js'] }, broken: { args: [] } } }));
+    await expect.poll(() => errorLine(page).textContent()).toBe('«broken»: нужно поле command (команда запуска) или url.');
+    await page.getByTestId('extension-row').filter({ hasText: 'memory' }).waitFor();
+    await form.getByRole('button', { name: 'Отмена' }).click();
+
+    expect(running(folder)).toBe(0); // started lazily
+    await row.getByRole('button', { name: 'Проверить' }).click();
+    await expect.poll(() => row.getByRole('status').textContent(), { timeout: 60_000 }).toMatch(/^Подключено · инструментов: \d+$/);
+    expect(Number((await row.getByRole('status').textContent())!.split(': ')[1])).toBeGreaterThan(5);
+    expect(running(folder)).toBe(1);
+
+    await page.getByRole('switch', { name: 'Отключить Общая папка' }).click();
+    await expect.poll(() => running(folder), { timeout: 10_000 }).toBe(0);
+    await page.getByRole('switch', { name: 'Включить Общая папка' }).click();
+    await row.getByRole('button', { name: 'Проверить' }).click();
+    await expect.poll(() => row.getByRole('status').textContent(), { timeout: 60_000 }).toMatch(/^Подключено/);
+    expect(running(folder)).toBe(1);
+
+    await context?.close();
+    context = null;
+    expect(await app.stop()).toBe(0);
+    await expect.poll(() => running(folder), { timeout: 10_000 }).toBe(0);
+    keyed = undefined;
   }, 150_000);
 });

@@ -38,6 +38,7 @@ import {
 } from './logic.ts';
 import { RangeControl } from './RangeControl.tsx';
 import { createIconLoader, RepoIcon, type IconLoader } from './RepoIcon.tsx';
+import { localRuntimeUrl } from '../../backend/core/local-runtime.ts';
 
 const TABS: Array<{ id: CatalogTab; label: string }> = [
   { id: 'local', label: 'Установленные' },
@@ -60,7 +61,8 @@ export function ModelsScreen(props: { tab: 'local' | 'hf' | 'downloads'; target?
   const mac = useMac();
   const jobs = useShell((s) => s.downloads);
   const navigation = useShell((s) => s.navigation);
-  const endpoint = useShell((s) => s.pub.settings.ollamaUrl);
+  // the runtime the chats use when the connection is local, else the download and import server
+  const endpoint = useShell((s) => localRuntimeUrl(s.pub.settings));
   const call = shell.call;
   const icons = useMemo(() => createIconLoader(call), [call]);
 
@@ -359,6 +361,9 @@ function InstalledTab(p: {
       <section className="st-section" data-search-target="Установленные модели">
         <div className="st-section__bar">
           <h2 className="st-section__heading">Установлено · {p.models.length}</h2>
+          <span className="md-endpoint" data-testid="runtime-endpoint" title="Адрес локального сервера моделей">
+            Ollama · {p.endpoint}
+          </span>
           <button type="button" className="button button--small button--ghost" onClick={p.refresh} disabled={p.loading}>
             {p.loading ? <Spinner size={13} /> : <RefreshCw size={13} aria-hidden />}
             {p.loading ? 'Проверка…' : 'Обновить'}

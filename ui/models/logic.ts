@@ -5,6 +5,7 @@ import { formatDuration } from '../conversation/logic.ts';
 import { OLLAMA_DOWNLOAD_URL } from '../settings/links.ts';
 import { formatSize } from '../shell/format.ts';
 import type { DownloadJob } from '../shell/types.ts';
+import { plural, type Forms } from '../common/plural.ts';
 
 export type CatalogTab = 'local' | 'hf' | 'downloads';
 
@@ -106,6 +107,12 @@ export function formatCount(n: number): string {
   return compact.format(Number.isFinite(n) ? n : 0);
 }
 
+/** A count with its noun: exact numbers agree with it ("1 загрузка"), "1,2 тыс." takes the genitive plural. */
+export function countWith(n: number, forms: Forms): string {
+  const v = Number.isFinite(n) ? n : 0;
+  return v < 1000 && Number.isInteger(v) ? plural(v, forms) : `${formatCount(v)} ${forms[2]}`;
+}
+
 const paramsFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 2 });
 
 /** Parameter counts in billions: at most 3 significant and at most 2 fraction digits ("8,03B", "0,49B", "671B"). */
@@ -117,10 +124,10 @@ export function formatParameters(count: number): string {
 
 /** The line under a catalog row's id. */
 export function modelLine(m: CatalogModel, sort: CatalogFilters['sort']): string {
-  let line = `${formatCount(m.downloads)} загрузок · ${TASK_LABELS[m.task] ?? m.task}`;
+  let line = `${countWith(m.downloads, ['загрузка', 'загрузки', 'загрузок'])} · ${TASK_LABELS[m.task] ?? m.task}`;
   if (m.gguf) line += ' · GGUF';
   if (m.gated) line += ' · доступ по токену';
-  if (sort === 'likes') line += ` · ${formatCount(m.likes)} отметок «Нравится»`;
+  if (sort === 'likes') line += ` · ${countWith(m.likes, ['отметка', 'отметки', 'отметок'])} «Нравится»`;
   if (m.parameters === null) line += ' · Параметры не указаны';
   return line;
 }
@@ -293,9 +300,25 @@ export function progressOf(job: DownloadJob): { max: number; value: number | nul
   return { max: total, value: Math.min(total, num(job.completed)) };
 }
 
+const UNITS: Array<[number, string]> = [[1e9, 'ГБ'], [1e6, 'МБ'], [1e3, 'КБ']];
+const unitOf = (n: number) => UNITS.find(([size]) => n >= size) ?? UNITS[2];
+const amount = (n: number, [size, unit]: [number, string]) =>
+  unit === 'КБ' ? String(Math.round(n / size)) : (n / size).toLocaleString('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** "1,2 из 4,7 ГБ" (one unit when both sizes share it, else "512 МБ из 4,7 ГБ"); "1,2 ГБ" without a total. */
+export function keptText(kept: number, total: number): string {
+  const k = unitOf(kept);
+  if (!(total > 0)) return `${amount(kept, k)} ${k[1]}`;
+  const t = unitOf(total);
+  return k === t ? `${amount(kept, k)} из ${amount(total, t)} ${t[1]}` : `${amount(kept, k)} ${k[1]} из ${amount(total, t)} ${t[1]}`;
+}
+
 /** The figures under a job: bytes, percent, speed and remaining time; empty for queued jobs. */
 export function jobMetrics(job: DownloadJob): string {
   if (job.state === 'queued') return '';
+  // a broken-off download tells how much a retry keeps
+  const kept = num(job.kept);
+  if (kept && (job.state === 'interrupted' || job.state === 'failed')) return `Прервано · ${keptText(kept, num(job.total))}`;
   const total = num(job.total);
   const completed = num(job.completed);
   const parts: string[] = [];

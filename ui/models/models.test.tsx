@@ -35,12 +35,14 @@ interface Harness {
   settle(): Promise<void>;
 }
 
-async function renderScreen(opts: { tab?: 'local' | 'hf' | 'downloads'; platform?: string; answers?: Record<string, Answer>; jobs?: unknown[]; ollamaUrl?: string } = {}): Promise<Harness> {
+async function renderScreen(opts: { tab?: 'local' | 'hf' | 'downloads'; platform?: string; answers?: Record<string, Answer>; jobs?: unknown[]; ollamaUrl?: string; settings?: Record<string, unknown> } = {}): Promise<Harness> {
   const answers = new Map<string, Answer>(Object.entries({ listConnectionModels: [], getCatalogIcon: null, ...opts.answers }));
   const calls: Array<{ op: string; payload: any }> = [];
   const listeners = new Set<(e: BackendEvent) => void>();
   const state = publicState({ downloads: opts.jobs ?? [] }) as any;
-  if (opts.ollamaUrl) state.settings.ollamaUrl = opts.ollamaUrl;
+  // the fixture's connection is the local runtime, whose address the screen then uses
+  if (opts.ollamaUrl) state.settings.ollamaUrl = state.settings.baseUrl = opts.ollamaUrl;
+  Object.assign(state.settings, opts.settings);
   const connector: Connector = {
     platform: opts.platform ?? 'linux',
     arch: 'x64',
@@ -122,6 +124,16 @@ describe('installed tab', () => {
     fireEvent.click(within(row).getByRole('button', { name: 'Использовать' }));
     await h.settle();
     expect(h.ops('saveSettings')[0]).toMatchObject({ provider: 'ollama', baseUrl: 'http://127.0.0.1:5555', model: 'mine:latest' });
+  });
+
+  it('with the local runtime as the connection, lists the runtime the chats use and names its address', async () => {
+    const h = await renderScreen({
+      ollamaUrl: 'http://127.0.0.1:5555',
+      settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:7777', model: 'qwen3.5:4b' },
+      answers: { listConnectionModels: [{ id: 'qwen3.5:4b', label: 'qwen3.5:4b' }] },
+    });
+    expect(h.ops('listConnectionModels').filter(Boolean)).toEqual([{ config: { provider: 'ollama', baseUrl: 'http://127.0.0.1:7777' } }]);
+    expect(screen.getByTestId('runtime-endpoint').textContent).toBe('Ollama · http://127.0.0.1:7777');
   });
 
   it('with no models says that no key is needed', async () => {

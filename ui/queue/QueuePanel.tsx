@@ -4,6 +4,7 @@ import './queue.css';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { CornerDownRight, FileText, GripVertical, MoreHorizontal, Pause, Pencil, Play, Trash2 } from 'lucide-react';
 import { Modal } from '../common/Modal.tsx';
+import { plural } from '../common/plural.ts';
 import { Popover } from '../common/Popover.tsx';
 import { openAttachment } from '../conversation/actions.ts';
 import { AttachmentChips, ExtensionChips } from '../conversation/Chips.tsx';
@@ -156,6 +157,15 @@ function ChatQueue({ chatId }: { chatId: string }) {
 
   return (
     <section className="queue" aria-label="Очередь сообщений" data-testid="queue-panel">
+      {paused ? (
+        <div className="queue__paused" role="status" data-testid="queue-paused">
+          <Pause size={13} aria-hidden fill="currentColor" className="queue__paused-icon" />
+          <span className="queue__paused-text">Очередь на паузе · {plural(pending.length, ['запрос', 'запроса', 'запросов'])}</span>
+          <button type="button" className="button button--small" onClick={() => op('resumeQueue').catch(shell.fail)}>
+            <Play size={13} aria-hidden /> Продолжить
+          </button>
+        </div>
+      ) : null}
       <ol className={`queue__list ${marks.dragged ? 'is-dragging' : ''}`} ref={list}>
         {pending.map((entry, i) => {
           const n = i + 1;

@@ -149,7 +149,7 @@ describe('the composer dock', () => {
     const panel = page.getByRole('dialog', { name: 'Контекст модели' });
     const bar = panel.getByRole('progressbar', { name: 'Заполнение контекста' });
     expect(await bar.getAttribute('aria-valuetext')).toBe('1\u00a0234 из 32\u00a0768 токенов');
-    expect((await panel.textContent())!.replace(/\u00a0/g, ' ')).toContain('Свободно контекста31 534 токенов');
+    expect((await panel.textContent())!.replace(/\u00a0/g, ' ')).toContain('Свободно контекста31 534 токена');
     await panel.getByRole('button', { name: 'Закрыть контекст' }).click();
     await expect.poll(() => page.getByTestId('activity-timer').first().textContent(), { timeout: 30_000 }).toMatch(/^Выполнено за/);
 
@@ -178,7 +178,20 @@ describe('the composer dock', () => {
     const effort = page.getByRole('button', { name: 'Уровень рассуждения', exact: true });
     expect(await effort.textContent()).toBe('Лёгкое');
     await effort.click();
-    await page.getByRole('slider', { name: 'Усилие модели' }).press('ArrowRight');
+    const slider = page.getByRole('slider', { name: 'Усилие модели' });
+    // each label stands centred under its stop (the thumb's centre runs from 8 px in to 8 px before the end)
+    const offsets = await slider.evaluate((el) => {
+      const track = el.getBoundingClientRect();
+      const labels = Array.from(el.parentElement!.querySelectorAll('.effort-panel__scale span'));
+      return labels.map((l, i) => {
+        const r = l.getBoundingClientRect();
+        const stop = track.left + 8 + ((track.width - 16) * i) / (labels.length - 1);
+        return Math.round(Math.abs(r.left + r.width / 2 - stop));
+      });
+    });
+    expect(offsets).toHaveLength(4);
+    expect(Math.max(...offsets)).toBeLessThanOrEqual(1);
+    await slider.press('ArrowRight');
     expect(await effort.textContent()).toBe('Среднее');
     const key = `tarvo-effort:${JSON.stringify(['custom', fake.url, 'fake-gpt-mini'])}`;
     expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBe('"tarvo:medium"');

@@ -4,6 +4,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { ArrowUpRight, ChevronRight, Info, RefreshCw } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
+import { plural } from '../common/plural.ts';
 import { errorText } from '../shell/format.ts';
 import type { ModelEntry, PublicState } from '../shell/types.ts';
 import { ErrorBox, SavedLine } from './controls.tsx';
@@ -15,6 +16,8 @@ import {
   shownContext,
   switchProvider,
   keyStored,
+  modelAfterCheck,
+  NO_MODEL_NOTE,
   type WorkingCopy,
 } from './connection.ts';
 import { contextShort, groupNumber } from './format.ts';
@@ -84,6 +87,12 @@ export function ConnectionForm() {
       const list = await page.call<ModelEntry[]>('listConnectionModels', { config: copy, apiKey, removeKey });
       const models = Array.isArray(list) ? list.filter((m) => m && typeof m.id === 'string') : [];
       setSuggestions(models);
+      const preset = pub.presets.find((p) => p.id === copy.provider)?.model;
+      const ids = models.map((m) => m.id);
+      setCopy((c) => {
+        const model = modelAfterCheck(c.model, preset, ids);
+        return model === c.model ? c : { ...c, model };
+      });
       setSuccess(`Подключено · моделей: ${models.length}`);
     } catch (e) {
       setError(errorText(e));
@@ -230,7 +239,7 @@ export function ConnectionForm() {
                 Размер контекста
               </label>
               <span className="st-context__value">
-                <strong>{contextShort(size)}</strong> · {groupNumber(size)} токенов
+                <strong>{contextShort(size)}</strong> · {plural(size, ['токен', 'токена', 'токенов'], groupNumber(size))}
               </span>
             </div>
             <input
@@ -283,7 +292,11 @@ export function ConnectionForm() {
               Локальные модели и Hugging Face
             </summary>
             <div className="st-collapse__body">
-              <Field label="Сервер Ollama для загрузки и импорта" htmlFor={id('ollama')}>
+              <Field
+                label="Сервер Ollama для загрузки и импорта"
+                htmlFor={id('ollama')}
+                help={ollama && copy.baseUrl.trim() ? `Пока подключена Ollama, модели загружаются на её адрес: ${copy.baseUrl.trim()}.` : undefined}
+              >
                 <input
                   id={id('ollama')}
                   className="field"
@@ -329,12 +342,20 @@ export function ConnectionForm() {
           <SavedLine text={success} />
 
           <div className="st-form-footer" data-search-target="Проверить подключение">
-            <span className="st-form-footer__note">Проверка не сохраняет изменения.</span>
+            <span className="st-form-footer__note" id={id('footer-note')}>
+              {!busy && !copy.model.trim() ? NO_MODEL_NOTE : 'Проверка не сохраняет изменения.'}
+            </span>
             <button type="button" className="button" disabled={busy} onClick={check}>
               {busy ? <Spinner size={14} /> : null}
               Проверить
             </button>
-            <button type="button" className="button button--primary" disabled={busy || !copy.model.trim()} onClick={save}>
+            <button
+              type="button"
+              className="button button--primary"
+              disabled={busy || !copy.model.trim()}
+              aria-describedby={!copy.model.trim() ? id('footer-note') : undefined}
+              onClick={save}
+            >
               Сохранить
             </button>
           </div>

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { ArrowUpRight, Download, FolderOpen } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
+import { plural } from '../common/plural.ts';
 import { errorText } from '../shell/format.ts';
 import { Row, Section } from './controls.tsx';
 import { groupNumber, storageSize } from './format.ts';
@@ -16,12 +17,14 @@ export interface StorageInfo {
   directory: string;
   chats: number;
   messages: number;
+  /** Earlier versions of answers and questions; their messages are counted in `messages`. */
+  versions?: number;
   artifacts: FolderInfo;
   logs: FolderInfo;
 }
 
 const LOADING = 'Загружаю данные…';
-const folderLine = (f: FolderInfo | undefined) => (f ? `${groupNumber(f.count)} файлов · ${storageSize(f.bytes)}` : LOADING);
+const folderLine = (f: FolderInfo | undefined) => (f ? `${plural(f.count, ['файл', 'файла', 'файлов'], groupNumber(f.count))} · ${storageSize(f.bytes)}` : LOADING);
 
 export function DataSection() {
   const page = useSettingsPage();
@@ -66,7 +69,12 @@ export function DataSection() {
       <Section heading="На этом компьютере">
         <Row
           title="Переписки"
-          description={info ? `${groupNumber(info.chats)} чатов · ${groupNumber(info.messages)} сообщений` : LOADING}
+          description={
+            info
+              ? `${plural(info.chats, ['чат', 'чата', 'чатов'], groupNumber(info.chats))} · ${plural(info.messages, ['сообщение', 'сообщения', 'сообщений'], groupNumber(info.messages))}` +
+                (info.versions ? ` · прежних версий: ${groupNumber(info.versions)}` : '')
+              : LOADING
+          }
         />
         <Row title="Вложения" description={info ? folderLine(info.artifacts) : LOADING} />
         <Row title="Журналы" description={info ? folderLine(info.logs) : LOADING}>

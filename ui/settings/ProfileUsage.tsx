@@ -2,6 +2,7 @@
 // ledger (the state's, then the backend's on opening, then every update the shell applies).
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, UserRound } from 'lucide-react';
+import { plural, pluralWord, type Forms } from '../common/plural.ts';
 import { errorText } from '../shell/format.ts';
 import type { UsageLedger } from '../shell/types.ts';
 import { ErrorBox } from './controls.tsx';
@@ -72,11 +73,17 @@ function ProviderFilter({ ledger, value, onChange }: { ledger: UsageLedger; valu
   );
 }
 
-function Figure({ value, label }: { value: number; label: string }) {
+const TOKENS: Forms = ['токен', 'токена', 'токенов'];
+const REQUESTS: Forms = ['запрос', 'запроса', 'запросов'];
+const tokens = (n: number) => plural(n, TOKENS, groupNumber(n));
+
+/** A figure with its caption; a caption given as forms agrees with the number ("1 чат в истории"). */
+function Figure({ value, label, rest = '' }: { value: number; label: string | Forms; rest?: string }) {
+  const caption = typeof label === 'string' ? label : `${pluralWord(value, label)}${rest}`;
   return (
     <div className="st-figure">
       <div className="st-figure__value">{groupNumber(value)}</div>
-      <div className="st-figure__label">{label}</div>
+      <div className="st-figure__label">{caption}</div>
     </div>
   );
 }
@@ -184,9 +191,9 @@ function ProfileForm({
       </form>
 
       <div className="st-figures st-figures--three">
-        <Figure value={all.tokens} label="токенов за всё время учёта" />
-        <Figure value={all.days} label="дней активности" />
-        <Figure value={page.pub.chats.length} label="чатов в истории" />
+        <Figure value={all.tokens} label={TOKENS} rest=" за всё время учёта" />
+        <Figure value={all.days} label={['день', 'дня', 'дней']} rest=" активности" />
+        <Figure value={page.pub.chats.length} label={['чат', 'чата', 'чатов']} rest=" в истории" />
       </div>
 
       <section className="st-section" data-search-target="Активность токенов">
@@ -255,8 +262,8 @@ function Heatmap({ cells }: { cells: HeatCell[] }) {
               key={c.day}
               type="button"
               className={`st-heat st-heat--${c.level}`}
-              aria-label={`${date}: ${groupNumber(c.tokens)} токенов`}
-              title={`${date} · ${groupNumber(c.tokens)} токенов`}
+              aria-label={`${date}: ${tokens(c.tokens)}`}
+              title={`${date} · ${tokens(c.tokens)}`}
               aria-pressed={selected === i}
               tabIndex={i === focusIndex ? 0 : -1}
               onClick={() => select(i)}
@@ -278,7 +285,7 @@ function Heatmap({ cells }: { cells: HeatCell[] }) {
       </div>
       <div className="st-heatmap__status" aria-live="polite">
         {cell
-          ? `${longDay(cell.day)} · ${groupNumber(cell.tokens)} токенов · ${groupNumber(cell.requests)} запросов`
+          ? `${longDay(cell.day)} · ${tokens(cell.tokens)} · ${plural(cell.requests, REQUESTS, groupNumber(cell.requests))}`
           : 'Наведите на день или выберите его, чтобы посмотреть расход.'}
       </div>
     </div>
@@ -340,7 +347,7 @@ function UsageForm({
         <div className="st-card st-chart">
           <div className="st-chart__bars" role="group" aria-label="Расход токенов по дням">
             {chart.map((b) => (
-              <div key={b.day} className="st-chart__col" title={`${longDay(b.day)} · ${groupNumber(b.tokens)} токенов`}>
+              <div key={b.day} className="st-chart__col" title={`${longDay(b.day)} · ${tokens(b.tokens)}`}>
                 <div className="st-chart__track">
                   <div className="st-chart__bar" style={{ height: `${b.height}%` }} />
                 </div>
@@ -349,7 +356,7 @@ function UsageForm({
             ))}
           </div>
         </div>
-        <p className="st-note">На графике — последние {chartDays} дней. Сводка учитывает весь выбранный период.</p>
+        <p className="st-note">На графике — последние {plural(chartDays, ['день', 'дня', 'дней'])}. Сводка учитывает весь выбранный период.</p>
       </section>
 
       <section className="st-section" data-search-target="Использование моделей">
@@ -389,8 +396,8 @@ function UsageForm({
         <h2 className="st-section__heading">Как считаются токены</h2>
         <div className="st-card st-card--padded">
           <p className="st-accuracy">
-            {groupNumber(acc.measured)} запросов с данными провайдера · {groupNumber(acc.estimated)} с оценкой ({groupNumber(acc.estimatedTokens)}{' '}
-            токенов).
+            {plural(acc.measured, REQUESTS, groupNumber(acc.measured))} с данными провайдера · {groupNumber(acc.estimated)} с оценкой (
+            {tokens(acc.estimatedTokens)}).
           </p>
           <p className="st-row__description">
             Учитываются завершённые запросы: ответы, шаги с инструментами, перепроверки и сжатие контекста. Оценка используется, когда API

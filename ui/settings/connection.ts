@@ -48,3 +48,17 @@ export function contextStop(size: unknown): number {
   const i = CONTEXT_SIZES.indexOf(shownContext(size));
   return i < 0 ? 0 : i;
 }
+
+/**
+ * The model field after "Проверить" listed the provider's models: a listed model stays; an empty field or
+ * the preset's default that the provider does not list becomes the default when listed, else the first
+ * listed model; a name the user typed stays even when unlisted (some providers list only part of theirs).
+ */
+export function modelAfterCheck(current: string, presetDefault: string | undefined, listed: readonly string[]): string {
+  const model = current.trim();
+  if (listed.length === 0 || listed.includes(model)) return current;
+  if (model !== '' && model !== presetDefault) return current;
+  return presetDefault && listed.includes(presetDefault) ? presetDefault : listed[0];
+}
+
+export const NO_MODEL_NOTE = 'Укажите модель или нажмите «Проверить», чтобы выбрать из списка.';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CONTEXT_WINDOWS } from '../../backend/turns/context.ts';
 import { CATEGORIES, SEARCH_ENTRIES, searchSettings, normalizeQuery } from './catalog.ts';
-import { CONTEXT_SIZES, contextStop, keyStored, shownContext, switchProvider, type WorkingCopy } from './connection.ts';
+import { CONTEXT_SIZES, contextStop, keyStored, modelAfterCheck, shownContext, switchProvider, type WorkingCopy } from './connection.ts';
 import { contextShort, groupNumber, storageSize } from './format.ts';
 import { PRESETS } from './fixture.ts';
 import { accuracy, bars, byProvider, dayTotals, figures, heatmap, modelTable, overview, periodRows } from './usage-stats.ts';
@@ -56,6 +56,17 @@ describe('settings search', () => {
 });
 
 describe('connection form rules', () => {
+  it.each([
+    ['', 'qwen3.5:4b', ['llama3', 'qwen3.5:4b'], 'qwen3.5:4b', 'an empty field takes the listed default'],
+    ['', 'qwen3.5:4b', ['llama3'], 'llama3', 'or the first listed model'],
+    ['qwen3.5:4b', 'qwen3.5:4b', ['llama3'], 'llama3', 'an unlisted default gives way'],
+    ['llama3', 'qwen3.5:4b', ['mistral', 'llama3'], 'llama3', 'a listed choice stays'],
+    ['my-private-model', '', ['gpt-a'], 'my-private-model', 'a typed name stays even when unlisted'],
+    ['', '', [], '', 'nothing listed changes nothing'],
+  ])('after a check, %j with default %j and %j gives %j: %s', (current, preset, listed, expected) => {
+    expect(modelAfterCheck(current, preset, listed)).toBe(expected);
+  });
+
   const copy: WorkingCopy = { provider: 'routerai', baseUrl: 'https://x.example/v1', model: 'm', contextWindow: 65536, ollamaUrl: 'http://127.0.0.1:11434' };
   const connections = {
     anthropic: { provider: 'anthropic', baseUrl: 'https://a.example/v1', model: 'claude-x', contextWindow: 262144, ollamaUrl: 'http://127.0.0.1:11434', hasKey: true },

@@ -215,15 +215,35 @@ describe('connection form', () => {
     expect(screen.getByText('Подключено · моделей: 2')).toBeTruthy();
     expect(Array.from(document.querySelectorAll('datalist option')).map((o) => (o as HTMLOptionElement).value)).toEqual(['gpt-a', 'gpt-b']);
     expect(h.ops('saveSettings')).toEqual([]);
+    // the preset's default is not offered by this provider: the first listed model takes its place
+    expect(field('Модель').value).toBe('gpt-a');
     const loads = h.ops('listConnectionModels').length;
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     await h.flush();
-    expect(h.ops('saveSettings')).toEqual([{ ...config, apiKey: 'sk-new', hfToken: '', removeKey: false, removeHFToken: false }]);
+    expect(h.ops('saveSettings')).toEqual([{ ...config, model: 'gpt-a', apiKey: 'sk-new', hfToken: '', removeKey: false, removeHFToken: false }]);
     expect(screen.getByText('Подключение сохранено.')).toBeTruthy();
     expect(field('Ключ API').value).toBe('');
     // the shell took the new state and reloaded its model list
     expect(h.shell.get().pub.connections?.anthropic?.model).toBe('claude-x');
     expect(h.ops('listConnectionModels').length).toBe(loads + 1);
+  });
+
+  it('without a model the form says why it cannot save, and a check picks the first listed model', async () => {
+    const h = await renderSettings({
+      state: state((s) => {
+        s.settings = { ...s.settings, provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: '' };
+      }),
+      section: 'models',
+      answers: { listConnectionModels: [{ id: 'gpt-5.1' }, { id: 'gpt-5.1-mini' }] },
+    });
+    const save = screen.getByRole('button', { name: 'Сохранить' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    expect(document.getElementById(save.getAttribute('aria-describedby')!)?.textContent).toBe('Укажите модель или нажмите «Проверить», чтобы выбрать из списка.');
+    fireEvent.click(screen.getByRole('button', { name: 'Проверить' }));
+    await h.flush();
+    expect(field('Модель').value).toBe('gpt-5.1');
+    expect(save.disabled).toBe(false);
+    expect(save.hasAttribute('aria-describedby')).toBe(false);
   });
 
   it('shows the backend’s failure in the form, and unsaved edits survive other categories', async () => {
@@ -288,7 +308,7 @@ describe('profile, usage and archive', () => {
     const table = screen.getByRole('table');
     expect(within(table).getByText('openai/gpt-6-luna')).toBeTruthy();
     expect(within(table).getByText('RouterAI')).toBeTruthy();
-    expect(screen.getByText(/2 запросов с данными провайдера · 0 с оценкой/)).toBeTruthy();
+    expect(screen.getByText(/2 запроса с данными провайдера · 0 с оценкой/)).toBeTruthy();
   });
 
   it('archived chats: newest first, searched by title, one restore at a time, and a restored chat leaves the list', async () => {
@@ -338,9 +358,9 @@ describe('data', () => {
       },
     });
     const text = document.body.textContent!.replace(/\s/g, ' ');
-    expect(text).toContain('3 чатов · 1 204 сообщений');
-    expect(text).toContain('2 файлов · 2.0 МБ');
-    expect(text).toContain('1 файлов · 1 КБ');
+    expect(text).toContain('3 чата · 1 204 сообщения');
+    expect(text).toContain('2 файла · 2.0 МБ');
+    expect(text).toContain('1 файл · 1 КБ');
     expect(text).toContain('/tmp/tarvo-data');
     fireEvent.click(screen.getByRole('button', { name: 'Открыть папку данных' }));
     fireEvent.click(screen.getByRole('button', { name: 'Экспорт JSON' }));

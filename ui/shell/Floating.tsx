@@ -1,4 +1,5 @@
 // Floating notices over the layout: the toast, the file-list notice, the download indicator, the preview banner.
+import { useLayoutEffect, useState, type CSSProperties } from 'react';
 import { Info, X } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
 import { PREVIEW_BANNER } from './connector.ts';
@@ -6,12 +7,39 @@ import { formatSize } from './format.ts';
 import { useShell, useShellApi } from './context.tsx';
 import type { DownloadJob } from './types.ts';
 
+/** Where the toast stands: centred over the conversation column while it is shown, else over the window. */
+function useMainCentre(active: boolean): CSSProperties | undefined {
+  const [place, setPlace] = useState<{ left: number; width: number } | null>(null);
+  useLayoutEffect(() => {
+    if (!active) return;
+    const main = document.getElementById('main-panel');
+    if (!main) {
+      setPlace(null);
+      return;
+    }
+    const update = () => {
+      const r = main.getBoundingClientRect();
+      setPlace(r.width > 0 ? { left: r.left + r.width / 2, width: r.width } : null);
+    };
+    update();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    observer?.observe(main);
+    window.addEventListener('resize', update);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', update);
+    };
+  }, [active]);
+  return place ? { left: place.left, maxWidth: Math.max(240, Math.min(560, place.width - 48)) } : undefined;
+}
+
 export function Toast() {
   const shell = useShellApi();
   const text = useShell((s) => s.toast);
+  const place = useMainCentre(!!text);
   if (!text) return null;
   return (
-    <div className="toast" role="alert">
+    <div className="toast" role="alert" style={place}>
       <span className="toast__text">{text}</span>
       <button type="button" className="icon-button toast__close" aria-label="Закрыть уведомление" title="Закрыть уведомление" onClick={() => shell.closeToast()}>
         <X size={14} aria-hidden />

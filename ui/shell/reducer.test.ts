@@ -129,3 +129,25 @@ describe('event reducer', () => {
   });
 });
 
+
+describe('the status text follows the turn honestly', () => {
+  it('connecting, then thinking at each step, writing once text streams, a tool in between; review and compaction stay', () => {
+    let s = stateWith([chat('c1', { messages: [{ id: 'u1', role: 'user', content: 'hi' }] })]);
+    const status = () => s.statusTexts.c1;
+    const step = (...events: BackendEvent[]) => {
+      s = run(s, ...events).state;
+      return status();
+    };
+    expect(step({ type: 'ActivityChanged', chatId: 'c1', activity: activity() })).toBe('Подключение к модели…');
+    expect(step({ type: 'MessageAdded', chatId: 'c1', message: { id: 'a1', role: 'assistant', content: '' } })).toBe('Модель думает…');
+    expect(step({ type: 'TextDelta', chatId: 'c1', messageId: 'a1', delta: 'Сейчас' })).toBe('Модель пишет ответ…');
+    expect(step({ type: 'StatusText', chatId: 'c1', status: 'Чтение файла src/greet.ts' })).toBe('Чтение файла src/greet.ts');
+    expect(step({ type: 'MessageAdded', chatId: 'c1', message: { id: 'a2', role: 'assistant', content: '' } })).toBe('Модель думает…');
+    expect(step({ type: 'StatusText', chatId: 'c1', status: 'Перепроверка ответа · 1 из 2' }, { type: 'TextDelta', chatId: 'c1', messageId: 'a2', delta: 'Итог' })).toBe(
+      'Перепроверка ответа · 1 из 2',
+    );
+    expect(step({ type: 'TurnDone', chatId: 'c1' })).toBe('');
+    // text arriving for a chat that no longer runs changes nothing
+    expect(step({ type: 'TextDelta', chatId: 'c1', messageId: 'a2', delta: '.' })).toBe('');
+  });
+});

@@ -22,6 +22,16 @@ export interface ReduceResult {
 
 const TITLE_FROM_MESSAGE = 60;
 
+export const CONNECTING = 'Подключение к модели…';
+export const COMPACTING_STATUS = 'Сжимаю контекст OpenCode…';
+/** A model step has begun (its message is still empty) and once its text streams. */
+export const THINKING = 'Модель думает…';
+export const WRITING = 'Модель пишет ответ…';
+
+/** Statuses that say more than "the model is answering" and stay while text streams: compaction and review passes. */
+const keepsStatus = (status: string | undefined) =>
+  !!status && (status === COMPACTING_STATUS || status.startsWith('Сжатие контекста') || status.startsWith('Перепроверка'));
+
 export function titleFromMessage(message: ChatMessage): string {
   const text = message.content || message.attachments?.[0]?.name || 'Вложения';
   return text.slice(0, TITLE_FROM_MESSAGE);
@@ -175,7 +185,7 @@ export function reduceEvents(prev: ShellState, events: readonly BackendEvent[], 
         if (mi >= 0) messageAt(chat, mi).timing = activity;
         if (activity?.state === 'running') {
           runningSet().add(chat.id);
-          statusMap()[chat.id] = activity.kind === 'compact' ? 'Сжимаю контекст OpenCode…' : 'Подключение к модели…';
+          statusMap()[chat.id] = activity.kind === 'compact' ? COMPACTING_STATUS : CONNECTING;
         }
         break;
       }
@@ -205,6 +215,11 @@ export function reduceEvents(prev: ShellState, events: readonly BackendEvent[], 
         if (at >= 0) list.splice(at, 1);
         else if (chat.messageCount !== undefined) chat.messageCount++;
         list.push(message);
+        if (message.role === 'assistant' && (running ?? state.running).has(chat.id)) {
+          const status = (statusTexts ?? state.statusTexts)[chat.id];
+          const next = message.content ? WRITING : THINKING;
+          if (status !== next && !keepsStatus(status)) statusMap()[chat.id] = next;
+        }
         break;
       }
       case 'TextDelta': {
@@ -218,6 +233,8 @@ export function reduceEvents(prev: ShellState, events: readonly BackendEvent[], 
           const m = messageAt(chat, mi);
           m.content = (m.content ?? '') + event.delta;
         }
+        const status = (statusTexts ?? state.statusTexts)[chat.id];
+        if (status !== WRITING && !keepsStatus(status) && (running ?? state.running).has(chat.id)) statusMap()[chat.id] = WRITING;
         break;
       }
       default:

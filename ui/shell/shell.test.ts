@@ -124,6 +124,21 @@ describe('shell', () => {
     expect(shell.get().pub.chats[1].messages![0].content).toBe('Привет!');
   });
 
+  it('starts from the view in the data folder and writes each change back there; with remembering off only the sidebar is kept', async () => {
+    const file = { entries: { 'tarvo-view': JSON.stringify({ sidebar: true, mode: 'chat', tabs: { chat: { active: 'c1', draft: 'из файла' } } }) }, savedAt: 5 };
+    const saved: any[] = [];
+    const { shell } = await started({ loadWindowStore: () => file, saveWindowStore: (p) => (saved.push(p), true) }, { mode: 'agent' });
+    expect(shell.get()).toMatchObject({ mode: 'chat', activeChatId: 'c1', draft: 'из файла' });
+    shell.set({ draft: 'новый' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saved).toHaveLength(1);
+    expect(JSON.parse(saved[0].entries['tarvo-view']).tabs.chat.draft).toBe('новый');
+
+    shell.replacePublic({ ...shell.get().pub, preferences: { ...shell.get().pub.preferences!, restoreSession: false } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(JSON.parse(saved.at(-1).entries['tarvo-view'])).toEqual({ sidebar: true });
+  });
+
   it('switching modes keeps one tab per mode; a send in progress blocks it', async () => {
     const { shell, storage } = await started();
     shell.openChat(shell.get().pub.chats[1]);

@@ -8,6 +8,7 @@ import { mergeChats, prependPage } from './chats.ts';
 import { bootstrapState, chatMode, currentTab, readStoredView, tabFrom, viewKey, viewToStore, writeStoredView } from './view.ts';
 import { selectionStep, type Row, type SelectionAction } from '../sidebar/selection.ts';
 import type { Connector } from './connector.ts';
+import { createWindowStorage, type WindowSnapshot } from './window-storage.ts';
 import type {
   BackendEvent,
   CatalogTab,
@@ -54,6 +55,15 @@ function defaultFrame(cb: () => void): () => void {
   };
 }
 
+/** The page's own storage; a page that may not use it gets none. */
+function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function sameKey(a: unknown[], b: unknown[]) {
   return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 }
@@ -70,7 +80,7 @@ export type Shell = ReturnType<typeof createShell>;
 export function createShell(opts: ShellOptions) {
   const connector = opts.connector;
   const offline = !!opts.offline;
-  const storage = opts.storage ?? (typeof localStorage !== 'undefined' ? localStorage : undefined);
+  const storage = createWindowStorage({ local: opts.storage ?? pageStorage() });
   const now = opts.now ?? Date.now;
   const frame = opts.frame ?? defaultFrame;
 
@@ -255,15 +265,22 @@ export function createShell(opts: ShellOptions) {
   async function start() {
     unsubscribe = connector.subscribe(onEvent);
     let pub: PublicState;
+    const pubCall = call<PublicState>('getPublicState');
+    // the remembered view comes with the state, so the first paint already shows it
+    const fileCall = offline ? Promise.resolve(null) : call<WindowSnapshot>('loadWindowStore').catch(() => null);
     try {
-      pub = await call<PublicState>('getPublicState');
+      pub = await pubCall;
     } catch (error) {
       if (disposed) return;
       set({ ready: true });
       fail(error);
       return;
     }
+    const file = await fileCall;
     if (disposed) return;
+    if (file && typeof file === 'object') storage.attach(file, (snapshot) => call('saveWindowStore', snapshot));
+    globalThis.addEventListener?.('pagehide', storage.flush);
+    globalThis.document?.addEventListener?.('visibilitychange', flushWhenHidden);
     queue = [];
     cancelFrame?.();
     cancelFrame = null;
@@ -274,8 +291,15 @@ export function createShell(opts: ShellOptions) {
     void loadThinkingOptions();
   }
 
+  function flushWhenHidden() {
+    if (globalThis.document?.visibilityState === 'hidden') storage.flush();
+  }
+
   function dispose() {
     disposed = true;
+    storage.flush();
+    globalThis.removeEventListener?.('pagehide', storage.flush);
+    globalThis.document?.removeEventListener?.('visibilitychange', flushWhenHidden);
     unsubscribe?.();
     unsubscribe = null;
     cancelFrame?.();
@@ -535,6 +559,7 @@ export function createShell(opts: ShellOptions) {
   return {
     connector,
     offline,
+    storage,
     get,
     set,
     subscribe,

@@ -69,6 +69,8 @@ export interface DownloadJob {
   eta?: number | null;
   source?: string;
   name?: string;
+  /** Bytes of a hub download kept for a retry to continue from. */
+  kept?: number;
   [key: string]: unknown;
 }
 

@@ -49,13 +49,17 @@ export function currentTab(s: ShellState): TabMemory {
   };
 }
 
+const remembers = (s: ShellState) => s.pub.preferences?.restoreSession !== false;
+
+/** With remembering switched off, drafts and tabs are not kept: only the sidebar flag is read back. */
 export function viewToStore(s: ShellState): StoredView {
+  if (!remembers(s)) return { sidebar: s.sidebarOpen };
   return { sidebar: s.sidebarOpen, mode: s.mode, tabs: { ...s.tabs, [s.mode]: currentTab(s) } };
 }
 
 /** The part of the state that the stored view records; a change of any of these rewrites it. */
 export function viewKey(s: ShellState): unknown[] {
-  return [s.activeChatId, s.selectedProjectId, s.sidebarOpen, s.draft, s.mode, s.draftAttachments, s.draftExtensions];
+  return [s.activeChatId, s.selectedProjectId, s.sidebarOpen, s.draft, s.mode, s.draftAttachments, s.draftExtensions, remembers(s)];
 }
 
 /** Bootstrap steps 2-12: the state after `getPublicState` answered. */
