@@ -198,10 +198,6 @@ export class Writer {
     if (!this.closed) this.res.end();
   }
 
-  /** Breaks the connection mid-answer, as a dropped network does. */
-  drop(): void {
-    if (!this.closed) this.res.destroy();
-  }
 }
 
 export function sendJson(res: http.ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
