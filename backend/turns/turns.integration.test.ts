@@ -206,7 +206,7 @@ describe('turns through the application', () => {
     expect(answer?.content).toBe('Первая половина ответа');
     const notice = c.messages.at(-1)!;
     expect(notice.role).toBe('notice');
-    expect(notice.content).toBe('Соединение с сервером оборвалось во время ответа.');
+    expect(notice.content).toBe('Соединение с API оборвалось во время ответа.');
     const saved = JSON.parse(readFileSync(store.file, 'utf8')).chats.find((x: Chat) => x.id === chat.id);
     expect(saved.messages.map((m: any) => m.content)).toEqual(['Расскажи', 'Первая половина ответа', notice.content]);
   }, 60_000);

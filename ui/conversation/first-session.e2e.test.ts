@@ -162,7 +162,8 @@ describe('a first session', () => {
     await notice.waitFor({ timeout: 60_000 });
     await idle(page);
     expect(await page.getByTestId('user-message').filter({ hasText: 'Привет' }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Повторить' }).count()).toBe(0);
+    // a key error's own way out is the settings; the turn's retry waits under the turn for after the fix
+    expect(await page.locator('.msg--notice-row').getByRole('button', { name: 'Повторить', exact: true }).count()).toBe(0);
     await page.getByRole('button', { name: 'Открыть настройки' }).click();
     await page.getByTestId('settings').waitFor();
     await page.getByRole('button', { name: 'К чатам' }).click();
@@ -171,11 +172,14 @@ describe('a first session', () => {
     await send(page, 'Ещё раз привет');
     await page.getByTestId('notice').filter({ hasText: 'API: 503' }).waitFor({ timeout: 60_000 });
     await idle(page);
-    await page.getByRole('button', { name: 'Повторить' }).click();
+    // one way to try again, on the notice
+    expect(await page.getByRole('button', { name: 'Повторить', exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Повторить', exact: true }).click();
     await page.getByText('Теперь получилось.').waitFor({ timeout: 60_000 });
-    // the failed message stays where it was sent; the retry is the same request once more
-    expect(await page.getByTestId('user-message').filter({ hasText: 'Ещё раз привет' }).count()).toBe(2);
-    expect(await page.getByRole('button', { name: 'Повторить' }).count()).toBe(0);
+    // the retry is the same request once more; the failed try stays as the earlier version of the turn
+    expect(await page.getByTestId('user-message').filter({ hasText: 'Ещё раз привет' }).count()).toBe(1);
+    expect(await page.getByText('2 / 2').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Повторить', exact: true }).count()).toBe(0);
   });
 
   it('a stopped turn leaves its queue paused with a bar that says so and resumes it', async () => {
