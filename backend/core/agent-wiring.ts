@@ -93,7 +93,7 @@ export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binar
       });
       return chosen?.[0] ?? null;
     },
-    publicState: () => ctx.publicState(),
+    publicState: (o) => ctx.publicState(o),
   });
 
   ctx.engine = {

@@ -22,7 +22,8 @@ export interface ConversationDeps extends Omit<TurnDeps, 'queue' | 'extensions' 
     disconnectMcp(record: ExtensionRecord): Promise<void>;
   };
   openSkillDialog(): Promise<string | null>;
-  publicState(): unknown;
+  /** `include`: chats that travel in the answer even when a snapshot built meanwhile already carried their change. */
+  publicState(opts?: { include?: ReadonlySet<string> }): unknown;
 }
 
 export function createConversation(deps: ConversationDeps) {
@@ -150,7 +151,7 @@ export function createConversation(deps: ConversationDeps) {
         if (!start || answer < at) throw new Error(ONLY_LAST_ANSWER);
         const { text: _t, attachments: _a, ...overrides } = p;
         await replaceTurn(chat, start, overrides);
-        return deps.publicState();
+        return deps.publicState({ include: new Set([chat.id]) });
       }),
 
     /** "Изменить" → "Отправить": the question replaced, with everything after it, by a new turn. */
@@ -160,7 +161,7 @@ export function createConversation(deps: ConversationDeps) {
         const message = chat.messages.find((m) => m.id === p.messageId);
         if (!message || message.role !== 'user' || message.questionAnswer) throw new Error(NOT_EDITABLE);
         await replaceTurn(chat, message, { ...p, text: p.text ?? '', attachments: p.attachments ?? [] });
-        return deps.publicState();
+        return deps.publicState({ include: new Set([chat.id]) });
       }),
 
     /** "‹ 1 / 2 ›": shows another alternative at a fork; the engine session follows at the next turn. */
@@ -171,7 +172,7 @@ export function createConversation(deps: ConversationDeps) {
           chat.openCodeRebuild = true;
           await store.save([chat]);
         }
-        return deps.publicState();
+        return deps.publicState({ include: new Set([chat.id]) });
       }),
 
     /** "Повторить" after a failed turn: the same request again, and a queue paused by that failure resumes. */
@@ -188,7 +189,7 @@ export function createConversation(deps: ConversationDeps) {
           chat.queuePaused = paused;
           throw err;
         }
-        return deps.publicState();
+        return deps.publicState({ include: new Set([chat.id]) });
       }),
 
     getExtensionDetail: (p: Record<string, any>) => deps.extensions.detail(p.id),

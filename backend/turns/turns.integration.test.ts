@@ -207,7 +207,7 @@ describe('turns through the application', () => {
     const notice = c.messages.at(-1)!;
     expect(notice.role).toBe('notice');
     expect(notice.content).toBe('Соединение с API оборвалось во время ответа.');
-    const saved = JSON.parse(readFileSync(store.file, 'utf8')).chats.find((x: Chat) => x.id === chat.id);
+    const saved = (await savedState(store.file)).chats.find((x: Chat) => x.id === chat.id);
     expect(saved.messages.map((m: any) => m.content)).toEqual(['Расскажи', 'Первая половина ответа', notice.content]);
   }, 60_000);
 

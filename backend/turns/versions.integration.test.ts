@@ -1,6 +1,7 @@
 // Regenerating answers, editing questions, switching versions and retrying failed turns, through the
 // application's wiring with the real engine: what the model sees afterwards is the shown conversation only.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { savedState } from '../../testing/saved-state.ts';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -73,6 +74,8 @@ async function turn(chatId: string, question: string, ...replies: Reply[]) {
 describe('regenerate and switch versions (chat mode)', () => {
   it('replaces the answer by a new one, keeps the old as a version, and the model sees only the shown one', async () => {
     const chat = await newChat('chat');
+    // the window has the chat open: the answers' snapshots carry its newest page
+    await invoke('openChats', { chatIds: [chat.id] });
     await turn(chat.id, 'Назови цвет', text('Синий'));
     const answer = store.chatFor(chat.id).messages[1];
 
@@ -117,7 +120,7 @@ describe('regenerate and switch versions (chat mode)', () => {
 
     // the state file keeps the versions and the shown choice
     await store.drained();
-    const saved = JSON.parse(readFileSync(store.file, 'utf8')).chats.find((x: Chat) => x.id === chat.id) as Chat;
+    const saved = (await savedState(store.file)).chats.find((x: Chat) => x.id === chat.id) as Chat;
     expect(saved.messages.map((m) => m.content)).toEqual(['Назови цвет', 'Синий', 'Почему?', 'Потому что небо']);
     expect(saved.messages[0].version).toBe(0);
     expect(saved.messages[0].versions!.map((alt) => alt.map((m) => m.content))).toEqual([['Назови цвет', 'Зелёный', 'А ещё?', 'Жёлтый']]);

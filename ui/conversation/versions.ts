@@ -38,7 +38,8 @@ export function changesAfter(messages: ChatMessage[], messageId: string): ChatMe
 async function replacing(shell: Shell, op: string, payload: Record<string, unknown>): Promise<boolean> {
   try {
     shell.set({ stickToBottom: true });
-    shell.replacePublic(await shell.call<PublicState>(op, payload));
+    // the conversation from the replaced or switched message on is another one now
+    shell.replacePublic(await shell.call<PublicState>(op, payload), [String(payload.chatId)]);
     return true;
   } catch (error) {
     shell.fail(error);

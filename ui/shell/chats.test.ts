@@ -38,6 +38,17 @@ describe('merging snapshots into the window copy', () => {
     expect(!!a.hasOlder).toBe(older);
   });
 
+  it('a chat whose conversation an operation rewrote takes its page whole, however the held messages meet it', () => {
+    // a regenerated answer: the events appended the new question after the replaced turn
+    const stale = [chat('a', { messages: [m('q'), m('a1'), m('q2'), m('a2')], hasOlder: false, messageCount: 4 }), held[1]];
+    const page = [m('q2'), m('a2')];
+    const rewritten = mergeChats(stale, snapshot([chat('a', { messages: page, hasOlder: false, messageCount: 2 })]), new Set(['a']));
+    expect(texts(rewritten[0])).toEqual(['q2', 'a2']);
+    expect(rewritten[1]).toBe(held[1]);
+    // a summary without a page leaves what is held alone
+    expect(texts(mergeChats(stale, snapshot([chat('a', { messageCount: 2 })]), new Set(['a']))[0])).toEqual(['q', 'a1', 'q2', 'a2']);
+  });
+
   it('an older page goes in front once, only while the oldest held message is still the one asked for', () => {
     const chats = [chat('a', { messages: [m('a3'), m('a4')], hasOlder: true })];
     const next = prependPage(chats, 'a', 'a3', { messages: [m('a1'), m('a2'), m('a3')], hasOlder: false });

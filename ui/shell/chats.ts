@@ -36,9 +36,11 @@ function mergeChat(held: Chat | undefined, next: Chat): Chat {
  * The chats after a snapshot: a complete one replaces the list (keeping loaded messages), a partial one
  * replaces the chats it carries, puts unknown ones in front and drops the removed ones.
  */
-export function mergeChats(current: Chat[], pub: PublicState): Chat[] {
+export function mergeChats(current: Chat[], pub: PublicState, rebuilt: ReadonlySet<string> = new Set()): Chat[] {
   const incoming = Array.isArray(pub.chats) ? pub.chats : [];
-  const byId = new Map(current.map((c) => [c.id, c] as const));
+  const byId = new Map<string, Chat | undefined>(current.map((c) => [c.id, c] as const));
+  // a rewritten conversation: what is held may no longer be part of it, the page starts afresh
+  for (const c of incoming) if (rebuilt.has(c.id) && c.messages) byId.set(c.id, undefined);
   if (pub.chatsComplete !== false) return incoming.map((c) => mergeChat(byId.get(c.id), c));
   const removed = new Set(pub.removedChats ?? []);
   if (incoming.length === 0 && removed.size === 0) return current;
@@ -49,7 +51,7 @@ export function mergeChats(current: Chat[], pub: PublicState): Chat[] {
   for (const c of current) {
     if (removed.has(c.id)) continue;
     const next = changed.get(c.id);
-    kept.push(next ? mergeChat(c, next) : c);
+    kept.push(next ? mergeChat(byId.get(c.id), next) : c);
   }
   return fresh.length > 0 ? fresh.concat(kept) : kept;
 }

@@ -178,12 +178,14 @@ export function createShell(opts: ShellOptions) {
 
   /**
    * Operations that answer with the public state replace the copy; queued events are older, so apply them
-   * first. A partial answer carries only the changed chats, which are merged into the copy.
+   * first. A partial answer carries only the changed chats, which are merged into the copy. `rebuilt`:
+   * chats whose conversation the operation rewrote (a version shown, a turn replaced); their page in the
+   * answer replaces the messages held instead of joining them.
    */
-  function replacePublic(pub: PublicState) {
+  function replacePublic(pub: PublicState, rebuilt: readonly string[] = []) {
     flushEvents();
     set((s) => ({
-      pub: { ...pub, chats: mergeChats(s.pub.chats, pub) },
+      pub: { ...pub, chats: mergeChats(s.pub.chats, pub, new Set(rebuilt)) },
       draftExtensions: s.ready ? keepEnabled(s.draftExtensions, pub.extensions ?? []) : s.draftExtensions,
     }));
     syncOpenChats();
