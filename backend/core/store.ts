@@ -881,7 +881,7 @@ export function createStore(opts: StoreOptions): Store {
         let queued: ConnectionSettings | null = null;
         const fallback = () => {
           if (!queued) {
-            const own = isRecord(rest!.settings) ? repairSettings(structuredClone(rest!.settings)) : null;
+            const own = isRecord(rest!.settings) ? repairSettings({ ...(rest!.settings as object) }) : null;
             queued = { ...DEFAULT_SETTINGS, ...(own ?? {}) } as ConnectionSettings;
           }
           return queued;
