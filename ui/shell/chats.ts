@@ -1,6 +1,7 @@
 // The window's copy of the chats: summaries merged from snapshots, and the loaded messages of open chats
 // kept across them. A snapshot's page is the newest part of a chat; older pages the user scrolled to stay.
 import { estimateChat } from '../composer/meter.ts';
+import { chatById, replacedChats } from './derived.ts';
 import type { Chat, ChatMessage, PublicState } from './types.ts';
 
 /** Joins the newest page onto the messages held: older held ones stay in front of the page's first message. */
@@ -38,20 +39,22 @@ function mergeChat(held: Chat | undefined, next: Chat): Chat {
  */
 export function mergeChats(current: Chat[], pub: PublicState): Chat[] {
   const incoming = Array.isArray(pub.chats) ? pub.chats : [];
-  const byId = new Map(current.map((c) => [c.id, c] as const));
-  if (pub.chatsComplete !== false) return incoming.map((c) => mergeChat(byId.get(c.id), c));
+  if (pub.chatsComplete !== false) return incoming.map((c) => mergeChat(chatById(current, c.id) ?? undefined, c));
   const removed = new Set(pub.removedChats ?? []);
   if (incoming.length === 0 && removed.size === 0) return current;
   const changed = new Map(incoming.map((c) => [c.id, c] as const));
   const fresh: Chat[] = [];
-  for (const c of incoming) if (!byId.has(c.id) && !removed.has(c.id)) fresh.push(mergeChat(undefined, c));
+  for (const c of incoming) if (!chatById(current, c.id) && !removed.has(c.id)) fresh.push(mergeChat(undefined, c));
   const kept: Chat[] = [];
   for (const c of current) {
     if (removed.has(c.id)) continue;
     const next = changed.get(c.id);
     kept.push(next ? mergeChat(c, next) : c);
   }
-  return fresh.length > 0 ? fresh.concat(kept) : kept;
+  if (fresh.length > 0) return fresh.concat(kept);
+  // the same chats in the same places: what is derived from the list can be patched, not rebuilt
+  if (kept.length === current.length) replacedChats(current, kept, [...changed.keys()]);
+  return kept;
 }
 
 /** Puts an older page in front of a chat's messages, when the oldest held message is still the one it was loaded for. */

@@ -1,7 +1,7 @@
 // The shell's state container and every action that changes it. Components read it through
 // `useShell(selector)`; backend events are queued and applied once per animation frame.
 import { initialShellState } from './defaults.ts';
-import { preferencesOf, visibleChats } from './derived.ts';
+import { chatById, preferencesOf, visibleChats } from './derived.ts';
 import { errorText } from './format.ts';
 import { keepEnabled, reduceEvents } from './reducer.ts';
 import { mergeChats, prependPage } from './chats.ts';
@@ -189,7 +189,7 @@ export function createShell(opts: ShellOptions) {
   /** The chats the window shows: the active chat and the other tab's, as far as the copy knows them. */
   function openChatIds(s: ShellState): string[] {
     const ids = new Set<string>();
-    const known = (id: string | null | undefined) => !!id && s.pub.chats.some((c) => c.id === id);
+    const known = (id: string | null | undefined) => !!chatById(s.pub.chats, id);
     if (known(s.activeChatId)) ids.add(s.activeChatId!);
     for (const m of ['agent', 'chat'] as const) {
       const id = m === s.mode ? null : s.tabs[m]?.active;
@@ -225,7 +225,7 @@ export function createShell(opts: ShellOptions) {
 
   /** Loads the page older than the oldest held message of a chat and puts it in front. */
   async function loadOlder(chatId: string) {
-    const chat = state.pub.chats.find((c) => c.id === chatId);
+    const chat = chatById(state.pub.chats, chatId);
     const first = chat?.messages?.[0];
     if (!chat || !first || !chat.hasOlder || olderLoads.has(chatId)) return;
     const n = ++olderSeq;
