@@ -57,6 +57,23 @@ export function mergeChats(current: Chat[], pub: PublicState): Chat[] {
   return kept;
 }
 
+/** Drops the loaded messages of every chat outside `keep`; the summaries stay (a later open loads the page again). */
+export function unloadChats(chats: Chat[], keep: ReadonlySet<string>): Chat[] {
+  let next: Chat[] | null = null;
+  const ids: string[] = [];
+  for (let i = 0; i < chats.length; i++) {
+    const c = chats[i];
+    if (!c.messages || keep.has(c.id)) continue;
+    next ??= chats.slice();
+    ids.push(c.id);
+    const { messages, hasOlder: _older, unloadedTokens: _tokens, ...summary } = c;
+    next[i] = { ...summary, messageCount: Math.max(c.messageCount ?? 0, messages.length) };
+  }
+  if (!next) return chats;
+  replacedChats(chats, next, ids);
+  return next;
+}
+
 /** Puts an older page in front of a chat's messages, when the oldest held message is still the one it was loaded for. */
 export function prependPage(chats: Chat[], chatId: string, before: string, page: { messages?: ChatMessage[]; hasOlder?: boolean }): Chat[] {
   const i = chats.findIndex((c) => c.id === chatId);

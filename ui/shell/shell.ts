@@ -4,7 +4,7 @@ import { initialShellState } from './defaults.ts';
 import { chatById, preferencesOf, visibleChats } from './derived.ts';
 import { errorText } from './format.ts';
 import { keepEnabled, reduceEvents } from './reducer.ts';
-import { mergeChats, prependPage } from './chats.ts';
+import { mergeChats, prependPage, unloadChats } from './chats.ts';
 import { bootstrapState, chatMode, currentTab, readStoredView, tabFrom, viewKey, viewToStore, writeStoredView } from './view.ts';
 import { selectionStep, type Row, type SelectionAction } from '../sidebar/selection.ts';
 import type { Connector } from './connector.ts';
@@ -23,6 +23,8 @@ import type {
 export const TOAST_MS = 7500;
 /** Messages per older page. */
 export const PAGE_SIZE = 50;
+/** Chats whose messages the window keeps (the open ones and those opened last); the rest keep their summary. */
+export const KEEP_LOADED = 6;
 
 export interface ShellOptions {
   connector: Connector;
@@ -184,6 +186,8 @@ export function createShell(opts: ShellOptions) {
   let openSent = '';
   let openScheduled = false;
   const olderLoads = new Map<string, number>();
+  /** Chats opened lately, newest first: their messages stay loaded when they are closed. */
+  let recent: string[] = [];
   let olderSeq = 0;
 
   /** The chats the window shows: the active chat and the other tab's, as far as the copy knows them. */
@@ -214,7 +218,11 @@ export function createShell(opts: ShellOptions) {
         if (disposed || !pub || typeof pub !== 'object') return;
         // only the chats: the rest of the answer is kept current by the other operations and the events
         flushEvents();
-        set((s) => ({ pub: { ...s.pub, chats: mergeChats(s.pub.chats, pub) } }));
+        for (const id of ids) recent.unshift(id);
+        recent = [...new Set(recent)];
+        const keep = new Set(recent.slice(0, KEEP_LOADED));
+        recent = [...keep];
+        set((s) => ({ pub: { ...s.pub, chats: unloadChats(mergeChats(s.pub.chats, pub), keep) } }));
       } catch (error) {
         // asked again at the next change of the set
         if (openSent === key) openSent = '';
