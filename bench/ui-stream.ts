@@ -34,9 +34,12 @@ const DRIVER = `(function drive(rate, seconds, target, code) {
   };
   const delta = code ? coded : prose;
   const node = document.getElementById('out');
+  const box = document.getElementById('box');
   const emit = target === 'app'
     ? (d) => window.__tarvoEmit({ type: 'TextDelta', chatId: window.__benchChat, messageId: window.__benchMessage, delta: d })
-    : (d) => node.insertAdjacentText('beforeend', d);
+    : target === 'follow'
+      ? (d) => { node.insertAdjacentText('beforeend', d); box.scrollTop = box.scrollHeight; }
+      : (d) => node.insertAdjacentText('beforeend', d);
   return new Promise((resolve) => {
     const start = performance.now();
     const timer = setInterval(() => {
@@ -97,10 +100,11 @@ async function appPage(browser: Browser, url: string) {
   return { page, openMs };
 }
 
-async function refPage(browser: Browser) {
+async function refPage(browser: Browser, follow = false) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 940 } });
   const page = await context.newPage();
-  await page.setContent('<!doctype html><html><body style="margin:0;font:14px sans-serif"><div id="out" style="white-space:pre-wrap;max-width:700px;margin:0 auto"></div></body></html>');
+  const out = '<div id="out" style="white-space:pre-wrap;max-width:700px;margin:0 auto"></div>';
+  await page.setContent(`<!doctype html><html><body style="margin:0;font:14px sans-serif">${follow ? `<div id="box" style="height:100vh;overflow:auto">${out}</div>` : out}</body></html>`);
   return page;
 }
 
@@ -111,6 +115,9 @@ async function main() {
     const ref = await refPage(browser);
     if (process.env.BENCH_TRACE) await browser.startTracing(ref, { path: `${process.env.BENCH_TRACE}.ref`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
     const refBusy = await busyTime(ref, () => ref.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'ref', ${CODE})`));
+    // for reading the figure: the same page keeping the end of the text in view, as the window does
+    const follow = await refPage(browser, true);
+    const followBusy = await busyTime(follow, () => follow.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'follow', ${CODE})`));
     if (process.env.BENCH_TRACE) await browser.stopTracing();
     const app = await appPage(browser, server.url);
     await app.page.waitForTimeout(500);
@@ -139,7 +146,8 @@ async function main() {
     console.log(`${RATE * SECONDS} TextDelta events over ${SECONDS} s${CODE === 'true' ? ', with fenced code blocks' : ''}`);
     console.log(`reference page: busy ${fmt(refBusy.task)} (script ${fmt(refBusy.script)}, style+layout ${fmt(refBusy.layout)}), long tasks ${refBusy.longTasks.toFixed(0)} ms`);
     console.log(`window:         busy ${fmt(appBusy.task)} (script ${fmt(appBusy.script)}, style+layout ${fmt(appBusy.layout)}), long tasks ${appBusy.longTasks.toFixed(0)} ms`);
-    console.log(`ratio (window / reference busy time): ${(appBusy.task / refBusy.task).toFixed(2)}×  (target ≤ 1.5×)`);
+    console.log(`reference following the end: busy ${fmt(followBusy.task)} (script ${fmt(followBusy.script)}, style+layout ${fmt(followBusy.layout)})`);
+    console.log(`ratio (window / reference busy time): ${(appBusy.task / refBusy.task).toFixed(2)}×  (target ≤ 1.5×); against the following reference ${(appBusy.task / followBusy.task).toFixed(2)}×`);
   } finally {
     await browser.close();
     await server.close();

@@ -110,6 +110,7 @@ function Thread() {
     anchorTo: 'end',
     // ...and a new message at the end is followed, not anchored against, while the view is at the end
     followOnAppend: true,
+    useAnimationFrameWithResizeObserver: true,
     // a chat opens at its end: the first render already holds the last messages
     initialOffset: () => (shell.get().stickToBottom ? Number.MAX_SAFE_INTEGER : 0),
     observeElementRect: (instance, cb) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markUndone, mergeChats, prependPage } from './chats.ts';
+import { markUndone, mergeChats, prependPage, unloadChats } from './chats.ts';
 import type { Chat, ChatMessage, PublicState } from './types.ts';
 
 const m = (id: string, content = id): ChatMessage => ({ id, role: 'user', content }) as ChatMessage;
@@ -55,6 +55,17 @@ describe('merging snapshots into the window copy', () => {
     expect(texts(next[0])).toEqual(['a1', 'a2', 'a3', 'a4']);
     expect(next[0].hasOlder).toBe(false);
     expect(prependPage(next, 'a', 'a3', { messages: [m('a0')], hasOlder: false })).toBe(next);
+  });
+
+  it('chats outside the kept set give up their messages and keep a summary that counts them', () => {
+    const chats = [chat('a', { messages: [m('a1'), m('a2')], hasOlder: true, messageCount: 9 }), chat('b', { messages: [m('b1')] }), chat('c')];
+    const next = unloadChats(chats, new Set(['b']));
+    expect(next[0]).toMatchObject({ id: 'a', messageCount: 9 });
+    expect(next[0].messages).toBeUndefined();
+    expect(next[0].hasOlder).toBeUndefined();
+    expect(next[1]).toBe(chats[1]);
+    expect(next[2]).toBe(chats[2]);
+    expect(unloadChats(next, new Set(['b']))).toBe(next);
   });
 
   it('an undone change is marked wherever the message is held', () => {

@@ -1,6 +1,7 @@
 // The window's copy of the chats: summaries merged from snapshots, and the loaded messages of open chats
 // kept across them. A snapshot's page is the newest part of a chat; older pages the user scrolled to stay.
 import { estimateChat } from '../composer/meter.ts';
+import { chatById, replacedChats } from './derived.ts';
 import type { Chat, ChatMessage, PublicState } from './types.ts';
 
 /** Joins the newest page onto the messages held: older held ones stay in front of the page's first message. */
@@ -38,22 +39,41 @@ function mergeChat(held: Chat | undefined, next: Chat): Chat {
  */
 export function mergeChats(current: Chat[], pub: PublicState, rebuilt: ReadonlySet<string> = new Set()): Chat[] {
   const incoming = Array.isArray(pub.chats) ? pub.chats : [];
-  const byId = new Map<string, Chat | undefined>(current.map((c) => [c.id, c] as const));
   // a rewritten conversation: what is held may no longer be part of it, the page starts afresh
-  for (const c of incoming) if (rebuilt.has(c.id) && c.messages) byId.set(c.id, undefined);
-  if (pub.chatsComplete !== false) return incoming.map((c) => mergeChat(byId.get(c.id), c));
+  const heldFor = (c: Chat, held: Chat | undefined) => (rebuilt.has(c.id) && c.messages ? undefined : held);
+  if (pub.chatsComplete !== false) return incoming.map((c) => mergeChat(heldFor(c, chatById(current, c.id) ?? undefined), c));
   const removed = new Set(pub.removedChats ?? []);
   if (incoming.length === 0 && removed.size === 0) return current;
   const changed = new Map(incoming.map((c) => [c.id, c] as const));
   const fresh: Chat[] = [];
-  for (const c of incoming) if (!byId.has(c.id) && !removed.has(c.id)) fresh.push(mergeChat(undefined, c));
+  for (const c of incoming) if (!chatById(current, c.id) && !removed.has(c.id)) fresh.push(mergeChat(undefined, c));
   const kept: Chat[] = [];
   for (const c of current) {
     if (removed.has(c.id)) continue;
     const next = changed.get(c.id);
-    kept.push(next ? mergeChat(byId.get(c.id), next) : c);
+    kept.push(next ? mergeChat(heldFor(next, c), next) : c);
   }
-  return fresh.length > 0 ? fresh.concat(kept) : kept;
+  if (fresh.length > 0) return fresh.concat(kept);
+  // the same chats in the same places: what is derived from the list can be patched, not rebuilt
+  if (kept.length === current.length) replacedChats(current, kept, [...changed.keys()]);
+  return kept;
+}
+
+/** Drops the loaded messages of every chat outside `keep`; the summaries stay (a later open loads the page again). */
+export function unloadChats(chats: Chat[], keep: ReadonlySet<string>): Chat[] {
+  let next: Chat[] | null = null;
+  const ids: string[] = [];
+  for (let i = 0; i < chats.length; i++) {
+    const c = chats[i];
+    if (!c.messages || keep.has(c.id)) continue;
+    next ??= chats.slice();
+    ids.push(c.id);
+    const { messages, hasOlder: _older, unloadedTokens: _tokens, ...summary } = c;
+    next[i] = { ...summary, messageCount: Math.max(c.messageCount ?? 0, messages.length) };
+  }
+  if (!next) return chats;
+  replacedChats(chats, next, ids);
+  return next;
 }
 
 /** Puts an older page in front of a chat's messages, when the oldest held message is still the one it was loaded for. */

@@ -19,7 +19,11 @@ const job = (over: Record<string, unknown>) => ({ type: 'DownloadProgress', id: 
 const activity = (over: Record<string, unknown> = {}) => ({ id: 'a1', kind: 'message', startedAt: 1, contextWindow: 0, state: 'running', userMessageId: 'u1', ...over }) as any;
 
 describe('event reducer', () => {
-  const base = () => stateWith([chat('c1', { messages: [{ id: 'u1', role: 'user', content: 'hi' }, { id: 'm2', role: 'assistant', content: 'Hel' }] })]);
+  const base = () =>
+    stateWith([
+      chat('c1', { messages: [{ id: 'u1', role: 'user', content: 'hi' }, { id: 'm2', role: 'assistant', content: 'Hel' }] }),
+      chat('c2', { messages: undefined, messageCount: 3 }),
+    ]);
 
   it.each<[string, BackendEvent[], (r: ReturnType<typeof run>) => void]>([
     ['TextDelta appends and bumps updatedAt', [{ type: 'TextDelta', chatId: 'c1', messageId: 'm2', delta: 'lo' }, { type: 'TextDelta', chatId: 'c1', messageId: 'm2', delta: '!' }], (r) => {
@@ -28,6 +32,19 @@ describe('event reducer', () => {
     }],
     ['MessageAdded with a held id moves it to the end with the new content', [{ type: 'MessageAdded', chatId: 'c1', message: { id: 'u1', role: 'user', content: 'edited' } }], (r) => {
       expect(r.state.pub.chats[0].messages!.map((m) => [m.id, m.content])).toEqual([['m2', 'Hel'], ['u1', 'edited']]);
+    }],
+    ['an undone change updates its card in place; one the window does not hold is not appended', [
+      { type: 'MessageAdded', chatId: 'c1', message: { id: 'u1', role: 'user', content: 'hi', change: { path: 'a', before: null, after: 'b', undone: true } } as any },
+      { type: 'MessageAdded', chatId: 'c1', message: { id: 'old', role: 'tool', content: '{}', change: { path: 'a', before: null, after: 'b', undone: true } } as any },
+    ], (r) => {
+      expect(r.state.pub.chats[0].messages!.map((m) => [m.id, m.change?.undone ?? null])).toEqual([['u1', true], ['m2', null]]);
+    }],
+    ['events for a chat whose messages are not loaded keep only its summary', [
+      { type: 'MessageAdded', chatId: 'c2', message: { id: 'x1', role: 'user', content: 'привет' } },
+      { type: 'TextDelta', chatId: 'c2', messageId: 'x1', delta: '!' },
+    ], (r) => {
+      expect(r.state.pub.chats[1]).toMatchObject({ messageCount: 4, updatedAt: NOW });
+      expect(r.state.pub.chats[1].messages).toBeUndefined();
     }],
     ['the first user message renames a new chat to 60 characters', [{ type: 'MessageAdded', chatId: 'c1', message: { id: 'u9', role: 'user', content: 'x'.repeat(70) } }], (r) => {
       expect(r.state.pub.chats[0].title).toBe('x'.repeat(60));

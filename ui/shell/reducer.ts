@@ -204,6 +204,13 @@ export function reduceEvents(prev: ShellState, events: readonly BackendEvent[], 
         const chat = chatFor(event.chatId);
         if (!chat) break;
         const message = event.message;
+        // an undone change updates a card already sent, which may lie before the held pages: it changes
+        // the card where it is held, and is never a new message
+        if (message.change?.undone === true) {
+          const at = findMessage(chat, message.id);
+          if (at >= 0) messageAt(chat, at).change = message.change;
+          break;
+        }
         chat.updatedAt = now;
         if (chat.title === NEW_CHAT_TITLE && message.role === 'user') chat.title = titleFromMessage(message);
         if (!chat.messages) {

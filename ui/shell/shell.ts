@@ -1,10 +1,10 @@
 // The shell's state container and every action that changes it. Components read it through
 // `useShell(selector)`; backend events are queued and applied once per animation frame.
 import { initialShellState } from './defaults.ts';
-import { preferencesOf, visibleChats } from './derived.ts';
+import { chatById, preferencesOf, visibleChats } from './derived.ts';
 import { errorText } from './format.ts';
 import { keepEnabled, reduceEvents } from './reducer.ts';
-import { mergeChats, prependPage } from './chats.ts';
+import { mergeChats, prependPage, unloadChats } from './chats.ts';
 import { bootstrapState, chatMode, currentTab, readStoredView, tabFrom, viewKey, viewToStore, writeStoredView } from './view.ts';
 import { selectionStep, type Row, type SelectionAction } from '../sidebar/selection.ts';
 import type { Connector } from './connector.ts';
@@ -24,6 +24,8 @@ import type {
 export const TOAST_MS = 7500;
 /** Messages per older page. */
 export const PAGE_SIZE = 50;
+/** Chats whose messages the window keeps (the open ones and those opened last); the rest keep their summary. */
+export const KEEP_LOADED = 6;
 
 export interface ShellOptions {
   connector: Connector;
@@ -196,12 +198,14 @@ export function createShell(opts: ShellOptions) {
   let openSent = '';
   let openScheduled = false;
   const olderLoads = new Map<string, number>();
+  /** Chats opened lately, newest first: their messages stay loaded when they are closed. */
+  let recent: string[] = [];
   let olderSeq = 0;
 
   /** The chats the window shows: the active chat and the other tab's, as far as the copy knows them. */
   function openChatIds(s: ShellState): string[] {
     const ids = new Set<string>();
-    const known = (id: string | null | undefined) => !!id && s.pub.chats.some((c) => c.id === id);
+    const known = (id: string | null | undefined) => !!chatById(s.pub.chats, id);
     if (known(s.activeChatId)) ids.add(s.activeChatId!);
     for (const m of ['agent', 'chat'] as const) {
       const id = m === s.mode ? null : s.tabs[m]?.active;
@@ -226,7 +230,11 @@ export function createShell(opts: ShellOptions) {
         if (disposed || !pub || typeof pub !== 'object') return;
         // only the chats: the rest of the answer is kept current by the other operations and the events
         flushEvents();
-        set((s) => ({ pub: { ...s.pub, chats: mergeChats(s.pub.chats, pub) } }));
+        for (const id of ids) recent.unshift(id);
+        recent = [...new Set(recent)];
+        const keep = new Set(recent.slice(0, KEEP_LOADED));
+        recent = [...keep];
+        set((s) => ({ pub: { ...s.pub, chats: unloadChats(mergeChats(s.pub.chats, pub), keep) } }));
       } catch (error) {
         // asked again at the next change of the set
         if (openSent === key) openSent = '';
@@ -237,7 +245,7 @@ export function createShell(opts: ShellOptions) {
 
   /** Loads the page older than the oldest held message of a chat and puts it in front. */
   async function loadOlder(chatId: string) {
-    const chat = state.pub.chats.find((c) => c.id === chatId);
+    const chat = chatById(state.pub.chats, chatId);
     const first = chat?.messages?.[0];
     if (!chat || !first || !chat.hasOlder || olderLoads.has(chatId)) return;
     const n = ++olderSeq;

@@ -146,17 +146,20 @@ export function Sidebar() {
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT })),
   });
-  // Where the recent list starts inside the scroller: the bar, the projects and the titles above it change.
+  // Where the recent list starts inside the scroller: the bar, the projects and the titles above it change
+  // with a render, and with a late font or a resize.
   useLayoutEffect(() => {
     const el = list.current;
-    if (!el) return;
-    const measure = () => setListTop(el.offsetTop);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    if (el.parentElement?.parentElement) observer.observe(el.parentElement.parentElement);
-    return () => observer.disconnect();
+    if (el && el.offsetTop !== listTop) setListTop(el.offsetTop);
   });
+  useLayoutEffect(() => {
+    const el = list.current;
+    const content = el?.parentElement?.parentElement;
+    if (!el || !content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setListTop(el.offsetTop));
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, []);
 
   const runningModes = useMemo(() => {
     const modes = new Set<Mode>();

@@ -24,6 +24,18 @@ function conversationText(chat: Chat): string {
   return text;
 }
 
+// Titles with project names, normalised once: ten thousand chats are searched on every key press.
+const heads = new Map<string, string>();
+function normalizedHead(text: string): string {
+  let value = heads.get(text);
+  if (value === undefined) {
+    if (heads.size > 50_000) heads.clear();
+    value = normalizeSearch(text);
+    heads.set(text, value);
+  }
+  return value;
+}
+
 export function searchCandidates(chats: Chat[], mode: Mode): Chat[] {
   return mode === 'chat' ? computeVisibleChats(chats, 'chat') : chats.filter((c) => !isArchived(c));
 }
@@ -33,7 +45,7 @@ export function searchChats(chats: Chat[], projects: Project[], mode: Mode, quer
   const names = new Map(mode === 'agent' ? projects.map((p) => [p.id, p.name] as const) : []);
   const matches = searchCandidates(chats, mode).filter((chat) => {
     if (words.length === 0) return true;
-    const head = normalizeSearch(`${chat.title ?? ''} ${(chat.projectId && names.get(chat.projectId)) || ''}`);
+    const head = normalizedHead(`${chat.title ?? ''} ${(chat.projectId && names.get(chat.projectId)) || ''}`);
     if (words.every((w) => head.includes(w))) return true;
     if (bodyIds?.has(chat.id)) return true;
     const body = conversationText(chat);
