@@ -128,7 +128,7 @@ async function startHop(runtime: { url: string; port: number }, via: 'checkedFet
   const agent = new http.Agent({ keepAlive: true });
   const forward = (body: Buffer): Promise<Buffer> => {
     if (via === 'checkedFetch') {
-      return checkedFetch(`${runtime.url}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: new AbortController().signal })
+      return checkedFetch(`${runtime.url}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: body.toString('utf8'), signal: new AbortController().signal })
         .then(async (r) => Buffer.from(await r.arrayBuffer()));
     }
     return new Promise((resolve, reject) => {
