@@ -203,6 +203,44 @@ describe('served API', () => {
     }
   });
 
+  it('keeps the runtime connection after a stream whose body ends after its last line, and cancels one that never ends', async () => {
+    const sockets = new Set<object>();
+    let hangs = 0;
+    let closedHang = false;
+    const runtime = http.createServer((req, res) => {
+      sockets.add(req.socket);
+      req.resume();
+      req.on('end', () => {
+        if (req.url === '/api/tags') return res.writeHead(200).end(JSON.stringify({ models: [{ name: 'qwen3.5:4b' }] }));
+        res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+        res.write(`${JSON.stringify({ message: { content: 'ок' }, done: false })}\n`);
+        res.write(`${JSON.stringify({ message: { content: '' }, done: true, eval_count: 1 })}\n`);
+        // as the runtime does: the body's end follows the last line in a write of its own
+        if (hangs++ < 2) setTimeout(() => res.end(), 20);
+        else res.on('close', () => (closedHang = true));
+      });
+    });
+    await new Promise<void>((r) => runtime.listen(0, '127.0.0.1', r));
+    const other = createLocalApi({ prepare: async () => undefined });
+    try {
+      const p = (await startOn(other, `http://127.0.0.1:${(runtime.address() as AddressInfo).port}`)).port;
+      const headers = { authorization: `Bearer ${other.key()}` };
+      const body = { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }], stream: true };
+      for (let i = 0; i < 3; i++) {
+        const res = await call(p, 'POST', '/v1/chat/completions', { headers, body });
+        expect(sse(res.text).at(-1)).toBe('[DONE]');
+        if (i < 2) await new Promise((r) => setTimeout(r, 50)); // the body's end arrives
+      }
+      // the start's list, two streams and the third on one connection; the third's body never ends
+      expect(sockets.size).toBe(1);
+      await expect.poll(() => closedHang, { timeout: 3000 }).toBe(true);
+    } finally {
+      await other.stop();
+      runtime.closeAllConnections();
+      await new Promise((r) => runtime.close(r));
+    }
+  });
+
   it.each([
     [{ status: 500, json: { error: 'boom' } }, 502, 'ollama_error', 'Ollama could not complete the request.'],
     [{ status: 200, text: 'not json' }, 502, 'ollama_response', 'Invalid Ollama response.'],

@@ -8,7 +8,6 @@ import type { AppContext } from '../core/app.ts';
 import { localRuntimeUrl } from '../core/local-runtime.ts';
 import type { Handlers } from '../core/operations.ts';
 import { checkedFetch } from './endpoint.ts';
-import { jsonEvents } from './stream.ts';
 
 export const LISTEN_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 1234;
@@ -30,6 +29,8 @@ const MAX_MESSAGES = 128;
 const MAX_ID = 255;
 const MAX_STOPS = 4;
 const MAX_STOP_LENGTH = 256;
+/** How long a finished stream waits for the runtime to end its body before cancelling it. */
+const TAIL_WAIT_MS = 1000;
 
 export const ALREADY_STARTING = 'Локальный API уже запускается.';
 export const BAD_PORT = 'Введите порт от 1024 до 65535.';
@@ -135,42 +136,22 @@ async function readLimited(body: ReadableStream<Uint8Array> | null, limit: numbe
   const reader = body.getReader();
   const parts: Uint8Array[] = [];
   let size = 0;
+  let ended = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return Buffer.concat(parts);
+      if (done) {
+        ended = true;
+        return parts.length === 1 ? Buffer.from(parts[0]!.buffer, parts[0]!.byteOffset, parts[0]!.byteLength) : Buffer.concat(parts);
+      }
       size += value.byteLength;
       if (size > limit) return null;
       parts.push(value);
     }
   } finally {
-    await reader.cancel().catch(() => undefined);
+    // a body read to its end has nothing left to cancel
+    if (!ended) await reader.cancel().catch(() => undefined);
   }
-}
-
-/** Passes on at most `limit` bytes, then ends the stream as if the body had ended. */
-function capped(body: ReadableStream<Uint8Array> | null, limit: number): ReadableStream<Uint8Array> | null {
-  if (!body) return null;
-  const reader = body.getReader();
-  let size = 0;
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      const { done, value } = await reader.read();
-      if (done) return controller.close();
-      const room = limit - size;
-      size += value.byteLength;
-      if (value.byteLength >= room) {
-        if (room > 0) controller.enqueue(value.subarray(0, room));
-        controller.close();
-        await reader.cancel().catch(() => undefined);
-        return;
-      }
-      controller.enqueue(value);
-    },
-    cancel(reason) {
-      return reader.cancel(reason);
-    },
-  });
 }
 
 async function runtimeJson(response: Response): Promise<unknown> {
@@ -460,6 +441,8 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
     let bodyRead = false;
     let counted: 'completion' | 'list' | null = null;
     let streaming = false;
+    // set once the answer is sent and the runtime's body was read to its end: nothing is left to cancel
+    let settled = false;
     const timer = setTimeout(() => {
       timedOut = true;
       cancel.abort(new Error('timeout'));
@@ -483,6 +466,7 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
         counted = 'list';
         const data = await listModels(s, cancel.signal);
         sendJson(res, 200, { object: 'list', data });
+        settled = true;
         return;
       }
       if (req.method !== 'POST' || url !== '/v1/chat/completions') throw new ApiError(404, 'not_found', 'Unknown API endpoint.');
@@ -520,11 +504,13 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
           choices: [{ index: 0, message: { role: 'assistant', content: line.message.content }, finish_reason: finishReason(line) }],
           usage: usageOf(line),
         });
+        settled = true;
         return;
       }
       await streamCompletion(res, response, options, cancel.signal, () => {
         streaming = true;
       });
+      settled = true;
     } catch (err) {
       // the model may have been removed since the list was taken: the next completion asks again
       if (!(err instanceof ApiError && err.status < 500)) s.models = null;
@@ -549,8 +535,10 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
       clearTimeout(timer);
       if (counted === 'list') s.lists--;
       if (counted === 'completion') s.completions--;
-      // a shared reason: an abort without one builds a fresh exception (and its stack) for every request
-      cancel.abort(REQUEST_OVER);
+      // Aborting runs the listeners fetch hung on the signal, a cost on every completion that buys
+      // nothing once the runtime's answer was read to its end. A shared reason: an abort without one
+      // builds a fresh exception (and its stack) each time.
+      if (!settled) cancel.abort(REQUEST_OVER);
     }
   }
 
@@ -600,9 +588,8 @@ function readRequest(req: http.IncomingMessage, signal: AbortSignal): Promise<Bu
   });
 }
 
-/** Writes one SSE line, waiting for the connection to drain when the client reads slowly. */
-function writeEvent(res: http.ServerResponse, payload: unknown, signal: AbortSignal): Promise<void> {
-  const text = `data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`;
+/** Writes SSE text, waiting for the connection to drain when the client reads slowly. */
+function writeEvents(res: http.ServerResponse, text: string, signal: AbortSignal): Promise<void> {
   if (res.write(text)) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const done = () => {
@@ -618,6 +605,36 @@ function writeEvent(res: http.ServerResponse, payload: unknown, signal: AbortSig
   });
 }
 
+/**
+ * The chunks of one streamed answer as text. Only the choices and the usage differ between them,
+ * so the common part is serialised once instead of an object per chunk.
+ */
+function chunkWriter(o: ChatOptions) {
+  const head = `data: {"id":"chatcmpl-${randomUUID()}","created":${Math.floor(Date.now() / 1000)},"model":${JSON.stringify(o.model)},"object":"chat.completion.chunk","choices":`;
+  const tail = o.includeUsage ? ',"usage":null}\n\n' : '}\n\n';
+  return {
+    role: `${head}[{"index":0,"delta":{"role":"assistant","content":""},"finish_reason":null}]${tail}`,
+    content: (text: string) => `${head}[{"index":0,"delta":{"content":${JSON.stringify(text)}},"finish_reason":null}]${tail}`,
+    finish: (line: Record<string, any>) => `${head}[{"index":0,"delta":{},"finish_reason":"${finishReason(line)}"}]${tail}`,
+    usage: (line: Record<string, any>) => `${head}[],"usage":${JSON.stringify(usageOf(line))}}\n\n`,
+  };
+}
+
+const parseLine = (text: string): Record<string, any> => {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw ollamaResponse();
+  }
+  return checkedLine(value);
+};
+
+/**
+ * Translates the runtime's NDJSON answer into chunks as it arrives. The chunks of the lines of one
+ * read go out in one write (the first with the response head), so a runtime that sends several
+ * lines at once costs one write, not one per line.
+ */
 async function streamCompletion(
   res: http.ServerResponse,
   response: Response,
@@ -625,43 +642,119 @@ async function streamCompletion(
   signal: AbortSignal,
   begun: () => void,
 ): Promise<void> {
-  const id = `chatcmpl-${randomUUID()}`;
-  const created = Math.floor(Date.now() / 1000);
-  const chunk = (choices: unknown[], usage?: unknown) => ({
-    id, created, model: o.model, object: 'chat.completion.chunk', choices, ...(o.includeUsage ? { usage: usage ?? null } : {}),
-  });
+  if (!response.body) throw ollamaResponse('Ollama ended the response early.');
+  const chunks = chunkWriter(o);
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
   let opened = false;
-  const open = async () => {
+  let pending = '';
+  let buffer = '';
+  let size = 0;
+  let finished = false;
+  let ended = false;
+  const open = () => {
     if (opened) return;
     opened = true;
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache, no-transform' });
     begun();
-    await writeEvent(res, chunk([{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }]), signal);
+    pending += chunks.role;
   };
-  const events = jsonEvents(capped(response.body, RUNTIME_ANSWER_LIMIT), 'ndjson', signal);
+  /** One line of the runtime; true at its last line, when the answer is complete. */
+  const take = (raw: string): boolean => {
+    const text = raw.trim();
+    if (!text || text === '[DONE]') return false;
+    const line = parseLine(text);
+    const content = isObject(line.message) && typeof line.message.content === 'string' ? line.message.content : '';
+    if (content) {
+      open();
+      pending += chunks.content(content);
+    }
+    if (!line.done) return false;
+    open();
+    pending += chunks.finish(line);
+    if (o.includeUsage) pending += chunks.usage(line);
+    pending += 'data: [DONE]\n\n';
+    return true;
+  };
   try {
-    for await (const value of events) {
-      const line = checkedLine(value);
-      const text = isObject(line.message) && typeof line.message.content === 'string' ? line.message.content : '';
-      if (text) {
-        await open();
-        await writeEvent(res, chunk([{ index: 0, delta: { content: text }, finish_reason: null }]), signal);
+    for (;;) {
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch (err) {
+        // a cancelled request surfaces as its own reason, whatever the transport threw
+        signal.throwIfAborted();
+        throw err;
       }
-      if (line.done) {
-        await open();
-        await writeEvent(res, chunk([{ index: 0, delta: {}, finish_reason: finishReason(line) }]), signal);
-        if (o.includeUsage) await writeEvent(res, chunk([], usageOf(line)), signal);
-        await writeEvent(res, '[DONE]', signal);
-        res.end();
-        return;
+      signal.throwIfAborted();
+      ended = read.done;
+      let last = read.done;
+      let bytes = read.value;
+      if (bytes) {
+        // reading stops at the answer limit; what came before it is handled as if the body ended there
+        const room = RUNTIME_ANSWER_LIMIT - size;
+        size += bytes.byteLength;
+        if (bytes.byteLength >= room) {
+          bytes = bytes.subarray(0, room);
+          last = true;
+        }
+      }
+      buffer += last ? decoder.decode(bytes) : decoder.decode(bytes, { stream: true });
+      try {
+        let start = 0;
+        for (let nl = buffer.indexOf('\n'); nl !== -1; nl = buffer.indexOf('\n', start)) {
+          const line = buffer.slice(start, nl);
+          start = nl + 1;
+          if (take(line)) {
+            finished = true;
+            res.end(pending);
+            return;
+          }
+        }
+        buffer = start ? buffer.slice(start) : buffer;
+        if (last) {
+          if (take(buffer)) {
+            finished = true;
+            res.end(pending);
+            return;
+          }
+          throw ollamaResponse('Ollama ended the response early.');
+        }
+      } catch (err) {
+        // the chunks before a broken line still reach the client, ahead of the error line
+        if (pending) res.write(pending);
+        throw err;
+      }
+      if (pending) {
+        const text = pending;
+        pending = '';
+        await writeEvents(res, text, signal);
       }
     }
-  } catch (err) {
-    // A line that is not JSON is a broken answer, not a transport failure.
-    if (err instanceof Error && err.cause instanceof SyntaxError) throw ollamaResponse();
-    throw err;
+  } finally {
+    if (!ended) {
+      if (finished) releaseTail(reader);
+      else await reader.cancel().catch(() => undefined);
+    }
   }
-  throw ollamaResponse('Ollama ended the response early.');
+}
+
+/**
+ * After its last line the runtime only ends the body. Cancelling before that end closes the pooled
+ * connection, so the next completion would connect anew: the end is awaited instead, briefly and
+ * after the client has its answer; anything else that arrives cancels the body.
+ */
+function releaseTail(reader: ReadableStreamDefaultReader<Uint8Array>): void {
+  const cancel = () => void reader.cancel().catch(() => undefined);
+  const timer = setTimeout(cancel, TAIL_WAIT_MS);
+  timer.unref();
+  reader.read().then(
+    ({ done }) => {
+      clearTimeout(timer);
+      if (!done) cancel();
+    },
+    () => clearTimeout(timer),
+  );
 }
 
 // ---------------------------------------------------------------- operations
