@@ -172,6 +172,11 @@ function CodeBlock({ code, lang }: { code: string; lang: string }) {
 const CACHE_SIZE = 2000;
 const parsed = new Map<string, ReactElement>();
 
+/** The elements of a text through the parser, whatever it holds. */
+export function parseBlock(text: string): ReactElement {
+  return parseMarkdown({ children: text, remarkPlugins: PLUGINS, components: COMPONENTS, urlTransform: keepUrl, skipHtml: false });
+}
+
 /** The elements of one block, from the cache when this text was parsed before. */
 export function blockElements(text: string): ReactElement {
   const hit = parsed.get(text);
@@ -180,9 +185,7 @@ export function blockElements(text: string): ReactElement {
     parsed.set(text, hit);
     return hit;
   }
-  const elements = isPlainParagraph(text)
-    ? <p>{text}</p>
-    : parseMarkdown({ children: text, remarkPlugins: PLUGINS, components: COMPONENTS, urlTransform: keepUrl, skipHtml: false });
+  const elements = isPlainParagraph(text) ? <p>{text}</p> : parseBlock(text);
   parsed.set(text, elements);
   if (parsed.size > CACHE_SIZE) parsed.delete(parsed.keys().next().value!);
   return elements;
