@@ -9,9 +9,10 @@ import remarkGfm from 'remark-gfm';
 import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
 import { useShellApi } from '../shell/context.tsx';
 import { copyText } from './actions.ts';
-import { endsInOpenFence, isPlainParagraph, markdownBlocks } from './markdown-blocks.ts';
+import { endsInOpenFence, isPlainParagraph, markdownBlocks, mayUseGfm } from './markdown-blocks.ts';
 
 const PLUGINS = [remarkGfm];
+const NO_PLUGINS: typeof PLUGINS = [];
 const keepUrl = (url: string) => url;
 
 /** Blocks with more lines than this are folded to FOLDED_LINES until the user opens them. */
@@ -172,9 +173,10 @@ function CodeBlock({ code, lang }: { code: string; lang: string }) {
 const CACHE_SIZE = 2000;
 const parsed = new Map<string, ReactElement>();
 
-/** The elements of a text through the parser, whatever it holds. */
-export function parseBlock(text: string): ReactElement {
-  return parseMarkdown({ children: text, remarkPlugins: PLUGINS, components: COMPONENTS, urlTransform: keepUrl, skipHtml: false });
+/** The elements of a text through the parser; `gfm` false leaves out the GitHub extensions (tables,
+ * task lists, strikethrough, autolinks, footnotes), which costs half the parse where none can apply. */
+export function parseBlock(text: string, gfm = true): ReactElement {
+  return parseMarkdown({ children: text, remarkPlugins: gfm ? PLUGINS : NO_PLUGINS, components: COMPONENTS, urlTransform: keepUrl, skipHtml: false });
 }
 
 /** The elements of one block, from the cache when this text was parsed before. */
@@ -185,7 +187,7 @@ export function blockElements(text: string): ReactElement {
     parsed.set(text, hit);
     return hit;
   }
-  const elements = isPlainParagraph(text) ? <p>{text}</p> : parseBlock(text);
+  const elements = isPlainParagraph(text) ? <p>{text}</p> : parseBlock(text, mayUseGfm(text));
   parsed.set(text, elements);
   if (parsed.size > CACHE_SIZE) parsed.delete(parsed.keys().next().value!);
   return elements;

@@ -99,3 +99,10 @@ export function isPlainParagraph(block: string): boolean {
   for (const line of block.split('\n')) if (line === '' || LINE_SYNTAX.test(line)) return false;
   return true;
 }
+
+// What each GitHub extension starts from: a table's pipes, strikethrough's tildes, a task's box, a footnote's
+// caret, and the "@", "www." and "http(s):" of autolinks. A text with none of them parses the same without.
+const GFM_SYNTAX = /[|~@]|\[\^|\[[ \t\r\nxX]\]|www\.|https?:/i;
+
+/** False when no GitHub extension can change how the text renders. */
+export const mayUseGfm = (text: string): boolean => GFM_SYNTAX.test(text);
