@@ -168,10 +168,17 @@ function CodeBlock({ code, lang }: { code: string; lang: string }) {
   );
 }
 
-// Parsed blocks by their text, most recently used last. Elements hold no state of their own (code blocks
-// keep theirs in the component that shows them), so one parse serves every place the text appears.
-const CACHE_SIZE = 2000;
+// Parsed blocks by their text, most recently used last, within a count and a total length. Elements hold
+// no state of their own (code blocks keep theirs in the component that shows them), so one parse serves
+// every place the text appears.
+const CACHE_BLOCKS = 2000;
+const CACHE_CHARS = 4_000_000;
 const parsed = new Map<string, ReactElement>();
+let cachedChars = 0;
+
+function forget(text: string) {
+  if (parsed.delete(text)) cachedChars -= text.length;
+}
 
 /** The elements of a text through the parser; `gfm` false leaves out the GitHub extensions (tables,
  * task lists, strikethrough, autolinks, footnotes), which costs half the parse where none can apply. */
@@ -187,19 +194,23 @@ export function blockElements(text: string): ReactElement {
     parsed.set(text, hit);
     return hit;
   }
-  const elements = isPlainParagraph(text) ? <p>{text}</p> : parseBlock(text, mayUseGfm(text));
-  parsed.set(text, elements);
-  if (parsed.size > CACHE_SIZE) parsed.delete(parsed.keys().next().value!);
+  if (isPlainParagraph(text)) return <p>{text}</p>;
+  const elements = parseBlock(text, mayUseGfm(text));
+  if (text.length <= CACHE_CHARS / 4) {
+    parsed.set(text, elements);
+    cachedChars += text.length;
+    while (parsed.size > CACHE_BLOCKS || cachedChars > CACHE_CHARS) forget(parsed.keys().next().value!);
+  }
   return elements;
 }
 
 const Block = memo(function Block({ text, last }: { text: string; last: boolean }) {
-  const previous = useRef<string | null>(null);
+  const previous = useRef<{ text: string; last: boolean } | null>(null);
   const elements = useMemo(() => {
     // the growing last block of a streaming answer would fill the cache with its every prefix
     const prev = previous.current;
-    if (last && prev !== null && prev !== text && text.startsWith(prev)) parsed.delete(prev);
-    previous.current = text;
+    if (prev?.last && prev.text !== text) forget(prev.text);
+    previous.current = { text, last };
     return blockElements(text);
   }, [text, last]);
   const streaming = useMemo(() => endsInOpenFence(text), [text]);
