@@ -1,7 +1,7 @@
 // Rendering answers as Markdown, in a DOM emulation: the newest 50 answers of a generated long agent chat
 // (prose, lists, tables, code), and one answer streaming in 1,000 deltas. Each is timed side by side with
-// the same texts as plain paragraphs, and with the whole text of each answer parsed at every render (how
-// answers rendered before blocks and the parse cache).
+// the same texts as plain paragraphs, and, for scale, with the whole text of each answer parsed at every
+// render (no blocks, no cache).
 //   npx tsx bench/markdown-render.ts        BENCH_ROUNDS=<n> (7), BENCH_DELTAS=<n> (1000)
 import { Window } from 'happy-dom';
 
