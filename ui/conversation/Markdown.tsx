@@ -1,15 +1,18 @@
 // Answers as Markdown with GitHub tables. Raw HTML stays text, images are never loaded and links never
-// navigate: a click goes to the link handler. Each top-level block is memoised, so streaming text
-// re-parses only the block that grows; a code block is highlighted once its closing fence has arrived.
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
+// navigate: a click goes to the link handler. The text is split into top-level blocks; each block is
+// memoised and its parsed elements are kept by its text, so streaming re-parses only the block that grows
+// and an answer shown again is not parsed again. A block of plain prose skips the parser. A code block is
+// highlighted once its closing fence has arrived.
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import parseMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
 import { useShellApi } from '../shell/context.tsx';
 import { copyText } from './actions.ts';
-import { endsInOpenFence, markdownBlocks } from './markdown-blocks.ts';
+import { endsInOpenFence, isPlainParagraph, markdownBlocks, mayUseGfm } from './markdown-blocks.ts';
 
 const PLUGINS = [remarkGfm];
+const NO_PLUGINS: typeof PLUGINS = [];
 const keepUrl = (url: string) => url;
 
 /** Blocks with more lines than this are folded to FOLDED_LINES until the user opens them. */
@@ -62,51 +65,55 @@ function textOf(node: HastNode | undefined): string {
   return (node.children ?? []).map(textOf).join('');
 }
 
-function makeComponents(onLink: (target: string) => void): Components {
-  return {
-    a({ href, children }) {
-      const target = href ?? '';
-      const activate = () => onLink(target);
-      return (
-        <a
-          role="link"
-          tabIndex={0}
-          className="md-link"
-          title={target}
-          onClick={(e) => {
-            e.preventDefault();
-            activate();
-          }}
-          onKeyDown={(e: KeyboardEvent) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              activate();
-            }
-          }}
-        >
-          {children}
-        </a>
-      );
-    },
-    img({ alt }) {
-      return <span className="md-image">[Изображение: {alt ?? ''}]</span>;
-    },
-    pre({ node, children }) {
-      const code = (node as HastNode | undefined)?.children?.find((c) => c.type === 'element' && c.tagName === 'code');
-      if (!code) return <pre>{children}</pre>;
-      const cls = code.properties?.className;
-      const lang = fenceLanguage(Array.isArray(cls) ? cls.join(' ') : typeof cls === 'string' ? cls : '');
-      return <CodeBlock code={textOf(code).replace(/\n$/, '')} lang={lang} />;
-    },
-    table({ children }) {
-      return (
-        <div className="md-table" tabIndex={0} role="region" aria-label="Таблица">
-          <table>{children}</table>
-        </div>
-      );
-    },
-  };
+/** The link handler of the answer being rendered; parsed blocks are shared, so they read it from here. */
+const LinkHandler = createContext<(target: string) => void>(() => undefined);
+
+function Link({ href, children }: { href?: string; children?: ReactNode }) {
+  const onLink = useContext(LinkHandler);
+  const target = href ?? '';
+  const activate = () => onLink(target);
+  return (
+    <a
+      role="link"
+      tabIndex={0}
+      className="md-link"
+      title={target}
+      onClick={(e) => {
+        e.preventDefault();
+        activate();
+      }}
+      onKeyDown={(e: KeyboardEvent) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          activate();
+        }
+      }}
+    >
+      {children}
+    </a>
+  );
 }
+
+const COMPONENTS: Components = {
+  a: Link,
+  img({ alt }) {
+    return <span className="md-image">[Изображение: {alt ?? ''}]</span>;
+  },
+  pre({ node, children }) {
+    const code = (node as HastNode | undefined)?.children?.find((c) => c.type === 'element' && c.tagName === 'code');
+    if (!code) return <pre>{children}</pre>;
+    const cls = code.properties?.className;
+    const lang = fenceLanguage(Array.isArray(cls) ? cls.join(' ') : typeof cls === 'string' ? cls : '');
+    return <CodeBlock code={textOf(code).replace(/\n$/, '')} lang={lang} />;
+  },
+  table({ children }) {
+    return (
+      <div className="md-table" tabIndex={0} role="region" aria-label="Таблица">
+        <table>{children}</table>
+      </div>
+    );
+  },
+};
 
 function CodeBlock({ code, lang }: { code: string; lang: string }) {
   const shell = useShellApi();
@@ -161,25 +168,65 @@ function CodeBlock({ code, lang }: { code: string; lang: string }) {
   );
 }
 
-const Block = memo(function Block({ text, components }: { text: string; components: Components }) {
+// Parsed blocks by their text, most recently used last, within a count and a total length. Elements hold
+// no state of their own (code blocks keep theirs in the component that shows them), so one parse serves
+// every place the text appears.
+const CACHE_BLOCKS = 2000;
+const CACHE_CHARS = 4_000_000;
+const parsed = new Map<string, ReactElement>();
+let cachedChars = 0;
+
+function forget(text: string) {
+  if (parsed.delete(text)) cachedChars -= text.length;
+}
+
+/** The elements of a text through the parser; `gfm` false leaves out the GitHub extensions (tables,
+ * task lists, strikethrough, autolinks, footnotes), which costs half the parse where none can apply. */
+export function parseBlock(text: string, gfm = true): ReactElement {
+  return parseMarkdown({ children: text, remarkPlugins: gfm ? PLUGINS : NO_PLUGINS, components: COMPONENTS, urlTransform: keepUrl, skipHtml: false });
+}
+
+/** The elements of one block, from the cache when this text was parsed before. */
+export function blockElements(text: string): ReactElement {
+  const hit = parsed.get(text);
+  if (hit) {
+    parsed.delete(text);
+    parsed.set(text, hit);
+    return hit;
+  }
+  if (isPlainParagraph(text)) return <p>{text}</p>;
+  const elements = parseBlock(text, mayUseGfm(text));
+  if (text.length <= CACHE_CHARS / 4) {
+    parsed.set(text, elements);
+    cachedChars += text.length;
+    while (parsed.size > CACHE_BLOCKS || cachedChars > CACHE_CHARS) forget(parsed.keys().next().value!);
+  }
+  return elements;
+}
+
+const Block = memo(function Block({ text, last }: { text: string; last: boolean }) {
+  const previous = useRef<{ text: string; last: boolean } | null>(null);
+  const elements = useMemo(() => {
+    // the growing last block of a streaming answer would fill the cache with its every prefix
+    const prev = previous.current;
+    if (prev?.last && prev.text !== text) forget(prev.text);
+    previous.current = { text, last };
+    return blockElements(text);
+  }, [text, last]);
   const streaming = useMemo(() => endsInOpenFence(text), [text]);
-  return (
-    <Streaming.Provider value={streaming}>
-      <ReactMarkdown remarkPlugins={PLUGINS} components={components} urlTransform={keepUrl} skipHtml={false}>
-        {text}
-      </ReactMarkdown>
-    </Streaming.Provider>
-  );
+  return <Streaming.Provider value={streaming}>{elements}</Streaming.Provider>;
 });
 
-export function Markdown({ text, onLink }: { text: string; onLink: (target: string) => void }): ReactNode {
-  const components = useMemo(() => makeComponents(onLink), [onLink]);
+/** The answer's text as Markdown; `onLink` receives the target of every link the user activates. */
+export const Markdown = memo(function Markdown({ text, onLink }: { text: string; onLink: (target: string) => void }): ReactNode {
   const blocks = useMemo(() => markdownBlocks(text), [text]);
   return (
-    <div className="markdown">
-      {blocks.map((b, i) => (
-        <Block key={i} text={b} components={components} />
-      ))}
-    </div>
+    <LinkHandler.Provider value={onLink}>
+      <div className="markdown">
+        {blocks.map((b, i) => (
+          <Block key={i} text={b} last={i === blocks.length - 1} />
+        ))}
+      </div>
+    </LinkHandler.Provider>
   );
-}
+});
