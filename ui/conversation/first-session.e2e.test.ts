@@ -1,23 +1,13 @@
 // A new user's first session from the window against the real backend and engine, with the
 // OpenAI-compatible fake as the provider: connecting, a code answer with a table, an agent turn with a
 // tool, provider errors with their way out, a paused queue, and the small habits (caret, toasts).
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
-import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
+import { call, composer as box, idle, reply, send, startWindowSession, tabView, type WindowSession } from '../../testing/window-session.ts';
 
-let browser: Browser;
-let app: RunningApp;
+let session: WindowSession;
 let fake: FakeOpenAI;
-let data: string;
-let project: string;
-let context: BrowserContext | null = null;
-
-const reply = (text: string) => ({ steps: [{ text }, { usage: { input: 60, output: 5 } }] });
-const call = (name: string, args: Record<string, unknown>) => ({ steps: [{ call: { name, args } }, { usage: { input: 50, output: 5 } }] });
 
 const CODE_ANSWER = [
   'Вот функция:',
@@ -35,52 +25,27 @@ const CODE_ANSWER = [
   '| punctuation | string | знак в конце приветствия | appendTrailingPunctuationMark | PunctuatedGreetingResult |',
 ].join('\n');
 
-async function open(mode: 'agent' | 'chat' = 'chat'): Promise<Page> {
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1440, height: 940 } });
-  const page = await context.newPage();
-  const view = { sidebar: true, mode, tabs: { [mode]: { active: null, projectId: mode === 'agent' ? 'p1' : null, draft: '', extensions: [], attachments: [] } } };
-  await page.addInitScript({ content: `localStorage.setItem('tarvo-view', ${JSON.stringify(JSON.stringify(view))});` });
-  await page.goto(app.url);
-  await expect.poll(() => page.getByTestId('app-version').textContent()).not.toBe('0.1.0');
-  return page;
-}
-
-const box = (page: Page) => page.getByRole('textbox', { name: 'Сообщение для tarvo' });
-async function send(page: Page, text: string) {
-  await box(page).fill(text);
-  await box(page).press('Enter');
-}
-const idle = (page: Page) => expect.poll(() => page.getByTestId('status-line').count(), { timeout: 60_000 }).toBe(0);
+const open = (mode: 'agent' | 'chat' = 'chat'): Promise<Page> => session.open(tabView(mode), { width: 1440, height: 940 });
 
 beforeAll(async () => {
-  fake = await startFakeOpenAI({ seed: 11, pace: 'tick' });
-  fake.models = [{ id: 'fake-gpt', context_length: 32768 }, { id: 'fake-mini', context_length: 16384 }];
-  data = await mkdtemp(path.join(os.tmpdir(), 'tarvo-first-'));
-  project = path.join(data, 'work', 'hello');
-  await mkdir(path.join(project, 'src'), { recursive: true });
-  await writeFile(path.join(project, 'src', 'greet.ts'), 'export const greet = (n: string) => `Привет, ${n}`;\n');
-  // a fresh install: the local runtime preset, nothing chosen yet
-  const state = {
-    settings: { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: '', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
-    keys: {},
-    projects: [{ id: 'p1', name: 'hello', path: project }],
-    chats: [],
-  };
-  await writeFile(path.join(data, 'tarvo.json'), JSON.stringify(state), { mode: 0o600 });
-  browser = await launchBrowser();
-  app = await startApp({ data });
+  session = await startWindowSession({
+    prefix: 'tarvo-first-',
+    fake: { seed: 11, pace: 'tick', models: [{ id: 'fake-gpt', context_length: 32768 }, { id: 'fake-mini', context_length: 16384 }] },
+    project: { name: 'hello', files: { 'src/greet.ts': 'export const greet = (n: string) => `Привет, ${n}`;\n' } },
+    // a fresh install: the local runtime preset, nothing chosen yet
+    state: ({ project }) => ({
+      settings: { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: '', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
+      keys: {},
+      projects: [{ id: 'p1', name: 'hello', path: project }],
+      chats: [],
+    }),
+  });
+  ({ fake } = session);
 });
 
 beforeEach(() => fake.reset());
 
-afterAll(async () => {
-  await context?.close().catch(() => undefined);
-  await app?.stop();
-  await browser?.close();
-  await fake?.close();
-  await rm(data, { recursive: true, force: true });
-});
+afterAll(() => session?.stop());
 
 describe('a first session', () => {
   it('connects: a check picks the first listed model, so the form can be saved', async () => {

@@ -1,71 +1,40 @@
 // Whole agent turns from the window: the real backend in an isolated profile, the real engine, and the
 // OpenAI-compatible provider fake scripting each model step.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
-import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
 import type { Step } from '../../testing/fakes/http.ts';
+import { call, composer as box, fakeSettings, reply, send, startWindowSession, tabView, type WindowSession } from '../../testing/window-session.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 9);
 
-let browser: Browser;
-let app: RunningApp;
+let session: WindowSession;
 let fake: FakeOpenAI;
-let data: string;
 let project: string;
-let context: BrowserContext | null = null;
 
-const call = (name: string, args: Record<string, unknown>) => ({ steps: [{ call: { name, args } }, { usage: { input: 50, output: 5 } }] });
-const reply = (text: string) => ({ steps: [{ text }, { usage: { input: 60, output: 5 } }] });
-
-async function open(active: string | null = null): Promise<Page> {
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  const page = await context.newPage();
-  const view = { sidebar: true, mode: 'agent', tabs: { agent: { active, projectId: 'p1', draft: '', extensions: [], attachments: [] } } };
-  await page.addInitScript({ content: `localStorage.setItem('tarvo-view', ${JSON.stringify(JSON.stringify(view))});` });
-  await page.goto(app.url);
-  await expect.poll(() => page.getByTestId('app-version').textContent()).not.toBe('0.1.0');
-  return page;
-}
-
-const box = (page: Page) => page.getByRole('textbox', { name: 'Сообщение для tarvo' });
-async function send(page: Page, text: string) {
-  await box(page).fill(text);
-  await box(page).press('Enter');
-}
+const open = (active: string | null = null): Promise<Page> => session.open(tabView('agent', { active }));
 
 beforeAll(async () => {
-  fake = await startFakeOpenAI({ seed: 5, pace: 'tick' });
-  fake.models = [{ id: 'fake-gpt', context_length: 32768 }];
-  data = await mkdtemp(path.join(os.tmpdir(), 'tarvo-turn-'));
-  project = path.join(data, 'work', 'notes');
-  await mkdir(project, { recursive: true });
-  await writeFile(path.join(project, 'notes.txt'), 'alpha\n');
   const long = Array.from({ length: 120 }, (_, i) => ({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? `Ответ ${i}\n\n${'текст '.repeat(40)}` : `Вопрос ${i}` }));
-  const state = {
-    settings: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
-    keys: {},
-    projects: [{ id: 'p1', name: 'notes', path: project }],
-    chats: [{ id: 'long', title: 'Длинная история', mode: 'agent', projectId: 'p1', messages: long, createdAt: T0, updatedAt: T0, pending: [], queuePaused: false }],
-  };
-  await writeFile(path.join(data, 'tarvo.json'), JSON.stringify(state), { mode: 0o600 });
-  browser = await launchBrowser();
-  app = await startApp({ data });
+  session = await startWindowSession({
+    prefix: 'tarvo-turn-',
+    fake: { seed: 5, pace: 'tick', models: [{ id: 'fake-gpt', context_length: 32768 }] },
+    project: { name: 'notes', files: { 'notes.txt': 'alpha\n' } },
+    state: ({ project, fakeUrl }) => ({
+      settings: fakeSettings(fakeUrl),
+      keys: {},
+      projects: [{ id: 'p1', name: 'notes', path: project }],
+      chats: [{ id: 'long', title: 'Длинная история', mode: 'agent', projectId: 'p1', messages: long, createdAt: T0, updatedAt: T0, pending: [], queuePaused: false }],
+    }),
+  });
+  ({ fake, project } = session);
 });
 
 beforeEach(() => fake.reset());
 
-afterAll(async () => {
-  await context?.close().catch(() => undefined);
-  await app?.stop();
-  await browser?.close();
-  await fake?.close();
-  await rm(data, { recursive: true, force: true });
-});
+afterAll(() => session?.stop());
 
 describe('agent turns from the window', () => {
   it('a new user reads a file, approves the proposed write from its diff, sees the change card and undoes it', async () => {

@@ -1,72 +1,37 @@
 // A user regenerates an answer, switches between its versions, edits a question in agent mode and retries a
 // failed turn: the real backend in an isolated profile, the real engine and the provider fake.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
-import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
+import { call, composer as box, fakeSettings, reply, send, startWindowSession, tabView, type WindowSession } from '../../testing/window-session.ts';
 
-let browser: Browser;
-let app: RunningApp;
+let session: WindowSession;
 let fake: FakeOpenAI;
-let data: string;
 let project: string;
-let context: BrowserContext | null = null;
 
-const call = (name: string, args: Record<string, unknown>) => ({ steps: [{ call: { name, args } }, { usage: { input: 50, output: 5 } }] });
-const reply = (text: string) => ({ steps: [{ text }, { usage: { input: 60, output: 5 } }] });
 /** The model requests so far (the window also asks the fake for its model list). */
 const steps = () => fake.requests.filter((r) => r.path.endsWith('/chat/completions'));
 /** What the model was given in model request `i`. */
 const seen = (i: number) => JSON.stringify(steps()[i]?.body?.messages ?? []);
 
-async function open(mode: 'agent' | 'chat'): Promise<Page> {
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  const page = await context.newPage();
-  const view = { sidebar: true, mode, tabs: { [mode]: { active: null, projectId: mode === 'agent' ? 'p1' : null, draft: '', extensions: [], attachments: [] } } };
-  await page.addInitScript({ content: `localStorage.setItem('tarvo-view', ${JSON.stringify(JSON.stringify(view))});` });
-  await page.goto(app.url);
-  await expect.poll(() => page.getByTestId('app-version').textContent()).not.toBe('0.1.0');
-  return page;
-}
-
-const box = (page: Page) => page.getByRole('textbox', { name: 'Сообщение для tarvo' });
-async function send(page: Page, text: string) {
-  await box(page).fill(text);
-  await box(page).press('Enter');
-}
+const open = (mode: 'agent' | 'chat'): Promise<Page> => session.open(tabView(mode));
 const answers = (page: Page) => page.getByTestId('assistant-message').allTextContents();
 
 beforeAll(async () => {
-  fake = await startFakeOpenAI({ seed: 9, pace: 'tick' });
-  fake.models = [{ id: 'fake-gpt', context_length: 32768 }];
-  data = await mkdtemp(path.join(os.tmpdir(), 'tarvo-versions-'));
-  project = path.join(data, 'work', 'notes');
-  await mkdir(project, { recursive: true });
-  await writeFile(path.join(project, 'notes.txt'), 'alpha\n');
-  const state = {
-    settings: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
-    keys: {},
-    projects: [{ id: 'p1', name: 'notes', path: project }],
-    chats: [],
-  };
-  await writeFile(path.join(data, 'tarvo.json'), JSON.stringify(state), { mode: 0o600 });
-  browser = await launchBrowser();
-  app = await startApp({ data });
+  session = await startWindowSession({
+    prefix: 'tarvo-versions-',
+    fake: { seed: 9, pace: 'tick', models: [{ id: 'fake-gpt', context_length: 32768 }] },
+    project: { name: 'notes', files: { 'notes.txt': 'alpha\n' } },
+    state: ({ project, fakeUrl }) => ({ settings: fakeSettings(fakeUrl), keys: {}, projects: [{ id: 'p1', name: 'notes', path: project }], chats: [] }),
+  });
+  ({ fake, project } = session);
 });
 
 beforeEach(() => fake.reset());
 
-afterAll(async () => {
-  await context?.close().catch(() => undefined);
-  await app?.stop();
-  await browser?.close();
-  await fake?.close();
-  await rm(data, { recursive: true, force: true });
-});
+afterAll(() => session?.stop());
 
 describe('versions from the window', () => {
   it('regenerates an answer and switches between the two versions; the next question sees the shown one', async () => {

@@ -1,40 +1,21 @@
 // The composer dock against the real backend in an isolated profile, the real engine and the
 // OpenAI-compatible provider fake: the message queue of a running turn, the context meter with a
 // compaction, and the model menu.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
+import type { RunningApp } from '../../testing/app-harness.ts';
 import { savedState } from '../../testing/saved-state.ts';
-import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
+import { composer as box, fakeSettings, reply, send as sendTo, startWindowSession, tabView, type WindowSession } from '../../testing/window-session.ts';
 
-let browser: Browser;
+let session: WindowSession;
 let app: RunningApp;
 let fake: FakeOpenAI;
-let data: string;
-let context: BrowserContext | null = null;
 
-const reply = (text: string, input = 60, output = 5) => ({ steps: [{ text }, { usage: { input, output } }] });
-
-async function open(): Promise<Page> {
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  const page = await context.newPage();
-  const view = { sidebar: true, mode: 'agent', tabs: { agent: { active: null, projectId: 'p1', draft: '', extensions: [], attachments: [] } } };
-  await page.addInitScript({ content: `localStorage.setItem('tarvo-view', ${JSON.stringify(JSON.stringify(view))});` });
-  await page.goto(app.url);
-  await expect.poll(() => page.getByTestId('app-version').textContent()).not.toBe('0.1.0');
-  return page;
-}
-
-const box = (page: Page) => page.getByRole('textbox', { name: 'Сообщение для tarvo' });
-async function send(page: Page, text: string) {
-  await box(page).fill(text);
-  await box(page).press('Enter');
-  await expect.poll(() => box(page).inputValue()).toBe('');
-}
+const open = (): Promise<Page> => session.open(tabView('agent'));
+const send = (page: Page, text: string) => sendTo(page, text, true);
 const rows = (page: Page) => page.getByRole('region', { name: 'Очередь сообщений' }).locator('.queue__text');
 const rowTexts = (page: Page) => rows(page).allTextContents();
 
@@ -49,32 +30,18 @@ async function dragHandle(page: Page, handle: Locator, to: Locator, where: 'top'
 }
 
 beforeAll(async () => {
-  fake = await startFakeOpenAI({ seed: 9 });
-  fake.models = [{ id: 'fake-gpt' }, { id: 'fake-gpt-mini' }, { id: 'fake-reasoner' }];
-  data = await mkdtemp(path.join(os.tmpdir(), 'tarvo-dock-'));
-  const project = path.join(data, 'work', 'notes');
-  await mkdir(project, { recursive: true });
-  await writeFile(path.join(project, 'notes.txt'), 'alpha\n');
-  const state = {
-    settings: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
-    keys: {},
-    projects: [{ id: 'p1', name: 'notes', path: project }],
-    chats: [],
-  };
-  await writeFile(path.join(data, 'tarvo.json'), JSON.stringify(state), { mode: 0o600 });
-  browser = await launchBrowser();
-  app = await startApp({ data });
+  session = await startWindowSession({
+    prefix: 'tarvo-dock-',
+    fake: { seed: 9, models: [{ id: 'fake-gpt' }, { id: 'fake-gpt-mini' }, { id: 'fake-reasoner' }] },
+    project: { name: 'notes', files: { 'notes.txt': 'alpha\n' } },
+    state: ({ project, fakeUrl }) => ({ settings: fakeSettings(fakeUrl), keys: {}, projects: [{ id: 'p1', name: 'notes', path: project }], chats: [] }),
+  });
+  ({ app, fake } = session);
 });
 
 beforeEach(() => fake.reset());
 
-afterAll(async () => {
-  await context?.close().catch(() => undefined);
-  await app?.stop();
-  await browser?.close();
-  await fake?.close();
-  await rm(data, { recursive: true, force: true });
-});
+afterAll(() => session?.stop());
 
 describe('the composer dock', () => {
   it('queues messages of a running turn: edit, reorder by keys and by dragging, pause and resume, delete, steer one into the turn', async () => {

@@ -1,11 +1,10 @@
 // The window against the real backend in an isolated profile: start-up from a stored view, mode tabs and
 // the sidebar over a seeded state file, bulk archiving, search and the shortcuts.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
+import { startWindowSession, type WindowSession } from '../../testing/window-session.ts';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 0, 10);
@@ -14,24 +13,10 @@ function chat(id: string, title: string, over: Record<string, unknown> = {}) {
   return { id, title, mode: 'agent', projectId: null, messages: [], createdAt: T0 - 100 * HOUR, updatedAt: T0, pending: [], queuePaused: false, ...over };
 }
 
-let browser: Browser;
-let app: RunningApp;
-let data: string;
-const contexts: BrowserContext[] = [];
+let session: WindowSession;
 
-async function open(view?: unknown): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  if (view !== undefined) {
-    await page.addInitScript({
-      content: `if (!sessionStorage.getItem('seeded')) { localStorage.setItem('tarvo-view', ${JSON.stringify(JSON.stringify(view))}); sessionStorage.setItem('seeded', '1'); }`,
-    });
-  }
-  await page.goto(app.url);
-  await expect.poll(() => page.getByTestId('app-version').textContent()).not.toBe('0.1.0');
-  return page;
-}
+// pages stay open side by side, and a reload keeps what the window stored itself
+const open = (view?: unknown): Promise<Page> => session.open(view);
 
 const picker = (page: Page) => page.getByRole('button', { name: 'Выбрать папку проекта' });
 const draft = (page: Page) => page.getByLabel('Сообщение для tarvo');
@@ -40,38 +25,36 @@ const selectedTab = (page: Page) => page.locator('[role="tab"][aria-selected="tr
 const storedView = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tarvo-view') ?? 'null'));
 
 beforeAll(async () => {
-  data = await mkdtemp(path.join(os.tmpdir(), 'tarvo-ui-'));
-  const folders = ['site', 'api-one', 'api-two'].map((n) => path.join(data, 'work', n === 'api-two' ? 'other/api' : n === 'api-one' ? 'api' : n));
-  for (const f of folders) await mkdir(f, { recursive: true });
-  const state = {
-    settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:9', model: 'qwen3.5:4b', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
-    keys: {},
-    projects: [
-      { id: 'p-site', name: 'site', path: folders[0] },
-      { id: 'p-api1', name: 'api', path: folders[1] },
-      { id: 'p-api2', name: 'api', path: folders[2] },
-    ],
-    chats: [
-      chat('a1', 'Вёрстка шапки', { projectId: 'p-site', updatedAt: T0 - 1 * HOUR, messages: [{ id: 'm1', role: 'user', content: 'Сделай шапку липкой' }] }),
-      chat('a2', 'Новогодняя елка на главной', { projectId: 'p-site', updatedAt: T0 - 2 * HOUR }),
-      chat('a3', 'Схема базы', { projectId: 'p-api1', updatedAt: T0 - 3 * HOUR, messages: [{ id: 'm2', role: 'assistant', content: 'Таблица ＩＮＶＯＩＣＥＳ хранит счета' }] }),
-      chat('a4', 'Без папки', { updatedAt: T0 - 4 * HOUR }),
-      chat('c1', 'Рецепт пирога', { mode: 'chat', updatedAt: T0 - 5 * HOUR }),
-      chat('c2', 'План отпуска', { mode: 'chat', updatedAt: T0 - 6 * HOUR }),
-      chat('old', 'Архивный разговор', { projectId: 'p-site', archivedAt: T0, updatedAt: T0 }),
-    ],
-  };
-  await writeFile(path.join(data, 'tarvo.json'), JSON.stringify(state), { mode: 0o600 });
-  browser = await launchBrowser();
-  app = await startApp({ data });
+  session = await startWindowSession({
+    prefix: 'tarvo-ui-',
+    keep: true,
+    state: async ({ data }) => {
+      const folders = ['site', 'api-one', 'api-two'].map((n) => path.join(data, 'work', n === 'api-two' ? 'other/api' : n === 'api-one' ? 'api' : n));
+      for (const f of folders) await mkdir(f, { recursive: true });
+      const state = {
+        settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:9', model: 'qwen3.5:4b', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
+        keys: {},
+        projects: [
+          { id: 'p-site', name: 'site', path: folders[0] },
+          { id: 'p-api1', name: 'api', path: folders[1] },
+          { id: 'p-api2', name: 'api', path: folders[2] },
+        ],
+        chats: [
+          chat('a1', 'Вёрстка шапки', { projectId: 'p-site', updatedAt: T0 - 1 * HOUR, messages: [{ id: 'm1', role: 'user', content: 'Сделай шапку липкой' }] }),
+          chat('a2', 'Новогодняя елка на главной', { projectId: 'p-site', updatedAt: T0 - 2 * HOUR }),
+          chat('a3', 'Схема базы', { projectId: 'p-api1', updatedAt: T0 - 3 * HOUR, messages: [{ id: 'm2', role: 'assistant', content: 'Таблица ＩＮＶＯＩＣＥＳ хранит счета' }] }),
+          chat('a4', 'Без папки', { updatedAt: T0 - 4 * HOUR }),
+          chat('c1', 'Рецепт пирога', { mode: 'chat', updatedAt: T0 - 5 * HOUR }),
+          chat('c2', 'План отпуска', { mode: 'chat', updatedAt: T0 - 6 * HOUR }),
+          chat('old', 'Архивный разговор', { projectId: 'p-site', archivedAt: T0, updatedAt: T0 }),
+        ],
+      };
+      return state;
+    },
+  });
 });
 
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await app?.stop();
-  await browser?.close();
-  await rm(data, { recursive: true, force: true });
-});
+afterAll(() => session?.stop());
 
 describe('start-up from the stored view', () => {
   it('a first start without stored view opens the default tab on a new chat with the sidebar open', async () => {
