@@ -1,67 +1,33 @@
 // Steering queued messages into a running turn, through the application's wiring: operations →
 // queue → turn runner → real engine → bridge → provider fake.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../core/app.ts';
-import type { Registry } from '../core/operations.ts';
-import { assemble } from '../core/assemble.ts';
 import type { Store } from '../core/store.ts';
-import type { BackendEvent, Chat } from '../core/types.ts';
-import { createTestPlatform } from '../platform/index.ts';
-import { createRuntime } from '../providers/runtime.ts';
-import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { BackendEvent } from '../core/types.ts';
+import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
 import type { Reply } from '../../testing/fakes/http.ts';
-import { call, idle as idle_, text, waitFor } from '../../testing/turn-helpers.ts';
+import { call, startAssembledApp, text, waitFor, type AssembledApp } from '../../testing/turn-helpers.ts';
 
+let app: AssembledApp;
 let dir: string;
 let fake: FakeOpenAI;
 let store: Store;
-let registry: Registry;
-let close: () => Promise<void>;
-let ctx: AppContext;
-const events: BackendEvent[] = [];
-
-const invoke = <T = any>(op: string, payload: Record<string, unknown> = {}) => registry.call(op, payload) as Promise<T>;
-
-const idle = () => idle_(ctx);
-
+let events: BackendEvent[];
+let invoke: AssembledApp['invoke'];
+let idle: AssembledApp['idle'];
 
 const approval = () => waitFor(() => events.find((e) => e.type === 'ApprovalRequested') as Extract<BackendEvent, { type: 'ApprovalRequested' }> | undefined);
 const userTexts = (body: any) => body.messages.filter((m: any) => m.role === 'user').map((m: any) => (typeof m.content === 'string' ? m.content : m.content.map((p: any) => p.text).join('\n')));
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-steer-'));
-  const project = path.join(dir, 'project');
-  mkdirSync(project);
-  fake = await startFakeOpenAI({ seed: 5 });
-  const platform = createTestPlatform({ root: dir });
-  const runtime = createRuntime({ programFolder: null, logFolder: path.join(path.join(dir, 'data'), 'logs'), os: 'linux', env: {} });
-  const built = await assemble({ dataDir: path.join(dir, 'data'), isolated: true, hiddenWindows: true, platform, runtime, stateCheck: true });
-  const app = built.app;
-  app.events.attach({ send: (e) => events.push(e) });
-  const agent = built.agent;
-  store = built.store;
-  registry = built.operations();
-  ctx = app.ctx;
-  close = () => agent.engine.close();
-  store.state.settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
-  store.state.projects.push({ id: 'p1', name: 'project', path: project });
+  app = await startAssembledApp({ prefix: 'tarvo-steer-', seed: 5 });
+  ({ dir, fake, store, events, invoke, idle } = app);
 }, 60_000);
 
-beforeEach(() => {
-  fake.reset();
-  events.length = 0;
-});
+beforeEach(() => app.reset());
 
-afterAll(async () => {
-  await close?.();
-  await fake?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.stop());
 
-const newChat = () => invoke<Chat>('createChat', { mode: 'agent', projectId: 'p1' });
+const newChat = () => app.newChat('agent');
 
 describe('steering queued messages', () => {
   it('a steered entry joins the running turn: its id, the next model request, one final answer', async () => {

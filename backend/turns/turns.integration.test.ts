@@ -1,67 +1,32 @@
 // Whole turns through the application's wiring: operations → queue → turn runner → real engine →
 // bridge → provider fake, with a real project folder and real workspace tools.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppContext } from '../core/app.ts';
-import type { Registry } from '../core/operations.ts';
-import { assemble } from '../core/assemble.ts';
 import type { Store } from '../core/store.ts';
 import type { BackendEvent, Chat } from '../core/types.ts';
-import { createTestPlatform } from '../platform/index.ts';
-import { createRuntime } from '../providers/runtime.ts';
-import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
 import type { Reply } from '../../testing/fakes/http.ts';
-import { call, idle as idle_, text, waitFor } from '../../testing/turn-helpers.ts';
+import { call, startAssembledApp, text, waitFor, type AssembledApp } from '../../testing/turn-helpers.ts';
 import { savedState } from '../../testing/saved-state.ts';
 
-let dir: string;
+let app: AssembledApp;
 let project: string;
 let fake: FakeOpenAI;
 let store: Store;
-let registry: Registry;
-let close: () => Promise<void>;
-let ctx: AppContext;
-const events: BackendEvent[] = [];
-
-const invoke = <T = any>(op: string, payload: Record<string, unknown> = {}) => registry.call(op, payload) as Promise<T>;
-
-const idle = () => idle_(ctx);
-
+let events: BackendEvent[];
+let invoke: AssembledApp['invoke'];
+let idle: AssembledApp['idle'];
+let newChat: AssembledApp['newChat'];
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-turns-'));
-  project = path.join(dir, 'project');
-  mkdirSync(project);
-  writeFileSync(path.join(project, 'notes.txt'), 'первая строка\n');
-  fake = await startFakeOpenAI({ seed: 7 });
-  const platform = createTestPlatform({ root: dir });
-  const runtime = createRuntime({ programFolder: null, logFolder: path.join(dir, 'data', 'logs'), os: 'linux', env: {} });
-  const built = await assemble({ dataDir: path.join(dir, 'data'), isolated: true, hiddenWindows: true, platform, runtime, stateCheck: true });
-  built.app.events.attach({ send: (e) => events.push(e) });
-  store = built.store;
-  registry = built.operations();
-  ctx = built.app.ctx;
-  close = () => built.agent.engine.close();
-  store.state.settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
-  store.state.projects.push({ id: 'p1', name: 'project', path: project });
+  app = await startAssembledApp({ prefix: 'tarvo-turns-', seed: 7, files: { 'notes.txt': 'первая строка\n' } });
+  ({ project, fake, store, events, invoke, idle, newChat } = app);
 }, 60_000);
 
-beforeEach(() => {
-  fake.reset();
-  events.length = 0;
-});
+beforeEach(() => app.reset());
 
-afterAll(async () => {
-  await close?.();
-  await fake?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function newChat(mode: 'chat' | 'agent'): Promise<Chat> {
-  return invoke<Chat>('createChat', { mode, projectId: mode === 'agent' ? 'p1' : null });
-}
+afterAll(() => app?.stop());
 
 describe('turns through the application', () => {
   it('a chat turn streams its answer, records usage and completes', async () => {

@@ -1,69 +1,40 @@
 // Regenerating answers, editing questions, switching versions and retrying failed turns, through the
 // application's wiring with the real engine: what the model sees afterwards is the shown conversation only.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { savedState } from '../../testing/saved-state.ts';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../core/app.ts';
-import type { Registry } from '../core/operations.ts';
-import { assemble } from '../core/assemble.ts';
 import type { Store } from '../core/store.ts';
 import type { BackendEvent, Chat } from '../core/types.ts';
-import { createTestPlatform, type TestPlatform } from '../platform/index.ts';
-import { createRuntime } from '../providers/runtime.ts';
-import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { TestPlatform } from '../platform/index.ts';
+import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
 import type { Reply } from '../../testing/fakes/http.ts';
-import { call, idle as idle_, text, waitFor } from '../../testing/turn-helpers.ts';
+import { call, startAssembledApp, text, waitFor, type AssembledApp } from '../../testing/turn-helpers.ts';
 
+let app: AssembledApp;
 let dir: string;
 let project: string;
 let fake: FakeOpenAI;
 let store: Store;
-let registry: Registry;
 let platform: TestPlatform;
-let close: () => Promise<void>;
 let ctx: AppContext;
-const events: BackendEvent[] = [];
-
-const invoke = <T = any>(op: string, payload: Record<string, unknown> = {}) => registry.call(op, payload) as Promise<T>;
-const idle = () => idle_(ctx);
+let events: BackendEvent[];
+let invoke: AssembledApp['invoke'];
+let idle: AssembledApp['idle'];
+let newChat: AssembledApp['newChat'];
 /** The conversation text the model was given in the provider request `i`. */
 const seen = (i: number) => JSON.stringify(fake.requests[i].body.messages);
 const contents = (c: Chat) => c.messages.map((m) => `${m.role}:${m.content}`);
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-versions-'));
-  project = path.join(dir, 'project');
-  mkdirSync(project);
-  writeFileSync(path.join(project, 'notes.txt'), 'было\n');
-  fake = await startFakeOpenAI({ seed: 3 });
-  platform = createTestPlatform({ root: dir });
-  const runtime = createRuntime({ programFolder: null, logFolder: path.join(dir, 'data', 'logs'), os: 'linux', env: {} });
-  const built = await assemble({ dataDir: path.join(dir, 'data'), isolated: true, hiddenWindows: true, platform, runtime, stateCheck: true });
-  built.app.events.attach({ send: (e) => events.push(e) });
-  store = built.store;
-  registry = built.operations();
-  ctx = built.app.ctx;
-  close = () => built.agent.engine.close();
-  store.state.settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
-  store.state.projects.push({ id: 'p1', name: 'project', path: project });
+  app = await startAssembledApp({ prefix: 'tarvo-versions-', seed: 3, files: { 'notes.txt': 'было\n' } });
+  ({ dir, project, fake, store, platform, ctx, events, invoke, idle, newChat } = app);
 }, 60_000);
 
-beforeEach(() => {
-  fake.reset();
-  events.length = 0;
-});
+beforeEach(() => app.reset());
 
-afterAll(async () => {
-  await close?.();
-  await fake?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function newChat(mode: 'chat' | 'agent'): Promise<Chat> {
-  return invoke<Chat>('createChat', { mode, projectId: mode === 'agent' ? 'p1' : null });
-}
+afterAll(() => app?.stop());
 
 async function turn(chatId: string, question: string, ...replies: Reply[]) {
   fake.script(...replies);
