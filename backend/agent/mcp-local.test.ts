@@ -1,16 +1,15 @@
 // Local MCP servers run by the real engine through the launcher: third-party servers from the npm
 // registry and a small SDK server of our own, spoken to over standard input and output.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApprovalDetails, Chat } from '../core/types.ts';
-import { createProviderClient } from '../providers/stream.ts';
-import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
-import { TOOLS } from './permissions.ts';
-import { createOpenCode, type OpenCode, type TurnInput } from './opencode.ts';
+import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
+import { bareEngine, startTestEngine, type TestEngine } from '../../testing/engine-harness.ts';
+import type { OpenCode, TurnInput } from './opencode.ts';
 import { connectMcp, serverEnvironment, serverName } from './mcp.ts';
 import type { EngineCore } from './opencode.ts';
 
@@ -18,33 +17,22 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const pkg = (name: string) => path.join(ROOT, 'node_modules', '@modelcontextprotocol', name, 'dist', 'index.js');
 const OWN = path.join(ROOT, 'testing', 'mcp-stdio-server.mjs');
 
+let engine: TestEngine;
 let dir: string;
 let files: string;
 let fake: FakeOpenAI;
 let oc: OpenCode;
 
-const engineFor = (name: string) => createOpenCode({
-  folder: path.join(dir, name), streamChat: createProviderClient().streamChat,
-  agentContext: (o) => ({ access: o.permission, tools: [], instructions: 'You are tarvo, a coding agent.' }),
-  executeTool: async () => ({ output: 'unused' }), tools: TOOLS,
-});
-
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-mcp-local-'));
+  engine = await startTestEngine({ prefix: 'tarvo-mcp-local-', seed: 9 });
+  ({ dir, fake, oc } = engine);
   files = path.join(dir, 'project');
   mkdirSync(path.join(files, 'docs'), { recursive: true });
   writeFileSync(path.join(files, 'notes.txt'), 'Список дел: проверить сервер');
   writeFileSync(path.join(files, 'docs', 'plan.md'), '# План');
-  fake = await startFakeOpenAI({ seed: 9 });
-  oc = engineFor('opencode');
-  await oc.start();
 }, 60_000);
 beforeEach(() => fake.reset());
-afterAll(async () => {
-  await oc?.close();
-  await fake?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => engine?.stop());
 
 const local = (name: string, command: string, args: string[], env: Record<string, string> = {}) =>
   ({ id: `tarvoext_${randomUUID().replaceAll('-', '')}`, kind: 'mcp', transport: 'local' as const, name, command, args, env });
@@ -224,7 +212,7 @@ describe('local MCP servers', () => {
 
   it('no server outlives the engine: at close and when the engine is killed outright', async () => {
     const marker = mkdtempSync(path.join(dir, 'orphans-'));
-    const other = engineFor('orphans');
+    const other = bareEngine(path.join(dir, 'orphans'));
     try {
       await other.connectMcp(local('Файлы', process.execPath, [pkg('server-filesystem'), marker]), '');
       expect(processesWith(marker)).toHaveLength(1);

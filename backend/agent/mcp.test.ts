@@ -1,39 +1,27 @@
 // MCP servers connected through the real engine; the peer is a real MCP SDK server on loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApprovalDetails, BackendEvent, Chat } from '../core/types.ts';
-import { createProviderClient } from '../providers/stream.ts';
-import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
+import { startTestEngine, type TestEngine } from '../../testing/engine-harness.ts';
 import { startMcpServer, type FakeMcp } from '../../testing/mcp-server.ts';
-import { TOOLS } from './permissions.ts';
 import { createOpenCode, DECLINED, type OpenCode, type TurnInput } from './opencode.ts';
 import { CANNOT_CONNECT, NEEDS_AUTH } from './mcp.ts';
 
-let dir: string;
+let engine: TestEngine;
 let fake: FakeOpenAI;
 let oc: OpenCode;
 const servers: FakeMcp[] = [];
 const peer = async (o: Parameters<typeof startMcpServer>[0] = {}) => { const s = await startMcpServer(o); servers.push(s); return s; };
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-mcp-'));
-  fake = await startFakeOpenAI({ seed: 5 });
-  oc = createOpenCode({
-    folder: path.join(dir, 'opencode'), streamChat: createProviderClient().streamChat,
-    agentContext: (o) => ({ access: o.permission, tools: [], instructions: 'You are tarvo, a coding agent.' }),
-    executeTool: async () => ({ output: 'unused' }), tools: TOOLS,
-  });
-  await oc.start();
+  engine = await startTestEngine({ prefix: 'tarvo-mcp-', seed: 5 });
+  ({ fake, oc } = engine);
 }, 60_000);
 beforeEach(() => fake.reset());
 afterAll(async () => {
-  await oc?.close();
-  await fake?.close();
+  await engine?.stop();
   for (const s of servers) await s.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 const record = (url: string, id = randomUUID()) => ({ id, name: 'Калькулятор', url });

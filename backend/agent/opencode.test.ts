@@ -1,12 +1,12 @@
 // Turns through the real engine, its plugin and the bridge, against the scripted provider fake.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendEvent, Chat, ChatMessage, ToolDefinition } from '../core/types.ts';
 import { createProviderClient } from '../providers/stream.ts';
-import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
+import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
+import { startTestEngine, type TestEngine } from '../../testing/engine-harness.ts';
 import type { Reply } from '../../testing/fakes/http.ts';
 import { TOOLS } from './permissions.ts';
 import { createOpenCode, NO_REQUEST, UNAVAILABLE, type OpenCode, type TurnInput } from './opencode.ts';
@@ -30,6 +30,7 @@ const EXTRA: ToolDefinition[] = ['web_search', 'web_read', 'ask_user', 'create_p
   type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {}, required: [], additionalProperties: false } },
 }));
 
+let engine: TestEngine;
 let dir: string;
 let fake: FakeOpenAI;
 let oc: OpenCode;
@@ -37,23 +38,18 @@ let client: ReturnType<typeof createProviderClient>;
 const extras: Record<string, unknown> = {};
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-engine-'));
-  fake = await startFakeOpenAI({ seed: 3 });
   client = createProviderClient();
-  oc = createOpenCode({
-    folder: path.join(dir, 'opencode'), streamChat: client.streamChat, agentContext, executeTool,
-    tools: [...TOOLS, ...EXTRA], promptExtras: extras,
+  engine = await startTestEngine({
+    prefix: 'tarvo-engine-',
+    seed: 3,
+    engine: (folder) => createOpenCode({ folder, streamChat: client.streamChat, agentContext, executeTool, tools: [...TOOLS, ...EXTRA], promptExtras: extras }),
   });
-  await oc.start();
+  ({ dir, fake, oc } = engine);
 }, 60_000);
 
 beforeEach(() => fake.reset());
 
-afterAll(async () => {
-  await oc?.close();
-  await fake?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => engine?.stop());
 
 function chat(mode: 'chat' | 'agent', earlier: Partial<ChatMessage>[] = [], text = 'Что в проекте?'): Chat {
   const messages = [...earlier, { role: 'user', content: text }].map((m) => ({ id: randomUUID(), content: '', ...m }) as ChatMessage);
