@@ -1,11 +1,9 @@
 // Renders the version switcher and the edit box of a sent question in both themes and both window sizes:
 // npx tsx ui/conversation/version-screenshots.ts OUT_DIR (needs the built window: npm run build:ui)
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { chat, installFakeBridge, publicState, serveDist } from '../testing/fake-bridge.ts';
+import type { Page } from 'playwright-core';
+import { chat, installFakeBridge, publicState } from '../testing/fake-bridge.ts';
+import { startShots } from '../testing/shots.ts';
 
-const out = path.resolve(process.argv[2] ?? '/tmp/tarvo-version-shots');
 const T = Date.UTC(2026, 0, 10, 9);
 const timing = (id: string, userMessageId: string, minutes: number) => ({
   id, kind: 'message', startedAt: T, finishedAt: T + minutes * 60_000 / 4, contextWindow: 131072, state: 'completed', userMessageId,
@@ -34,14 +32,7 @@ function demo(theme: string) {
   return s;
 }
 
-const server = await serveDist();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-await mkdir(out, { recursive: true });
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(150);
-  await page.screenshot({ path: path.join(out, `${name}.png`) });
-  console.log(path.join(out, `${name}.png`));
-};
+const { server, browser, shot, close } = await startShots('/tmp/tarvo-version-shots');
 const sizes = [
   { w: 1440, h: 940, tag: '' },
   { w: 960, h: 640, tag: '-960' },
@@ -62,6 +53,5 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

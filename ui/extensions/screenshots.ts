@@ -1,11 +1,9 @@
 // Renders the extensions screen and the question and plugin cards with a scripted bridge and writes PNGs:
 // npx tsx ui/extensions/screenshots.ts OUT_DIR
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { chat, installFakeBridge, publicState, serveDist } from '../testing/fake-bridge.ts';
+import type { Page } from 'playwright-core';
+import { chat, installFakeBridge, publicState } from '../testing/fake-bridge.ts';
+import { startShots } from '../testing/shots.ts';
 
-const out = path.resolve(process.argv[2] ?? '/tmp/tarvo-extension-shots');
 
 const EXTENSIONS = [
   { id: 'plugin-creator', kind: 'builtin', name: 'Создатель плагинов', description: 'Создайте свой плагин через чат — от идеи до установки.', enabled: true, hasKey: false },
@@ -45,14 +43,7 @@ function state(theme: string, interactions: unknown[] = []) {
   return s;
 }
 
-const server = await serveDist();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-await mkdir(out, { recursive: true });
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: path.join(out, `${name}.png`) });
-  console.log(path.join(out, `${name}.png`));
-};
+const { server, browser, shot, close } = await startShots('/tmp/tarvo-extension-shots', { settle: 200 });
 const sizes = [
   { w: 1440, h: 940, tag: '' },
   { w: 960, h: 640, tag: '-small' },
@@ -121,6 +112,5 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

@@ -1,11 +1,9 @@
 // Renders the models screen with a scripted bridge and writes PNGs (npx tsx ui/models/screenshots.ts OUT_DIR).
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { installFakeBridge, publicState, serveDist } from '../testing/fake-bridge.ts';
+import type { Page } from 'playwright-core';
+import { installFakeBridge, publicState } from '../testing/fake-bridge.ts';
+import { startShots } from '../testing/shots.ts';
 import { DEMO_FILES, DEMO_ICONS, DEMO_INSTALLED, DEMO_JOBS, DEMO_MODELS } from './fixture.ts';
 
-const out = path.resolve(process.argv[2] ?? '/tmp/tarvo-models-shots');
 
 async function open(page: Page, theme: string, over: { installed?: unknown; jobs?: unknown[] } = {}) {
   const state = publicState({ downloads: over.jobs ?? DEMO_JOBS }) as any;
@@ -28,14 +26,7 @@ async function open(page: Page, theme: string, over: { installed?: unknown; jobs
   await page.waitForSelector('.md-screen');
 }
 
-const server = await serveDist();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-await mkdir(out, { recursive: true });
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(out, `${name}.png`) });
-  console.log(path.join(out, `${name}.png`));
-};
+const { server, browser, shot, close } = await startShots('/tmp/tarvo-models-shots', { settle: 400 });
 try {
   for (const theme of ['dark', 'light']) {
     for (const [w, h, tag] of [
@@ -66,6 +57,5 @@ try {
   await shot(failing, 'local-error-dark');
   await failing.close();
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

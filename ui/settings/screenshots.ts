@@ -1,25 +1,14 @@
 // Renders the settings screens with a scripted bridge and writes PNGs:
 // npx tsx ui/settings/screenshots.ts OUT_DIR [--only name,name]
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { installFakeBridge, serveDist } from '../testing/fake-bridge.ts';
+import type { Page } from 'playwright-core';
+import { installFakeBridge } from '../testing/fake-bridge.ts';
+import { startShots } from '../testing/shots.ts';
 import { demoSettingsState } from './fixture.ts';
 
-const out = path.resolve(process.argv[2] ?? '/tmp/tarvo-settings-shots');
 const onlyArg = process.argv.indexOf('--only');
 const only = onlyArg > 0 ? new Set(process.argv[onlyArg + 1].split(',')) : null;
 
-const server = await serveDist();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-await mkdir(out, { recursive: true });
-
-const shot = async (page: Page, name: string) => {
-  if (only && !only.has(name.replace(/-(dark|light)(-small)?$/, ''))) return;
-  await page.waitForTimeout(150);
-  await page.screenshot({ path: path.join(out, `${name}.png`) });
-  console.log(path.join(out, `${name}.png`));
-};
+const { server, browser, shot, close } = await startShots('/tmp/tarvo-settings-shots', { skip: (name) => !!only && !only.has(name.replace(/-(dark|light)(-small)?$/, '')) });
 
 const sizes = [
   { w: 1440, h: 940, tag: '' },
@@ -87,6 +76,5 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

@@ -1,10 +1,8 @@
 // Renders the window's main states with a scripted bridge and writes PNGs (npx tsx ui/testing/screenshots.ts OUT_DIR).
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { chat, installFakeBridge, publicState, serveDist } from './fake-bridge.ts';
+import type { Page } from 'playwright-core';
+import { chat, installFakeBridge, publicState } from './fake-bridge.ts';
+import { startShots } from './shots.ts';
 
-const out = path.resolve(process.argv[2] ?? '/tmp/tarvo-shots');
 const H = 3_600_000;
 const base = Date.UTC(2026, 0, 10);
 
@@ -42,14 +40,7 @@ async function open(page: Page, state: unknown, view?: unknown, offline = false)
   await page.waitForTimeout(150);
 }
 
-const server = await serveDist();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-await mkdir(out, { recursive: true });
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(120);
-  await page.screenshot({ path: path.join(out, `${name}.png`) });
-  console.log(path.join(out, `${name}.png`));
-};
+const { server, browser, shot, close } = await startShots('/tmp/tarvo-shots', { settle: 120 });
 const sizes = [
   { w: 1440, h: 940, tag: '' },
   { w: 960, h: 640, tag: '-small' },
@@ -93,6 +84,5 @@ try {
   await shot(offline, 'offline-dark');
   await offline.close();
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }
