@@ -1,12 +1,11 @@
 // Renders the queue panel, the model menu, the effort panel and the context meter with a scripted bridge
 // and writes PNGs: npx tsx ui/queue/screenshots.ts OUT_DIR
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { chat, installFakeBridge, publicState, serveDist } from '../testing/fake-bridge.ts';
+import { chat, installFakeBridge, publicState } from '../testing/fake-bridge.ts';
+import { startShots } from '../testing/shots.ts';
 
-const out = path.resolve(process.argv[2] ?? '/tmp/tarvo-dock-shots');
 const SETTINGS = { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-5.1', contextWindow: 131072, ollamaUrl: 'http://127.0.0.1:11434', hasKey: true, hasHFToken: false };
 
 const picture = await sharp({ create: { width: 48, height: 48, channels: 3, background: { r: 92, g: 124, b: 210 } } })
@@ -55,9 +54,7 @@ const THINKING = {
   levels: [0, 1, 2, 3].map((n, i) => ({ value: ['tarvo:light', 'tarvo:medium', 'tarvo:high', 'tarvo:maximum'][i], reviewPasses: n })),
 };
 
-const server = await serveDist();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-await mkdir(out, { recursive: true });
+const { server, browser, out, close } = await startShots('/tmp/tarvo-dock-shots');
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(200);
   // palette PNGs keep the committed pictures small
@@ -115,6 +112,5 @@ try {
     }
   }
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

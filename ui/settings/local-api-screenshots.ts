@@ -1,15 +1,12 @@
 // Renders the local API panel with a scripted bridge in both themes and writes PNGs:
 // npx tsx ui/settings/local-api-screenshots.ts OUT_DIR
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { installFakeBridge, serveDist } from '../testing/fake-bridge.ts';
+import { installFakeBridge } from '../testing/fake-bridge.ts';
+import { startShots } from '../testing/shots.ts';
 import { demoSettingsState } from './fixture.ts';
 
-const out = path.resolve(process.argv[2] ?? '/tmp/tarvo-local-api-shots');
-const server = await serveDist();
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-await mkdir(out, { recursive: true });
+const { server, browser, out, close } = await startShots('/tmp/tarvo-local-api-shots');
 
 const RUNNING = { running: true, port: 1234, url: 'http://127.0.0.1:1234/v1' };
 
@@ -65,6 +62,5 @@ try {
   await sheet.locator('#sheet').screenshot({ path: path.join(out, 'local-api-both.png') });
   console.log(path.join(out, 'local-api-both.png'));
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }
