@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CLOSE_REPLACED } from '../../backend/core/bridge-protocol.ts';
-import { createBridge, parseFragment, takeSession, UNKNOWN_OPERATION, type BridgeEnv } from './bridge.ts';
+import { CLOSE_QUIT, CLOSE_REFUSED, CLOSE_REPLACED } from '../../backend/core/bridge-protocol.ts';
+import { APP_CLOSED, createBridge, DISCONNECTED, parseFragment, takeSession, UNKNOWN_OPERATION, type BridgeEnv } from './bridge.ts';
 
 const TOKEN = 'ab'.repeat(32);
 
@@ -106,6 +106,35 @@ describe('bridge object', () => {
       await vi.advanceTimersByTimeAsync(10_000);
       expect(FakeSocket.all).toHaveLength(2);
       await expect(bridge.invoke('getPublicState')).rejects.toThrow('tarvo открыт в другом окне.');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a quit', CLOSE_QUIT, APP_CLOSED],
+    ['a refused token', CLOSE_REFUSED, DISCONNECTED],
+    ['being replaced', CLOSE_REPLACED, 'tarvo открыт в другом окне.'],
+  ])('reports a lost connection, its return, and the end after %s', async (_name, code, last) => {
+    vi.useFakeTimers();
+    try {
+      FakeSocket.all = [];
+      const bridge = createBridge({ token: TOKEN }, env());
+      const seen: Array<string | null> = [];
+      bridge.onConnection((p) => seen.push(p));
+      await vi.advanceTimersByTimeAsync(0);
+      FakeSocket.all[0].serve({ welcome: {} });
+      expect(seen).toEqual([]);
+      FakeSocket.all[0].onclose?.({ code: 1006 });
+      FakeSocket.all[0].onclose?.({ code: 1006 });
+      await vi.advanceTimersByTimeAsync(5000);
+      FakeSocket.all[1].serve({ welcome: {} });
+      FakeSocket.all[1].onclose?.({ code });
+      expect(seen).toEqual([DISCONNECTED, null, last]);
+      // a watcher that joins later hears the standing problem at once
+      const late: Array<string | null> = [];
+      bridge.onConnection((p) => late.push(p));
+      expect(late).toEqual([last]);
     } finally {
       vi.useRealTimers();
     }

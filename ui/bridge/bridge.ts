@@ -9,6 +9,7 @@ export const UNKNOWN_OPERATION = 'Unknown operation';
 export const CONNECTION_LOST = 'Связь с tarvo прервана. Повторите действие.';
 export const WINDOW_REPLACED = 'tarvo открыт в другом окне.';
 export const APP_CLOSED = 'tarvo завершил работу.';
+export const DISCONNECTED = 'Нет связи с tarvo. Если приложение закрылось, запустите его снова.';
 const SESSION_KEY = 'tarvo.bridge';
 const RETRY_MS = [250, 500, 1000, 2000, 4000];
 
@@ -18,6 +19,8 @@ export interface TarvoBridge {
   invoke(op: string, payload?: unknown): Promise<any>;
   attachFiles(files: FileList | ArrayLike<File>): Promise<unknown>;
   subscribe(callback: (event: BackendEvent) => void): () => void;
+  /** Called with the reason the window cannot reach the backend, or null once it can again. */
+  onConnection(callback: (problem: string | null) => void): () => void;
 }
 
 export interface Session {
@@ -76,6 +79,8 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const outbox: Array<{ id: number; text: string }> = [];
   const listeners = new Set<(event: BackendEvent) => void>();
+  const watchers = new Set<(problem: string | null) => void>();
+  let problem: string | null = null;
   let nextId = 1;
   let ws: WebSocket | null = null;
   let ready = false;
@@ -91,11 +96,22 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
       listeners.add(callback);
       return () => void listeners.delete(callback);
     },
+    onConnection(callback: (problem: string | null) => void) {
+      watchers.add(callback);
+      if (problem) callback(problem);
+      return () => void watchers.delete(callback);
+    },
     close() {
       dead = APP_CLOSED;
       ws?.close();
     },
   };
+
+  function report(next: string | null) {
+    if (next === problem) return;
+    problem = next;
+    for (const fn of [...watchers]) fn(next);
+  }
 
   function focusFrame() {
     const d = env.document;
@@ -131,6 +147,7 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
         bridge.arch = String(frame.welcome.arch ?? bridge.arch);
         for (const o of outbox.splice(0)) socket.send(o.text);
         focusFrame();
+        report(null);
       } else if (frame.event) {
         for (const fn of [...listeners]) {
           try {
@@ -167,10 +184,14 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
           pending.get(o.id)?.reject(new Error(dead));
           pending.delete(o.id);
         }
+        report(dead === CONNECTION_LOST ? DISCONNECTED : dead);
         // a page replaced by a newer window, or left behind at quit, closes its own window
         if (e.code === CLOSE_QUIT || e.code === CLOSE_REPLACED) env.window?.close();
         return;
       }
+      // a crashed backend never comes back at this address, so the window says so instead of
+      // showing a running answer forever; a reconnect clears it
+      report(DISCONNECTED);
       const delay = RETRY_MS[Math.min(attempt++, RETRY_MS.length - 1)];
       setTimeout(connect, delay);
     };
@@ -249,6 +270,7 @@ export function installBridge(w: Window & typeof globalThis = window): TarvoBrid
     invoke: visible.invoke,
     attachFiles: visible.attachFiles,
     subscribe: visible.subscribe,
+    onConnection: visible.onConnection,
   });
   Object.defineProperty(w, 'tarvo', { value: api, configurable: false, writable: false, enumerable: false });
   guardNavigation(w, api);

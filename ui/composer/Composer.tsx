@@ -389,6 +389,8 @@ export function Composer() {
             title="Остановить ответ"
             onClick={() => {
               if (chatId) shell.call('stopChat', { chatId }).catch(shell.fail);
+              // the button goes away with the answer; the caret waits in the box for the next question
+              box.current?.focus();
             }}
           >
             <Square size={12} aria-hidden fill="currentColor" />

@@ -73,11 +73,14 @@ describe('sending', () => {
     expect(ops(h, 'sendMessage')).toHaveLength(1);
   });
 
-  it('while the chat runs: stop, and "Добавить в очередь" only when there is something to send', async () => {
+  it('while the chat runs: stop (the caret goes to the box), and "Добавить в очередь" only when there is something to send', async () => {
     const c = chat([user('Привет')]);
     const h = await renderWindow({ active: c.id, state: { chats: [c], running: [c.id] }, answers: { stopChat: true } });
     expect(screen.queryByRole('button', { name: 'Добавить в очередь' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Остановить ответ' }));
+    const stop = screen.getByRole('button', { name: 'Остановить ответ' });
+    stop.focus();
+    fireEvent.click(stop);
+    expect(document.activeElement).toBe(box());
     await type(h, 'потом ещё');
     expect(screen.getByRole('button', { name: 'Добавить в очередь' })).toBeTruthy();
     expect(ops(h, 'stopChat')).toEqual([{ chatId: c.id }]);

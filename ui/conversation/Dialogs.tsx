@@ -90,7 +90,9 @@ export function ApprovalDialog({ approval }: { approval: ApprovalRecord }) {
       className="approval"
       footer={
         <>
-          <span className="approval__path">{kind === 'write' ? approval.path ?? '' : ''}</span>
+          <span className="approval__path">
+            <bdi>{kind === 'write' ? approval.path ?? '' : ''}</bdi>
+          </span>
           <button type="button" className="button" disabled={busy} onClick={() => void answer(false)}>
             Отклонить
           </button>

@@ -237,7 +237,7 @@ function ChangeCard({ chatId, message, running }: MessageViewProps) {
       <div className="change__head">
         <FileText size={14} aria-hidden className="change__icon" />
         <span className="change__path" title={change.path}>
-          {change.path}
+          <bdi>{change.path}</bdi>
         </span>
         <span className="change__state">
           {change.undone ? (

@@ -117,7 +117,9 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
               listed.map((f) => (
                 <button type="button" key={f} className="files-panel__file" title={f} onClick={() => void read(f)}>
                   <FileText size={14} aria-hidden />
-                  <span>{f}</span>
+                  <span className="files-panel__name">
+                    <bdi>{f}</bdi>
+                  </span>
                 </button>
               ))
             )}
@@ -130,7 +132,7 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
               <ArrowLeft size={15} aria-hidden />
             </button>
             <span className="files-panel__path" title={shownFile}>
-              {shownFile}
+              <bdi>{shownFile}</bdi>
             </span>
           </div>
           {preview ? (

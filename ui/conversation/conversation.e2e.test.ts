@@ -33,12 +33,16 @@ async function open(active: string | null, mode: 'agent' | 'chat' = 'agent'): Pr
 const box = (page: Page) => page.getByRole('textbox', { name: 'Сообщение для tarvo' });
 const toast = (page: Page) => page.getByRole('alert').first();
 
+const LONG_DIR = 'src/components/forms/very-long-folder-name-that-fills-the-panel';
+
 beforeAll(async () => {
   data = await mkdtemp(path.join(os.tmpdir(), 'tarvo-conv-'));
   const project = path.join(data, 'work', 'site');
   await mkdir(path.join(project, 'docs'), { recursive: true });
   await writeFile(path.join(project, 'docs', 'readme.md'), '# Введение\n\nЭто файл проекта.\n');
   await writeFile(path.join(project, 'index.html'), '<h1>hi</h1>\n');
+  await mkdir(path.join(project, LONG_DIR), { recursive: true });
+  await writeFile(path.join(project, LONG_DIR, 'Button.tsx'), 'export {};\n');
   const interruptedTiming = { id: 'act1', kind: 'message', startedAt: T0, contextWindow: 32768, state: 'running', userMessageId: 'u1' };
   const state = {
     settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:9', model: 'qwen3.5:4b', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
@@ -103,6 +107,23 @@ describe('restored and seeded chats', () => {
     await panel.getByRole('button', { name: 'Назад к файлам' }).click();
     expect(await panel.getByRole('button', { name: 'docs/readme.md' }).count()).toBe(1);
     expect(images).toEqual([]);
+
+    // a path too long for the panel loses its start, so the file name stays readable
+    const long = panel.getByRole('button', { name: `${LONG_DIR}/Button.tsx` }).locator('.files-panel__name');
+    const seen = await long.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const text = el.firstChild!.firstChild as Text;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(text, i);
+        r.setEnd(text, i + 1);
+        return r.getBoundingClientRect();
+      };
+      const first = at(0);
+      const last = at(text.length - 1);
+      return { clipped: el.scrollWidth > el.clientWidth, startHidden: first.left < box.left, endShown: last.right <= box.right + 0.5 };
+    });
+    expect(seen).toEqual({ clipped: true, startHidden: true, endShown: true });
   });
 
   it('the same relative link without a project shows the toast', async () => {

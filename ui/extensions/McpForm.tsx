@@ -3,7 +3,7 @@
 import type { ClipboardEvent, FormEvent } from 'react';
 import { Plus, X } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
-import { readPasted, secretByName, type EnvRow, type FormValues, type ServerKind } from './mcp-form.ts';
+import { argRows, readPasted, secretByName, type EnvRow, type FormValues, type ServerKind } from './mcp-form.ts';
 
 const NAME_LIMIT = 80;
 
@@ -120,7 +120,7 @@ export function McpForm({ values: v, busy, adding, onChange, onSubmit, onCancel,
                 className="field ext-field__mono ext-field__args"
                 aria-label="Аргументы команды"
                 placeholder={'-y\n@modelcontextprotocol/server-filesystem\n/путь/к/папке'}
-                rows={3}
+                rows={argRows(v.args)}
                 spellCheck={false}
                 value={v.args}
                 onChange={(e) => set({ args: e.target.value })}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cancelled, commandLineOf, EMPTY_FORM, payloadOf, readPasted } from './mcp-form.ts';
+import { argRows, cancelled, commandLineOf, EMPTY_FORM, payloadOf, readPasted } from './mcp-form.ts';
 
 describe('a pasted MCP configuration', () => {
   it.each([
@@ -35,5 +35,13 @@ describe('a pasted MCP configuration', () => {
 
   it('shows a command line with quoted arguments', () => {
     expect(commandLineOf('node', ['/opt/my server/index.js', '--flag', ''])).toBe('node "/opt/my server/index.js" --flag ""');
+  });
+
+  it.each([
+    ['', 3],
+    ['-y\nserver\n--token\n••••••', 4],
+    [Array(20).fill('x').join('\n'), 8],
+  ])('sizes the arguments box to its lines, from 3 to 8: %j', (args, rows) => {
+    expect(argRows(args)).toBe(rows);
   });
 });

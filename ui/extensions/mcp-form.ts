@@ -90,3 +90,8 @@ export function commandLineOf(command: unknown, args: unknown): string {
   const list = Array.isArray(args) ? args.filter((a): a is string => typeof a === 'string') : [];
   return [typeof command === 'string' ? command : '', ...list].map((a) => (a === '' || /[\s"'\\]/.test(a) ? JSON.stringify(a) : a)).join(' ');
 }
+
+/** The arguments box shows every argument without scrolling, from 3 lines up to 8. */
+export function argRows(args: string): number {
+  return Math.min(8, Math.max(3, args.split('\n').length));
+}

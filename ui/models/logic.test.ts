@@ -152,7 +152,7 @@ describe('repository files', () => {
   });
 
   it.each([
-    [undefined, false, 5e9, 'Скачать · 5.0 ГБ'],
+    [undefined, false, 5e9, 'Скачать · 5,0 ГБ'],
     [undefined, false, 0, 'Скачать'],
     [undefined, true, 5e9, 'Добавление…'],
     [{ state: 'queued' }, false, 5e9, 'В очереди'],
@@ -183,16 +183,16 @@ describe('download jobs', () => {
 
   it.each([
     ['queued', job({ id: 'q', completed: 5, total: 10 }), ''],
-    ['download with speed and time', job({ id: 'd', state: 'running', phase: 'download', completed: 500_000, total: 1_000_000, speed: 125_000, eta: 4 }), '500 КБ / 1.0 МБ · 50% · 125 КБ/с · Осталось ≈ 4 с'],
-    ['download not yet measured', job({ id: 'd', state: 'running', phase: 'download', completed: 2e6 }), '2.0 МБ · Измерение скорости…'],
+    ['download with speed and time', job({ id: 'd', state: 'running', phase: 'download', completed: 500_000, total: 1_000_000, speed: 125_000, eta: 4 }), '500 КБ / 1,0 МБ · 50% · 125 КБ/с · Осталось ≈ 4 с'],
+    ['download not yet measured', job({ id: 'd', state: 'running', phase: 'download', completed: 2e6 }), '2,0 МБ · Измерение скорости…'],
     ['percent never above 100', job({ id: 'o', state: 'running', phase: 'install', completed: 12, total: 10 }), '0 КБ / 0 КБ · 100%'],
     ['import without figures', job({ id: 'i', state: 'running', phase: 'verify', source: 'file' }), 'Импорт GGUF'],
-    ['finished job keeps bytes, drops speed and time', job({ id: 'f', state: 'completed', done: true, phase: 'download', completed: 3e9, total: 3e9, speed: 9, eta: 3 }), '3.0 ГБ / 3.0 ГБ · 100%'],
-    ['hashing a file shows its bytes', job({ id: 'h', state: 'running', phase: 'verify', source: 'file', completed: 1e9, total: 4e9 }), '1.0 ГБ / 4.0 ГБ · 25%'],
+    ['finished job keeps bytes, drops speed and time', job({ id: 'f', state: 'completed', done: true, phase: 'download', completed: 3e9, total: 3e9, speed: 9, eta: 3 }), '3,0 ГБ / 3,0 ГБ · 100%'],
+    ['hashing a file shows its bytes', job({ id: 'h', state: 'running', phase: 'verify', source: 'file', completed: 1e9, total: 4e9 }), '1,0 ГБ / 4,0 ГБ · 25%'],
     ['interrupted download tells what it kept', job({ id: 'k', state: 'interrupted', done: true, error: true, phase: 'stopped', kept: 1.23e9, completed: 1.25e9, total: 4.7e9 }), 'Прервано · 1,2 из 4,7 ГБ'],
     ['kept part in another unit', job({ id: 'm', state: 'failed', done: true, error: true, phase: 'stopped', kept: 512e6, total: 4.7e9 }), 'Прервано · 512,0 МБ из 4,7 ГБ'],
     ['kept part without a total', job({ id: 'n', state: 'interrupted', done: true, error: true, phase: 'stopped', kept: 2e6 }), 'Прервано · 2,0 МБ'],
-    ['interrupted with nothing kept', job({ id: 'o', state: 'interrupted', done: true, error: true, phase: 'stopped', completed: 5e6, total: 1e7 }), '5.0 МБ / 10.0 МБ · 50%'],
+    ['interrupted with nothing kept', job({ id: 'o', state: 'interrupted', done: true, error: true, phase: 'stopped', completed: 5e6, total: 1e7 }), '5,0 МБ / 10,0 МБ · 50%'],
   ])('metrics of %s', (_, j, text) => {
     expect(jobMetrics(j)).toBe(text);
   });

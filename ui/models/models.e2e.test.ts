@@ -87,7 +87,7 @@ describe('installing a model by name', () => {
     const bar = compact().getByRole('progressbar', { name: 'Загрузка модели tiny:1b' });
     await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('1000000');
     expect(await bar.getAttribute('aria-valuemax')).toBe('4000000');
-    await expect.poll(() => compact().getByText(/^1\.0 МБ \/ 4\.0 МБ · 25%/).count()).toBe(1);
+    await expect.poll(() => compact().getByText(/^1,0 МБ \/ 4,0 МБ · 25%/).count()).toBe(1);
     expect(await compact().getByText('pulling abababababab').count()).toBe(1);
     expect(await page.getByRole('tab', { name: /Загрузки/ }).textContent()).toBe('Загрузки1');
 
@@ -108,7 +108,7 @@ describe('installing a model by name', () => {
     await page.getByRole('tab', { name: 'Установленные' }).click();
     await expect.poll(() => page.getByText('Установлено · 1').count()).toBe(1);
     const installed = page.locator('li[title="tiny:1b"]');
-    expect(await installed.getByText('4.0 МБ').count()).toBe(1);
+    expect(await installed.getByText('4,0 МБ').count()).toBe(1);
 
     // using it switches the connection to the local runtime and closes the settings
     await installed.getByRole('button', { name: 'Использовать' }).click();

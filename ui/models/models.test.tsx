@@ -115,7 +115,7 @@ describe('installed tab', () => {
     });
     expect(h.ops('listConnectionModels')).toContainEqual({ config: { provider: 'ollama', baseUrl: 'http://127.0.0.1:5555' } });
     expect(screen.getByText('Установлено · 2')).toBeTruthy();
-    expect(screen.getByText('3.4 ГБ')).toBeTruthy();
+    expect(screen.getByText('3,4 ГБ')).toBeTruthy();
     expect(screen.getByText('Локальная модель')).toBeTruthy();
     // the installed quick model is no longer offered, the other one is
     expect(screen.queryByText('Qwen3.5 · 4B')).toBeNull();
@@ -308,7 +308,7 @@ describe('Hugging Face tab', () => {
     await h.emit({ type: 'DownloadProgress', ...job('j1', { repo: 'Qwen/Qwen3-8B-GGUF', file: 'q5.gguf', state: 'running' }) });
     expect(button('Скачивается').disabled).toBe(true);
     await h.emit({ type: 'DownloadProgress', ...job('j1', { repo: 'Qwen/Qwen3-8B-GGUF', file: 'q5.gguf', state: 'cancelled', done: true, error: true }) });
-    fireEvent.click(button('Скачать · 5.0 ГБ'));
+    fireEvent.click(button('Скачать · 5,0 ГБ'));
     await h.settle();
     expect(h.ops('queueModelDownload')).toEqual([{ repo: 'Qwen/Qwen3-8B-GGUF', file: 'q5.gguf' }]);
     fireEvent.click(radios[3]);
@@ -382,7 +382,7 @@ describe('downloads', () => {
     expect(items.map((li) => li.getAttribute('aria-label'))).toEqual(['Qwen/X · Q4_K_M', 'gemma3:4b', 'bad.gguf', 'qwen3:0.6b']);
     const bar = screen.getByRole('progressbar', { name: 'Загрузка модели Qwen/X · Q4_K_M' });
     expect([bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual(['1000', '250']);
-    expect(within(items[0]).getByText('0 КБ / 1 КБ · 25% · 2.0 МБ/с · Осталось ≈ 1 мин 15 с')).toBeTruthy();
+    expect(within(items[0]).getByText('0 КБ / 1 КБ · 25% · 2,0 МБ/с · Осталось ≈ 1 мин 15 с')).toBeTruthy();
     expect(within(items[1]).queryByText(/КБ/)).toBeNull();
     fireEvent.click(button('Отменить загрузку gemma3:4b'));
     fireEvent.click(within(items[2]).getByRole('button', { name: 'Повторить' }));

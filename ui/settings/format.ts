@@ -9,10 +9,10 @@ export function groupNumber(n: number): string {
 
 const MIB = 1048576;
 
-/** Storage sizes in binary units: "12.5 МБ" from 1 MiB, else KiB rounded up ("1 КБ" for a few bytes). */
+/** Storage sizes in binary units: "12,5 МБ" from 1 MiB, else KiB rounded up ("1 КБ" for a few bytes). */
 export function storageSize(bytes: number): string {
   const n = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
-  if (n >= MIB) return `${(n / MIB).toFixed(1)} МБ`;
+  if (n >= MIB) return `${(n / MIB).toFixed(1).replace('.', ',')} МБ`;
   return `${Math.ceil(n / 1024)} КБ`;
 }
 

@@ -92,7 +92,7 @@ describe('connection form rules', () => {
 
   it('formats storage in binary units rounded up below 1 MiB, and groups numbers the Russian way', () => {
     expect([storageSize(0), storageSize(1), storageSize(1025), storageSize(1048575), storageSize(1048576), storageSize(5 * 1048576 + 60000)]).toEqual([
-      '0 КБ', '1 КБ', '2 КБ', '1024 КБ', '1.0 МБ', '5.1 МБ',
+      '0 КБ', '1 КБ', '2 КБ', '1024 КБ', '1,0 МБ', '5,1 МБ',
     ]);
     expect(groupNumber(1234567).replace(/\s/g, ' ')).toBe('1 234 567');
   });

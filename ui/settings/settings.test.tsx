@@ -359,7 +359,7 @@ describe('data', () => {
     });
     const text = document.body.textContent!.replace(/\s/g, ' ');
     expect(text).toContain('3 чата · 1 204 сообщения');
-    expect(text).toContain('2 файла · 2.0 МБ');
+    expect(text).toContain('2 файла · 2,0 МБ');
     expect(text).toContain('1 файл · 1 КБ');
     expect(text).toContain('/tmp/tarvo-data');
     fireEvent.click(screen.getByRole('button', { name: 'Открыть папку данных' }));

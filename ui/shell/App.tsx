@@ -28,7 +28,7 @@ import { SearchDialog } from '../sidebar/SearchDialog.tsx';
 import { Sidebar } from '../sidebar/Sidebar.tsx';
 import { resolveConnector, type Connector } from './connector.ts';
 import { ShellProvider, useShell, useShellApi } from './context.tsx';
-import { DownloadIndicator, FileListNotice, PreviewBanner, Toast } from './Floating.tsx';
+import { ConnectionBanner, DownloadIndicator, FileListNotice, PreviewBanner, Toast } from './Floating.tsx';
 import { useAppearance, useFileDragGuard, useGlobalKeys } from './hooks.ts';
 import { createShell, type Shell } from './shell.ts';
 import { Rail } from './Rail.tsx';
@@ -65,6 +65,7 @@ function Window() {
   return (
     <div className="app" data-offline={shell.offline || undefined}>
       <TitleBar />
+      <ConnectionBanner />
       <div className="app__body">
         <Rail />
         {overlay === 'settings' ? (

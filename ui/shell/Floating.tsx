@@ -1,6 +1,7 @@
-// Floating notices over the layout: the toast, the file-list notice, the download indicator, the preview banner.
-import { useLayoutEffect, useState, type CSSProperties } from 'react';
-import { Info, X } from 'lucide-react';
+// Floating notices over the layout: the toast, the file-list notice, the download indicator, the preview banner,
+// the lost-connection bar.
+import { useEffect, useLayoutEffect, useState, type CSSProperties } from 'react';
+import { Info, Unplug, X } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
 import { PREVIEW_BANNER } from './connector.ts';
 import { formatSize } from './format.ts';
@@ -87,6 +88,34 @@ export function PreviewBanner() {
     <div className="preview-banner" role="note">
       <Info size={14} aria-hidden />
       <span>{PREVIEW_BANNER}</span>
+    </div>
+  );
+}
+
+/** A drop shorter than this (a reload, a brief hiccup) reconnects without the bar flashing. */
+export const CONNECTION_GRACE_MS = 1500;
+
+/** While the window cannot reach the backend, a bar under the title bar says so in the bridge's words. */
+export function ConnectionBanner() {
+  const shell = useShellApi();
+  const [problem, setProblem] = useState<string | null>(null);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = shell.connector.onConnection?.((next) => {
+      clearTimeout(timer);
+      if (next === null) setProblem(null);
+      else timer = setTimeout(() => setProblem(next), CONNECTION_GRACE_MS);
+    });
+    return () => {
+      clearTimeout(timer);
+      off?.();
+    };
+  }, [shell]);
+  if (!problem) return null;
+  return (
+    <div className="connection-banner" role="alert">
+      <Unplug size={14} aria-hidden />
+      <span>{problem}</span>
     </div>
   );
 }

@@ -7,6 +7,8 @@ export interface Connector {
   invoke(op: string, payload?: unknown): Promise<any>;
   attachFiles(files: FileList | File[]): Promise<unknown>;
   subscribe(callback: (event: BackendEvent) => void): () => void;
+  /** The host bridge reports a lost connection (a sentence) and its return (null). */
+  onConnection?(callback: (problem: string | null) => void): () => void;
 }
 
 export const OFFLINE_MESSAGE =

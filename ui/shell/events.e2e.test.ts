@@ -106,7 +106,7 @@ describe('backend events in the window', () => {
       { id: 'j3', title: 'C', state: 'completed', status: '', done: true, error: false, speed: 0 },
     ] });
     const indicator = page.getByRole('button', { name: /Загрузки/ });
-    await expect.poll(() => indicator.textContent()).toBe('Загрузки · 2 · 1.5 МБ/с');
+    await expect.poll(() => indicator.textContent()).toBe('Загрузки · 2 · 1,5 МБ/с');
     await indicator.click();
     await expect.poll(() => page.evaluate(() => {
       const s = (window as any).__tarvoTest.shell.get();

@@ -1,10 +1,15 @@
 // Small text helpers shared by every screen.
 
-/** Byte counts in decimal units: "1.5 ГБ", "12.0 МБ", "512 КБ". */
+/** One decimal with the Russian decimal comma: 4.65 → "4,7". */
+export function oneDecimal(n: number): string {
+  return n.toFixed(1).replace('.', ',');
+}
+
+/** Byte counts in decimal units: "1,5 ГБ", "12,0 МБ", "512 КБ"; a count that rounds to 1000 of a unit takes the next. */
 export function formatSize(bytes: number): string {
   const n = Number.isFinite(bytes) ? Math.max(0, bytes) : 0;
-  if (n >= 1e9) return `${(n / 1e9).toFixed(1)} ГБ`;
-  if (n >= 1e6) return `${(n / 1e6).toFixed(1)} МБ`;
+  if (n >= 999_950_000) return `${oneDecimal(n / 1e9)} ГБ`;
+  if (n >= 999_500) return `${oneDecimal(n / 1e6)} МБ`;
   return `${Math.round(n / 1000)} КБ`;
 }
 

@@ -61,4 +61,17 @@ describe('a restart with the same data folder and browser profile', () => {
     expect(await title(second.page)).toBe('Рецепт пирога');
     expect(await draft(second.page).inputValue()).toBe('Черновик до перезапуска');
   });
+
+  it('a window whose backend was killed says it lost the connection instead of waiting silently', async () => {
+    const { app, page } = await launch();
+    expect(await page.getByRole('alert').filter({ hasText: 'Нет связи с tarvo' }).count()).toBe(0);
+    app.process.kill('SIGKILL');
+    const bar = page.locator('.connection-banner');
+    await bar.waitFor({ timeout: 15_000 });
+    expect(await bar.textContent()).toBe('Нет связи с tarvo. Если приложение закрылось, запустите его снова.');
+    // the bar takes its own row: the composer stays whole inside the window
+    const box = await draft(page).boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(860);
+    await page.close();
+  });
 });
