@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CLOSE_QUIT, CLOSE_REFUSED, CLOSE_REPLACED } from '../../backend/core/bridge-protocol.ts';
-import { APP_CLOSED, createBridge, DISCONNECTED, parseFragment, takeSession, UNKNOWN_OPERATION, type BridgeEnv } from './bridge.ts';
+import { APP_CLOSED, createBridge, DISCONNECTED, GIVE_UP_MS, parseFragment, takeSession, UNKNOWN_OPERATION, type BridgeEnv } from './bridge.ts';
 
 const TOKEN = 'ab'.repeat(32);
 
@@ -106,6 +106,40 @@ describe('bridge object', () => {
       await vi.advanceTimersByTimeAsync(10_000);
       expect(FakeSocket.all).toHaveLength(2);
       await expect(bridge.invoke('getPublicState')).rejects.toThrow('tarvo открыт в другом окне.');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('closes its window once the backend has stayed unreachable for a minute, and not before', async () => {
+    vi.useFakeTimers();
+    try {
+      FakeSocket.all = [];
+      const closed = vi.fn();
+      const e = { ...env(), window: { addEventListener: () => undefined, focus: () => undefined, close: closed } };
+      const bridge = createBridge({ token: TOKEN }, e);
+      await vi.advanceTimersByTimeAsync(0);
+      FakeSocket.all[0].serve({ welcome: {} });
+      // a crashed backend: every attempt at its address fails
+      const failAll = async (ms: number) => {
+        const until = Date.now() + ms;
+        while (Date.now() < until) {
+          FakeSocket.all.at(-1)!.onclose?.({ code: 1006 });
+          await vi.advanceTimersByTimeAsync(4000);
+        }
+      };
+      await failAll(GIVE_UP_MS - 10_000);
+      expect(closed).not.toHaveBeenCalled();
+      // a backend that comes back in time starts the count afresh
+      FakeSocket.all.at(-1)!.serve({ welcome: {} });
+      await failAll(GIVE_UP_MS - 10_000);
+      expect(closed).not.toHaveBeenCalled();
+      await failAll(20_000);
+      expect(closed).toHaveBeenCalledTimes(1);
+      const sockets = FakeSocket.all.length;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(FakeSocket.all).toHaveLength(sockets);
+      await expect(bridge.invoke('getPublicState')).rejects.toThrow('Связь с tarvo прервана. Повторите действие.');
     } finally {
       vi.useRealTimers();
     }

@@ -12,6 +12,8 @@ export const APP_CLOSED = 'tarvo завершил работу.';
 export const DISCONNECTED = 'Нет связи с tarvo. Если приложение закрылось, запустите его снова.';
 const SESSION_KEY = 'tarvo.bridge';
 const RETRY_MS = [250, 500, 1000, 2000, 4000];
+/** A backend unreachable this long has ended (its port dies with it): the window closes, so no browser outlives it. */
+export const GIVE_UP_MS = 60_000;
 
 export interface TarvoBridge {
   platform: string;
@@ -84,6 +86,7 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
   let nextId = 1;
   let ws: WebSocket | null = null;
   let ready = false;
+  let lostAt: number | null = null;
   let dead: string | null = null;
   let attempt = 0;
 
@@ -143,6 +146,7 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
         }
         ready = true;
         attempt = 0;
+        lostAt = null;
         bridge.platform = String(frame.welcome.platform ?? bridge.platform);
         bridge.arch = String(frame.welcome.arch ?? bridge.arch);
         for (const o of outbox.splice(0)) socket.send(o.text);
@@ -192,6 +196,16 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
       // a crashed backend never comes back at this address, so the window says so instead of
       // showing a running answer forever; a reconnect clears it
       report(DISCONNECTED);
+      lostAt ??= Date.now();
+      if (Date.now() - lostAt >= GIVE_UP_MS) {
+        dead = CONNECTION_LOST;
+        for (const o of outbox.splice(0)) {
+          pending.get(o.id)?.reject(new Error(dead));
+          pending.delete(o.id);
+        }
+        env.window?.close();
+        return;
+      }
       const delay = RETRY_MS[Math.min(attempt++, RETRY_MS.length - 1)];
       setTimeout(connect, delay);
     };
