@@ -4,7 +4,7 @@
 // growing answer pushes what follows it down by itself). The follow-the-end rule stays exact.
 import './conversation.css';
 import './versions.css';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Folder, Plug } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
@@ -99,12 +99,28 @@ function Thread() {
   const itemsRef = useRef(items);
   itemsRef.current = items;
 
+  // The first screen of an opened chat renders no messages beyond the view: those it would render in
+  // reserve are parsed after it has been painted.
+  const [painted, setPainted] = useState(false);
+  const loaded = !!messages;
+  useEffect(() => {
+    if (!loaded) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [loaded]);
+
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => estimateHeight(itemsRef.current[i], i === 0),
     getItemKey: (i) => itemsRef.current[i]?.id ?? i,
-    overscan: 4,
+    overscan: painted ? 4 : 0,
     scrollMargin: listTop,
     // items put in front (an older page) keep the one on screen in its place
     anchorTo: 'end',
