@@ -144,11 +144,11 @@ function Thread() {
     },
   });
 
-  // A message measured above the view keeps the one on screen in its place, but not while the view follows
-  // the end: that is written from here anyway, and the virtualiser's own write would aim past the end
-  // (the chat opens at "the far end") and then re-read the scroller after every render.
-  // Otherwise the virtualiser's own rule: a first measurement of a message that starts above the view, or
-  // a new size of one wholly above it while not scrolling up.
+  // A message measured above the view keeps the one on screen in its place (the virtualiser's own rule: a
+  // first measurement of a message that starts above the view, or a new size of one wholly above it while
+  // not scrolling up), but not while the view follows the end: that is written from here anyway, and the
+  // virtualiser's write would aim past the end (a chat opens at "the far end") and then re-read the
+  // scroller after every render.
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
     if (shell.get().stickToBottom) return false;
     const offset = instance.scrollOffset ?? 0;
