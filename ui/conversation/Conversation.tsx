@@ -4,7 +4,7 @@
 // growing answer pushes what follows it down by itself). The follow-the-end rule stays exact.
 import './conversation.css';
 import './versions.css';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Folder, Plug } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
@@ -99,20 +99,40 @@ function Thread() {
   const itemsRef = useRef(items);
   itemsRef.current = items;
 
+  // The first screen of an opened chat renders no messages beyond the view: those it would render in
+  // reserve are parsed after it has been painted.
+  const [painted, setPainted] = useState(false);
+  const loaded = !!messages;
+  useEffect(() => {
+    if (!loaded) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [loaded]);
+
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => estimateHeight(itemsRef.current[i], i === 0),
     getItemKey: (i) => itemsRef.current[i]?.id ?? i,
-    overscan: 4,
+    overscan: painted ? 4 : 0,
     scrollMargin: listTop,
     // items put in front (an older page) keep the one on screen in its place
     anchorTo: 'end',
-    // ...and a new message at the end is followed, not anchored against, while the view is at the end
-    followOnAppend: true,
+    // Following the end is this view's own (the stick flag, read on scroll): the virtualiser's follow
+    // would write the scroll position again on every growth of the last message and re-read the
+    // scroller's height after each render (a forced layout per streamed delta).
+    scrollEndThreshold: -1,
     useAnimationFrameWithResizeObserver: true,
     // a chat opens at its end: the first render already holds the last messages
     initialOffset: () => (shell.get().stickToBottom ? Number.MAX_SAFE_INTEGER : 0),
+    // ...and a screenful of them: the scroller fills the window's height, near enough before it is measured
+    initialRect: { width: 0, height: typeof window === 'undefined' ? FALLBACK_HEIGHT : window.innerHeight || FALLBACK_HEIGHT },
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT })),
     // without layout every item measures 0: keep the guess, so the list still holds only a screenful
@@ -124,31 +144,57 @@ function Thread() {
     },
   });
 
+  // A message measured above the view keeps the one on screen in its place (the virtualiser's own rule: a
+  // first measurement of a message that starts above the view, or a new size of one wholly above it while
+  // not scrolling up), but not while the view follows the end: that is written from here anyway, and the
+  // virtualiser's write would aim past the end (a chat opens at "the far end") and then re-read the
+  // scroller after every render.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
+    if (shell.get().stickToBottom) return false;
+    const offset = instance.scrollOffset ?? 0;
+    const size = instance.itemSizeCache.get(item.key);
+    if (size === undefined) return item.start < offset;
+    return item.start + size <= offset && instance.scrollDirection !== 'backward';
+  };
+
   const toEnd = useCallback(() => {
     const el = scroller.current;
     if (el && shell.get().stickToBottom) el.scrollTop = el.scrollHeight;
   }, [shell]);
 
-  // Where the list starts inside the scroller (the padding and the older-page line above it).
-  useLayoutEffect(() => {
+  // Where the list starts inside the scroller (the padding and the older-page line above it). Read only
+  // when the line above it comes or goes, or in the resize observer below: a read on every render would
+  // force a layout per streamed delta.
+  const measureTop = useCallback(() => {
     const el = list.current;
-    if (el && el.offsetTop !== listTop) setListTop(el.offsetTop);
-  });
+    if (el) setListTop(el.offsetTop);
+  }, []);
+  const waiting = !messages || loadingOlder;
+  useLayoutEffect(measureTop, [measureTop, waiting]);
 
   const last = messages?.[messages.length - 1];
   // Follow the end while the flag is set and the last message, the chat, its approval or the overlay changed.
-  useLayoutEffect(toEnd, [toEnd, last?.id, last?.content, items.length, chat.id, approvalId, overlay]);
+  // A growing last message is among these only until the resize observer below has reported a size:
+  // from then on the column's growth is followed there, after layout instead of forcing one per delta.
+  const observed = useRef(false);
+  const growth = observed.current ? null : last?.content;
+  useLayoutEffect(toEnd, [toEnd, last?.id, growth, items.length, chat.id, approvalId, overlay]);
 
   // A view that follows the end stays there when it gets narrower or shorter (the files panel, the
-  // command palette or the queue panel opening), when its content re-wraps and when messages get measured.
+  // command palette or the queue panel opening), when its content grows or re-wraps and when messages get
+  // measured. Observers run after layout, so reading the sizes here costs no extra layout.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(toEnd);
+    const observer = new ResizeObserver(() => {
+      observed.current = true;
+      measureTop();
+      toEnd();
+    });
     observer.observe(el);
     if (el.firstElementChild) observer.observe(el.firstElementChild);
     return () => observer.disconnect();
-  }, [toEnd]);
+  }, [toEnd, measureTop]);
 
   const hasOlder = !!chat.hasOlder;
   const loadIfNearTop = useCallback(() => {

@@ -186,6 +186,16 @@ export function parseBlock(text: string, gfm = true): ReactElement {
   return parseMarkdown({ children: text, remarkPlugins: gfm ? PLUGINS : NO_PLUGINS, components: COMPONENTS, urlTransform: keepUrl, skipHtml: false });
 }
 
+// Every common construct once, with and without the extensions: the parser's first use compiles it.
+const WARM_TEXT = '# Заголовок\n\nТекст с **жирным**, *курсивом*, `кодом` и [ссылкой](https://example.org).\n\n- пункт\n- пункт\n\n1. первый\n\n> цитата\n\n```ts\nconst x = 1;\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n';
+
+/** Parses a sample while the window is idle, so that the first chat opened does not pay for warming the
+ * parser up. Nothing is kept. */
+export function warmMarkdown(): void {
+  parseBlock(WARM_TEXT, true);
+  parseBlock(WARM_TEXT, false);
+}
+
 /** The elements of one block, from the cache when this text was parsed before. */
 export function blockElements(text: string): ReactElement {
   const hit = parsed.get(text);
