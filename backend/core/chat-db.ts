@@ -60,7 +60,6 @@ export interface ChatDb {
   /** The page just before `beforeSeq` (or the newest), oldest first. */
   page(chatId: string, beforeSeq: number | null, limit: number): { docs: string[]; hasOlder: boolean };
   seqOf(chatId: string, messageId: string): number | undefined;
-  eachMessageDoc(chatId: string): IterableIterator<string>;
   document(key: string): string | undefined;
   rows(kind: string): string[];
   meta(key: string): string | undefined;
@@ -202,7 +201,6 @@ export function openChatDb(file: string): ChatDb {
       return { docs: rows.slice(0, limit).reverse(), hasOlder };
     },
     seqOf: (chatId, messageId) => q.seqOf.get(chatId, messageId) as number | undefined,
-    eachMessageDoc: (chatId) => q.messageDocs.iterate(chatId) as IterableIterator<string>,
     document: (key) => q.document.get(key) as string | undefined,
     rows: (kind) => q.rows.all(kind) as string[],
     meta: (key) => q.meta.get(key) as string | undefined,

@@ -21,6 +21,7 @@ import { limitDepth, MAX_DEPTH, repairChat as repairChatRecord, repairFile, repa
 import type { ChatsPart } from './public-state.ts';
 import type { AppState, Chat, ChatMessage, ChatPage, ChatSummary, ConnectionSettings, UsageLedger } from './types.ts';
 import { hiddenVersions, viewMessage } from './versions.ts';
+import { logFailure } from './user-error.ts';
 
 export const DEFAULT_SETTINGS: ConnectionSettings = Object.freeze({
   provider: 'ollama',
@@ -354,7 +355,7 @@ export interface StoreOptions {
 
 /** A failure the user sees as one sentence; the system's own text goes to standard error. */
 function userFailure(sentence: string, cause: unknown): Error {
-  console.error(cause);
+  logFailure(cause);
   return new Error(sentence);
 }
 
@@ -939,7 +940,7 @@ export function createStore(opts: StoreOptions): Store {
       d.rollback();
       if (e instanceof MalformedJson) return { state: null, damaged: true, repaired: false, imported: false, backedUp };
       if (backedUp) await unlink(backedUp).catch(() => {});
-      console.error(e);
+      logFailure(e);
       throw new Error(IMPORT_FAILED);
     }
   }

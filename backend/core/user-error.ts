@@ -188,14 +188,19 @@ function redact(text: string): string {
     .replace(/([?&](?:key|token|api_key|apikey|access_token)=)[^&\s]+/gi, '$1***');
 }
 
-function logDetail(error: unknown, ctx: UserErrorContext): void {
+/** The detail of a failure the user sees as a sentence, on standard error without credentials. */
+export function logFailure(error: unknown): void {
+  logDetail(error, {}, 'failure');
+}
+
+function logDetail(error: unknown, ctx: UserErrorContext, label = 'internal error'): void {
   let detail: string;
   try {
     detail = error instanceof Error ? (error.stack || `${error.name}: ${error.message}`) : String(error);
   } catch {
     detail = 'unprintable error';
   }
-  const line = `tarvo: internal error: ${redact(detail).slice(0, 4000)}`;
+  const line = `tarvo: ${label}: ${redact(detail).slice(0, 4000)}`;
   try {
     (ctx.log ?? ((l: string) => process.stderr.write(l + '\n')))(line);
   } catch {

@@ -194,11 +194,6 @@ export function validateLocal(p: Record<string, unknown>): LocalServer {
   return { name: (name as string).trim(), command: (command as string).trim(), args: args as string[], env: values, secret };
 }
 
-/** The command line as the window shows it; secret values never appear in it. */
-export function commandLine(command: string, args: string[] = []): string {
-  const quote = (a: string) => (a === '' || /[\s"'\\]/.test(a) ? JSON.stringify(a) : a);
-  return [command, ...args].map(quote).join(' ');
-}
 
 export interface ConfigEntry { name: string; server?: LocalServer; remote?: { url: string; apiKey: string } }
 

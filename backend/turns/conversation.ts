@@ -1,7 +1,7 @@
 // Wires the turn runner, the chat queue and the extension store into the window's operations.
 import { randomUUID } from 'node:crypto';
 import { createChatQueue, createPrepare } from './chat-queue.ts';
-import { createTurns, NEW_CHAT_TITLE, TITLE_LENGTH, type TurnDeps } from './turns.ts';
+import { createTurns, titleFromFirstMessage, type TurnDeps } from './turns.ts';
 import type { ExtensionRecord, ExtensionStore } from '../extensions/extensions.ts';
 import type { Attachment, Chat, ChatMessage, QueueEntry, ToolDefinition } from '../core/types.ts';
 import { userMessage } from '../core/user-error.ts';
@@ -55,7 +55,7 @@ export function createConversation(deps: ConversationDeps) {
         if (sent.attachments.length > 0) user.attachments = sent.attachments;
         chat.messages.push(user);
         chat.updatedAt = Date.now();
-        if (chat.title === NEW_CHAT_TITLE) chat.title = Array.from(text || sent.attachments[0]?.name || 'Вложения').slice(0, TITLE_LENGTH).join('');
+        titleFromFirstMessage(chat, text, sent.attachments);
         deps.emit({ type: 'MessageAdded', chatId: chat.id, message: user });
       }
       const message = { id: randomUUID(), role: 'notice' as const, content: userMessage(err) };

@@ -20,6 +20,13 @@ import { userMessage as userSentence } from '../core/user-error.ts';
 export const TEXT_LIMIT = 64_000;
 export const TITLE_LENGTH = 60;
 export const MCP_TOOL_LIMIT = 80;
+/** A new chat takes its title from its first message: the text, else the first attachment's name. */
+export function titleFromFirstMessage(chat: Chat, text: string, attachments: readonly { name?: unknown }[]): void {
+  if (chat.title !== NEW_CHAT_TITLE) return;
+  const title = text || (attachments[0]?.name as string | undefined) || 'Вложения';
+  chat.title = Array.from(title).slice(0, TITLE_LENGTH).join('');
+}
+
 export const NEW_CHAT_TITLE = 'Новый чат';
 
 export interface TurnRequest {
@@ -255,10 +262,7 @@ export function createTurns(deps: TurnDeps) {
         chat.messages.push(userMessage);
       }
       chat.updatedAt = Date.now();
-      if (chat.title === NEW_CHAT_TITLE) {
-        const title = trimmed || (inputFiles[0]?.name as string | undefined) || 'Вложения';
-        chat.title = Array.from(title).slice(0, TITLE_LENGTH).join('');
-      }
+      titleFromFirstMessage(chat, trimmed, inputFiles);
       deps.emit({ type: 'MessageAdded', chatId: chat.id, message: viewMessage(userMessage) });
     } else {
       setActivity(chat, activity);

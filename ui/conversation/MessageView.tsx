@@ -18,8 +18,8 @@ import {
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
 import { activeChat } from '../shell/derived.ts';
 import type { Attachment, ChatMessage, ShellState } from '../shell/types.ts';
-import { lastTurnOffer, retryTurn as retryLastTurn } from './versions.ts';
-import { ARTIFACT_SAVED_TOAST, copyText, followLink, openAttachment, retryTurn, undoChange } from './actions.ts';
+import { lastTurnOffer, retryTurn } from './versions.ts';
+import { ARTIFACT_SAVED_TOAST, copyText, followLink, openAttachment, resendMessage, undoChange } from './actions.ts';
 import { AttachmentChips, ExtensionChips } from './Chips.tsx';
 import { DiffBlocks } from './DiffView.tsx';
 import { Markdown } from './Markdown.tsx';
@@ -62,8 +62,8 @@ function NoticeMessage({ chatId, message }: { chatId: string; message: ChatMessa
       // a turn that ran and failed is retried by the backend (the failed try stays a version and a paused
       // queue resumes); a send that never started is simply sent again
       const chat = activeChat(shell.get());
-      if (chat && lastTurnOffer(chat, false) === 'retry') await retryLastTurn(shell, chatId);
-      else await retryTurn(shell, chatId, message.id);
+      if (chat && lastTurnOffer(chat, false) === 'retry') await retryTurn(shell, chatId);
+      else await resendMessage(shell, chatId, message.id);
     } finally {
       setRetrying(false);
     }
@@ -112,11 +112,18 @@ function UserMessage({ message }: { message: ChatMessage }) {
 
 // One computation per state change for the whole chat; each message then looks up its own entry.
 let copiesMemo: { messages?: ChatMessage[]; running?: boolean; value: Map<string, string> } = { value: new Map() };
+/** While a turn runs a delta replaces only the last message, which no finished answer's copy includes. */
+function sameButLast(a: ChatMessage[] | undefined, b: ChatMessage[] | undefined): boolean {
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length - 1; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function answerCopyOf(s: ShellState, messageId: string): string | undefined {
   const chat = activeChat(s);
   if (!chat) return undefined;
   const running = s.running.has(chat.id);
-  if (copiesMemo.messages !== chat.messages || copiesMemo.running !== running) {
+  if ((copiesMemo.messages !== chat.messages || copiesMemo.running !== running) && !(running && copiesMemo.running && sameButLast(copiesMemo.messages, chat.messages))) {
     copiesMemo = { messages: chat.messages, running, value: answerCopies(chat.messages ?? [], running) };
   }
   return copiesMemo.value.get(messageId);

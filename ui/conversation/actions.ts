@@ -133,7 +133,7 @@ export function openAttachment(shell: Shell, id: string) {
  * "Повторить" after a failed turn: the same request again, from the user message the notice answers
  * (its text, attachments and extensions), with the composer's current access mode and effort.
  */
-export async function retryTurn(shell: Shell, chatId: string, noticeId: string): Promise<void> {
+export async function resendMessage(shell: Shell, chatId: string, noticeId: string): Promise<void> {
   const s = shell.get();
   const chat = s.pub.chats.find((c) => c.id === chatId);
   const at = chat?.messages?.findIndex((m) => m.id === noticeId) ?? -1;

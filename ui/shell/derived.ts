@@ -75,7 +75,7 @@ function patchVisible(prev: Chat[], chats: readonly Chat[], ids: readonly string
   const at: number[] = [];
   for (const id of ids) {
     const chat = chatById(chats, id);
-    const i = prev.findIndex((c) => c.id === id);
+    const i = chatPositions(prev).get(id) ?? -1;
     const visible = !!chat && !isArchived(chat) && chatMode(chat) === mode;
     if (i < 0) {
       if (visible) return null;
@@ -88,7 +88,10 @@ function patchVisible(prev: Chat[], chats: readonly Chat[], ids: readonly string
     next[i] = chat!;
     at.push(i);
   }
-  if (next) visibleReplaced.set(next, { from: prev, at });
+  if (next) {
+    positions.set(next, chatPositions(prev));
+    visibleReplaced.set(next, { from: prev, at });
+  }
   return next ?? prev;
 }
 
