@@ -64,6 +64,8 @@ export interface AgentRun extends TurnInput {
   /** True once a steered message was handed to the engine during this run. */
   steered?: boolean;
   failure?: Error;
+  /** The engine's abort of a cancelled run, awaited before the session is handed to the next turn. */
+  abortSent?: Promise<unknown>;
 }
 
 export interface Policy { access: Permission; tools: ToolDefinition[]; instructions: string }

@@ -450,7 +450,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
 
   function register(run: AgentRun, e: EngineProcess): () => void {
     runs.set(run.session, run);
-    const onAbort = () => { if (e.alive()) e.request('POST', `/session/${run.session}/abort`).catch(() => {}); };
+    const onAbort = () => { if (e.alive()) run.abortSent = e.request('POST', `/session/${run.session}/abort`).catch(() => {}); };
     run.signal.addEventListener('abort', onAbort, { once: true });
     return () => {
       run.signal.removeEventListener('abort', onAbort);
@@ -584,6 +584,8 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       await settleCalls(run).catch(() => {});
       openCalls.delete(session);
       unregister();
+      // a late abort would otherwise land on the next turn's prompt in this session
+      await run.abortSent;
       await input.save();
     }
   }
