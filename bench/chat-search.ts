@@ -29,7 +29,9 @@ try {
     const took = performance.now() - t;
     clearInterval(timer);
     block = Math.max(block, performance.now() - last);
-    console.log(`${JSON.stringify(q).padEnd(20)} ${String(ids.length).padStart(6)} chats  ${took.toFixed(1).padStart(7)} ms  longest event-loop block ${block.toFixed(1)} ms`);
+    console.log(
+      `${JSON.stringify(q).padEnd(20)} ${String(ids.length).padStart(6)} chats  ${took.toFixed(1).padStart(7)} ms  longest event-loop block ${block.toFixed(1)} ms`,
+    );
   }
   store.close();
 } finally {

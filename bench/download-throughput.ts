@@ -47,15 +47,24 @@ async function main() {
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     const source = path.join(dir, 'source.gguf');
     writeFileSync(source, bytes);
-    server = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', source], { stdio: ['pipe', 'pipe', 'inherit'] });
+    server = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', source], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     const url = await new Promise<string>((resolve, reject) => {
       server!.stdout!.setEncoding('utf8').once('data', (line: string) => resolve(line.trim()));
       server!.once('exit', (code) => reject(new Error(`hub fake exited with ${code}`)));
     });
     const destination = path.join(dir, FILE);
     const opts: DownloadOptions = {
-      repo: REPO, file: FILE, revision: REVISION, sha256, destination, endpoint: 'http://127.0.0.1:1',
-      importer: async () => ({ name: 'bench' }), size: SIZE, hub: { url, imageOrigins: [] },
+      repo: REPO,
+      file: FILE,
+      revision: REVISION,
+      sha256,
+      destination,
+      endpoint: 'http://127.0.0.1:1',
+      importer: async () => ({ name: 'bench' }),
+      size: SIZE,
+      hub: { url, imageOrigins: [] },
     };
     const signal = new AbortController().signal;
 

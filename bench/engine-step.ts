@@ -18,10 +18,16 @@ function rssMiB(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return m ? Math.round(Number(m[1]) / 1024) : NaN;
-  } catch { return NaN; }
+  } catch {
+    return NaN;
+  }
 }
 
-interface Sample { first: number; last: number; total: number }
+interface Sample {
+  first: number;
+  last: number;
+  total: number;
+}
 
 const fake = await startFakeOpenAI({ fast: true });
 const reply = (tokens: number) => ({ steps: Array.from({ length: tokens }, (_, i) => ({ text: i % 2 ? 'ок ' : 'т' })) });
@@ -29,9 +35,11 @@ const client = createProviderClient();
 const config = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: '' };
 const dir = mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-'));
 const oc = createOpenCode({
-  folder: path.join(dir, 'opencode'), streamChat: client.streamChat,
+  folder: path.join(dir, 'opencode'),
+  streamChat: client.streamChat,
   agentContext: () => ({ access: 'ask', tools: [], instructions: 'You are tarvo, a coding agent.' }),
-  executeTool: async () => ({ output: '' }), tools: [],
+  executeTool: async () => ({ output: '' }),
+  tools: [],
 });
 
 const t0 = performance.now();
@@ -42,14 +50,28 @@ const idleRss = rssMiB(engine.pid);
 async function direct(tokens: number): Promise<Sample> {
   fake.script(reply(tokens));
   const start = performance.now();
-  let first = 0, last = 0;
+  let first = 0,
+    last = 0;
   await client.streamChat(config, '', [{ role: 'user', content: 'Напиши' }], [], {
-    onText: () => { last = performance.now(); if (!first) first = last; },
+    onText: () => {
+      last = performance.now();
+      if (!first) first = last;
+    },
   });
   return { first: first - start, last: last - start, total: performance.now() - start };
 }
 
-const newChat = (): Chat => ({ id: randomUUID(), projectId: null, mode: 'chat', title: 'bench', messages: [], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false });
+const newChat = (): Chat => ({
+  id: randomUUID(),
+  projectId: null,
+  mode: 'chat',
+  title: 'bench',
+  messages: [],
+  createdAt: 1,
+  updatedAt: 1,
+  pending: [],
+  queuePaused: false,
+});
 let kept: Chat | undefined;
 
 // `later`: a later turn of one chat (its session exists); a fresh chat every few turns keeps the history short.
@@ -58,10 +80,24 @@ async function throughEngine(tokens: number, later: boolean): Promise<Sample> {
   if (later && (!kept || kept.messages.length > 8)) kept = undefined;
   const chat = later ? (kept ??= newChat()) : newChat();
   chat.messages.push({ id: randomUUID(), role: 'user', content: 'Напиши' });
-  let first = 0, last = 0;
+  let first = 0,
+    last = 0;
   const input: TurnInput = {
-    chat, config, key: '', mode: 'chat', readOnly: false, permission: 'ask', signal: new AbortController().signal,
-    emit: (e) => { if (e.type === 'TextDelta') { last = performance.now(); if (!first) first = last; } }, save: async () => {}, approve: async () => true,
+    chat,
+    config,
+    key: '',
+    mode: 'chat',
+    readOnly: false,
+    permission: 'ask',
+    signal: new AbortController().signal,
+    emit: (e) => {
+      if (e.type === 'TextDelta') {
+        last = performance.now();
+        if (!first) first = last;
+      }
+    },
+    save: async () => {},
+    approve: async () => true,
   };
   const start = performance.now();
   await oc.runAgent(input);
@@ -72,7 +108,13 @@ async function throughEngine(tokens: number, later: boolean): Promise<Sample> {
 await direct(TOKENS);
 await throughEngine(TOKENS, false);
 await throughEngine(TOKENS, true);
-const rows: Record<string, Sample[]> = { direct: [], 'engine, new chat': [], 'engine, later turn': [], 'direct, 1 token': [], 'engine, 1 token': [] };
+const rows: Record<string, Sample[]> = {
+  direct: [],
+  'engine, new chat': [],
+  'engine, later turn': [],
+  'direct, 1 token': [],
+  'engine, 1 token': [],
+};
 for (let i = 0; i < RUNS; i++) {
   const order: [string, () => Promise<Sample>][] = [
     ['direct', () => direct(TOKENS)],
@@ -84,9 +126,16 @@ for (let i = 0; i < RUNS; i++) {
   if (i % 2) order.reverse();
   for (const [name, run] of order) rows[name].push(await run());
 }
-const m = Object.fromEntries(Object.entries(rows).map(([k, v]) => [k, {
-  first: median(v.map((x) => x.first)), total: median(v.map((x) => x.total)), stream: median(v.map((x) => x.last - x.first)),
-}]));
+const m = Object.fromEntries(
+  Object.entries(rows).map(([k, v]) => [
+    k,
+    {
+      first: median(v.map((x) => x.first)),
+      total: median(v.map((x) => x.total)),
+      stream: median(v.map((x) => x.last - x.first)),
+    },
+  ]),
+);
 const f = (n: number) => n.toFixed(1).padStart(8);
 const b = m.direct;
 console.log(`one-step answer of ${TOKENS} tokens, median of ${RUNS} interleaved runs (ms)`);
@@ -95,12 +144,16 @@ for (const k of ['direct', 'engine, new chat', 'engine, later turn', 'direct, 1 
   console.log(`${k.padEnd(20)} ${f(m[k].first)}    ${f(m[k].stream)}  ${f(m[k].total)}`);
 }
 for (const k of ['engine, new chat', 'engine, later turn']) {
-  console.log(`${k}: added to first delta ${(m[k].first - b.first).toFixed(1)} ms; streaming throughput ratio ${(b.stream / m[k].stream).toFixed(2)}x; whole-answer ratio ${(b.total / m[k].total).toFixed(2)}x`);
+  console.log(
+    `${k}: added to first delta ${(m[k].first - b.first).toFixed(1)} ms; streaming throughput ratio ${(b.stream / m[k].stream).toFixed(2)}x; whole-answer ratio ${(b.total / m[k].total).toFixed(2)}x`,
+  );
 }
 console.log(`1-token answer, later turn: added to first delta ${(m['engine, 1 token'].first - m['direct, 1 token'].first).toFixed(1)} ms`);
 // What a turn costs on top of its answer no matter how fast the bridge is: the engine's own work per turn.
 const floor = m['engine, 1 token'].total - m['direct, 1 token'].total;
-console.log(`fixed cost of an engine turn (1-token answer, later turn): ${floor.toFixed(1)} ms; best possible whole-answer ratio at ${TOKENS} tokens: ${(b.total / (b.total + floor)).toFixed(2)}x`);
+console.log(
+  `fixed cost of an engine turn (1-token answer, later turn): ${floor.toFixed(1)} ms; best possible whole-answer ratio at ${TOKENS} tokens: ${(b.total / (b.total + floor)).toFixed(2)}x`,
+);
 console.log(`engine cold start: ${cold.toFixed(0)} ms; engine RSS idle ${idleRss} MiB, after runs ${rssMiB(engine.pid)} MiB`);
 await oc.close();
 await fake.close();

@@ -33,13 +33,21 @@ function shapedMessage(i: number, j: number): ChatMessage {
       content: `${en}${ru}`.repeat(1 + ((i * j) % 4)),
       calls: [{ id: `call-${i}-${j}`, name: pick(['read_file', 'search_files', 'run_command'], j), args: { path: `src/module-${j}.ts` } }],
     };
-  if (kind === 2) return { id: randomUUID(), role: 'tool', content: code.repeat(2 + ((i + j) % 8)), toolCallId: `call-${i}-${j - 1}`, name: 'read_file' };
+  if (kind === 2)
+    return { id: randomUUID(), role: 'tool', content: code.repeat(2 + ((i + j) % 8)), toolCallId: `call-${i}-${j - 1}`, name: 'read_file' };
   return { id: randomUUID(), role: 'assistant', content: `${ru}${en} ${word}`.repeat(1 + ((i + j) % 5)) };
 }
 
 export function chat(i: number, messages: number, scale = 1): Chat {
   const at = Date.now() - i * 60_000;
-  const activity = { id: randomUUID(), kind: 'message' as const, startedAt: at, contextWindow: 16384, state: 'completed' as const, finishedAt: at + 5000 };
+  const activity = {
+    id: randomUUID(),
+    kind: 'message' as const,
+    startedAt: at,
+    contextWindow: 16384,
+    state: 'completed' as const,
+    finishedAt: at + 5000,
+  };
   return {
     id: randomUUID(),
     projectId: null,
@@ -52,8 +60,17 @@ export function chat(i: number, messages: number, scale = 1): Chat {
     queuePaused: false,
     activity,
     context: {
-      canCompact: true, provider: 'ollama', model: 'qwen3.5:4b', baseUrl: 'http://127.0.0.1:11434', used: 1200 + i,
-      input: 1100, output: 100, measured: true, limit: 16384, updatedAt: at, source: 'request',
+      canCompact: true,
+      provider: 'ollama',
+      model: 'qwen3.5:4b',
+      baseUrl: 'http://127.0.0.1:11434',
+      used: 1200 + i,
+      input: 1100,
+      output: 100,
+      measured: true,
+      limit: 16384,
+      updatedAt: at,
+      source: 'request',
     },
   };
 }

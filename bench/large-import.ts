@@ -19,7 +19,9 @@ try {
   await generateLegacyFile(dir, CHATS, MESSAGES, SCALE);
   const file = path.join(dir, 'tarvo.json');
   const size = statSync(file).size;
-  console.log(`tarvo.json: ${(size / MiB).toFixed(0)} MiB (longest string: ${(constants.MAX_STRING_LENGTH / MiB).toFixed(0)} MiB), written in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  console.log(
+    `tarvo.json: ${(size / MiB).toFixed(0)} MiB (longest string: ${(constants.MAX_STRING_LENGTH / MiB).toFixed(0)} MiB), written in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
 
   t = performance.now();
   const store = createStore({ file, check: false });
@@ -30,7 +32,9 @@ try {
   // per chat from the summaries: reading every message back would only measure memory
   const perChat = store.summaries({ complete: true, open: new Set() }).chats.every((c) => c.messageCount === MESSAGES);
   const loadedFully = chats === CHATS && messages === CHATS * MESSAGES && perChat;
-  console.log(`imported ${chats} chats and ${messages} messages in ${imported.toFixed(1)} s; peak memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+  console.log(
+    `imported ${chats} chats and ${messages} messages in ${imported.toFixed(1)} s; peak memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`,
+  );
   console.log(`every chat complete: ${loadedFully ? 'yes' : 'NO'} (expected ${CHATS} × ${MESSAGES})`);
   store.close();
   if (!loadedFully) process.exitCode = 1;

@@ -82,26 +82,47 @@ parentPort.on('message', async (job) => {
 });
 `;
 
-interface Target { port: number; path: string; body: string; headers: Record<string, string> }
+interface Target {
+  port: number;
+  path: string;
+  body: string;
+  headers: Record<string, string>;
+}
 
 async function startRuntime(delay: number) {
   const worker = new Worker(RUNTIME, { eval: true, workerData: { delay, model: MODEL } });
   const port = await new Promise<number>((r) => worker.once('message', r));
-  return { url: `http://127.0.0.1:${port}`, port, close: () => new Promise<void>((r) => { worker.once('exit', () => r()); worker.postMessage('stop'); }) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((r) => {
+        worker.once('exit', () => r());
+        worker.postMessage('stop');
+      }),
+  };
 }
 
 const client = new Worker(CLIENT, { eval: true });
-const ask = <T>(job: unknown) => new Promise<T>((r) => { client.once('message', r); client.postMessage(job); });
+const ask = <T>(job: unknown) =>
+  new Promise<T>((r) => {
+    client.once('message', r);
+    client.postMessage(job);
+  });
 const latency = (target: Target, n: number) => ask<number[]>({ kind: 'latency', target, n });
 const rate = (target: Target, n: number, workers: number) => ask<number>({ kind: 'rate', target, n, workers });
 
 const message = [{ role: 'user', content: 'Привет' }];
 const direct = (runtimePort: number, stream = false): Target => ({
-  port: runtimePort, path: '/api/chat', headers: {},
+  port: runtimePort,
+  path: '/api/chat',
+  headers: {},
   body: JSON.stringify({ model: MODEL, messages: message, stream, options: { num_predict: 2048 } }),
 });
 const viaApi = (api: LocalApi, port: number, stream = false): Target => ({
-  port, path: '/v1/chat/completions', headers: { authorization: `Bearer ${api.key()}` },
+  port,
+  path: '/v1/chat/completions',
+  headers: { authorization: `Bearer ${api.key()}` },
   body: JSON.stringify({ model: MODEL, messages: message, stream }),
 });
 
@@ -128,15 +149,29 @@ async function startHop(runtime: { url: string; port: number }, via: 'checkedFet
   const agent = new http.Agent({ keepAlive: true });
   const forward = (body: Buffer): Promise<Buffer> => {
     if (via === 'checkedFetch') {
-      return checkedFetch(`${runtime.url}/api/chat`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: body.toString('utf8'), signal: new AbortController().signal })
-        .then(async (r) => Buffer.from(await r.arrayBuffer()));
+      return checkedFetch(`${runtime.url}/api/chat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: body.toString('utf8'),
+        signal: new AbortController().signal,
+      }).then(async (r) => Buffer.from(await r.arrayBuffer()));
     }
     return new Promise((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: runtime.port, method: 'POST', path: '/api/chat', agent, headers: { 'content-type': 'application/json', 'content-length': body.length } }, (res) => {
-        const parts: Buffer[] = [];
-        res.on('data', (c) => parts.push(c));
-        res.on('end', () => resolve(Buffer.concat(parts)));
-      });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: runtime.port,
+          method: 'POST',
+          path: '/api/chat',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c) => parts.push(c));
+          res.on('end', () => resolve(Buffer.concat(parts)));
+        },
+      );
       req.on('error', reject);
       req.end(body);
     });
@@ -153,7 +188,14 @@ async function startHop(runtime: { url: string; port: number }, via: 'checkedFet
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const target: Target = { ...direct(runtime.port), port: (server.address() as AddressInfo).port };
-  return { target, stop: () => { agent.destroy(); server.closeAllConnections(); return new Promise<void>((r) => server.close(() => r())); } };
+  return {
+    target,
+    stop: () => {
+      agent.destroy();
+      server.closeAllConnections();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
 }
 
 async function sides(runtime: { url: string; port: number }, streamed: boolean) {
@@ -172,7 +214,15 @@ async function sides(runtime: { url: string; port: number }, streamed: boolean) 
     targets['runtime directly, streamed'] = direct(runtime.port, true);
     targets['local API, streamed'] = viaApi(kept.api, kept.port, true);
   }
-  return { targets, stop: async () => { await kept.api.stop(); await listed.api.stop(); await hopFetch.stop(); await hopHttp.stop(); } };
+  return {
+    targets,
+    stop: async () => {
+      await kept.api.stop();
+      await listed.api.stop();
+      await hopFetch.stop();
+      await hopHttp.stop();
+    },
+  };
 }
 
 // ---- added latency against a zero-delay runtime
@@ -194,7 +244,9 @@ for (const [name, xs] of Object.entries(samples)) {
 }
 const added = median(samples['local API']) - median(samples['runtime directly']);
 const own = median(samples['local API']) - median(samples['bare hop, checkedFetch']);
-console.log(`added latency per completion: ${added.toFixed(3)} ms (target ≤ 1 ms) ${added <= 1 ? 'met' : 'NOT met'}; the local API's own part ${own.toFixed(3)} ms`);
+console.log(
+  `added latency per completion: ${added.toFixed(3)} ms (target ≤ 1 ms) ${added <= 1 ? 'met' : 'NOT met'}; the local API's own part ${own.toFixed(3)} ms`,
+);
 await one.stop();
 await fast.close();
 
@@ -209,14 +261,18 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const name of names) rates[name].push(await rate(two.targets[name], RATE_REQUESTS, 2));
 }
 const baseRates = rates['runtime directly'];
-console.log(`\nrequest rate at concurrency 2 against a runtime answering in ${SLOW_MS} ms, ${ROUNDS} interleaved rounds of ${RATE_REQUESTS} requests (requests/s; ratio: median of the rounds' ratios)`);
+console.log(
+  `\nrequest rate at concurrency 2 against a runtime answering in ${SLOW_MS} ms, ${ROUNDS} interleaved rounds of ${RATE_REQUESTS} requests (requests/s; ratio: median of the rounds' ratios)`,
+);
 for (const [name, xs] of Object.entries(rates)) {
   const ratio = median(xs.map((r, i) => r / baseRates[i]));
   console.log(`${name.padEnd(28)} ${median(xs).toFixed(1).padStart(8)}   ratio ${ratio.toFixed(3)}x`);
 }
 const ratio = median(rates['local API'].map((r, i) => r / baseRates[i]));
 const ownRatio = median(rates['local API'].map((r, i) => r / rates['bare hop, checkedFetch'][i]));
-console.log(`request rate ratio: ${ratio.toFixed(3)}x (target ≥ 0.95x) ${ratio >= 0.95 ? 'met' : 'NOT met'}; against the bare checkedFetch hop ${ownRatio.toFixed(3)}x`);
+console.log(
+  `request rate ratio: ${ratio.toFixed(3)}x (target ≥ 0.95x) ${ratio >= 0.95 ? 'met' : 'NOT met'}; against the bare checkedFetch hop ${ownRatio.toFixed(3)}x`,
+);
 await two.stop();
 await slow.close();
 client.postMessage({ stop: true });

@@ -10,8 +10,23 @@ const DELTAS = Number(process.env.BENCH_DELTAS ?? 1000);
 const PAGE = 50;
 
 const window = new Window({ url: 'http://127.0.0.1/' });
-for (const name of ['window', 'document', 'navigator', 'Node', 'Element', 'HTMLElement', 'HTMLIFrameElement', 'Event', 'MutationObserver', 'getComputedStyle']) {
-  Object.defineProperty(globalThis, name, { value: name === 'window' ? window : (window as any)[name], configurable: true, writable: true });
+for (const name of [
+  'window',
+  'document',
+  'navigator',
+  'Node',
+  'Element',
+  'HTMLElement',
+  'HTMLIFrameElement',
+  'Event',
+  'MutationObserver',
+  'getComputedStyle',
+]) {
+  Object.defineProperty(globalThis, name, {
+    value: name === 'window' ? window : (window as any)[name],
+    configurable: true,
+    writable: true,
+  });
 }
 (globalThis as any).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -103,8 +118,12 @@ for (let r = 0; r < Math.max(3, Math.ceil(ROUNDS / 2)); r++) {
 const o = { plain: median(open.plain), whole: median(open.whole), markdown: median(open.markdown), again: median(open.again) };
 const s = { plain: median(streamed.plain), whole: median(streamed.whole), markdown: median(streamed.markdown) };
 console.log(`opening the newest ${PAGE} answers (median of ${ROUNDS}, texts not seen before):`);
-console.log(`  plain paragraphs ${fmt(o.plain)}; whole text parsed ${fmt(o.whole)}; Markdown ${fmt(o.markdown)}; the same page again ${fmt(o.again)}`);
-console.log(`  ratio Markdown / plain: ${(o.markdown / o.plain).toFixed(2)}× (whole text parsed: ${(o.whole / o.plain).toFixed(2)}×); shown again: ${(o.again / o.plain).toFixed(2)}×`);
+console.log(
+  `  plain paragraphs ${fmt(o.plain)}; whole text parsed ${fmt(o.whole)}; Markdown ${fmt(o.markdown)}; the same page again ${fmt(o.again)}`,
+);
+console.log(
+  `  ratio Markdown / plain: ${(o.markdown / o.plain).toFixed(2)}× (whole text parsed: ${(o.whole / o.plain).toFixed(2)}×); shown again: ${(o.again / o.plain).toFixed(2)}×`,
+);
 console.log(`streaming one answer of ${long.length} characters in ${DELTAS} deltas (median of ${streamed.plain.length}):`);
 console.log(`  plain paragraph ${fmt(s.plain)}; whole text parsed ${fmt(s.whole)}; Markdown ${fmt(s.markdown)}`);
 console.log(`  ratio Markdown / plain: ${(s.markdown / s.plain).toFixed(2)}× (whole text parsed: ${(s.whole / s.plain).toFixed(2)}×)`);

@@ -90,7 +90,9 @@ try {
   const fa = await measure(a);
   const fb = await measure(b);
   const line = (name: string, x: number, y: number) =>
-    console.log(`${name.padEnd(28)} ${FEW} chats ${x.toFixed(2).padStart(6)} ms  ${MANY} chats ${y.toFixed(2).padStart(6)} ms  ratio ${(y / x).toFixed(2)}× (target ≤ 1.5×)`);
+    console.log(
+      `${name.padEnd(28)} ${FEW} chats ${x.toFixed(2).padStart(6)} ms  ${MANY} chats ${y.toFixed(2).padStart(6)} ms  ratio ${(y / x).toFixed(2)}× (target ≤ 1.5×)`,
+    );
   line('a message in one chat', fa.message, fb.message);
   line('a title of one chat', fa.rename, fb.rename);
   a.close();

@@ -95,13 +95,34 @@ export function baseState(over: Record<string, unknown> = {}) {
     profile: { name: 'mirta' },
     usage: { version: 1, startedAt: 0, entries: [] },
     extensions: [
-      { id: 'plugin-creator', kind: 'builtin', name: 'Создатель плагинов', description: 'Поможет описать и установить свой плагин', enabled: true, builtIn: true },
-      { id: 'presentations', kind: 'builtin', name: 'Презентации', description: 'Готовит редактируемые презентации PowerPoint', enabled: true, builtIn: true },
+      {
+        id: 'plugin-creator',
+        kind: 'builtin',
+        name: 'Создатель плагинов',
+        description: 'Поможет описать и установить свой плагин',
+        enabled: true,
+        builtIn: true,
+      },
+      {
+        id: 'presentations',
+        kind: 'builtin',
+        name: 'Презентации',
+        description: 'Готовит редактируемые презентации PowerPoint',
+        enabled: true,
+        builtIn: true,
+      },
       { id: 'skill-review', kind: 'skill', name: 'Ревью кода', description: 'Проверка изменений по чек-листу команды', enabled: true },
     ],
     interactions: [],
     preferences: { theme: 'dark' },
-    settings: { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1', contextWindow: 131072, ollamaUrl: 'http://127.0.0.1:11434', hasKey: true },
+    settings: {
+      provider: 'openai',
+      baseUrl: 'https://api.openai.com/v1',
+      model: 'gpt-4.1',
+      contextWindow: 131072,
+      ollamaUrl: 'http://127.0.0.1:11434',
+      hasKey: true,
+    },
     projects: [{ id: 'p1', name: 'atlas-web', path: '/home/mirta/code/atlas-web' }],
     chats: [],
     presets: [{ id: 'openai', name: 'OpenAI', baseUrl: 'https://api.openai.com/v1' }],
@@ -162,27 +183,52 @@ export function notice(content: string) {
 
 /** A realistic agent exchange: question, file reads, a change, an answer with a table. */
 export function sampleExchange(started = Date.now() - 95_000) {
-  const timing = { id: id('a'), kind: 'message', startedAt: started, finishedAt: started + 74_000, contextWindow: 131072, state: 'completed' };
-  const u = user('Почему страница настроек открывает профиль? Исправь маршрутизацию.', { timing, extensions: [{ id: 'skill-review', name: 'Ревью кода', kind: 'skill' }] });
+  const timing = {
+    id: id('a'),
+    kind: 'message',
+    startedAt: started,
+    finishedAt: started + 74_000,
+    contextWindow: 131072,
+    state: 'completed',
+  };
+  const u = user('Почему страница настроек открывает профиль? Исправь маршрутизацию.', {
+    timing,
+    extensions: [{ id: 'skill-review', name: 'Ревью кода', kind: 'skill' }],
+  });
   timing['userMessageId' as keyof typeof timing] = u.id as never;
   return [
     u,
     assistant('', { calls: [{ id: 'c1', name: 'read_file', args: { path: 'src/router.ts' } }] }),
-    tool('read_file', { path: 'src/router.ts', content: "export const routes = [\n  { path: '/:id', view: Profile },\n  { path: '/settings', view: Settings },\n];\n" }),
+    tool('read_file', {
+      path: 'src/router.ts',
+      content: "export const routes = [\n  { path: '/:id', view: Profile },\n  { path: '/settings', view: Settings },\n];\n",
+    }),
     tool('web_search', {
       query: 'react router route order specificity',
       results: [
-        { url: 'https://reactrouter.com/start/framework/routing', title: 'Routing — React Router', excerpt: 'Routes are matched by specificity, not by order.' },
-        { url: 'https://example.org/blog/route-order', title: 'Why route order matters', excerpt: 'Custom routers usually take the first match.' },
+        {
+          url: 'https://reactrouter.com/start/framework/routing',
+          title: 'Routing — React Router',
+          excerpt: 'Routes are matched by specificity, not by order.',
+        },
+        {
+          url: 'https://example.org/blog/route-order',
+          title: 'Why route order matters',
+          excerpt: 'Custom routers usually take the first match.',
+        },
       ],
     }),
-    tool('write_file', { ok: true }, {
-      change: {
-        path: 'src/router.ts',
-        before: "export const routes = [\n  { path: '/:id', view: Profile },\n  { path: '/settings', view: Settings },\n];\n",
-        after: "export const routes = [\n  { path: '/settings', view: Settings },\n  { path: '/:id', view: Profile },\n];\n",
+    tool(
+      'write_file',
+      { ok: true },
+      {
+        change: {
+          path: 'src/router.ts',
+          before: "export const routes = [\n  { path: '/:id', view: Profile },\n  { path: '/settings', view: Settings },\n];\n",
+          after: "export const routes = [\n  { path: '/settings', view: Settings },\n  { path: '/:id', view: Profile },\n];\n",
+        },
       },
-    }),
+    ),
     tool('run_command', { error: 'Команда отклонена пользователем.', denied: true }),
     assistant(SAMPLE_ANSWER),
   ];
@@ -207,7 +253,14 @@ export function manyChats(count: number): any[] {
   const out: any[] = [];
   const now = Date.now();
   for (let i = 0; i < count; i++) {
-    out.push(chat([user(`Сообщение ${i}`), assistant(`Ответ ${i}`)], { title: `Чат номер ${i}`, updatedAt: now - (i + 10) * 60_000, mode: i % 3 === 0 ? 'chat' : 'agent', projectId: i % 3 === 0 ? null : 'p1' }));
+    out.push(
+      chat([user(`Сообщение ${i}`), assistant(`Ответ ${i}`)], {
+        title: `Чат номер ${i}`,
+        updatedAt: now - (i + 10) * 60_000,
+        mode: i % 3 === 0 ? 'chat' : 'agent',
+        projectId: i % 3 === 0 ? null : 'p1',
+      }),
+    );
   }
   return out;
 }

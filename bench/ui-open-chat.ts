@@ -61,7 +61,9 @@ async function windowRun(browser: Browser, url: string, state: unknown, targetId
 async function referenceRun(browser: Browser, texts: string[]): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 940 } });
   const page = await context.newPage();
-  await page.setContent('<!doctype html><html><body style="margin:0;font:14px sans-serif"><div id="out" style="max-width:700px;margin:0 auto;height:100vh;overflow:auto"></div></body></html>');
+  await page.setContent(
+    '<!doctype html><html><body style="margin:0;font:14px sans-serif"><div id="out" style="max-width:700px;margin:0 auto;height:100vh;overflow:auto"></div></body></html>',
+  );
   const ms = (await page.evaluate(
     `(${PAINTED})(
       () => document.getElementById('out').childElementCount === ${texts.length},

@@ -53,7 +53,10 @@ const DRIVER = `(function drive(rate, seconds, target, code) {
   });
 })`;
 
-async function busyTime(page: Page, run: () => Promise<unknown>): Promise<{ task: number; script: number; layout: number; longTasks: number }> {
+async function busyTime(
+  page: Page,
+  run: () => Promise<unknown>,
+): Promise<{ task: number; script: number; layout: number; longTasks: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' } as any).catch(() => cdp.send('Performance.enable'));
   await page.evaluate(() => {
@@ -80,14 +83,28 @@ async function appPage(browser: Browser, url: string) {
   // A chat that has been answered before carries the provider's measured context (BENCH_ESTIMATE=1 leaves it
   // out, so the window estimates the context from the messages instead).
   const settings = baseState().settings as { provider: string; model: string; baseUrl: string };
-  const measured = { canCompact: true, provider: settings.provider, model: settings.model, baseUrl: settings.baseUrl, used: 41_000, measured: true, limit: 131072, updatedAt: Date.now(), source: 'request' };
+  const measured = {
+    canCompact: true,
+    provider: settings.provider,
+    model: settings.model,
+    baseUrl: settings.baseUrl,
+    used: 41_000,
+    measured: true,
+    limit: 131072,
+    updatedAt: Date.now(),
+    source: 'request',
+  };
   const active = chat([...longHistory(MESSAGES - 2), user('Расскажи подробно'), streamed], {
     title: 'Длинный чат',
     updatedAt: Date.now(),
     ...(process.env.BENCH_ESTIMATE ? {} : { context: measured }),
   });
   const state = baseState({ chats: [active, ...manyChats(CHATS - 1)], running: [active.id] });
-  const view = JSON.stringify({ sidebar: true, mode: 'agent', tabs: { agent: { active: active.id, projectId: 'p1', draft: '', extensions: [], attachments: [] } } });
+  const view = JSON.stringify({
+    sidebar: true,
+    mode: 'agent',
+    tabs: { agent: { active: active.id, projectId: 'p1', draft: '', extensions: [], attachments: [] } },
+  });
   const context = await browser.newContext({ viewport: { width: 1440, height: 940 } });
   const page = await context.newPage();
   await page.addInitScript(fakeTarvoScript({ state, storage: { 'tarvo-view': view }, summaries: true }));
@@ -104,7 +121,9 @@ async function refPage(browser: Browser, follow = false) {
   const context = await browser.newContext({ viewport: { width: 1440, height: 940 } });
   const page = await context.newPage();
   const out = '<div id="out" style="white-space:pre-wrap;max-width:700px;margin:0 auto"></div>';
-  await page.setContent(`<!doctype html><html><body style="margin:0;font:14px sans-serif">${follow ? `<div id="box" style="height:100vh;overflow:auto">${out}</div>` : out}</body></html>`);
+  await page.setContent(
+    `<!doctype html><html><body style="margin:0;font:14px sans-serif">${follow ? `<div id="box" style="height:100vh;overflow:auto">${out}</div>` : out}</body></html>`,
+  );
   return page;
 }
 
@@ -113,7 +132,11 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const ref = await refPage(browser);
-    if (process.env.BENCH_TRACE) await browser.startTracing(ref, { path: `${process.env.BENCH_TRACE}.ref`, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    if (process.env.BENCH_TRACE)
+      await browser.startTracing(ref, {
+        path: `${process.env.BENCH_TRACE}.ref`,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
     const refBusy = await busyTime(ref, () => ref.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'ref', ${CODE})`));
     // for reading the figure: the same page keeping the end of the text in view, as the window does
     const follow = await refPage(browser, true);
@@ -126,7 +149,11 @@ async function main() {
       const idle = await busyTime(app.page, () => app.page.waitForTimeout(SECONDS * 1000));
       console.log(`window idle for ${SECONDS} s: busy ${(idle.task * 1000).toFixed(0)} ms`);
     }
-    if (process.env.BENCH_TRACE) await browser.startTracing(app.page, { path: process.env.BENCH_TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+    if (process.env.BENCH_TRACE)
+      await browser.startTracing(app.page, {
+        path: process.env.BENCH_TRACE,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
     const appBusy = await busyTime(app.page, () => app.page.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'app', ${CODE})`));
     if (process.env.BENCH_TRACE) await browser.stopTracing();
     if (process.env.BENCH_PROFILE) {
@@ -144,10 +171,18 @@ async function main() {
     const fmt = (n: number) => `${(n * 1000).toFixed(0)} ms`;
     console.log(`window opened with ${CHATS} chats and an active chat of ${MESSAGES} messages in ${app.openMs} ms`);
     console.log(`${RATE * SECONDS} TextDelta events over ${SECONDS} s${CODE === 'true' ? ', with fenced code blocks' : ''}`);
-    console.log(`reference page: busy ${fmt(refBusy.task)} (script ${fmt(refBusy.script)}, style+layout ${fmt(refBusy.layout)}), long tasks ${refBusy.longTasks.toFixed(0)} ms`);
-    console.log(`window:         busy ${fmt(appBusy.task)} (script ${fmt(appBusy.script)}, style+layout ${fmt(appBusy.layout)}), long tasks ${appBusy.longTasks.toFixed(0)} ms`);
-    console.log(`reference following the end: busy ${fmt(followBusy.task)} (script ${fmt(followBusy.script)}, style+layout ${fmt(followBusy.layout)})`);
-    console.log(`ratio (window / reference busy time): ${(appBusy.task / refBusy.task).toFixed(2)}×  (target ≤ 1.5×); against the following reference ${(appBusy.task / followBusy.task).toFixed(2)}×`);
+    console.log(
+      `reference page: busy ${fmt(refBusy.task)} (script ${fmt(refBusy.script)}, style+layout ${fmt(refBusy.layout)}), long tasks ${refBusy.longTasks.toFixed(0)} ms`,
+    );
+    console.log(
+      `window:         busy ${fmt(appBusy.task)} (script ${fmt(appBusy.script)}, style+layout ${fmt(appBusy.layout)}), long tasks ${appBusy.longTasks.toFixed(0)} ms`,
+    );
+    console.log(
+      `reference following the end: busy ${fmt(followBusy.task)} (script ${fmt(followBusy.script)}, style+layout ${fmt(followBusy.layout)})`,
+    );
+    console.log(
+      `ratio (window / reference busy time): ${(appBusy.task / refBusy.task).toFixed(2)}×  (target ≤ 1.5×); against the following reference ${(appBusy.task / followBusy.task).toFixed(2)}×`,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -75,7 +75,10 @@ async function sample(browser: Browser, source: string | null): Promise<Sample> 
     const page = await browser.newPage();
     await page.addInitScript(() => ((window as any).__tarvoTest = {}));
     await page.goto(url);
-    await page.waitForFunction(() => (window as any).__tarvoTest?.shell?.get().ready === true, undefined, { timeout: 120_000, polling: 'raf' });
+    await page.waitForFunction(() => (window as any).__tarvoTest?.shell?.get().ready === true, undefined, {
+      timeout: 120_000,
+      polling: 'raf',
+    });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const start = performance.now() - t0;
 
@@ -133,7 +136,9 @@ try {
   const row = (name: string, key: keyof Sample, unit: string, target: string) => {
     const e = median(empty.map((s) => s[key]));
     const f = median(full.map((s) => s[key]));
-    console.log(`${name.padEnd(34)} empty ${e.toFixed(1).padStart(8)} ${unit}  history ${f.toFixed(1).padStart(8)} ${unit}  ratio ${(f / e).toFixed(2)}× (target ${target})`);
+    console.log(
+      `${name.padEnd(34)} empty ${e.toFixed(1).padStart(8)} ${unit}  history ${f.toFixed(1).padStart(8)} ${unit}  ratio ${(f / e).toFixed(2)}× (target ${target})`,
+    );
   };
   console.log(`medians of ${ROUNDS} starts per side, ${OPS} operations per start`);
   row('start to interactive window', 'start', 'ms', '≤ 1.5×');
@@ -142,7 +147,9 @@ try {
   row('savePreferences round trip', 'preferences', 'ms', '≤ 1.5×');
   row('backend resident memory', 'rssMiB', 'MiB', '≤ 1.5×');
   const block = Math.max(...full.map((s) => s.block));
-  console.log(`longest backend event-loop block during the round trips with the history: ${block.toFixed(1)} ms (target ≤ 20 ms; empty ${Math.max(...empty.map((s) => s.block)).toFixed(1)} ms)`);
+  console.log(
+    `longest backend event-loop block during the round trips with the history: ${block.toFixed(1)} ms (target ≤ 20 ms; empty ${Math.max(...empty.map((s) => s.block)).toFixed(1)} ms)`,
+  );
 } finally {
   await browser.close();
   if (made) rmSync(made, { recursive: true, force: true });

@@ -35,6 +35,13 @@ export function ensureBuilt() {
   const index = join(root, 'ui', 'dist', 'index.html');
   const sources = Math.max(newest(join(root, 'ui')), newest(join(root, 'resources')));
   if (!existsSync(index) || statSync(index).mtimeMs < sources) {
-    run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']);
+    run(process.execPath, [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--config',
+      'ui/vite.config.ts',
+      '--logLevel',
+      'warn',
+    ]);
   }
 }

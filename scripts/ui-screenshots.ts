@@ -13,11 +13,25 @@ const SIZES = [
   { name: '-960', width: 960, height: 640 },
 ];
 
-const FILES = ['README.md', 'docs/routing.md', 'package.json', 'src/main.ts', 'src/router.ts', 'src/router.test.ts', 'src/views/Profile.tsx', 'src/views/Settings.tsx'];
-const ROUTING_DOC = '# Маршрутизация\n\nМаршруты проверяются по порядку: первым срабатывает первый подходящий.\n\n## Порядок\n\nСтатические пути ставьте раньше шаблонов вроде `/:id`.\n';
+const FILES = [
+  'README.md',
+  'docs/routing.md',
+  'package.json',
+  'src/main.ts',
+  'src/router.ts',
+  'src/router.test.ts',
+  'src/views/Profile.tsx',
+  'src/views/Settings.tsx',
+];
+const ROUTING_DOC =
+  '# Маршрутизация\n\nМаршруты проверяются по порядку: первым срабатывает первый подходящий.\n\n## Порядок\n\nСтатические пути ставьте раньше шаблонов вроде `/:id`.\n';
 
 function view(chatId: string | null) {
-  return JSON.stringify({ sidebar: true, mode: 'agent', tabs: { agent: { active: chatId, projectId: 'p1', draft: '', extensions: [], attachments: [] } } });
+  return JSON.stringify({
+    sidebar: true,
+    mode: 'agent',
+    tabs: { agent: { active: chatId, projectId: 'p1', draft: '', extensions: [], attachments: [] } },
+  });
 }
 
 interface Scene {
@@ -29,7 +43,14 @@ interface Scene {
 const now = Date.now();
 
 function finished(started: number, seconds: number) {
-  return { id: `t-${started}`, kind: 'message', startedAt: started, finishedAt: started + seconds * 1000, contextWindow: 131072, state: 'completed' } as any;
+  return {
+    id: `t-${started}`,
+    kind: 'message',
+    startedAt: started,
+    finishedAt: started + seconds * 1000,
+    contextWindow: 131072,
+    state: 'completed',
+  } as any;
 }
 
 const CODE_ANSWER = [
@@ -51,7 +72,13 @@ const CODE_ANSWER = [
   'Проверить можно так: `npm test -- greet`.',
 ].join('\n');
 
-const LONG_TEST = ['```ts', "import { describe, expect, it } from 'vitest';", "import { greet } from './greet';", '', "describe('greet', () => {"]
+const LONG_TEST = [
+  '```ts',
+  "import { describe, expect, it } from 'vitest';",
+  "import { greet } from './greet';",
+  '',
+  "describe('greet', () => {",
+]
   .concat(Array.from({ length: 36 }, (_, i) => `  it('case ${i + 1}', () => expect(greet('Анна')).toContain('Анна'));`))
   .concat(['});', '```'])
   .join('\n');
@@ -73,7 +100,9 @@ const scenes: Scene[] = [
       const timing = { id: 'a2', kind: 'message', startedAt: start, contextWindow: 131072, state: 'running' } as any;
       const u = user('Добавь тест, который ловит эту ошибку, и запусти его.', { timing });
       timing.userMessageId = u.id;
-      const a = assistant('Добавляю тест в `src/router.test.ts`. Он открывает **/settings** и проверяет, что отрисован экран настроек, а не профиль');
+      const a = assistant(
+        'Добавляю тест в `src/router.test.ts`. Он открывает **/settings** и проверяет, что отрисован экран настроек, а не профиль',
+      );
       msgs.push(u, a);
       const c = chat(msgs, { activity: timing });
       streaming = { chatId: c.id, messageId: a.id };
@@ -120,7 +149,10 @@ const scenes: Scene[] = [
       return {
         state: baseState({ chats: [c] }),
         active: c.id,
-        answers: { listProjectFiles: { files: FILES, truncated: false }, readProjectFile: { file: 'docs/routing.md', content: ROUTING_DOC } },
+        answers: {
+          listProjectFiles: { files: FILES, truncated: false },
+          readProjectFile: { file: 'docs/routing.md', content: ROUTING_DOC },
+        },
       };
     },
     async act(page) {
@@ -157,7 +189,9 @@ const scenes: Scene[] = [
       const t0 = now - 300_000;
       const u1 = user('Напиши функцию приветствия и опиши её параметры таблицей.', { timing: finished(t0, 9) });
       const u2 = user('Добавь к ней тесты.', { timing: finished(t0 + 60_000, 14) });
-      const c = chat([u1, assistant(CODE_ANSWER), u2, assistant(`Тесты в \`src/greet.test.ts\`:\n\n${LONG_TEST}`)], { title: 'Функция приветствия' });
+      const c = chat([u1, assistant(CODE_ANSWER), u2, assistant(`Тесты в \`src/greet.test.ts\`:\n\n${LONG_TEST}`)], {
+        title: 'Функция приветствия',
+      });
       return { state: baseState({ chats: [c] }), active: c.id };
     },
     async act(page) {
@@ -188,7 +222,10 @@ const scenes: Scene[] = [
       return { state: baseState({ chats: [c], running: [c.id] }), active: c.id };
     },
     async act(page) {
-      await page.evaluate((chatId) => (window as any).__tarvoEmit({ type: 'StatusText', chatId, status: 'Чтение файла src/greet.ts' }), toolChat);
+      await page.evaluate(
+        (chatId) => (window as any).__tarvoEmit({ type: 'StatusText', chatId, status: 'Чтение файла src/greet.ts' }),
+        toolChat,
+      );
       await page.getByText('Чтение файла src/greet.ts').waitFor();
     },
   },
@@ -198,8 +235,23 @@ const scenes: Scene[] = [
       const t0 = now - 200_000;
       const failed = { ...finished(t0, 3), state: 'failed' };
       const u = user('Объясни, почему тест greet падает на английском языке.', { timing: failed });
-      const settings = { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1', contextWindow: 131072, ollamaUrl: 'http://127.0.0.1:11434' };
-      const entry = (id: string, text: string) => ({ id, createdAt: t0, text, extensions: [], attachments: [], settings, permission: 'ask', effort: null });
+      const settings = {
+        provider: 'openai',
+        baseUrl: 'https://api.openai.com/v1',
+        model: 'gpt-4.1',
+        contextWindow: 131072,
+        ollamaUrl: 'http://127.0.0.1:11434',
+      };
+      const entry = (id: string, text: string) => ({
+        id,
+        createdAt: t0,
+        text,
+        extensions: [],
+        attachments: [],
+        settings,
+        permission: 'ask',
+        effort: null,
+      });
       const c = chat([...sampleExchange(now - 600_000), u, notice('API: 503 — The server is overloaded. Try again later.')], {
         pending: [entry('q1', 'Потом обнови README'), entry('q2', 'И добавь пример в документацию')],
         queuePaused: true,
@@ -230,7 +282,9 @@ async function main() {
           built.state.preferences = { ...(built.state.preferences ?? {}), theme };
           const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: 1 });
           const page = await context.newPage();
-          await page.addInitScript(fakeTarvoScript({ state: built.state, answers: built.answers, storage: { 'tarvo-view': view(built.active) } }));
+          await page.addInitScript(
+            fakeTarvoScript({ state: built.state, answers: built.answers, storage: { 'tarvo-view': view(built.active) } }),
+          );
           await page.goto(server.url);
           await page.getByTestId('composer').waitFor();
           await page.evaluate(() => document.fonts.ready);

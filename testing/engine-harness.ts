@@ -26,7 +26,11 @@ export const bareEngine = (folder: string): OpenCode =>
   });
 
 /** Starts the fake and an engine (by default a bare one) whose data lives in `<dir>/opencode`. */
-export async function startTestEngine(opts: { prefix: string; seed: number; engine?: (folder: string, dir: string) => OpenCode }): Promise<TestEngine> {
+export async function startTestEngine(opts: {
+  prefix: string;
+  seed: number;
+  engine?: (folder: string, dir: string) => OpenCode;
+}): Promise<TestEngine> {
   const dir = mkdtempSync(path.join(os.tmpdir(), opts.prefix));
   const fake = await startFakeOpenAI({ seed: opts.seed });
   const oc = (opts.engine ?? bareEngine)(path.join(dir, 'opencode'), dir);

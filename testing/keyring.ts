@@ -13,7 +13,12 @@ export async function privateKeyring() {
   const runtime = path.join(dir, 'run');
   await mkdir(home, { recursive: true });
   await mkdir(runtime, { recursive: true, mode: 0o700 });
-  const base = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, XDG_DATA_HOME: path.join(home, '.local', 'share'), XDG_RUNTIME_DIR: runtime };
+  const base = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    XDG_RUNTIME_DIR: runtime,
+  };
   const children: ChildProcess[] = [];
   const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { env: base, stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(bus);
@@ -26,13 +31,27 @@ export async function privateKeyring() {
     bus.once('exit', (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
   });
   const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
-  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  const keyring = spawn('gnome-keyring-daemon', ['--unlock', '--components=secrets', '--foreground'], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
   children.push(keyring);
   keyring.stdin!.end('test');
   // the keyring answers on the bus once it has registered its name
   for (let i = 0; i < 100; i++) {
     const owned = await new Promise<boolean>((resolve) => {
-      const q = spawn('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+      const q = spawn(
+        'dbus-send',
+        [
+          '--session',
+          '--print-reply',
+          '--dest=org.freedesktop.DBus',
+          '/org/freedesktop/DBus',
+          'org.freedesktop.DBus.NameHasOwner',
+          'string:org.freedesktop.secrets',
+        ],
+        { env, stdio: ['ignore', 'pipe', 'ignore'] },
+      );
       let out = '';
       q.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
       q.once('exit', () => resolve(out.includes('boolean true')));

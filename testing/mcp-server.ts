@@ -49,7 +49,10 @@ export async function startMcpServer(opts: { key?: string; oauth?: boolean; tool
       return;
     }
     if (opts.oauth) {
-      res.writeHead(401, { 'www-authenticate': `Bearer resource_metadata="${origin}/.well-known/oauth-protected-resource"`, 'content-type': 'application/json' });
+      res.writeHead(401, {
+        'www-authenticate': `Bearer resource_metadata="${origin}/.well-known/oauth-protected-resource"`,
+        'content-type': 'application/json',
+      });
       res.end(JSON.stringify({ error: 'invalid_token' }));
       return;
     }
@@ -64,12 +67,21 @@ export async function startMcpServer(opts: { key?: string; oauth?: boolean; tool
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     let body: unknown;
-    try { body = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch { res.writeHead(400).end(); return; }
-    for (const m of Array.isArray(body) ? body : [body]) rpc.push({ method: String((m as any)?.method), agent: String(req.headers['user-agent'] ?? '') });
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    for (const m of Array.isArray(body) ? body : [body])
+      rpc.push({ method: String((m as any)?.method), agent: String(req.headers['user-agent'] ?? '') });
     // Stateless: a fresh server and transport per request.
     const mcp = build();
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-    res.on('close', () => { transport.close(); mcp.close(); });
+    res.on('close', () => {
+      transport.close();
+      mcp.close();
+    });
     await mcp.connect(transport);
     await transport.handleRequest(req, res, body);
   });
@@ -80,6 +92,10 @@ export async function startMcpServer(opts: { key?: string; oauth?: boolean; tool
     calls,
     authorizations,
     rpc,
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -13,7 +13,9 @@ if (process.env.MCP_FAIL_AT_START) {
 const mcp = new McpServer({ name: 'tarvo-stdio-test', version: '1.0.0' });
 mcp.registerTool('where', { description: 'Working directory' }, async () => ({ content: [{ type: 'text', text: process.cwd() }] }));
 mcp.registerTool('env', { description: 'Environment' }, async () => ({ content: [{ type: 'text', text: JSON.stringify(process.env) }] }));
-mcp.registerTool('argv', { description: 'Arguments' }, async () => ({ content: [{ type: 'text', text: JSON.stringify(process.argv.slice(2)) }] }));
+mcp.registerTool('argv', { description: 'Arguments' }, async () => ({
+  content: [{ type: 'text', text: JSON.stringify(process.argv.slice(2)) }],
+}));
 mcp.registerTool('die', { description: 'Exits during the call', inputSchema: { why: z.string() } }, async ({ why }) => {
   process.stderr.write(`about to fail: ${why}\nout of memory (simulated)\n`);
   process.exit(9);

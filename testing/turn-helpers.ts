@@ -64,13 +64,26 @@ export async function startAssembledApp(opts: { prefix: string; seed: number; fi
   const fake = await startFakeOpenAI({ seed: opts.seed });
   const platform = createTestPlatform({ root: dir });
   const runtime = createRuntime({ programFolder: null, logFolder: path.join(dir, 'data', 'logs'), os: 'linux', env: {} });
-  const built = await assemble({ dataDir: path.join(dir, 'data'), isolated: true, hiddenWindows: true, platform, runtime, stateCheck: true });
+  const built = await assemble({
+    dataDir: path.join(dir, 'data'),
+    isolated: true,
+    hiddenWindows: true,
+    platform,
+    runtime,
+    stateCheck: true,
+  });
   const events: BackendEvent[] = [];
   built.app.events.attach({ send: (e) => events.push(e) });
   const store = built.store;
   const registry = built.operations();
   const ctx = built.app.ctx;
-  store.state.settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
+  store.state.settings = {
+    provider: 'custom',
+    baseUrl: fake.url,
+    model: 'fake-gpt',
+    contextWindow: 16384,
+    ollamaUrl: 'http://127.0.0.1:11434',
+  };
   store.state.projects.push({ id: 'p1', name: 'project', path: project });
   const invoke = <T = any>(op: string, payload: Record<string, unknown> = {}) => registry.call(op, payload) as Promise<T>;
   return {

@@ -118,7 +118,9 @@ export async function startWindowSession(opts: WindowSessionOptions): Promise<Wi
 }
 
 /** A scripted model step that asks for one tool call. */
-export const call = (name: string, args: Record<string, unknown>) => ({ steps: [{ call: { name, args } }, { usage: { input: 50, output: 5 } }] });
+export const call = (name: string, args: Record<string, unknown>) => ({
+  steps: [{ call: { name, args } }, { usage: { input: 50, output: 5 } }],
+});
 /** A scripted model step that answers with text and reports its usage. */
 export const reply = (text: string, input = 60, output = 5) => ({ steps: [{ text }, { usage: { input, output } }] });
 

@@ -17,7 +17,8 @@ export const MSG = {
   commandDenied: 'Пользователь отклонил команду.',
 } as const;
 
-export const INTRO = 'You are tarvo, a coding agent. The host is {host}. Use commands for this shell. Reply in Russian unless asked otherwise.';
+export const INTRO =
+  'You are tarvo, a coding agent. The host is {host}. Use commands for this shell. Reply in Russian unless asked otherwise.';
 export const CHAT_MODE = 'Chat with the user using the conversation and supplied attachments. This mode has no project folders.';
 export const PROJECT_MODE = 'The user selected project {root}. Use tools to inspect real files before making claims.';
 export const NO_PROJECT = 'No project selected. Chat normally; ask the user to select a project for file operations.';
@@ -135,7 +136,10 @@ export async function executeTool(call: ToolCall, opts: ExecuteOptions): Promise
           path: args.path,
           start_line: first,
           total_lines: lines.length,
-          content: lines.slice(first - 1, first - 1 + count).join('\n').slice(0, READ_PAGE_CHARS),
+          content: lines
+            .slice(first - 1, first - 1 + count)
+            .join('\n')
+            .slice(0, READ_PAGE_CHARS),
           next_line: first + count <= lines.length ? first + count : null,
         },
       };

@@ -18,54 +18,131 @@ const runs = new Map<string, AgentRun>();
 beforeAll(async () => {
   fake = await startFakeOpenAI({ seed: 11 });
   const client = createProviderClient();
-  bridge = await openBridge({ token: TOKEN, runs, streamChat: client.streamChat, requestContext: requestContext as unknown as RequestContextFn });
+  bridge = await openBridge({
+    token: TOKEN,
+    runs,
+    streamChat: client.streamChat,
+    requestContext: requestContext as unknown as RequestContextFn,
+  });
 });
-beforeEach(() => { fake.reset(); runs.clear(); });
-afterAll(async () => { await bridge?.close(); await fake?.close(); });
+beforeEach(() => {
+  fake.reset();
+  runs.clear();
+});
+afterAll(async () => {
+  await bridge?.close();
+  await fake?.close();
+});
 
 function run(over: Partial<AgentRun> = {}) {
   const events: BackendEvent[] = [];
-  const chat: Chat = { id: randomUUID(), projectId: null, mode: 'agent', title: 't', messages: [], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false };
+  const chat: Chat = {
+    id: randomUUID(),
+    projectId: null,
+    mode: 'agent',
+    title: 't',
+    messages: [],
+    createdAt: 1,
+    updatedAt: 1,
+    pending: [],
+    queuePaused: false,
+  };
   const r: AgentRun = {
-    chat, session: 'ses_' + randomUUID(), kind: 'turn',
-    config: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, usageMeta: { mode: 'agent', kind: 'response', effort: 'default' } },
-    key: '', mode: 'agent', readOnly: false, permission: 'ask', signal: new AbortController().signal,
-    emit: (e) => events.push(e), save: async () => {}, approve: async () => true,
-    access: 'ask', instructions: 'sys', steps: 0, accepting: false, steering: new Set(),
-    tools: [{ type: 'function', function: { name: 'read_file', description: 'Read', parameters: { type: 'object', properties: {} } }, pluginName: 'x' }],
+    chat,
+    session: 'ses_' + randomUUID(),
+    kind: 'turn',
+    config: {
+      provider: 'custom',
+      baseUrl: fake.url,
+      model: 'fake-gpt',
+      contextWindow: 16384,
+      usageMeta: { mode: 'agent', kind: 'response', effort: 'default' },
+    },
+    key: '',
+    mode: 'agent',
+    readOnly: false,
+    permission: 'ask',
+    signal: new AbortController().signal,
+    emit: (e) => events.push(e),
+    save: async () => {},
+    approve: async () => true,
+    access: 'ask',
+    instructions: 'sys',
+    steps: 0,
+    accepting: false,
+    steering: new Set(),
+    tools: [
+      {
+        type: 'function',
+        function: { name: 'read_file', description: 'Read', parameters: { type: 'object', properties: {} } },
+        pluginName: 'x',
+      },
+    ],
     ...over,
   };
   runs.set(r.session, r);
   return { r, events };
 }
 
-interface Sent { status: number; body: string }
+interface Sent {
+  status: number;
+  body: string;
+}
 function post(opts: { path?: string; method?: string; headers?: Record<string, string>; body?: Buffer[] | string }): Promise<Sent> {
   const url = new URL(bridge.url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: url.hostname, port: url.port, method: opts.method ?? 'POST', path: opts.path ?? '/v1/chat/completions', headers: opts.headers }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode!, body }));
-      res.on('error', reject);
-    });
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: opts.method ?? 'POST',
+        path: opts.path ?? '/v1/chat/completions',
+        headers: opts.headers,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, body }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
-    const parts = typeof opts.body === 'string' ? [Buffer.from(opts.body)] : opts.body ?? [];
+    const parts = typeof opts.body === 'string' ? [Buffer.from(opts.body)] : (opts.body ?? []);
     (async () => {
-      for (const p of parts) { req.write(p); await new Promise((r) => setTimeout(r, 5)); }
+      for (const p of parts) {
+        req.write(p);
+        await new Promise((r) => setTimeout(r, 5));
+      }
       req.end();
     })();
   });
 }
 
-const engineBody = (text = 'Привет') => JSON.stringify({
-  model: 'tarvo-16384', stream: true, max_tokens: 4096,
-  tools: [{ type: 'function', function: { name: 'bash', description: 'engine tool', parameters: {} } }],
-  messages: [{ role: 'system', content: 'sys' }, { role: 'user', content: text }],
+const engineBody = (text = 'Привет') =>
+  JSON.stringify({
+    model: 'tarvo-16384',
+    stream: true,
+    max_tokens: 4096,
+    tools: [{ type: 'function', function: { name: 'bash', description: 'engine tool', parameters: {} } }],
+    messages: [
+      { role: 'system', content: 'sys' },
+      { role: 'user', content: text },
+    ],
+  });
+const headers = (r: AgentRun, kind = 'primary') => ({
+  authorization: `Bearer ${TOKEN}`,
+  'x-tarvo-session': r.session,
+  'x-tarvo-kind': kind,
+  'content-type': 'application/json',
 });
-const headers = (r: AgentRun, kind = 'primary') => ({ authorization: `Bearer ${TOKEN}`, 'x-tarvo-session': r.session, 'x-tarvo-kind': kind, 'content-type': 'application/json' });
-const chunks = (body: string) => body.split('\n\n').filter(Boolean).map((l) => l.slice(6)).filter((l) => l !== '[DONE]').map((l) => JSON.parse(l));
+const chunks = (body: string) =>
+  body
+    .split('\n\n')
+    .filter(Boolean)
+    .map((l) => l.slice(6))
+    .filter((l) => l !== '[DONE]')
+    .map((l) => JSON.parse(l));
 
 describe('bridge admission', () => {
   it.each([
@@ -87,7 +164,14 @@ describe('bridge admission', () => {
 describe('serving a step', () => {
   it('sends only the run tools and its model, streams the answer and ends with the chunk sequence', async () => {
     const { r, events } = run();
-    fake.script({ steps: [{ text: 'Чи' }, { text: 'таю' }, { call: { id: 'c1', name: 'read_file', args: { path: 'a.ts' }, pieces: 2 } }, { usage: { input: 40, output: 7 } }] });
+    fake.script({
+      steps: [
+        { text: 'Чи' },
+        { text: 'таю' },
+        { call: { id: 'c1', name: 'read_file', args: { path: 'a.ts' }, pieces: 2 } },
+        { usage: { input: 40, output: 7 } },
+      ],
+    });
     // The body is split inside a Cyrillic character.
     const body = Buffer.from(engineBody('Проверка кириллицы'));
     const at = body.indexOf(Buffer.from('кириллицы')) + 1;
@@ -102,12 +186,31 @@ describe('serving a step', () => {
     expect(list[0].choices[0].delta).toEqual({ role: 'assistant' });
     expect(list.map((c) => c.model)).toEqual(list.map(() => 'tarvo'));
     expect(new Set(list.map((c) => c.id)).size).toBe(1);
-    expect(list.slice(1, -2).map((c) => c.choices[0].delta.content).join('')).toBe('Читаю');
-    expect(list.at(-2)!.choices[0].delta.tool_calls).toEqual([{ index: 0, id: 'c1', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.ts"}' } }]);
-    expect(list.at(-1)).toMatchObject({ choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }], usage: { prompt_tokens: 40, completion_tokens: 7, total_tokens: 47 } });
+    expect(
+      list
+        .slice(1, -2)
+        .map((c) => c.choices[0].delta.content)
+        .join(''),
+    ).toBe('Читаю');
+    expect(list.at(-2)!.choices[0].delta.tool_calls).toEqual([
+      { index: 0, id: 'c1', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.ts"}' } },
+    ]);
+    expect(list.at(-1)).toMatchObject({
+      choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }],
+      usage: { prompt_tokens: 40, completion_tokens: 7, total_tokens: 47 },
+    });
     const message = r.chat.messages[0];
-    expect(message).toMatchObject({ role: 'assistant', content: 'Читаю', calls: [{ id: 'c1', name: 'read_file', args: { path: 'a.ts' } }] });
-    expect(events.filter((e) => e.type === 'TextDelta').map((e: any) => e.delta).join('')).toBe('Читаю');
+    expect(message).toMatchObject({
+      role: 'assistant',
+      content: 'Читаю',
+      calls: [{ id: 'c1', name: 'read_file', args: { path: 'a.ts' } }],
+    });
+    expect(
+      events
+        .filter((e) => e.type === 'TextDelta')
+        .map((e: any) => e.delta)
+        .join(''),
+    ).toBe('Читаю');
     expect(r.chat.context).toMatchObject({ used: 47, measured: true, source: 'request' });
     expect(r.steps).toBe(1);
   });
@@ -152,18 +255,39 @@ describe('serving a step', () => {
 
 describe('review passes', () => {
   it('two passes: the draft stays hidden and only the second pass reaches the chat', async () => {
-    const { r, events } = run({ config: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, reviewPasses: 2, usageMeta: { mode: 'agent', kind: 'response', effort: 'high' } } });
+    const { r, events } = run({
+      config: {
+        provider: 'custom',
+        baseUrl: fake.url,
+        model: 'fake-gpt',
+        contextWindow: 16384,
+        reviewPasses: 2,
+        usageMeta: { mode: 'agent', kind: 'response', effort: 'high' },
+      },
+    });
     fake.script({ steps: [{ text: 'Черновик' }] }, { steps: [{ text: 'Проверка один' }] }, { steps: [{ text: 'Итог' }] });
     const res = await post({ headers: headers(r), body: engineBody() });
     expect(fake.requests.length).toBe(3);
     expect(fake.requests[1].body.tools).toBeUndefined();
-    expect(fake.requests[1].body.messages.slice(-2)).toEqual([{ role: 'assistant', content: 'Черновик' }, { role: 'user', content: REVIEW_REQUEST }]);
+    expect(fake.requests[1].body.messages.slice(-2)).toEqual([
+      { role: 'assistant', content: 'Черновик' },
+      { role: 'user', content: REVIEW_REQUEST },
+    ]);
     expect(fake.requests[2].body.messages.at(-2)).toEqual({ role: 'assistant', content: 'Проверка один' });
     const statuses = events.filter((e) => e.type === 'StatusText').map((e: any) => e.status);
     expect(statuses).toEqual(['Перепроверка ответа · 1 из 2', 'Перепроверка ответа · 2 из 2']);
-    expect(events.filter((e) => e.type === 'TextDelta').map((e: any) => e.delta).join('')).toBe('Итог');
+    expect(
+      events
+        .filter((e) => e.type === 'TextDelta')
+        .map((e: any) => e.delta)
+        .join(''),
+    ).toBe('Итог');
     expect(r.chat.messages[0].content).toBe('Итог');
-    expect(chunks(res.body).map((c) => c.choices[0].delta.content ?? '').join('')).toBe('Итог');
+    expect(
+      chunks(res.body)
+        .map((c) => c.choices[0].delta.content ?? '')
+        .join(''),
+    ).toBe('Итог');
   });
 
   it('an answer with tool calls is shown whole without review', async () => {
@@ -186,13 +310,35 @@ describe('review passes', () => {
 describe('fromOpenAI', () => {
   it('converts text parts, data-URL pictures, calls and tool names', () => {
     const out = fromOpenAI([
-      { role: 'user', content: [{ type: 'text', text: 'a' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,AAA=' } }, { type: 'image_url', image_url: { url: 'https://x/y.png' } }, { type: 'text', text: 'b' }] },
-      { role: 'assistant', content: null, tool_calls: [{ id: 'k', type: 'function', function: { name: 'read_file', arguments: '{"path":"x"}' } }, { id: 'm', function: { name: 'list_files' } }] },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'a' },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,AAA=' } },
+          { type: 'image_url', image_url: { url: 'https://x/y.png' } },
+          { type: 'text', text: 'b' },
+        ],
+      },
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [
+          { id: 'k', type: 'function', function: { name: 'read_file', arguments: '{"path":"x"}' } },
+          { id: 'm', function: { name: 'list_files' } },
+        ],
+      },
       { role: 'tool', tool_call_id: 'k', content: 'ok' },
     ]);
     expect(out).toEqual([
       { role: 'user', content: 'a\nb', images: [{ mime: 'image/png', data: 'AAA=' }] },
-      { role: 'assistant', content: '', calls: [{ id: 'k', name: 'read_file', args: { path: 'x' } }, { id: 'm', name: 'list_files', args: {} }] },
+      {
+        role: 'assistant',
+        content: '',
+        calls: [
+          { id: 'k', name: 'read_file', args: { path: 'x' } },
+          { id: 'm', name: 'list_files', args: {} },
+        ],
+      },
       { role: 'tool', content: 'ok', toolCallId: 'k', name: 'read_file' },
     ]);
   });

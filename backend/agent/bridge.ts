@@ -19,7 +19,11 @@ const RETRY_WORDS = /429|500|502|503|504|524|rate.?limit|overloaded|server_error
 
 function text(content: unknown): string {
   if (typeof content === 'string') return content;
-  if (Array.isArray(content)) return content.filter((p) => p && p.type === 'text').map((p) => String(p.text ?? '')).join('\n');
+  if (Array.isArray(content))
+    return content
+      .filter((p) => p && p.type === 'text')
+      .map((p) => String(p.text ?? ''))
+      .join('\n');
   return '';
 }
 
@@ -34,7 +38,7 @@ function parseArgs(raw: unknown): Record<string, unknown> {
 export function fromOpenAI(list: unknown): ModelMessage[] {
   const items = Array.isArray(list) ? list : [];
   const names = new Map<string, string>();
-  for (const m of items) for (const c of (m?.tool_calls ?? [])) if (c?.id) names.set(c.id, c.function?.name ?? '');
+  for (const m of items) for (const c of m?.tool_calls ?? []) if (c?.id) names.set(c.id, c.function?.name ?? '');
   return items.map((m: any) => {
     const out: ModelMessage = { role: m.role, content: text(m.content) };
     if (Array.isArray(m.content)) {
@@ -47,7 +51,11 @@ export function fromOpenAI(list: unknown): ModelMessage[] {
       if (images.length) out.images = images;
     }
     if (Array.isArray(m.tool_calls) && m.tool_calls.length) {
-      out.calls = m.tool_calls.map((c: any): ToolCall => ({ id: c.id, name: c.function?.name ?? '', args: parseArgs(c.function?.arguments) }));
+      out.calls = m.tool_calls.map((c: any): ToolCall => ({
+        id: c.id,
+        name: c.function?.name ?? '',
+        args: parseArgs(c.function?.arguments),
+      }));
     }
     if (m.role === 'tool') {
       out.toolCallId = m.tool_call_id;
@@ -88,9 +96,15 @@ export interface BridgeOptions {
 export async function openBridge(opts: BridgeOptions): Promise<Bridge> {
   const sockets = new Set<net.Socket>();
   const server = http.createServer({ noDelay: true, requestTimeout: 0 }, (req, res) => {
-    serve(opts, req, res).catch(() => { if (!res.headersSent) res.writeHead(500).end(); else res.destroy(); });
+    serve(opts, req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
   });
-  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -99,10 +113,11 @@ export async function openBridge(opts: BridgeOptions): Promise<Bridge> {
   return {
     port,
     url: `http://127.0.0.1:${port}/v1`,
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const s of sockets) s.destroy();
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
   };
 }
 
@@ -120,7 +135,10 @@ async function readBody(req: http.IncomingMessage): Promise<string> {
 
 function chunk(id: string, delta: object, finish: string | null = null, usage?: object): string {
   const body: Record<string, unknown> = {
-    id, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model: 'tarvo',
+    id,
+    object: 'chat.completion.chunk',
+    created: Math.floor(Date.now() / 1000),
+    model: 'tarvo',
     choices: [{ index: 0, delta, finish_reason: finish }],
   };
   if (usage) body.usage = usage;
@@ -144,7 +162,9 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
   const local = new AbortController();
   const onTurnAbort = () => local.abort(run.signal.reason);
   run.signal.addEventListener('abort', onTurnAbort, { once: true });
-  res.on('close', () => { if (!res.writableFinished) local.abort(cancelled(run.signal)); });
+  res.on('close', () => {
+    if (!res.writableFinished) local.abort(cancelled(run.signal));
+  });
   const signal = local.signal;
   let message: ChatMessage | undefined;
   try {
@@ -181,7 +201,10 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
     const onText = (t: string) => {
       if (signal.aborted || !t) return;
       buffered += t;
-      if (!flushing) { flushing = true; setImmediate(flush); }
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flush);
+      }
       if (message) {
         message.content += t;
         // A steered message may follow the open answer, and a save notices only the last message's growth.
@@ -190,15 +213,30 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
       }
     };
     const config = primary
-      ? { ...run.config, ...(run.config.toolReasoning === 'final-answer' && tools.length ? { reviewPasses: Math.max(1, run.config.reviewPasses ?? 0) } : {}) }
-      : { ...run.config, reviewPasses: 0, usageMeta: { ...(run.config.usageMeta ?? { mode: run.mode, effort: 'default' }), kind: 'compaction' } };
+      ? {
+          ...run.config,
+          ...(run.config.toolReasoning === 'final-answer' && tools.length
+            ? { reviewPasses: Math.max(1, run.config.reviewPasses ?? 0) }
+            : {}),
+        }
+      : {
+          ...run.config,
+          reviewPasses: 0,
+          usageMeta: { ...(run.config.usageMeta ?? { mode: run.mode, effort: 'default' }), kind: 'compaction' },
+        };
     const reviewing = !!config.reviewPasses;
     const first = await opts.streamChat(config, run.key, messages, tools, { signal, onText: reviewing ? undefined : onText });
     let answer: StreamAnswer = first;
     if (reviewing) {
       if (!first.calls?.length && first.content?.trim()) {
         answer = await reviewAnswer({
-          streamChat: opts.streamChat, config, key: run.key, messages, draft: first.content, signal, onText,
+          streamChat: opts.streamChat,
+          config,
+          key: run.key,
+          messages,
+          draft: first.content,
+          signal,
+          onText,
           onStatus: (status) => run.emit({ type: 'StatusText', chatId: chat.id, status }),
         });
       } else if (first.content) onText(first.content);
@@ -212,17 +250,29 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
       run.emit({ type: 'ContextChanged', chatId: chat.id, context });
       message.content = answer.content ?? '';
       // the chat keeps only object arguments; the engine still gets the raw ones, so the tool refuses them
-      if (calls.length) message.calls = calls.map((c) => (c.args && typeof c.args === 'object' && !Array.isArray(c.args) ? c : { ...c, args: {} }));
+      if (calls.length)
+        message.calls = calls.map((c) => (c.args && typeof c.args === 'object' && !Array.isArray(c.args) ? c : { ...c, args: {} }));
       await run.save();
     }
     if (calls.length) {
-      res.write(chunk(id, {
-        tool_calls: calls.map((c, index) => ({ index, id: c.id, type: 'function', function: { name: c.name, arguments: c.args === undefined ? '{}' : JSON.stringify(c.args) } })),
-      }));
+      res.write(
+        chunk(id, {
+          tool_calls: calls.map((c, index) => ({
+            index,
+            id: c.id,
+            type: 'function',
+            function: { name: c.name, arguments: c.args === undefined ? '{}' : JSON.stringify(c.args) },
+          })),
+        }),
+      );
     }
-    res.write(chunk(id, {}, calls.length ? 'tool_calls' : 'stop', {
-      prompt_tokens: context.input ?? 0, completion_tokens: context.output ?? 0, total_tokens: context.used,
-    }));
+    res.write(
+      chunk(id, {}, calls.length ? 'tool_calls' : 'stop', {
+        prompt_tokens: context.input ?? 0,
+        completion_tokens: context.output ?? 0,
+        total_tokens: context.used,
+      }),
+    );
     res.end('data: [DONE]\n\n');
   } catch (err) {
     const failure = err instanceof Error ? err : new Error(String(err));

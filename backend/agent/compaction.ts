@@ -64,10 +64,17 @@ export async function importSession(core: EngineCore, e: EngineProcess, input: T
     // noReply prompts store the turns without asking any model; the plugin gives assistant turns their role back.
     for (const item of importHistory(history, historyBudget(input.config))) {
       if (input.signal.aborted) throw cancelled(input.signal);
-      await e.request('POST', `/session/${session}/message`, {
-        noReply: true, agent: 'tarvo', model,
-        parts: [{ type: 'text', text: item.text, metadata: { tarvoRole: item.role } }],
-      }, { signal: input.signal });
+      await e.request(
+        'POST',
+        `/session/${session}/message`,
+        {
+          noReply: true,
+          agent: 'tarvo',
+          model,
+          parts: [{ type: 'text', text: item.text, metadata: { tarvoRole: item.role } }],
+        },
+        { signal: input.signal },
+      );
     }
     if (input.signal.aborted) throw cancelled(input.signal);
     chat.openCodeSession = session;
@@ -95,8 +102,15 @@ export async function compactChat(core: EngineCore, input: TurnInput, policy: Po
   }
   if (core.runs.has(session)) throw new Error(WAIT_FIRST);
   const run: AgentRun = {
-    ...input, session, kind: 'compact', access: policy.access, tools: [], instructions: policy.instructions,
-    steps: 0, accepting: false, steering: new Set(),
+    ...input,
+    session,
+    kind: 'compact',
+    access: policy.access,
+    tools: [],
+    instructions: policy.instructions,
+    steps: 0,
+    accepting: false,
+    steering: new Set(),
   };
   const unregister = core.register(run, e);
   try {
@@ -114,7 +128,10 @@ export async function compactChat(core: EngineCore, input: TurnInput, policy: Po
     const from = list.findIndex((m) => m.info.id === after.info.id);
     const messages: ModelMessage[] = [{ role: 'user', content: SUMMARY_QUESTION }];
     for (const m of list.slice(from)) {
-      const text = (m.parts ?? []).filter((p: any) => p.type === 'text' && !p.ignored).map((p: any) => p.text).join('\n');
+      const text = (m.parts ?? [])
+        .filter((p: any) => p.type === 'text' && !p.ignored)
+        .map((p: any) => p.text)
+        .join('\n');
       if (text.trim()) messages.push({ role: m.info.role, content: text });
     }
     const tools = policy.tools.map((t) => ({ type: 'function', function: t.function }));

@@ -1,7 +1,18 @@
 // The engine never outlives tarvo: it ends itself when its owner is killed, and a later start ends one
 // that an earlier run of the same folder left behind, after checking it really is that engine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -71,7 +82,8 @@ async function startOwner(folder: string): Promise<{ owner: ChildProcess; engine
   return { owner, engine };
 }
 
-const killed = (c: ChildProcess) => new Promise((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve(null) : c.once('exit', resolve)));
+const killed = (c: ChildProcess) =>
+  new Promise((resolve) => (c.exitCode !== null || c.signalCode !== null ? resolve(null) : c.once('exit', resolve)));
 
 describe.skipIf(!linux)('the engine and its owner', () => {
   it('ends the engine within seconds when the backend alone is killed', async () => {
@@ -120,7 +132,15 @@ describe.skipIf(!linux)('which recorded process a start may end', () => {
   }
   const alive = (c: ChildProcess) => c.exitCode === null && c.signalCode === null;
 
-  const cases: { label: string; ends: boolean; cwd?: (folder: string) => string; name?: string; started?: string; owner?: 'self'; link?: true }[] = [
+  const cases: {
+    label: string;
+    ends: boolean;
+    cwd?: (folder: string) => string;
+    name?: string;
+    started?: string;
+    owner?: 'self';
+    link?: true;
+  }[] = [
     { label: 'the recorded engine of this folder', ends: true },
     { label: 'the recorded engine of this folder reached through a link', ends: true, link: true },
     { label: 'a process with the same pid but another start time', ends: false, started: '1' },

@@ -31,7 +31,12 @@ const posix = process.platform !== 'win32';
 let child;
 try {
   child = spawn(spec.command, spec.args ?? [], {
-    cwd: spec.cwd, env: spec.env ?? {}, stdio: ['pipe', 'pipe', 'pipe'], shell: false, detached: posix, windowsHide: true,
+    cwd: spec.cwd,
+    env: spec.env ?? {},
+    stdio: ['pipe', 'pipe', 'pipe'],
+    shell: false,
+    detached: posix,
+    windowsHide: true,
   });
 } catch (err) {
   put('.exit', JSON.stringify({ error: err?.code ?? 'EINVAL' }));
@@ -50,9 +55,16 @@ function signalGroup(sig) {
 function stop() {
   if (ending) return;
   ending = true;
-  try { child.stdin.end(); } catch { /* closed */ }
+  try {
+    child.stdin.end();
+  } catch {
+    /* closed */
+  }
   setTimeout(() => signalGroup('SIGTERM'), GRACE_MS).unref();
-  setTimeout(() => { signalGroup('SIGKILL'); process.exit(0); }, GRACE_MS * 2).unref();
+  setTimeout(() => {
+    signalGroup('SIGKILL');
+    process.exit(0);
+  }, GRACE_MS * 2).unref();
 }
 
 child.on('error', (err) => {
@@ -64,7 +76,10 @@ let tail = '';
 let flush;
 child.stderr.on('data', (b) => {
   tail = (tail + b.toString('utf8')).slice(-TAIL);
-  flush ??= setTimeout(() => { flush = undefined; put('.stderr', tail); }, 100);
+  flush ??= setTimeout(() => {
+    flush = undefined;
+    put('.stderr', tail);
+  }, 100);
 });
 
 child.on('exit', (code, sig) => {
@@ -113,31 +128,47 @@ process.stdin.on('data', (chunk) => {
           if (!m.params?.cursor) tools = [];
           listing.add(JSON.stringify(m.id));
         }
-      } catch { /* passed on as it came */ }
+      } catch {
+        /* passed on as it came */
+      }
     }
     out += line + '\n';
   }
-  if (inbound.length > LINE_LIMIT) { out += inbound; inbound = ''; }
+  if (inbound.length > LINE_LIMIT) {
+    out += inbound;
+    inbound = '';
+  }
   if (out && !child.stdin.write(out)) {
     process.stdin.pause();
     child.stdin.once('drain', () => process.stdin.resume());
   }
 });
-child.stdout.on('data', lines((line) => {
-  try {
-    const m = JSON.parse(line);
-    if (m?.id === undefined || !listing.delete(JSON.stringify(m.id)) || !Array.isArray(m.result?.tools)) return;
-    tools.push(...m.result.tools.map((t) => ({ name: t.name, description: t.description, inputSchema: t.inputSchema })));
-    if (!m.result.nextCursor) put('.tools.json', JSON.stringify(tools));
-  } catch { /* not ours to judge */ }
-}));
+child.stdout.on(
+  'data',
+  lines((line) => {
+    try {
+      const m = JSON.parse(line);
+      if (m?.id === undefined || !listing.delete(JSON.stringify(m.id)) || !Array.isArray(m.result?.tools)) return;
+      tools.push(...m.result.tools.map((t) => ({ name: t.name, description: t.description, inputSchema: t.inputSchema })));
+      if (!m.result.nextCursor) put('.tools.json', JSON.stringify(tools));
+    } catch {
+      /* not ours to judge */
+    }
+  }),
+);
 
 child.stdout.pipe(process.stdout);
 child.stdin.on('error', () => {});
 process.stdout.on('error', stop);
 process.stdin.on('end', stop);
-for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(sig, () => { signalGroup('SIGTERM'); stop(); });
+for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'])
+  process.on(sig, () => {
+    signalGroup('SIGTERM');
+    stop();
+  });
 
 // An engine killed outright may leave this process to another parent: then nobody speaks to the server.
 const parent = process.ppid;
-setInterval(() => { if (process.ppid !== parent) stop(); }, 1000).unref();
+setInterval(() => {
+  if (process.ppid !== parent) stop();
+}, 1000).unref();

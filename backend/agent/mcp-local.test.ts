@@ -34,13 +34,24 @@ beforeAll(async () => {
 beforeEach(() => fake.reset());
 afterAll(() => engine?.stop());
 
-const local = (name: string, command: string, args: string[], env: Record<string, string> = {}) =>
-  ({ id: `tarvoext_${randomUUID().replaceAll('-', '')}`, kind: 'mcp', transport: 'local' as const, name, command, args, env });
+const local = (name: string, command: string, args: string[], env: Record<string, string> = {}) => ({
+  id: `tarvoext_${randomUUID().replaceAll('-', '')}`,
+  kind: 'mcp',
+  transport: 'local' as const,
+  name,
+  command,
+  args,
+  env,
+});
 
 /** Process ids whose command line holds `marker`. */
 function processesWith(marker: string): number[] {
   const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out.split('\n').filter((l) => l.includes(marker) && !l.includes('ps -eo')).map((l) => Number.parseInt(l, 10)).filter(Boolean);
+  return out
+    .split('\n')
+    .filter((l) => l.includes(marker) && !l.includes('ps -eo'))
+    .map((l) => Number.parseInt(l, 10))
+    .filter(Boolean);
 }
 async function until(check: () => boolean, ms = 10_000) {
   const end = Date.now() + ms;
@@ -49,16 +60,39 @@ async function until(check: () => boolean, ms = 10_000) {
 }
 
 function chatOf(mode: 'chat' | 'agent', text: string): Chat {
-  return { id: randomUUID(), projectId: null, mode, title: 'MCP', messages: [{ id: randomUUID(), role: 'user', content: text }], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false };
+  return {
+    id: randomUUID(),
+    projectId: null,
+    mode,
+    title: 'MCP',
+    messages: [{ id: randomUUID(), role: 'user', content: text }],
+    createdAt: 1,
+    updatedAt: 1,
+    pending: [],
+    queuePaused: false,
+  };
 }
 function turn(chat: Chat, tools: TurnInput['externalTools'], asked: ApprovalDetails[] = [], extra: Partial<TurnInput> = {}): TurnInput {
   return {
-    chat, config: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 131072 }, key: '', mode: chat.mode, readOnly: false,
-    permission: 'full', signal: new AbortController().signal, emit: () => {}, save: async () => {},
-    approve: async (d) => { asked.push(d); return true; }, externalTools: tools, ...extra,
+    chat,
+    config: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 131072 },
+    key: '',
+    mode: chat.mode,
+    readOnly: false,
+    permission: 'full',
+    signal: new AbortController().signal,
+    emit: () => {},
+    save: async () => {},
+    approve: async (d) => {
+      asked.push(d);
+      return true;
+    },
+    externalTools: tools,
+    ...extra,
   };
 }
-const toolText = (chat: Chat, call: string) => chat.messages.filter((m) => m.role === 'tool' && m.toolCallId === call).map((m) => m.content);
+const toolText = (chat: Chat, call: string) =>
+  chat.messages.filter((m) => m.role === 'tool' && m.toolCallId === call).map((m) => m.content);
 
 describe('local MCP servers', () => {
   it('the filesystem server, limited to a folder, lists and reads it in an agent turn with every call approved', async () => {
@@ -104,7 +138,17 @@ describe('local MCP servers', () => {
     const create = tools.find((t) => t.toolName === 'create_entities')!.function.name;
     const graph = tools.find((t) => t.toolName === 'read_graph')!.function.name;
     fake.script(
-      { steps: [{ call: { id: 'c', name: create, args: { entities: [{ name: 'tarvo', entityType: 'app', observations: ['говорит по-русски'] }] } } }] },
+      {
+        steps: [
+          {
+            call: {
+              id: 'c',
+              name: create,
+              args: { entities: [{ name: 'tarvo', entityType: 'app', observations: ['говорит по-русски'] }] },
+            },
+          },
+        ],
+      },
       { steps: [{ call: { id: 'g', name: graph, args: {} } }] },
       { steps: [{ text: 'Запомнил.' }] },
     );
@@ -143,7 +187,8 @@ describe('local MCP servers', () => {
     const env = toolText(chat, 'env')[0];
     expect(env).toContain('tok-secret-1');
     expect(env).toContain('PLAIN_SETTING');
-    for (const leaked of ['OPENCODE_SERVER_PASSWORD', 'OPENCODE_CONFIG_CONTENT', 'TARVO_MCP_LAUNCH', 'XDG_CONFIG_HOME']) expect(env).not.toContain(leaked);
+    for (const leaked of ['OPENCODE_SERVER_PASSWORD', 'OPENCODE_CONFIG_CONTENT', 'TARVO_MCP_LAUNCH', 'XDG_CONFIG_HOME'])
+      expect(env).not.toContain(leaked);
     await oc.disconnectMcp(server.id);
   }, 60_000);
 
@@ -164,7 +209,11 @@ describe('local MCP servers', () => {
     expect(holding).toEqual([]);
 
     const id = (n: string) => tools.find((t) => t.toolName === n)!.function.name;
-    fake.script({ steps: [{ call: { id: 'a', name: id('argv'), args: {} } }] }, { steps: [{ call: { id: 'e', name: id('env'), args: {} } }] }, { steps: [{ text: 'ok' }] });
+    fake.script(
+      { steps: [{ call: { id: 'a', name: id('argv'), args: {} } }] },
+      { steps: [{ call: { id: 'e', name: id('env'), args: {} } }] },
+      { steps: [{ text: 'ok' }] },
+    );
     const chat = chatOf('chat', 'покажи');
     await oc.runAgent(turn(chat, tools));
     expect(JSON.parse(toolText(chat, 'a')[0])).toEqual(['--token', 'zq-secret-arg-78']);
@@ -176,7 +225,10 @@ describe('local MCP servers', () => {
     const server = local('Где', process.execPath, [OWN]);
     const where = async (folder?: string) => {
       const tools = await oc.connectMcp(server, '', undefined, folder);
-      fake.script({ steps: [{ call: { id: 'w', name: tools[0].function.name.replace(/_[a-z]+$/, '_where'), args: {} } }] }, { steps: [{ text: 'ok' }] });
+      fake.script(
+        { steps: [{ call: { id: 'w', name: tools[0].function.name.replace(/_[a-z]+$/, '_where'), args: {} } }] },
+        { steps: [{ text: 'ok' }] },
+      );
       const chat = chatOf('chat', 'где?');
       await oc.runAgent(turn(chat, tools));
       return toolText(chat, 'w')[0];
@@ -188,13 +240,25 @@ describe('local MCP servers', () => {
 
   it.each([
     ['a command that is not there', local('Нет', '/nonexistent/mcp-server', []), /^Команда «\/nonexistent\/mcp-server» не найдена\./, ''],
-    ['a server that fails at start', local('Сломан', process.execPath, [OWN], { MCP_FAIL_AT_START: '1' }), /^MCP-сервер «Сломан» завершился с кодом 3\./, 'fatal: settings file is damaged'],
-  ])('%s fails with a Russian sentence', async (_what, server, sentence, detail) => {
-    const err = await oc.connectMcp(server, '').then(() => undefined, (e: Error) => e);
-    expect(err?.message).toMatch(sentence);
-    if (detail) expect(err?.message).toContain(detail);
-    else expect(err?.message.split('\n')).toHaveLength(1);
-  }, 40_000);
+    [
+      'a server that fails at start',
+      local('Сломан', process.execPath, [OWN], { MCP_FAIL_AT_START: '1' }),
+      /^MCP-сервер «Сломан» завершился с кодом 3\./,
+      'fatal: settings file is damaged',
+    ],
+  ])(
+    '%s fails with a Russian sentence',
+    async (_what, server, sentence, detail) => {
+      const err = await oc.connectMcp(server, '').then(
+        () => undefined,
+        (e: Error) => e,
+      );
+      expect(err?.message).toMatch(sentence);
+      if (detail) expect(err?.message).toContain(detail);
+      else expect(err?.message.split('\n')).toHaveLength(1);
+    },
+    40_000,
+  );
 
   it('a server that dies during a call leaves a Russian answer with its last error lines', async () => {
     const server = local('Хрупкий', process.execPath, [OWN]);
@@ -204,7 +268,10 @@ describe('local MCP servers', () => {
     const chat = chatOf('chat', 'Упади');
     await oc.runAgent(turn(chat, tools));
     const [answer] = toolText(chat, 'd');
-    expect(JSON.parse(answer)).toEqual({ error: 'MCP-сервер «Хрупкий» завершился во время вызова.', detail: 'about to fail: тест\nout of memory (simulated)' });
+    expect(JSON.parse(answer)).toEqual({
+      error: 'MCP-сервер «Хрупкий» завершился во время вызова.',
+      detail: 'about to fail: тест\nout of memory (simulated)',
+    });
     // Selected again, it starts afresh.
     expect((await oc.connectMcp(server, '')).length).toBe(4);
     await oc.disconnectMcp(server.id);
@@ -233,18 +300,36 @@ describe('one copy per server', () => {
   it('refuses to move a server to another folder while another answer uses it, and a missing folder is named', async () => {
     const server = local('Файлы', process.execPath, [OWN]);
     const core = {
-      folder: dir, mcpVersions: new Map([[server.id, 'running elsewhere']]), localServers: new Map(),
-      runs: new Map([['ses_1', { externalTools: [{ type: 'function', function: { name: `${serverName(server.id)}_where`, description: '', parameters: {} } }] }]]),
-      start: async () => ({ request: async () => { throw new Error('not reached'); } }),
+      folder: dir,
+      mcpVersions: new Map([[server.id, 'running elsewhere']]),
+      localServers: new Map(),
+      runs: new Map([
+        [
+          'ses_1',
+          { externalTools: [{ type: 'function', function: { name: `${serverName(server.id)}_where`, description: '', parameters: {} } }] },
+        ],
+      ]),
+      start: async () => ({
+        request: async () => {
+          throw new Error('not reached');
+        },
+      }),
     } as unknown as EngineCore;
-    await expect(connectMcp(core, server, '', files)).rejects.toThrow('MCP-сервер «Файлы» сейчас занят ответом в другой папке. Дождитесь его завершения.');
-    await expect(connectMcp(core, server, '', path.join(dir, 'удалённый проект'))).rejects.toThrow('Папка «удалённый проект» недоступна, MCP-сервер «Файлы» не запущен.');
+    await expect(connectMcp(core, server, '', files)).rejects.toThrow(
+      'MCP-сервер «Файлы» сейчас занят ответом в другой папке. Дождитесь его завершения.',
+    );
+    await expect(connectMcp(core, server, '', path.join(dir, 'удалённый проект'))).rejects.toThrow(
+      'Папка «удалённый проект» недоступна, MCP-сервер «Файлы» не запущен.',
+    );
   });
 });
 
 describe('serverEnvironment', () => {
-  it('keeps only the basics of tarvo\'s environment, and the server\'s own values win', () => {
-    const env = serverEnvironment({ HOME: '/srv/home', API_KEY: 'k' }, { PATH: '/bin', HOME: '/home/u', LANG: 'ru_RU.UTF-8', OPENAI_API_KEY: 'sk-x', BASH_FUNC_x: '() { :; }', TERM: '() { evil; }' });
+  it("keeps only the basics of tarvo's environment, and the server's own values win", () => {
+    const env = serverEnvironment(
+      { HOME: '/srv/home', API_KEY: 'k' },
+      { PATH: '/bin', HOME: '/home/u', LANG: 'ru_RU.UTF-8', OPENAI_API_KEY: 'sk-x', BASH_FUNC_x: '() { :; }', TERM: '() { evil; }' },
+    );
     if (process.platform !== 'win32') expect(env).toEqual({ PATH: '/bin', HOME: '/srv/home', LANG: 'ru_RU.UTF-8', API_KEY: 'k' });
     expect(existsSync(OWN)).toBe(true);
   });

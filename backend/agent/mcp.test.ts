@@ -12,7 +12,11 @@ let engine: TestEngine;
 let fake: FakeOpenAI;
 let oc: OpenCode;
 const servers: FakeMcp[] = [];
-const peer = async (o: Parameters<typeof startMcpServer>[0] = {}) => { const s = await startMcpServer(o); servers.push(s); return s; };
+const peer = async (o: Parameters<typeof startMcpServer>[0] = {}) => {
+  const s = await startMcpServer(o);
+  servers.push(s);
+  return s;
+};
 
 beforeAll(async () => {
   engine = await startTestEngine({ prefix: 'tarvo-mcp-', seed: 5 });
@@ -61,20 +65,50 @@ describe('MCP connections', () => {
     const server = await peer();
     const tools = await oc.connectMcp(record(server.url), '');
     const add = tools.find((t) => t.toolName === 'add')!;
-    fake.script({ steps: [{ call: { id: 'm1', name: add.function.name, args: { a: 2, b: 3 } } }] }, { steps: [{ text: 'Сумма 5' }] },
-      { steps: [{ call: { id: 'm2', name: add.function.name, args: { a: 1, b: 1 } } }] }, { steps: [{ text: 'Отклонено' }] });
+    fake.script(
+      { steps: [{ call: { id: 'm1', name: add.function.name, args: { a: 2, b: 3 } } }] },
+      { steps: [{ text: 'Сумма 5' }] },
+      { steps: [{ call: { id: 'm2', name: add.function.name, args: { a: 1, b: 1 } } }] },
+      { steps: [{ text: 'Отклонено' }] },
+    );
     const asked: ApprovalDetails[] = [];
-    const chat: Chat = { id: randomUUID(), projectId: null, mode: 'chat', title: 'MCP', messages: [{ id: randomUUID(), role: 'user', content: 'Сложи' }], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false };
+    const chat: Chat = {
+      id: randomUUID(),
+      projectId: null,
+      mode: 'chat',
+      title: 'MCP',
+      messages: [{ id: randomUUID(), role: 'user', content: 'Сложи' }],
+      createdAt: 1,
+      updatedAt: 1,
+      pending: [],
+      queuePaused: false,
+    };
     let answer = true;
     const events: BackendEvent[] = [];
     const input = (): TurnInput => ({
-      chat, config: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384 }, key: '', mode: 'chat', readOnly: false,
-      permission: 'full', signal: new AbortController().signal, emit: (e) => events.push(e), save: async () => {},
-      approve: async (d) => { asked.push(d); return answer; }, externalTools: tools,
+      chat,
+      config: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384 },
+      key: '',
+      mode: 'chat',
+      readOnly: false,
+      permission: 'full',
+      signal: new AbortController().signal,
+      emit: (e) => events.push(e),
+      save: async () => {},
+      approve: async (d) => {
+        asked.push(d);
+        return answer;
+      },
+      externalTools: tools,
     });
     await oc.runAgent(input());
     expect(fake.requests[0].body.tools.map((t: any) => t.function.name).sort()).toEqual(tools.map((t) => t.function.name).sort());
-    expect(asked[0]).toEqual({ kind: 'integration', title: 'Калькулятор: add', command: JSON.stringify({ a: 2, b: 3 }, null, 2), project: server.url });
+    expect(asked[0]).toEqual({
+      kind: 'integration',
+      title: 'Калькулятор: add',
+      command: JSON.stringify({ a: 2, b: 3 }, null, 2),
+      project: server.url,
+    });
     expect(server.calls).toEqual([{ name: 'add', args: { a: 2, b: 3 } }]);
     expect(chat.messages.filter((m) => m.toolCallId === 'm1')).toHaveLength(1);
     answer = false;
@@ -92,13 +126,34 @@ describe('MCP connections', () => {
     const echo = tools.find((t) => t.toolName === 'echo')!.function.name;
     const long = 'я'.repeat(40_000);
     fake.script(
-      { steps: [{ call: { id: 's1', name: echo, args: { text: 'короткий ответ' } } }] }, { steps: [{ text: 'Готово' }] },
-      { steps: [{ call: { id: 'l1', name: echo, args: { text: long } } }] }, { steps: [{ text: 'Готово' }] },
+      { steps: [{ call: { id: 's1', name: echo, args: { text: 'короткий ответ' } } }] },
+      { steps: [{ text: 'Готово' }] },
+      { steps: [{ call: { id: 'l1', name: echo, args: { text: long } } }] },
+      { steps: [{ text: 'Готово' }] },
     );
-    const chat: Chat = { id: randomUUID(), projectId: null, mode: 'chat', title: 'MCP', messages: [{ id: randomUUID(), role: 'user', content: 'Повтори' }], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false };
+    const chat: Chat = {
+      id: randomUUID(),
+      projectId: null,
+      mode: 'chat',
+      title: 'MCP',
+      messages: [{ id: randomUUID(), role: 'user', content: 'Повтори' }],
+      createdAt: 1,
+      updatedAt: 1,
+      pending: [],
+      queuePaused: false,
+    };
     const input = (): TurnInput => ({
-      chat, config: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 131072 }, key: '', mode: 'chat', readOnly: false,
-      permission: 'ask', signal: new AbortController().signal, emit: () => {}, save: async () => {}, approve: async () => true, externalTools: tools,
+      chat,
+      config: { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 131072 },
+      key: '',
+      mode: 'chat',
+      readOnly: false,
+      permission: 'ask',
+      signal: new AbortController().signal,
+      emit: () => {},
+      save: async () => {},
+      approve: async () => true,
+      externalTools: tools,
     });
     await oc.runAgent(input());
     chat.messages.push({ id: randomUUID(), role: 'user', content: 'Ещё' });

@@ -32,10 +32,30 @@ export interface McpRecord {
 }
 
 // What a local server inherits from tarvo: enough to find programs and its user's files, nothing else.
-const BASICS = process.platform === 'win32'
-  ? ['PATH', 'PATHEXT', 'SystemRoot', 'SystemDrive', 'windir', 'ComSpec', 'USERPROFILE', 'HOMEDRIVE', 'HOMEPATH', 'USERNAME',
-    'APPDATA', 'LOCALAPPDATA', 'ProgramData', 'ProgramFiles', 'ProgramFiles(x86)', 'TEMP', 'TMP', 'NUMBER_OF_PROCESSORS', 'PROCESSOR_ARCHITECTURE']
-  : ['PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LC_ALL', 'LC_CTYPE', 'TERM', 'TMPDIR', 'TZ'];
+const BASICS =
+  process.platform === 'win32'
+    ? [
+        'PATH',
+        'PATHEXT',
+        'SystemRoot',
+        'SystemDrive',
+        'windir',
+        'ComSpec',
+        'USERPROFILE',
+        'HOMEDRIVE',
+        'HOMEPATH',
+        'USERNAME',
+        'APPDATA',
+        'LOCALAPPDATA',
+        'ProgramData',
+        'ProgramFiles',
+        'ProgramFiles(x86)',
+        'TEMP',
+        'TMP',
+        'NUMBER_OF_PROCESSORS',
+        'PROCESSOR_ARCHITECTURE',
+      ]
+    : ['PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LC_ALL', 'LC_CTYPE', 'TERM', 'TMPDIR', 'TZ'];
 
 /** The environment of a local server: the allow-listed basics of tarvo's own, then the server's. */
 export function serverEnvironment(own: Record<string, string>, from: NodeJS.ProcessEnv = process.env): Record<string, string> {
@@ -74,7 +94,10 @@ export function engineToolId(server: string, tool: string): string {
 // server with the same address and key the engine was given.
 async function catalogue(url: string, key: string): Promise<{ name: string; description?: string; inputSchema: unknown }[]> {
   const client = new Client({ name: 'tarvo', version: '1' });
-  const transport = new StreamableHTTPClientTransport(new URL(url), key ? { requestInit: { headers: { Authorization: `Bearer ${key}` } } } : {});
+  const transport = new StreamableHTTPClientTransport(
+    new URL(url),
+    key ? { requestInit: { headers: { Authorization: `Bearer ${key}` } } } : {},
+  );
   try {
     await client.connect(transport, { timeout: 15_000 });
     return (await client.listTools(undefined, { timeout: 15_000 })).tools;
@@ -121,7 +144,11 @@ export async function connectMcp(core: EngineCore, record: McpRecord, key: strin
   }
   return tools.map((t) => ({
     type: 'function',
-    function: { name: engineToolId(name, t.name), description: t.description ?? '', parameters: (t.inputSchema ?? { type: 'object', properties: {} }) as Record<string, unknown> },
+    function: {
+      name: engineToolId(name, t.name),
+      description: t.description ?? '',
+      parameters: (t.inputSchema ?? { type: 'object', properties: {} }) as Record<string, unknown>,
+    },
     pluginName: record.name,
     toolName: t.name,
     endpoint: record.url as string,
@@ -136,13 +163,23 @@ export function stateBase(core: { folder: string }, id: string): string {
 }
 
 const readNote = (file: string): string => {
-  try { return readFileSync(file, 'utf8'); } catch { return ''; }
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
 };
 
 /** The last lines of a local server's standard error, as the detail of a failure. */
 export function stderrTail(base: string): string {
-  const lines = readNote(base + '.stderr').split(/\r?\n/).map((l) => l.trimEnd()).filter((l) => l.trim() !== '');
-  return lines.slice(-STDERR_LINES).map((l) => (l.length > 300 ? l.slice(0, 300) + '…' : l)).join('\n');
+  const lines = readNote(base + '.stderr')
+    .split(/\r?\n/)
+    .map((l) => l.trimEnd())
+    .filter((l) => l.trim() !== '');
+  return lines
+    .slice(-STDERR_LINES)
+    .map((l) => (l.length > 300 ? l.slice(0, 300) + '…' : l))
+    .join('\n');
 }
 
 const withDetail = (sentence: string, detail: string) => {
@@ -154,10 +191,16 @@ const withDetail = (sentence: string, detail: string) => {
 /** Why a local server is not running, as one sentence with its standard error's last lines. */
 export function localFailure(record: McpRecord, base: string, engineError = ''): Error & { detail?: string } {
   let exit: { error?: string; code?: number | null; signal?: string | null } = {};
-  try { exit = JSON.parse(readNote(base + '.exit') || '{}'); } catch { /* no note */ }
+  try {
+    exit = JSON.parse(readNote(base + '.exit') || '{}');
+  } catch {
+    /* no note */
+  }
   const command = record.command ?? '';
-  if (exit.error === 'ENOENT' || /ENOENT/.test(engineError)) return new Error(`Команда «${command}» не найдена. Проверьте путь или установите программу.`);
-  if (exit.error === 'EACCES' || /EACCES/.test(engineError)) return new Error(`Команду «${command}» нельзя запустить: нет прав на выполнение.`);
+  if (exit.error === 'ENOENT' || /ENOENT/.test(engineError))
+    return new Error(`Команда «${command}» не найдена. Проверьте путь или установите программу.`);
+  if (exit.error === 'EACCES' || /EACCES/.test(engineError))
+    return new Error(`Команду «${command}» нельзя запустить: нет прав на выполнение.`);
   const detail = stderrTail(base);
   if (exit.code !== undefined || exit.signal) {
     const how = exit.signal ? `сигналом ${exit.signal}` : `с кодом ${exit.code}`;
@@ -177,16 +220,25 @@ async function connectLocal(core: EngineCore, record: McpRecord, key: string, fo
     throw new Error(`Папка «${path.basename(cwd) || cwd}» недоступна, MCP-сервер «${record.name}» не запущен.`);
   }
   let secrets: Record<string, unknown> = {};
-  try { secrets = key ? JSON.parse(key) : {}; } catch { /* a damaged secret runs the server without it */ }
+  try {
+    secrets = key ? JSON.parse(key) : {};
+  } catch {
+    /* a damaged secret runs the server without it */
+  }
   // Arguments that looked like keys are stored encrypted by position, under a name no variable can have.
   const { '#args': hiddenArgs, ...hiddenEnv } = secrets as { '#args'?: Record<string, string> } & Record<string, string>;
   const args = (record.args ?? []).map((a, i) => (typeof hiddenArgs?.[i] === 'string' ? hiddenArgs[i] : a));
-  const env = serverEnvironment({ ...(record.env ?? {}), ...Object.fromEntries(Object.entries(hiddenEnv).filter(([, v]) => typeof v === 'string')) });
+  const env = serverEnvironment({
+    ...(record.env ?? {}),
+    ...Object.fromEntries(Object.entries(hiddenEnv).filter(([, v]) => typeof v === 'string')),
+  });
   const e = await core.start();
   const name = serverName(record.id);
   const base = stateBase(core, record.id);
   // Only a digest is kept: the launch carries secret values.
-  const version = createHash('sha256').update(JSON.stringify([record.command, args, env, cwd])).digest('hex');
+  const version = createHash('sha256')
+    .update(JSON.stringify([record.command, args, env, cwd]))
+    .digest('hex');
   if (core.mcpVersions.get(record.id) !== version) {
     // One copy runs per server: another answer using it elsewhere keeps it until that answer ends.
     if (core.mcpVersions.has(record.id) && inUse(core, name)) {
@@ -201,7 +253,12 @@ async function connectLocal(core: EngineCore, record: McpRecord, key: string, fo
     const launch = { command: record.command, args, cwd, env, state: base };
     await e.request('POST', '/mcp', {
       name,
-      config: { type: 'local', command: [process.execPath, LAUNCHER], environment: { TARVO_MCP_LAUNCH: JSON.stringify(launch) }, timeout: 15_000 },
+      config: {
+        type: 'local',
+        command: [process.execPath, LAUNCHER],
+        environment: { TARVO_MCP_LAUNCH: JSON.stringify(launch) },
+        timeout: 15_000,
+      },
     });
     core.mcpVersions.set(record.id, version);
   }
@@ -216,18 +273,28 @@ async function connectLocal(core: EngineCore, record: McpRecord, key: string, fo
   // The engine asks for the catalogue as it connects; the launcher notes the answer.
   let tools: { name: string; description?: string; inputSchema?: unknown }[] = [];
   for (let i = 0; i < TOOL_READS; i++) {
-    try { tools = JSON.parse(readNote(base + '.tools.json') || '[]'); } catch { tools = []; }
+    try {
+      tools = JSON.parse(readNote(base + '.tools.json') || '[]');
+    } catch {
+      tools = [];
+    }
     if (tools.length) break;
     if (i < TOOL_READS - 1) await new Promise((r) => setTimeout(r, TOOL_WAIT_MS));
   }
   const endpoint = localEndpoint(record);
-  return tools.filter((t) => typeof t?.name === 'string').map((t) => ({
-    type: 'function',
-    function: { name: engineToolId(name, t.name), description: t.description ?? '', parameters: (t.inputSchema ?? { type: 'object', properties: {} }) as Record<string, unknown> },
-    pluginName: record.name,
-    toolName: t.name,
-    endpoint,
-  }));
+  return tools
+    .filter((t) => typeof t?.name === 'string')
+    .map((t) => ({
+      type: 'function',
+      function: {
+        name: engineToolId(name, t.name),
+        description: t.description ?? '',
+        parameters: (t.inputSchema ?? { type: 'object', properties: {} }) as Record<string, unknown>,
+      },
+      pluginName: record.name,
+      toolName: t.name,
+      endpoint,
+    }));
 }
 
 /** An MCP tool result as the chat keeps it: text parts joined, other parts described. */
@@ -238,24 +305,35 @@ export function resultText(result: unknown): string {
   if (!Array.isArray(r.content)) return JSON.stringify(r.toolResult ?? r.structuredContent ?? r);
   if (r.content.length === 0 && r.structuredContent !== undefined) return JSON.stringify(r.structuredContent);
   const size = (b64: unknown) => `${Math.max(1, Math.round(((typeof b64 === 'string' ? b64.length : 0) * 3) / 4 / 1024))} КБ`;
-  return r.content.map((part: any) => {
-    switch (part?.type) {
-      case 'text': return String(part.text ?? '');
-      case 'image': return `[image: ${part.mimeType ?? 'image'}, ${size(part.data)}]`;
-      case 'audio': return `[audio: ${part.mimeType ?? 'audio'}, ${size(part.data)}]`;
-      case 'resource': {
-        const res = part.resource ?? {};
-        if (typeof res.text === 'string') return res.text;
-        return `[resource: ${res.uri ?? ''}${res.mimeType ? `, ${res.mimeType}` : ''}${res.blob ? `, ${size(res.blob)}` : ''}]`;
+  return r.content
+    .map((part: any) => {
+      switch (part?.type) {
+        case 'text':
+          return String(part.text ?? '');
+        case 'image':
+          return `[image: ${part.mimeType ?? 'image'}, ${size(part.data)}]`;
+        case 'audio':
+          return `[audio: ${part.mimeType ?? 'audio'}, ${size(part.data)}]`;
+        case 'resource': {
+          const res = part.resource ?? {};
+          if (typeof res.text === 'string') return res.text;
+          return `[resource: ${res.uri ?? ''}${res.mimeType ? `, ${res.mimeType}` : ''}${res.blob ? `, ${size(res.blob)}` : ''}]`;
+        }
+        case 'resource_link':
+          return `[resource: ${part.uri ?? ''}${part.name ? ` (${part.name})` : ''}]`;
+        default:
+          return `[${String(part?.type ?? 'part')}]`;
       }
-      case 'resource_link': return `[resource: ${part.uri ?? ''}${part.name ? ` (${part.name})` : ''}]`;
-      default: return `[${String(part?.type ?? 'part')}]`;
-    }
-  }).join('\n');
+    })
+    .join('\n');
 }
 
 /** A failed call of a local server's tool, told in Russian when the server itself went away. */
-export function callFailure(record: { name: string; transport?: unknown }, base: string | undefined, error: string): Record<string, unknown> {
+export function callFailure(
+  record: { name: string; transport?: unknown },
+  base: string | undefined,
+  error: string,
+): Record<string, unknown> {
   if (base && isLocal(record) && /Connection closed|Not connected|EPIPE|terminated/i.test(error)) {
     const detail = stderrTail(base);
     return { error: `MCP-сервер «${record.name}» завершился во время вызова.`, ...(detail ? { detail } : {}) };

@@ -31,28 +31,145 @@ describe('publicIP', () => {
   // Every textual form is judged by its value; every special-purpose block is refused.
   const notPublic = [
     // loopback, written every way the parsers accept
-    '127.0.0.1', '127.1', '127.0.1', '0x7f.0.0.1', '0x7F.1', '0177.0.0.1', '0177.1', '2130706433', '0x7f000001', '017700000001', '127.255.255.254',
+    '127.0.0.1',
+    '127.1',
+    '127.0.1',
+    '0x7f.0.0.1',
+    '0x7F.1',
+    '0177.0.0.1',
+    '0177.1',
+    '2130706433',
+    '0x7f000001',
+    '017700000001',
+    '127.255.255.254',
     // this network, private, shared, link-local (cloud metadata)
-    '0.0.0.0', '0', '0.1.2.3', '10.0.0.1', '012.0.0.1', '0xa000001', '167772161', '172.16.0.1', '172.31.255.255', '192.168.1.1', '0xc0.0xa8.1.1', '3232235777',
-    '100.64.0.1', '100.127.255.255', '169.254.169.254', '0xa9fea9fe', '2852039166',
+    '0.0.0.0',
+    '0',
+    '0.1.2.3',
+    '10.0.0.1',
+    '012.0.0.1',
+    '0xa000001',
+    '167772161',
+    '172.16.0.1',
+    '172.31.255.255',
+    '192.168.1.1',
+    '0xc0.0xa8.1.1',
+    '3232235777',
+    '100.64.0.1',
+    '100.127.255.255',
+    '169.254.169.254',
+    '0xa9fea9fe',
+    '2852039166',
     // IETF, documentation, benchmarking, relays, AS112, AMT, multicast, reserved, broadcast
-    '192.0.0.1', '192.0.0.8', '192.0.0.9', '192.0.0.170', '192.0.2.5', '192.31.196.1', '192.52.193.1', '192.88.99.1', '192.175.48.1', '198.18.0.1',
-    '198.19.255.255', '198.51.100.7', '203.0.113.9', '224.0.0.1', '239.255.255.250', '240.0.0.1', '254.1.1.1', '255.255.255.255',
+    '192.0.0.1',
+    '192.0.0.8',
+    '192.0.0.9',
+    '192.0.0.170',
+    '192.0.2.5',
+    '192.31.196.1',
+    '192.52.193.1',
+    '192.88.99.1',
+    '192.175.48.1',
+    '198.18.0.1',
+    '198.19.255.255',
+    '198.51.100.7',
+    '203.0.113.9',
+    '224.0.0.1',
+    '239.255.255.250',
+    '240.0.0.1',
+    '254.1.1.1',
+    '255.255.255.255',
     // IPv6 special blocks
-    '::', '::1', '0:0:0:0:0:0:0:1', 'fe80::1', 'fe80::1%eth0', 'fe80::1%25', 'febf::1', 'fc00::1', 'fd12:3456:789a::1', 'fec0::1', 'ff02::1', 'ff0e::1',
-    '100::1', '100:0:0:1::1', '2001:db8::1', '3fff::1', '2001:2::1', '2001:3::1', '2001:4:112::1', '2001:10::1', '2001:20::1', '2001:30::1', '2001:1::1',
-    '2001:1::3', '2620:4f:8000::1', '5f00::1', '4000::1', '8000::1',
+    '::',
+    '::1',
+    '0:0:0:0:0:0:0:1',
+    'fe80::1',
+    'fe80::1%eth0',
+    'fe80::1%25',
+    'febf::1',
+    'fc00::1',
+    'fd12:3456:789a::1',
+    'fec0::1',
+    'ff02::1',
+    'ff0e::1',
+    '100::1',
+    '100:0:0:1::1',
+    '2001:db8::1',
+    '3fff::1',
+    '2001:2::1',
+    '2001:3::1',
+    '2001:4:112::1',
+    '2001:10::1',
+    '2001:20::1',
+    '2001:30::1',
+    '2001:1::1',
+    '2001:1::3',
+    '2620:4f:8000::1',
+    '5f00::1',
+    '4000::1',
+    '8000::1',
     // IPv4 embedded in IPv6: mapped (judged as IPv4), compatible, NAT64, 6to4, Teredo
-    '::ffff:127.0.0.1', '::ffff:7f00:1', '::FFFF:10.0.0.1', '::ffff:169.254.169.254', '0:0:0:0:0:ffff:c0a8:0101', '::127.0.0.1', '::8.8.8.8',
-    '64:ff9b::127.0.0.1', '64:ff9b::a9fe:a9fe', '64:ff9b::8.8.8.8', '64:ff9b:1::a00:1', '2002:7f00:1::', '2002:a9fe:a9fe::1', '2002:808:808::1',
-    '2001:0:4136:e378:8000:63bf:3fff:fdd2', '2001:0:808:808::ffff:ffff', '::1.2.3.4', '::ffff:0177.0.0.1', '::ffff:0x7f.0.0.1', '::ffff:127.1',
+    '::ffff:127.0.0.1',
+    '::ffff:7f00:1',
+    '::FFFF:10.0.0.1',
+    '::ffff:169.254.169.254',
+    '0:0:0:0:0:ffff:c0a8:0101',
+    '::127.0.0.1',
+    '::8.8.8.8',
+    '64:ff9b::127.0.0.1',
+    '64:ff9b::a9fe:a9fe',
+    '64:ff9b::8.8.8.8',
+    '64:ff9b:1::a00:1',
+    '2002:7f00:1::',
+    '2002:a9fe:a9fe::1',
+    '2002:808:808::1',
+    '2001:0:4136:e378:8000:63bf:3fff:fdd2',
+    '2001:0:808:808::ffff:ffff',
+    '::1.2.3.4',
+    '::ffff:0177.0.0.1',
+    '::ffff:0x7f.0.0.1',
+    '::ffff:127.1',
     // not addresses at all
-    '', ' ', 'localhost', 'example.com', '[::1]', '127.0.0.1.', '1.2.3.4.5', '256.0.0.1', '08.0.0.1', '0x100.0.0.1', '1.2.3.4/32', '::1/128', 'fe80::1%',
+    '',
+    ' ',
+    'localhost',
+    'example.com',
+    '[::1]',
+    '127.0.0.1.',
+    '1.2.3.4.5',
+    '256.0.0.1',
+    '08.0.0.1',
+    '0x100.0.0.1',
+    '1.2.3.4/32',
+    '::1/128',
+    'fe80::1%',
   ];
   const isPublic = [
-    '93.184.216.34', '8.8.8.8', '1.1.1.1', '0x5d.0xb8.0xd8.0x22', '1572395042', '172.32.0.1', '172.15.255.255', '100.128.0.1', '100.63.255.255',
-    '192.0.1.1', '192.0.3.1', '192.169.0.1', '198.20.0.1', '223.255.255.254', '::ffff:8.8.8.8', '::ffff:5db8:d822',
-    '2606:4700:4700::1111', '2a00:1450:4001:82b::200e', '2606:4700:4700:0:0:0:0:1111', '2606:4700:4700::0.0.17.17', '2001:4860:4860::8888', '2001:200::1', '2001:db9::1', '3ffe::1', '2003::1',
+    '93.184.216.34',
+    '8.8.8.8',
+    '1.1.1.1',
+    '0x5d.0xb8.0xd8.0x22',
+    '1572395042',
+    '172.32.0.1',
+    '172.15.255.255',
+    '100.128.0.1',
+    '100.63.255.255',
+    '192.0.1.1',
+    '192.0.3.1',
+    '192.169.0.1',
+    '198.20.0.1',
+    '223.255.255.254',
+    '::ffff:8.8.8.8',
+    '::ffff:5db8:d822',
+    '2606:4700:4700::1111',
+    '2a00:1450:4001:82b::200e',
+    '2606:4700:4700:0:0:0:0:1111',
+    '2606:4700:4700::0.0.17.17',
+    '2001:4860:4860::8888',
+    '2001:200::1',
+    '2001:db9::1',
+    '3ffe::1',
+    '2003::1',
   ];
 
   it.each(notPublic)('refuses %j', (addr) => {
@@ -68,16 +185,60 @@ describe('publicIP', () => {
 
 describe('publicURL', () => {
   const refusedStandard = [
-    'http://localhost/', 'http://localhost./', 'http://LOCALHOST:80/', 'http://api.localhost/', 'http://api.localhost./x', 'http://printer.local/',
-    'http://printer.local./', 'http://PRINTER.LOCAL/', 'http://local/', 'http://local./', 'http://duckduckgogg42xjoc72x3sjasowoarfbgcmvfimaftt6twagswzczad.onion/',
-    'http://x.onion./', 'http://corp.internal/', 'http://router.home/', 'http://box.lan/', 'http://site.test/', 'http://x.invalid/', 'http://intranet/',
-    'http://intranet./', 'http://127.0.0.1/', 'http://127.1/', 'http://0x7f.0.0.1/', 'http://0177.0.0.1/', 'http://2130706433/', 'http://0/',
-    'http://10.0.0.1/', 'http://192.168.0.1./', 'http://169.254.169.254/latest/meta-data/', 'http://[::1]/', 'http://[::]/', 'http://[::ffff:127.0.0.1]/',
-    'http://[::ffff:a9fe:a9fe]/', 'http://[64:ff9b::7f00:1]/', 'http://[64:ff9b::808:808]/', 'http://[2002:7f00:1::]/', 'http://[fe80::1]/',
-    'http://[fc00::1]/', 'http://[2001:db8::1]/', 'http://user@example.com/', 'http://user:pass@example.com/', 'https://:secret@example.com/',
-    'http://example.com@127.0.0.1/', 'http://example.com:8080/', 'https://example.com:80/', 'http://example.com:443/', 'http://example.com:0/',
-    'http://93.184.216.34:22/', 'ftp://example.com/', 'file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,hello', 'ws://example.com/',
-    'gopher://example.com/', 'https:example.com:8443/',
+    'http://localhost/',
+    'http://localhost./',
+    'http://LOCALHOST:80/',
+    'http://api.localhost/',
+    'http://api.localhost./x',
+    'http://printer.local/',
+    'http://printer.local./',
+    'http://PRINTER.LOCAL/',
+    'http://local/',
+    'http://local./',
+    'http://duckduckgogg42xjoc72x3sjasowoarfbgcmvfimaftt6twagswzczad.onion/',
+    'http://x.onion./',
+    'http://corp.internal/',
+    'http://router.home/',
+    'http://box.lan/',
+    'http://site.test/',
+    'http://x.invalid/',
+    'http://intranet/',
+    'http://intranet./',
+    'http://127.0.0.1/',
+    'http://127.1/',
+    'http://0x7f.0.0.1/',
+    'http://0177.0.0.1/',
+    'http://2130706433/',
+    'http://0/',
+    'http://10.0.0.1/',
+    'http://192.168.0.1./',
+    'http://169.254.169.254/latest/meta-data/',
+    'http://[::1]/',
+    'http://[::]/',
+    'http://[::ffff:127.0.0.1]/',
+    'http://[::ffff:a9fe:a9fe]/',
+    'http://[64:ff9b::7f00:1]/',
+    'http://[64:ff9b::808:808]/',
+    'http://[2002:7f00:1::]/',
+    'http://[fe80::1]/',
+    'http://[fc00::1]/',
+    'http://[2001:db8::1]/',
+    'http://user@example.com/',
+    'http://user:pass@example.com/',
+    'https://:secret@example.com/',
+    'http://example.com@127.0.0.1/',
+    'http://example.com:8080/',
+    'https://example.com:80/',
+    'http://example.com:443/',
+    'http://example.com:0/',
+    'http://93.184.216.34:22/',
+    'ftp://example.com/',
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'data:text/html,hello',
+    'ws://example.com/',
+    'gopher://example.com/',
+    'https:example.com:8443/',
   ];
   it.each(refusedStandard)('refuses %j with the standard-ports text', (url) => {
     expect(() => publicURL(url)).toThrow(ERR_STANDARD_PORTS);
@@ -156,12 +317,16 @@ async function site(routes: Record<string, Handler>) {
   return { server, seen };
 }
 
-const redirect = (status: number, location?: string): Handler => (_req, res) => {
-  res.writeHead(status, location === undefined ? {} : { location }).end('moved');
-};
-const text = (body: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Handler => (_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body), ...headers }).end(body);
-};
+const redirect =
+  (status: number, location?: string): Handler =>
+  (_req, res) => {
+    res.writeHead(status, location === undefined ? {} : { location }).end('moved');
+  };
+const text =
+  (body: string | Buffer, headers: http.OutgoingHttpHeaders = {}): Handler =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body), ...headers }).end(body);
+  };
 
 afterEach(async () => {
   for (const s of servers.splice(0)) {
@@ -282,11 +447,13 @@ describe('createPublicRequest', () => {
   it('takes exactly the byte limit and refuses one byte more, declared or not', async () => {
     const exact = Buffer.alloc(DEFAULT_MAX_BYTES, 0x61);
     const over = Buffer.alloc(DEFAULT_MAX_BYTES + 1, 0x61);
-    const chunked = (body: Buffer): Handler => (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/plain', 'transfer-encoding': 'chunked' });
-      for (let at = 0; at < body.length; at += 65536) res.write(body.subarray(at, at + 65536));
-      res.end();
-    };
+    const chunked =
+      (body: Buffer): Handler =>
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain', 'transfer-encoding': 'chunked' });
+        for (let at = 0; at < body.length; at += 65536) res.write(body.subarray(at, at + 65536));
+        res.end();
+      };
     const { server } = await site({
       '/exact': text(exact),
       '/exact-chunked': chunked(exact),
@@ -306,9 +473,11 @@ describe('createPublicRequest', () => {
   it('decodes gzip, deflate (wrapped and raw) and br, and counts the decoded bytes too', async () => {
     const page = Buffer.from('Привет, мир! '.repeat(5000));
     const exact = Buffer.alloc(DEFAULT_MAX_BYTES, 0x20);
-    const enc = (encoding: string, body: Buffer): Handler => (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': encoding }).end(body);
-    };
+    const enc =
+      (encoding: string, body: Buffer): Handler =>
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': encoding }).end(body);
+      };
     const { server } = await site({
       '/gzip': enc('gzip', zlib.gzipSync(page)),
       '/deflate': enc('deflate', zlib.deflateSync(page)),
@@ -402,8 +571,17 @@ describe('createPublicRequest', () => {
   });
 
   it('turns error statuses into their texts', async () => {
-    const status = (code: number): Handler => (_req, res) => res.writeHead(code, { 'content-type': 'text/html' }).end('<h1>error</h1>');
-    const { server } = await site({ '/429': status(429), '/404': status(404), '/500': status(500), '/304': status(304), '/204': status(204) });
+    const status =
+      (code: number): Handler =>
+      (_req, res) =>
+        res.writeHead(code, { 'content-type': 'text/html' }).end('<h1>error</h1>');
+    const { server } = await site({
+      '/429': status(429),
+      '/404': status(404),
+      '/500': status(500),
+      '/304': status(304),
+      '/204': status(204),
+    });
     const net = createFakeInternet();
     net.name('site.example', '93.184.216.34');
     net.site('93.184.216.34', server);
@@ -422,7 +600,9 @@ describe('createPublicRequest', () => {
     await expect(net.request('http://site.example/slow')).rejects.toMatchObject({ name: 'TimeoutError' });
 
     const ac = new AbortController();
-    const pending = createPublicRequest({ resolver: net.resolver, transport: net.transport })('http://site.example/slow', { signal: ac.signal });
+    const pending = createPublicRequest({ resolver: net.resolver, transport: net.transport })('http://site.example/slow', {
+      signal: ac.signal,
+    });
     while (seen.length < 2) await new Promise((r) => setTimeout(r, 5));
     ac.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
@@ -456,11 +636,29 @@ describe('TLS with a pinned address', () => {
   let key: string;
   beforeAll(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-tls-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=site.example', '-addext', 'subjectAltName=DNS:site.example',
-      '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=site.example',
+        '-addext',
+        'subjectAltName=DNS:site.example',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     cert = fs.readFileSync(path.join(dir, 'cert.pem'), 'utf8');
     key = fs.readFileSync(path.join(dir, 'key.pem'), 'utf8');
   });

@@ -16,12 +16,15 @@ afterAll(() => channel.close());
 function post(opts: { body: Buffer | string; headers?: Record<string, string>; path?: string }): Promise<{ status: number; text: string }> {
   const url = new URL(channel.url);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: url.hostname, port: url.port, method: 'POST', path: opts.path ?? url.pathname, headers: opts.headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-    });
+    const req = http.request(
+      { host: url.hostname, port: url.port, method: 'POST', path: opts.path ?? url.pathname, headers: opts.headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
     req.on('error', reject);
     const body = Buffer.from(opts.body);
     const piece = 1 << 20;

@@ -28,10 +28,21 @@ function standIn() {
   } as unknown as EngineProcess;
   const tick = () => new Promise((r) => setTimeout(r, 0));
   return {
-    e, engine, asked, tick,
-    async open() { onState(true); await tick(); await tick(); },
-    lose() { onState(false); },
-    send(type: string, properties: object) { onEvent({ type, properties }); },
+    e,
+    engine,
+    asked,
+    tick,
+    async open() {
+      onState(true);
+      await tick();
+      await tick();
+    },
+    lose() {
+      onState(false);
+    },
+    send(type: string, properties: object) {
+      onEvent({ type, properties });
+    },
   };
 }
 

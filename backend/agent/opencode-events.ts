@@ -13,7 +13,10 @@ export interface SessionWatch {
   close(): void;
 }
 
-interface Waiter { ready(): boolean; resolve(): void }
+interface Waiter {
+  ready(): boolean;
+  resolve(): void;
+}
 
 export function watchSessions(e: EngineProcess): SessionWatch {
   // Sessions the engine reported busy (or retrying); an idle session is absent, as in `/session/status`.
@@ -26,34 +29,44 @@ export function watchSessions(e: EngineProcess): SessionWatch {
   let generation = 0;
 
   const settle = () => {
-    for (const w of waiters) if (w.ready()) { waiters.delete(w); w.resolve(); }
+    for (const w of waiters)
+      if (w.ready()) {
+        waiters.delete(w);
+        w.resolve();
+      }
   };
 
-  const stream = e.events((ev) => {
-    const p = ev?.properties ?? {};
-    if (ev?.type === 'session.status' && typeof p.sessionID === 'string') {
-      if (p.status?.type === 'idle') busy.delete(p.sessionID);
-      else busy.add(p.sessionID);
-    } else if (ev?.type === 'session.idle' && typeof p.sessionID === 'string') {
-      busy.delete(p.sessionID);
-    } else if (ev?.type === 'message.updated' && typeof p.info?.id === 'string') {
-      const key = `${p.info.sessionID}/${p.info.id}`;
-      if (expected.has(key)) expected.set(key, true);
-    }
-    settle();
-  }, (open) => {
-    const g = ++generation;
-    live = false;
-    if (!open) return;
-    // Events missed while the stream was down: take the statuses afresh once it is back.
-    e.request<Record<string, { type: string }>>('GET', '/session/status').then((status) => {
-      if (g !== generation) return;
-      busy.clear();
-      for (const [id, s] of Object.entries(status ?? {})) if (s?.type !== 'idle') busy.add(id);
-      live = true;
+  const stream = e.events(
+    (ev) => {
+      const p = ev?.properties ?? {};
+      if (ev?.type === 'session.status' && typeof p.sessionID === 'string') {
+        if (p.status?.type === 'idle') busy.delete(p.sessionID);
+        else busy.add(p.sessionID);
+      } else if (ev?.type === 'session.idle' && typeof p.sessionID === 'string') {
+        busy.delete(p.sessionID);
+      } else if (ev?.type === 'message.updated' && typeof p.info?.id === 'string') {
+        const key = `${p.info.sessionID}/${p.info.id}`;
+        if (expected.has(key)) expected.set(key, true);
+      }
       settle();
-    }, () => {});
-  });
+    },
+    (open) => {
+      const g = ++generation;
+      live = false;
+      if (!open) return;
+      // Events missed while the stream was down: take the statuses afresh once it is back.
+      e.request<Record<string, { type: string }>>('GET', '/session/status').then(
+        (status) => {
+          if (g !== generation) return;
+          busy.clear();
+          for (const [id, s] of Object.entries(status ?? {})) if (s?.type !== 'idle') busy.add(id);
+          live = true;
+          settle();
+        },
+        () => {},
+      );
+    },
+  );
 
   // Without a trusted stream, ask the engine itself until the condition holds.
   function wait(ready: () => boolean, poll: () => Promise<boolean>, signal?: AbortSignal): Promise<void> {
@@ -92,23 +105,30 @@ export function watchSessions(e: EngineProcess): SessionWatch {
 
   return {
     idle(session) {
-      return wait(() => !busy.has(session), async () => {
-        const status = await e.request<Record<string, { type: string }>>('GET', '/session/status');
-        return !status?.[session] || status[session].type === 'idle';
-      });
+      return wait(
+        () => !busy.has(session),
+        async () => {
+          const status = await e.request<Record<string, { type: string }>>('GET', '/session/status');
+          return !status?.[session] || status[session].type === 'idle';
+        },
+      );
     },
     stored(session, messageID, signal) {
       const key = `${session}/${messageID}`;
       expected.set(key, false);
-      return wait(() => expected.get(key) === true, async () => {
-        try {
-          await e.request('GET', `/session/${session}/message/${messageID}`);
-          return true;
-        } catch (err) {
-          if ((err as { status?: number }).status === 404) return false;
-          throw err;
-        }
-      }, signal).finally(() => expected.delete(key));
+      return wait(
+        () => expected.get(key) === true,
+        async () => {
+          try {
+            await e.request('GET', `/session/${session}/message/${messageID}`);
+            return true;
+          } catch (err) {
+            if ((err as { status?: number }).status === 404) return false;
+            throw err;
+          }
+        },
+        signal,
+      ).finally(() => expected.delete(key));
     },
     close() {
       stream.close();

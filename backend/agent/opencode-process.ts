@@ -62,7 +62,17 @@ export function engineEnvironment(folder: string, configContent: string, passwor
   const pkg = path.join(engineConfig, 'package.json');
   if (!existsSync(pkg)) writeFileSync(pkg, JSON.stringify({ dependencies: { '@opencode-ai/plugin': '1.19.5' } }) + '\n', { mode: 0o600 });
   const lock = path.join(engineConfig, 'package-lock.json');
-  if (!existsSync(lock)) writeFileSync(lock, JSON.stringify({ name: 'opencode', lockfileVersion: 3, requires: true, packages: { '': { dependencies: { '@opencode-ai/plugin': '1.19.5' } } } }) + '\n', { mode: 0o600 });
+  if (!existsSync(lock))
+    writeFileSync(
+      lock,
+      JSON.stringify({
+        name: 'opencode',
+        lockfileVersion: 3,
+        requires: true,
+        packages: { '': { dependencies: { '@opencode-ai/plugin': '1.19.5' } } },
+      }) + '\n',
+      { mode: 0o600 },
+    );
   const models = path.join(folder, 'models.json');
   if (!existsSync(models)) writeFileSync(models, '{}', { mode: 0o600 });
   const gitconfig = path.join(folder, 'gitconfig');
@@ -123,7 +133,9 @@ export interface ProcessFacts {
 
 const execText = (file: string, args: string[]) =>
   new Promise<string>((resolve, reject) =>
-    execFile(file, args, { timeout: 5000, windowsHide: true, env: { PATH: process.env.PATH ?? '', LANG: 'C' } }, (err, out) => (err ? reject(err) : resolve(String(out)))),
+    execFile(file, args, { timeout: 5000, windowsHide: true, env: { PATH: process.env.PATH ?? '', LANG: 'C' } }, (err, out) =>
+      err ? reject(err) : resolve(String(out)),
+    ),
   );
 
 /** The facts of a live process, or undefined when it is gone, a zombie, or this system cannot tell. */
@@ -142,7 +154,9 @@ export async function processFacts(pid: number): Promise<ProcessFacts | undefine
       const line = (await execText('/bin/ps', ['-o', 'stat=', '-o', 'lstart=', '-o', 'command=', '-p', String(pid)])).trim();
       const m = /^(\S+)\s+(\w{3}\s+\w{3}\s+\d+\s+[\d:]+\s+\d{4})\s+(.*)$/.exec(line);
       if (!m || m[1].startsWith('Z')) return undefined;
-      const cwd = (await execText('/usr/sbin/lsof', ['-a', '-p', String(pid), '-d', 'cwd', '-Fn'])).split('\n').find((l) => l.startsWith('n'));
+      const cwd = (await execText('/usr/sbin/lsof', ['-a', '-p', String(pid), '-d', 'cwd', '-Fn']))
+        .split('\n')
+        .find((l) => l.startsWith('n'));
       return { started: m[2], command: m[3], cwd: cwd ? cwd.slice(1) : '' };
     }
   } catch {
@@ -160,7 +174,11 @@ interface EngineRecord {
 function recordOf(value: unknown): EngineRecord | undefined {
   const r = value as EngineRecord | null;
   const ok = (p: unknown): p is { pid: number; started: string } =>
-    !!p && typeof p === 'object' && Number.isInteger((p as EngineRecord).pid) && (p as EngineRecord).pid > 0 && typeof (p as EngineRecord).started === 'string';
+    !!p &&
+    typeof p === 'object' &&
+    Number.isInteger((p as EngineRecord).pid) &&
+    (p as EngineRecord).pid > 0 &&
+    typeof (p as EngineRecord).started === 'string';
   return ok(r) && ok(r.owner) ? r : undefined;
 }
 
@@ -183,7 +201,9 @@ export function endLeftoverEngine(folder: string): Promise<boolean> {
   const key = path.resolve(folder);
   let work = leftovers.get(key);
   if (!work) {
-    work = endLeftover(key).catch(() => false).finally(() => leftovers.delete(key));
+    work = endLeftover(key)
+      .catch(() => false)
+      .finally(() => leftovers.delete(key));
     leftovers.set(key, work);
   }
   return work;
@@ -275,7 +295,12 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
     { cwd: workspace, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true },
   );
   let alive = true;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => { alive = false; resolve(); }));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      alive = false;
+      resolve();
+    }),
+  );
   // The record lives exactly as long as the engine; an ended engine takes it along.
   const pid = child.pid;
   const recorded = pid === undefined ? Promise.resolve() : writeRecord(opts.folder, pid);
@@ -288,16 +313,28 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => fail(new Error('OpenCode не запустился вовремя.')), START_TIMEOUT_MS);
-    const fail = (e: Error) => { clearTimeout(timer); child.kill('SIGKILL'); reject(e); };
+    const fail = (e: Error) => {
+      clearTimeout(timer);
+      child.kill('SIGKILL');
+      reject(e);
+    };
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString('utf8');
       const m = READY.exec(out);
-      if (m) { clearTimeout(timer); out = ''; resolve(m[1]); }
+      if (m) {
+        clearTimeout(timer);
+        out = '';
+        resolve(m[1]);
+      }
       if (out.length > 65536) out = out.slice(-4096);
     });
-    child.stderr!.on('data', (b: Buffer) => { stderr = (stderr + b.toString('utf8')).slice(-4000); });
+    child.stderr!.on('data', (b: Buffer) => {
+      stderr = (stderr + b.toString('utf8')).slice(-4000);
+    });
     child.once('error', (e) => fail(new Error('Не удалось запустить OpenCode: ' + e.message)));
-    child.once('exit', (code) => fail(new Error(`OpenCode завершился при запуске (код ${code}).` + (stderr ? ' ' + stderr.trim().split('\n').pop() : ''))));
+    child.once('exit', (code) =>
+      fail(new Error(`OpenCode завершился при запуске (код ${code}).` + (stderr ? ' ' + stderr.trim().split('\n').pop() : ''))),
+    );
   });
   child.stdout!.resume();
   child.removeAllListeners('error');
@@ -308,27 +345,44 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
   function request<T>(method: string, route: string, body?: unknown, ropts: { signal?: AbortSignal } = {}): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const data = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-      const req = http.request({
-        host: base.hostname, port: base.port, method, agent,
-        path: route + (route.includes('?') ? '&' : '?') + q,
-        headers: { authorization: auth, accept: 'application/json', ...(data ? { 'content-type': 'application/json', 'content-length': data.length } : {}) },
-        signal: ropts.signal,
-      }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let parsed: any = text;
-          try { parsed = text ? JSON.parse(text) : undefined; } catch { /* plain text */ }
-          if ((res.statusCode ?? 500) >= 400) {
-            const msg = typeof parsed === 'object' && parsed ? (parsed.data?.message ?? parsed.message ?? parsed.error?.message ?? parsed.name) : parsed;
-            const err = new Error(`OpenCode: ${msg || 'HTTP ' + res.statusCode}`) as Error & { status?: number };
-            err.status = res.statusCode;
-            reject(err);
-          } else resolve(parsed as T);
-        });
-      });
+      const req = http.request(
+        {
+          host: base.hostname,
+          port: base.port,
+          method,
+          agent,
+          path: route + (route.includes('?') ? '&' : '?') + q,
+          headers: {
+            authorization: auth,
+            accept: 'application/json',
+            ...(data ? { 'content-type': 'application/json', 'content-length': data.length } : {}),
+          },
+          signal: ropts.signal,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let parsed: any = text;
+            try {
+              parsed = text ? JSON.parse(text) : undefined;
+            } catch {
+              /* plain text */
+            }
+            if ((res.statusCode ?? 500) >= 400) {
+              const msg =
+                typeof parsed === 'object' && parsed
+                  ? (parsed.data?.message ?? parsed.message ?? parsed.error?.message ?? parsed.name)
+                  : parsed;
+              const err = new Error(`OpenCode: ${msg || 'HTTP ' + res.statusCode}`) as Error & { status?: number };
+              err.status = res.statusCode;
+              reject(err);
+            } else resolve(parsed as T);
+          });
+        },
+      );
       req.on('error', (e) => reject(alive ? e : new Error('OpenCode остановлен.')));
       req.end(data);
     });
@@ -347,37 +401,68 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
         if (!closed) setTimeout(open, 200);
       };
       // Its own connection: a stream that never ends must not hold a socket of the request pool.
-      req = http.request({ host: base.hostname, port: base.port, method: 'GET', path: '/event?' + q, agent: false, headers: { authorization: auth, accept: 'text/event-stream' } }, (res) => {
-        if (res.statusCode !== 200) { res.resume(); res.on('end', lost); return; }
-        res.socket.setNoDelay(true);
-        onState?.(true);
-        let buf = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => {
-          buf += c;
-          let i: number;
-          while ((i = buf.indexOf('\n\n')) >= 0) {
-            const block = buf.slice(0, i);
-            buf = buf.slice(i + 2);
-            const data = block.split('\n').filter((l) => l.startsWith('data:')).map((l) => l.slice(5).trimStart()).join('\n');
-            if (data) { try { onEvent(JSON.parse(data)); } catch { /* not JSON */ } }
+      req = http.request(
+        {
+          host: base.hostname,
+          port: base.port,
+          method: 'GET',
+          path: '/event?' + q,
+          agent: false,
+          headers: { authorization: auth, accept: 'text/event-stream' },
+        },
+        (res) => {
+          if (res.statusCode !== 200) {
+            res.resume();
+            res.on('end', lost);
+            return;
           }
-        });
-        res.on('end', lost);
-        res.on('close', lost);
-        res.on('error', () => {});
-      });
+          res.socket.setNoDelay(true);
+          onState?.(true);
+          let buf = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => {
+            buf += c;
+            let i: number;
+            while ((i = buf.indexOf('\n\n')) >= 0) {
+              const block = buf.slice(0, i);
+              buf = buf.slice(i + 2);
+              const data = block
+                .split('\n')
+                .filter((l) => l.startsWith('data:'))
+                .map((l) => l.slice(5).trimStart())
+                .join('\n');
+              if (data) {
+                try {
+                  onEvent(JSON.parse(data));
+                } catch {
+                  /* not JSON */
+                }
+              }
+            }
+          });
+          res.on('end', lost);
+          res.on('close', lost);
+          res.on('error', () => {});
+        },
+      );
       req.on('error', lost);
       req.end();
     };
     open();
-    return { close() { closed = true; req?.destroy(); } };
+    return {
+      close() {
+        closed = true;
+        req?.destroy();
+      },
+    };
   }
 
   async function close() {
     if (alive) {
       child.kill('SIGTERM');
-      const timer = setTimeout(() => { if (alive) child.kill('SIGKILL'); }, KILL_GRACE_MS);
+      const timer = setTimeout(() => {
+        if (alive) child.kill('SIGKILL');
+      }, KILL_GRACE_MS);
       await exited;
       clearTimeout(timer);
     }

@@ -1,6 +1,15 @@
 // Records shared by the engine adapter, its bridge and its channel.
 import type {
-  ApprovalDetails, BackendEvent, Chat, ContextInfo, Mode, ModelMessage, Permission, QueueEntry, ToolCall, ToolDefinition,
+  ApprovalDetails,
+  BackendEvent,
+  Chat,
+  ContextInfo,
+  Mode,
+  ModelMessage,
+  Permission,
+  QueueEntry,
+  ToolCall,
+  ToolDefinition,
 } from '../core/types.ts';
 import type { StreamAnswer, StreamChat } from './reasoning.ts';
 
@@ -68,18 +77,38 @@ export interface AgentRun extends TurnInput {
   abortSent?: Promise<unknown>;
 }
 
-export interface Policy { access: Permission; tools: ToolDefinition[]; instructions: string }
+export interface Policy {
+  access: Permission;
+  tools: ToolDefinition[];
+  instructions: string;
+}
 
 export type AgentContextFn = (opts: {
-  root?: string; mode: Mode; permission: Permission; readOnly: boolean; config: TurnConfig; externalTools?: ToolDefinition[];
+  root?: string;
+  mode: Mode;
+  permission: Permission;
+  readOnly: boolean;
+  config: TurnConfig;
+  externalTools?: ToolDefinition[];
 }) => Policy;
 
-export type ExecuteToolFn = (call: ToolCall, opts: {
-  root?: string; tools: ToolDefinition[]; access: Permission; approve(d: ApprovalDetails): Promise<boolean>; signal: AbortSignal; web?: unknown;
-}) => Promise<{ output: unknown; appliedChange?: import('../core/types.ts').Change }>;
+export type ExecuteToolFn = (
+  call: ToolCall,
+  opts: {
+    root?: string;
+    tools: ToolDefinition[];
+    access: Permission;
+    approve(d: ApprovalDetails): Promise<boolean>;
+    signal: AbortSignal;
+    web?: unknown;
+  },
+) => Promise<{ output: unknown; appliedChange?: import('../core/types.ts').Change }>;
 
 export type RequestContextFn = (
-  config: TurnConfig, messages: ModelMessage[], tools: ToolDefinition[], result: StreamAnswer,
+  config: TurnConfig,
+  messages: ModelMessage[],
+  tools: ToolDefinition[],
+  result: StreamAnswer,
   usage?: { inputTokens: number; outputTokens: number },
 ) => ContextInfo;
 

@@ -12,7 +12,26 @@ export const MAX_TITLE = 200;
 export const MAX_PAGE_TEXT = 200_000;
 
 const SKIPPED = new Set(['script', 'style', 'noscript', 'nav', 'footer', 'header', 'aside', 'template', 'form', 'svg', 'canvas', 'iframe']);
-const BLOCKS = new Set(['p', 'div', 'article', 'section', 'main', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'li', 'ul', 'ol', 'pre', 'blockquote', 'tr', 'br']);
+const BLOCKS = new Set([
+  'p',
+  'div',
+  'article',
+  'section',
+  'main',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'li',
+  'ul',
+  'ol',
+  'pre',
+  'blockquote',
+  'tr',
+  'br',
+]);
 const CELLS = new Set(['td', 'th']);
 
 export interface PageLink {

@@ -2,7 +2,7 @@
 import type { ModelMessage, ToolCall, ToolDefinition } from '../core/types.ts';
 
 export const REVIEW_REQUEST =
-  'Review the draft answer against my original request and the actual tool results above. Correct errors, unsupported claims and omissions. This is an answer-only review: no tools are available and no additional file changes, commands or tests have occurred. Do not claim new actions or verification. Preserve confirmed facts, report uncertainties, and return only the improved final answer in the user\'s language. Do not include private deliberation or a review transcript.';
+  "Review the draft answer against my original request and the actual tool results above. Correct errors, unsupported claims and omissions. This is an answer-only review: no tools are available and no additional file changes, commands or tests have occurred. Do not claim new actions or verification. Preserve confirmed facts, report uncertainties, and return only the improved final answer in the user's language. Do not include private deliberation or a review transcript.";
 export const BAD_PASSES = 'Некорректное число проверок ответа.';
 export const NO_REVIEW_TEXT = 'Модель не вернула текст перепроверенного ответа. Попробуйте меньшее усилие или другую модель.';
 

@@ -83,7 +83,13 @@ describe('tool definitions', () => {
 
 describe('search', () => {
   const results: ExaResult[] = [
-    { title: 'Первый — документ', url: 'https://docs.example.org/a', published: '2025-01-15', author: 'A', text: 'Текст первого.\nВторая строка.' },
+    {
+      title: 'Первый — документ',
+      url: 'https://docs.example.org/a',
+      published: '2025-01-15',
+      author: 'A',
+      text: 'Текст первого.\nВторая строка.',
+    },
     { title: 'Second', url: 'https://news.example.com/b', text: 'Second text' },
   ];
 
@@ -96,7 +102,12 @@ describe('search', () => {
       query: 'погода в Москве',
       provider: 'Exa',
       results: [
-        { title: 'Первый — документ', url: 'https://docs.example.org/a', published: '2025-01-15', excerpt: 'Текст первого.\nВторая строка.' },
+        {
+          title: 'Первый — документ',
+          url: 'https://docs.example.org/a',
+          published: '2025-01-15',
+          excerpt: 'Текст первого.\nВторая строка.',
+        },
         { title: 'Second', url: 'https://news.example.com/b', excerpt: 'Second text' },
       ],
     });
@@ -178,14 +189,22 @@ describe('parseMcp', () => {
     ['one JSON object', `  ${ok('T')}  `],
     ['one event', `event: message\ndata: ${ok('T')}\n\n`],
     ['CRLF events with comments and a ping first', `: ping\r\n\r\nevent: message\r\nid: 1\r\ndata:${ok('T')}\r\n\r\n`],
-    ['data split over lines', `event: message\ndata: {"jsonrpc":"2.0",\ndata:    "id":1,"result":{"content":\ndata: [{"type":"text","text":"T"}]}}\n\n`],
-    ['skipped payloads first', `data: [DONE]\n\ndata: not json\n\ndata:\n\ndata: 42\n\ndata: {"jsonrpc":"2.0","method":"notifications/progress"}\n\ndata: ${ok('T')}\n\n`],
+    [
+      'data split over lines',
+      `event: message\ndata: {"jsonrpc":"2.0",\ndata:    "id":1,"result":{"content":\ndata: [{"type":"text","text":"T"}]}}\n\n`,
+    ],
+    [
+      'skipped payloads first',
+      `data: [DONE]\n\ndata: not json\n\ndata:\n\ndata: 42\n\ndata: {"jsonrpc":"2.0","method":"notifications/progress"}\n\ndata: ${ok('T')}\n\n`,
+    ],
   ])('reads %s', (_label, text) => {
     expect(parseMcp(text)).toBe('T');
   });
 
   it('joins the text items with blank lines and ignores other items', () => {
-    const payload = { result: { content: [{ type: 'text', text: 'a' }, { type: 'image', data: 'x' }, { type: 'text', text: 'b' }, { type: 'text' }] } };
+    const payload = {
+      result: { content: [{ type: 'text', text: 'a' }, { type: 'image', data: 'x' }, { type: 'text', text: 'b' }, { type: 'text' }] },
+    };
     expect(parseMcp(JSON.stringify(payload))).toBe('a\n\nb');
   });
 
@@ -239,7 +258,11 @@ describe('searchResults', () => {
   });
 
   it('drops the result that takes the JSON text past 14 000 characters and stops there', () => {
-    const big = (i: number): ExaResult => ({ title: `Big ${i}`, url: `https://big.example/${i}/${'p'.repeat(3500)}`, text: 'e'.repeat(1300) });
+    const big = (i: number): ExaResult => ({
+      title: `Big ${i}`,
+      url: `https://big.example/${i}/${'p'.repeat(3500)}`,
+      text: 'e'.repeat(1300),
+    });
     const text = renderSearchText([big(1), big(2), big(3), { title: 'Small', url: 'https://small.example/', text: 's' }]);
     const out = searchResults(text);
     expect(out.map((r) => r.title)).toEqual(['Big 1', 'Big 2']);
@@ -348,7 +371,11 @@ describe('read', () => {
 
 describe('search output shape', () => {
   it('keeps the search output under the tool message limit', async () => {
-    const many: ExaResult[] = Array.from({ length: 6 }, (_, i) => ({ title: 'T'.repeat(180), url: `https://r${i}.example/${'u'.repeat(900)}`, text: '"'.repeat(1300) }));
+    const many: ExaResult[] = Array.from({ length: 6 }, (_, i) => ({
+      title: 'T'.repeat(180),
+      url: `https://r${i}.example/${'u'.repeat(900)}`,
+      text: '"'.repeat(1300),
+    }));
     exa.script({ results: many });
     const out: SearchOutput = await web().search('long');
     expect(JSON.stringify(out.results).length).toBeLessThanOrEqual(14_000);

@@ -149,7 +149,9 @@ function labelled(lines: string[], label: RegExp): { index: number; rest: string
 /** Results from the search text: one per `Title:` block with a public, not yet seen `URL:`. */
 export function searchResults(text: string): SearchResult[] {
   const blocks: string[][] = [[]];
-  for (const line of String(text).split('\n').map((l) => l.replace(/\r$/, ''))) {
+  for (const line of String(text)
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))) {
     if (line.startsWith('Title:')) blocks.push([]);
     blocks[blocks.length - 1].push(line);
   }
@@ -176,9 +178,7 @@ export function searchResults(text: string): SearchResult[] {
       if (excerpt.endsWith('---')) excerpt = excerpt.slice(0, -3).trim();
       excerpt = excerpt.slice(0, MAX_EXCERPT);
     }
-    results.push(
-      published ? { title, url, published: published.rest.trim().slice(0, MAX_PUBLISHED), excerpt } : { title, url, excerpt },
-    );
+    results.push(published ? { title, url, published: published.rest.trim().slice(0, MAX_PUBLISHED), excerpt } : { title, url, excerpt });
     if (JSON.stringify(results).length > SEARCH_RESULTS_JSON) {
       results.pop();
       break;
@@ -195,7 +195,11 @@ function contentType(headers: Record<string, string>): { type: string; charset: 
   for (const param of params) {
     const eq = param.indexOf('=');
     if (eq === -1 || param.slice(0, eq).trim() !== 'charset') continue;
-    charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').trim();
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim();
     break;
   }
   return { type: type.trim(), charset };

@@ -6,15 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  commandEnvironment,
-  createWorkspace,
-  excludedName,
-  MAX_FILE_BYTES,
-  MSG,
-  SERVICE_FOLDERS,
-  shellFor,
-} from './workspace.ts';
+import { commandEnvironment, createWorkspace, excludedName, MAX_FILE_BYTES, MSG, SERVICE_FOLDERS, shellFor } from './workspace.ts';
 
 /** `.git` → `.GiT`: every other letter upper case. */
 const mixedCase = (name: string) => [...name].map((c, i) => (i % 2 ? c.toUpperCase() : c.toLowerCase())).join('');
@@ -84,15 +76,41 @@ describe('resolveSafe on a real tree', () => {
     [['src/a.ts'], MSG.relative],
     [{ toString: () => 'src/a.ts' }, MSG.relative],
     // service folders anywhere on the path
-    ...['.git', '.git/config', 'src/.git/HEAD', 'node_modules/x/index.js', '.next/x', 'dist/app.js', 'build', 'release/x', '.venv/bin', 'venv/lib', '.ssh/known_hosts', '.aws/config', '.idea/workspace.xml'].map(
-      (p): [string, string] => [p, MSG.excluded],
-    ),
+    ...[
+      '.git',
+      '.git/config',
+      'src/.git/HEAD',
+      'node_modules/x/index.js',
+      '.next/x',
+      'dist/app.js',
+      'build',
+      'release/x',
+      '.venv/bin',
+      'venv/lib',
+      '.ssh/known_hosts',
+      '.aws/config',
+      '.idea/workspace.xml',
+    ].map((p): [string, string] => [p, MSG.excluded]),
     ['src/../.git/config', MSG.excluded],
     ['nope/../.ssh', MSG.excluded],
     // secret files in mixed case
-    ...['.env', '.ENV', '.Env.Local', 'config/.env.production', 'config/SECRETS.json', 'Secret', 'secrets', 'ID_RSA', 'id_ed25519.pub', 'Credentials', 'aws/credentials.json', 'certs/server.PEM', 'tls.Key', 'store.P12', 'x/y/z/a.pem'].map(
-      (p): [string, string] => [p, MSG.excluded],
-    ),
+    ...[
+      '.env',
+      '.ENV',
+      '.Env.Local',
+      'config/.env.production',
+      'config/SECRETS.json',
+      'Secret',
+      'secrets',
+      'ID_RSA',
+      'id_ed25519.pub',
+      'Credentials',
+      'aws/credentials.json',
+      'certs/server.PEM',
+      'tls.Key',
+      'store.P12',
+      'x/y/z/a.pem',
+    ].map((p): [string, string] => [p, MSG.excluded]),
     ['.git/new-hook', MSG.excluded, true],
     ['.env.new', MSG.excluded, true],
     // links at every position, even when they point inside
@@ -166,9 +184,23 @@ describe('resolveSafe with the Windows rules', () => {
     ['/etc/passwd', MSG.relative],
     ['..\\outside\\secret.txt', MSG.outside],
     ['src/../../outside', MSG.outside],
-    ...['CON', 'con.txt', 'Aux.log', 'nul', 'NUL.tar.gz', 'PRN', 'COM1', 'com9.txt', 'LPT1', 'lpt9.x', 'COM\u00b9', 'lpt\u00b3.log', 'conin$', 'CONOUT$.txt', 'src\\aux'].map(
-      (p): [string, string, boolean] => [p, MSG.excluded, true],
-    ),
+    ...[
+      'CON',
+      'con.txt',
+      'Aux.log',
+      'nul',
+      'NUL.tar.gz',
+      'PRN',
+      'COM1',
+      'com9.txt',
+      'LPT1',
+      'lpt9.x',
+      'COM\u00b9',
+      'lpt\u00b3.log',
+      'conin$',
+      'CONOUT$.txt',
+      'src\\aux',
+    ].map((p): [string, string, boolean] => [p, MSG.excluded, true]),
     ...['a<b', 'a>b', 'a"b', 'a|b', 'a?b', 'a*b', 'a\u0001b', 'tab\tname', 'name.', 'name ', '.git.', 'src\\dir.\\x'].map(
       (p): [string, string, boolean] => [p, MSG.excluded, true],
     ),
@@ -183,7 +215,11 @@ describe('resolveSafe with the Windows rules', () => {
     ['src\\a.ts', 'ok'],
     ['src/sub/../a.ts', 'ok'],
     ['environment.sh', 'ok'],
-    ...['COM10', 'com0', 'console.log', 'auxiliary.ts', 'lpt.txt', 'nul2', 'COM1x', 'con-fig'].map((p): [string, string, boolean] => [p, 'ok', true]),
+    ...['COM10', 'com0', 'console.log', 'auxiliary.ts', 'lpt.txt', 'nul2', 'COM1x', 'con-fig'].map((p): [string, string, boolean] => [
+      p,
+      'ok',
+      true,
+    ]),
   ];
   it.each(cases)('%j → %s', async (rel, expected, create) => {
     expect(await outcome(win.resolveSafe(winRoot, rel, create))).toBe(expected);
@@ -219,8 +255,16 @@ describe('listFiles', () => {
   it('skips excluded names and links, sorts by locale, and gives paths relative to the project', async () => {
     const dir = path.join(tree, 'mixed');
     await make(dir, {
-      'c.txt': '', 'B.txt': '', 'a.txt': '', '.env': '', '.git/HEAD': '', 'node_modules/x.js': '',
-      'src/z.ts': '', 'src/y.ts': '', 'certs/x.pem': '', 'environment.sh': '',
+      'c.txt': '',
+      'B.txt': '',
+      'a.txt': '',
+      '.env': '',
+      '.git/HEAD': '',
+      'node_modules/x.js': '',
+      'src/z.ts': '',
+      'src/y.ts': '',
+      'certs/x.pem': '',
+      'environment.sh': '',
     });
     await fsp.symlink(path.join(dir, 'src'), path.join(dir, 'src-link'));
     await fsp.symlink(path.join(dir, 'a.txt'), path.join(dir, 'a-link.txt'));
@@ -388,7 +432,7 @@ describe('reads, listings and searches under a swapping folder', () => {
 
   // Linux asks the kernel what a descriptor is; other systems compare identities (tried here on the same tree).
   it.each([
-    ['by the kernel\'s name of the descriptor', ws],
+    ["by the kernel's name of the descriptor", ws],
     ['by the identity of what was opened', createWorkspace({ platform: 'darwin' })],
   ])('never returns a file, a name or a line from outside the project, checked %s', async (_how, ws) => {
     const leaks: string[] = [];
@@ -542,15 +586,36 @@ describe('command shells and environment', () => {
 
   it('copies only the whitelisted variables', () => {
     const own = {
-      PATH: '/bin', HOME: '/home/u', TMPDIR: '/tmp', LANG: 'ru_RU.UTF-8', OPENAI_API_KEY: 'sk-test', HTTPS_PROXY: 'http://p',
-      Path: 'C:\\bin', PATHEXT: '.EXE', windir: 'C:\\W', ComSpec: 'cmd.exe', USERPROFILE: 'C:\\u', APPDATA: 'a', LOCALAPPDATA: 'l', TEMP: 't', TMP: 't2',
+      PATH: '/bin',
+      HOME: '/home/u',
+      TMPDIR: '/tmp',
+      LANG: 'ru_RU.UTF-8',
+      OPENAI_API_KEY: 'sk-test',
+      HTTPS_PROXY: 'http://p',
+      Path: 'C:\\bin',
+      PATHEXT: '.EXE',
+      windir: 'C:\\W',
+      ComSpec: 'cmd.exe',
+      USERPROFILE: 'C:\\u',
+      APPDATA: 'a',
+      LOCALAPPDATA: 'l',
+      TEMP: 't',
+      TMP: 't2',
     };
     expect(commandEnvironment('linux', own)).toEqual({ PATH: '/bin', HOME: '/home/u', TMPDIR: '/tmp', LANG: 'ru_RU.UTF-8' });
     expect(commandEnvironment('linux', { PATH: '/bin' })).toEqual({ PATH: '/bin', LANG: 'C.UTF-8' });
     expect(commandEnvironment('darwin', own)).toEqual({ PATH: '/bin', HOME: '/home/u', TMPDIR: '/tmp', LANG: 'en_US.UTF-8' });
     expect(commandEnvironment('win32', own)).toEqual({
-      PATH: '/bin', PATHEXT: '.EXE', SystemRoot: 'C:\\Windows', WINDIR: 'C:\\W', ComSpec: 'cmd.exe', USERPROFILE: 'C:\\u',
-      APPDATA: 'a', LOCALAPPDATA: 'l', TEMP: 't', TMP: 't2',
+      PATH: '/bin',
+      PATHEXT: '.EXE',
+      SystemRoot: 'C:\\Windows',
+      WINDIR: 'C:\\W',
+      ComSpec: 'cmd.exe',
+      USERPROFILE: 'C:\\u',
+      APPDATA: 'a',
+      LOCALAPPDATA: 'l',
+      TEMP: 't',
+      TMP: 't2',
     });
     expect(commandEnvironment('win32', { SystemRoot: 'D:\\Win' })).toEqual({ SystemRoot: 'D:\\Win', WINDIR: 'D:\\Win' });
   });
@@ -599,7 +664,9 @@ describe('runCommand', () => {
   // The grandchild has set its trap once the terminate signal (15) is in its ignored set.
   const ignoresTerm = (pid: number) => {
     try {
-      const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('SigIgn:'))!;
+      const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+        .split('\n')
+        .find((l) => l.startsWith('SigIgn:'))!;
       return (BigInt('0x' + line.split(/\s+/)[1]) & (1n << 14n)) !== 0n;
     } catch {
       return false;
@@ -618,7 +685,10 @@ describe('runCommand', () => {
     process.env.HTTPS_PROXY = 'http://127.0.0.1:9';
     try {
       const r = await ws.runCommand(proj, 'env', never());
-      const names = r.stdout.trim().split('\n').map((l) => l.split('=')[0]);
+      const names = r.stdout
+        .trim()
+        .split('\n')
+        .map((l) => l.split('=')[0]);
       expect(r.stdout).not.toContain('sk-fake-0123456789');
       expect(names).not.toContain('HTTPS_PROXY');
       // PWD, SHLVL and _ are set by the shell itself
@@ -664,7 +734,9 @@ describe('runCommand', () => {
     expect(await until(() => written('escaped.pid'))).toBe(true);
     const escaped = pidIn('escaped.pid');
     // wait until it really runs in a session of its own
-    expect(await until(() => existsSync(`/proc/${escaped}/stat`) && readFileSync(`/proc/${escaped}/stat`, 'utf8').includes('(sleep)'))).toBe(true);
+    expect(
+      await until(() => existsSync(`/proc/${escaped}/stat`) && readFileSync(`/proc/${escaped}/stat`, 'utf8').includes('(sleep)')),
+    ).toBe(true);
     ac.abort();
     await expect(run).rejects.toThrow(MSG.stopped);
   });
@@ -713,10 +785,19 @@ describe('runCommand', () => {
     await expect(run).rejects.toThrow(MSG.stopped);
     expect(calls[0]).toMatchObject({
       file: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
-      opts: { cwd: 'C:\\proj', detached: false, windowsHide: true, env: { PATH: 'C:\\bin', SystemRoot: 'C:\\Windows', WINDIR: 'C:\\Windows' } },
+      opts: {
+        cwd: 'C:\\proj',
+        detached: false,
+        windowsHide: true,
+        env: { PATH: 'C:\\bin', SystemRoot: 'C:\\Windows', WINDIR: 'C:\\Windows' },
+      },
     });
     expect(Object.keys(calls[0].opts.env as object)).not.toContain('SECRET_TOKEN');
-    expect(calls[1]).toMatchObject({ file: 'C:\\Windows\\System32\\taskkill.exe', args: ['/PID', '4242', '/T', '/F'], opts: { stdio: 'ignore', windowsHide: true } });
+    expect(calls[1]).toMatchObject({
+      file: 'C:\\Windows\\System32\\taskkill.exe',
+      args: ['/PID', '4242', '/T', '/F'],
+      opts: { stdio: 'ignore', windowsHide: true },
+    });
     expect(shell.killed).toBe(1);
   });
 });

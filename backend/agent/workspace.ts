@@ -412,7 +412,13 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
 
   function checkChange(change: unknown): asserts change is Change {
     const c = change as Change | null;
-    if (!c || typeof c !== 'object' || typeof c.path !== 'string' || typeof c.after !== 'string' || (c.before !== null && typeof c.before !== 'string')) {
+    if (
+      !c ||
+      typeof c !== 'object' ||
+      typeof c.path !== 'string' ||
+      typeof c.after !== 'string' ||
+      (c.before !== null && typeof c.before !== 'string')
+    ) {
       fail('Некорректное изменение.');
     }
   }
@@ -445,7 +451,8 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
   }
 
   function runCommand(root: string, command: unknown, signal: AbortSignal): Promise<CommandResult> {
-    if (typeof command !== 'string' || command.length > MAX_COMMAND_CHARS || command.trim() === '') return Promise.reject(new Error(MSG.command));
+    if (typeof command !== 'string' || command.length > MAX_COMMAND_CHARS || command.trim() === '')
+      return Promise.reject(new Error(MSG.command));
     if (signal.aborted) return Promise.reject(stoppedError());
     const own = ownEnv();
     const shell = shellFor(command, platform, own);

@@ -37,7 +37,13 @@ export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binar
   });
   const broker = createInteractionBroker({
     emit: ctx.emit,
-    onResolve: createResolveStep({ state: store.state, chatFor: (id) => store.chatFor(id), save: (changed) => store.save(changed), emit: ctx.emit, extensions }),
+    onResolve: createResolveStep({
+      state: store.state,
+      chatFor: (id) => store.chatFor(id),
+      save: (changed) => store.save(changed),
+      emit: ctx.emit,
+      extensions,
+    }),
   });
   const attachments = createAttachmentStore({ directory: path.join(ctx.dataDir, 'uploads'), decodeImage });
   const web = createWeb();
@@ -70,7 +76,9 @@ export function wireAgent(ctx: AppContext, client: ProviderClient, opts: { binar
     extensions,
     resolveAttachments: (ids) => attachments.selected(ids),
     attachmentStore: attachments,
-    presentations: createPresentations({ streamChat: (config, key, messages, tools, o) => client.streamChat(config, key, messages, tools, o) }),
+    presentations: createPresentations({
+      streamChat: (config, key, messages, tools, o) => client.streamChat(config, key, messages, tools, o),
+    }),
     async applyEffort(config, key, effort, signal) {
       const options = await thinkingOptions(config, signal, { key });
       return applyThinking(config, effort as never, options);

@@ -65,7 +65,17 @@ describe('operations table', () => {
   it('wires every subsystem without a clash', async () => {
     await setup(true);
     const names = app.operations().implemented();
-    expect(names).toEqual(expect.arrayContaining(['getPublicState', 'getUsage', 'savePreferences', 'saveProfile', 'saveSettings', 'openExternalLink', 'createChat']));
+    expect(names).toEqual(
+      expect.arrayContaining([
+        'getPublicState',
+        'getUsage',
+        'savePreferences',
+        'saveProfile',
+        'saveSettings',
+        'openExternalLink',
+        'createChat',
+      ]),
+    );
   });
 });
 
@@ -99,7 +109,13 @@ describe('core operations', () => {
     await app.operations().call('startRuntime');
     expect(starts).toBe(0);
     await setup(false);
-    for (const e of ['http://127.0.0.1:11434', 'http://localhost:11434', 'http://127.0.0.1:11435', 'http://localhost:11434/', 'https://api.example.com']) {
+    for (const e of [
+      'http://127.0.0.1:11434',
+      'http://localhost:11434',
+      'http://127.0.0.1:11435',
+      'http://localhost:11434/',
+      'https://api.example.com',
+    ]) {
       await app.ctx.ensureLocal(e);
     }
     expect(starts).toBe(2);
@@ -139,7 +155,10 @@ describe('public snapshot', () => {
       { id: 'c', state: 'queued' },
     ];
     expect(app.ctx.publicState()).toMatchObject({ running: ['c1'], progress: { id: 'b' } });
-    app.ctx.store.state.downloads = [{ id: 'a', state: 'completed' }, { id: 'b', state: 'failed' }];
+    app.ctx.store.state.downloads = [
+      { id: 'a', state: 'completed' },
+      { id: 'b', state: 'failed' },
+    ];
     expect(app.ctx.publicState()).toMatchObject({ progress: { id: 'b' } });
   });
 });

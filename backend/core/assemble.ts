@@ -41,7 +41,15 @@ export async function assemble(opts: AssembleOptions): Promise<Assembled> {
   const store = createStore({ file: path.join(dataDir, STATE_FILE), check: opts.stateCheck });
   const secrets = createSecrets({ credentials: platform.credentials, platform: platform.os, store });
   // 3. the local runtime starter is the caller's (its program folder depends on the packaging)
-  const app = createApp({ dataDir, isolated: opts.isolated, hiddenWindows: opts.hiddenWindows, store, secrets, platform, runtime: opts.runtime });
+  const app = createApp({
+    dataDir,
+    isolated: opts.isolated,
+    hiddenWindows: opts.hiddenWindows,
+    store,
+    secrets,
+    platform,
+    runtime: opts.runtime,
+  });
   const ctx = app.ctx;
   ctx.workspace = createWorkspace({ platform: platform.os });
   // 2. the engine starts lazily, but one that a crashed earlier run left behind is ended now
@@ -56,7 +64,11 @@ export async function assemble(opts: AssembleOptions): Promise<Assembled> {
   ensureDownloads(store.state);
   wireModels(ctx);
   // 9. the remaining repairs; only chats that may need them load their messages
-  repairState(store.state, (chat) => store.mayNeedRepair(chat), (chat) => store.touch(chat));
+  repairState(
+    store.state,
+    (chat) => store.mayNeedRepair(chat),
+    (chat) => store.touch(chat),
+  );
   // open, running and queued chats keep their messages in memory
   store.setLive((chat) => ctx.openChats.has(chat.id) || ctx.runs.has(chat.id) || (Array.isArray(chat.pending) && chat.pending.length > 0));
   // 2, 5, 6 and 12: the engine adapter (lazy), the extension store, the interaction broker, the turn runner and the chat queue

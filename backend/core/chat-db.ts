@@ -124,7 +124,10 @@ export function openChatDb(file: string): ChatDb {
     if (!columns.has(column)) db.exec(`ALTER TABLE chats ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 0`);
   }
   if (db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get('schema') !== String(SCHEMA_VERSION)) {
-    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run('schema', String(SCHEMA_VERSION));
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+      'schema',
+      String(SCHEMA_VERSION),
+    );
   }
 
   const q = {

@@ -8,7 +8,16 @@ import { normalizeSearch as windowNormalize } from '../../ui/shell/format.ts';
 import { savedState } from '../../testing/saved-state.ts';
 import { openChatDb } from './chat-db.ts';
 import { normalizeSearch } from './chat-search.ts';
-import { CHAT_PAGE_SIZE, createStore, IDLE_MS, IMPORT_FAILED, INTERRUPTED_CALL, MESSAGE_NOT_FOUND, repairState, type StoreOptions } from './store.ts';
+import {
+  CHAT_PAGE_SIZE,
+  createStore,
+  IDLE_MS,
+  IMPORT_FAILED,
+  INTERRUPTED_CALL,
+  MESSAGE_NOT_FOUND,
+  repairState,
+  type StoreOptions,
+} from './store.ts';
 import type { Chat, ChatMessage } from './types.ts';
 
 let dir: string;
@@ -23,14 +32,36 @@ const open = (over: Partial<StoreOptions> = {}) => createStore({ file, check: tr
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 
 function chat(id: string, over: Partial<Chat> & Record<string, unknown> = {}): Chat {
-  return { id, projectId: null, mode: 'chat', title: `Чат ${id}`, messages: [], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false, ...over } as Chat;
+  return {
+    id,
+    projectId: null,
+    mode: 'chat',
+    title: `Чат ${id}`,
+    messages: [],
+    createdAt: 1,
+    updatedAt: 1,
+    pending: [],
+    queuePaused: false,
+    ...over,
+  } as Chat;
 }
 
 const messages = (n: number, prefix = 'm'): ChatMessage[] =>
   Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i}`, role: i % 2 ? 'assistant' : 'user', content: `текст ${i}` }) as ChatMessage);
 
 /** A usage row as the ledger writes it. */
-const usageRow = (day: string, input: number) => ({ day, provider: 'openai', model: 'gpt', mode: 'chat', kind: 'response', effort: 'default', measured: true, input, output: 0, requests: 1 });
+const usageRow = (day: string, input: number) => ({
+  day,
+  provider: 'openai',
+  model: 'gpt',
+  mode: 'chat',
+  kind: 'response',
+  effort: 'default',
+  measured: true,
+  input,
+  output: 0,
+  requests: 1,
+});
 
 const oldFile = () => ({
   settings: { provider: 'openai', model: 'gpt' },
@@ -38,7 +69,11 @@ const oldFile = () => ({
   projects: [{ id: 'p', name: 'p', path: '/p' }],
   chats: [
     chat('a', { messages: messages(3), future: { kept: true } }),
-    chat('b', { mode: 'agent', projectId: 'p', messages: [{ id: 'x', role: 'assistant', content: '', calls: [{ id: 'k', name: 'read_file', args: {} }] }] }),
+    chat('b', {
+      mode: 'agent',
+      projectId: 'p',
+      messages: [{ id: 'x', role: 'assistant', content: '', calls: [{ id: 'k', name: 'read_file', args: {} }] }],
+    }),
   ],
   usage: { version: 1, startedAt: 5, entries: [usageRow('2026-01-01', 1)] },
   downloads: [{ id: 'j', state: 'completed' }],
@@ -172,8 +207,13 @@ describe('repairs of what a file or the database may hold', () => {
     const [d, twin] = state.chats;
     expect(state.chats).toHaveLength(2);
     expect(d).toMatchObject({ id: 'd', title: 'Новый чат' });
-    expect(d.pending).toMatchObject([{ id: 'q', extensions: [], permission: 'ask', settings: { provider: 'openai', model: 'qwen3.5:4b' } }]);
-    expect(d.messages.map((m) => [m.role, m.content])).toEqual([['user', ''], ['assistant', 'тот же id']]);
+    expect(d.pending).toMatchObject([
+      { id: 'q', extensions: [], permission: 'ask', settings: { provider: 'openai', model: 'qwen3.5:4b' } },
+    ]);
+    expect(d.messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', ''],
+      ['assistant', 'тот же id'],
+    ]);
     expect(new Set(d.messages.map((m) => m.id)).size).toBe(2);
     expect(twin.id).not.toBe('d');
     expect(twin).toMatchObject({ updatedAt: 1 });
@@ -200,7 +240,19 @@ describe('repairs of what a file or the database may hold', () => {
     const [row] = db.chats();
     const doc = { ...JSON.parse(row.doc), title: 7, pending: [null] };
     db.write({
-      chats: [{ id: 'a', ord: row.ord, doc: JSON.stringify(doc), messageCount: 3, openCalls: 0, hiddenVersions: 0, hiddenMessages: 0, upserts: [{ seq: 2, id: 'm0', doc: JSON.stringify({ id: 'm0', role: 'user', content: 5 }), search: null }], truncateFrom: null }],
+      chats: [
+        {
+          id: 'a',
+          ord: row.ord,
+          doc: JSON.stringify(doc),
+          messageCount: 3,
+          openCalls: 0,
+          hiddenVersions: 0,
+          hiddenMessages: 0,
+          upserts: [{ seq: 2, id: 'm0', doc: JSON.stringify({ id: 'm0', role: 'user', content: 5 }), search: null }],
+          truncateFrom: null,
+        },
+      ],
       removed: [],
       documents: [],
       rows: [{ kind: 'usage', upserts: [[0, 'null']], truncateFrom: null }],
@@ -213,7 +265,11 @@ describe('repairs of what a file or the database may hold', () => {
     const a = store.chatFor('a');
     expect(a).toMatchObject({ title: 'Новый чат', pending: [] });
     expect(state.usage.entries).toEqual([]);
-    expect(a.messages.map((m) => [m.id === 'm0', m.content])).toEqual([[true, 'текст 0'], [false, 'текст 1'], [false, '5']]);
+    expect(a.messages.map((m) => [m.id === 'm0', m.content])).toEqual([
+      [true, 'текст 0'],
+      [false, 'текст 1'],
+      [false, '5'],
+    ]);
     await store.save([]);
     store.close();
     const disk = await savedState(file);
@@ -226,7 +282,12 @@ describe('repairs of what a file or the database may hold', () => {
 describe('versions in the database', () => {
   it('survive a restart; the window’s pages carry only their count; storage counts include them', async () => {
     const { replaceTail, showVersion } = await import('./versions.ts');
-    const c = chat('v', { messages: [{ id: 'q', role: 'user', content: 'вопрос' }, { id: 'a', role: 'assistant', content: 'первый' }] });
+    const c = chat('v', {
+      messages: [
+        { id: 'q', role: 'user', content: 'вопрос' },
+        { id: 'a', role: 'assistant', content: 'первый' },
+      ],
+    });
     replaceTail(c, 0, { id: 'q2', role: 'user', content: 'вопрос' });
     c.messages.push({ id: 'a2', role: 'assistant', content: 'второй' });
     const store = await storeWith([c, chat('w', { messages: messages(3) })]);
@@ -254,7 +315,10 @@ describe('versions in the database', () => {
     expect(page.messages!.map((m) => m.content)).toEqual(['вопрос', 'второй']);
     expect(page.messages![0]).toMatchObject({ id: 'q2', version: 1, versionCount: 3, versionOn: 'answer' });
     expect(page.messages![0]).not.toHaveProperty('versions');
-    expect(loaded.messages[0].versions!.map((alt) => alt.map((m) => m.id))).toEqual([['q', 'a'], ['q3', 'a3']]);
+    expect(loaded.messages[0].versions!.map((alt) => alt.map((m) => m.id))).toEqual([
+      ['q', 'a'],
+      ['q3', 'a3'],
+    ]);
     again.close();
   });
 });
@@ -265,7 +329,11 @@ describe('messages on demand', () => {
     const big = store.chatFor('big');
     expect(store.isLoaded(big)).toBe(false);
     const newest = store.page(big);
-    expect(newest.messages.map((m) => m.id)).toEqual(messages(120).slice(-CHAT_PAGE_SIZE).map((m) => m.id));
+    expect(newest.messages.map((m) => m.id)).toEqual(
+      messages(120)
+        .slice(-CHAT_PAGE_SIZE)
+        .map((m) => m.id),
+    );
     expect(newest.hasOlder).toBe(true);
     const older = store.page(big, newest.messages[0].id, 60);
     expect(older).toEqual({ messages: messages(120).slice(10, 70), hasOlder: true });
@@ -280,7 +348,11 @@ describe('messages on demand', () => {
   });
 
   it('gives back the messages of idle chats that are saved and not live, never unsaved ones', async () => {
-    const store = await storeWith([chat('a', { messages: messages(3) }), chat('b', { messages: messages(3) }), chat('c', { messages: messages(3) })]);
+    const store = await storeWith([
+      chat('a', { messages: messages(3) }),
+      chat('b', { messages: messages(3) }),
+      chat('c', { messages: messages(3) }),
+    ]);
     const [a, b, c] = ['a', 'b', 'c'].map((id) => store.chatFor(id));
     for (const x of [a, b, c]) expect(x.messages).toHaveLength(3);
     store.setLive((x) => x.id === 'b');
@@ -380,14 +452,23 @@ describe('search', () => {
           { id: '3', role: 'tool', content: 'секрет', toolCallId: 'k' },
         ],
       }),
-      chat('b', { updatedAt: 2, messages: [{ id: '4', role: 'user', content: 'Сервер упал' }, { id: '5', role: 'notice', content: 'секрет' }] }),
+      chat('b', {
+        updatedAt: 2,
+        messages: [
+          { id: '4', role: 'user', content: 'Сервер упал' },
+          { id: '5', role: 'notice', content: 'секрет' },
+        ],
+      }),
     ]);
     expect(await store.search(query)).toEqual(expected);
     store.close();
   });
 
   it('follows edits and deletions of messages and chats', async () => {
-    const store = await storeWith([chat('a', { messages: [{ id: '1', role: 'assistant', content: 'старый ответ' }] }), chat('b', { messages: messages(1) })]);
+    const store = await storeWith([
+      chat('a', { messages: [{ id: '1', role: 'assistant', content: 'старый ответ' }] }),
+      chat('b', { messages: messages(1) }),
+    ]);
     const a = store.chatFor('a');
     a.messages[0].content = 'новый ответ';
     await store.save(a);
@@ -405,7 +486,10 @@ describe('the database file', () => {
     const store = open();
     await store.load();
     store.state.usage = { version: 1, startedAt: 5, entries: [usageRow('a', 1), usageRow('b', 2), usageRow('c', 3)], extra: 'x' } as any;
-    store.state.downloads = [{ id: 'j1', state: 'running' }, { id: 'j2', state: 'failed' }];
+    store.state.downloads = [
+      { id: 'j1', state: 'running' },
+      { id: 'j2', state: 'failed' },
+    ];
     await store.save([]);
     (store.state.usage.entries[1] as any).input = 20;
     store.state.downloads = store.state.downloads.slice(0, 1);
@@ -426,12 +510,12 @@ describe('the database file', () => {
     expect(disk.usage).toEqual({ version: 2, entries: 'none' });
   });
 
-
   it('survives a restart with its modes, and a fresh folder starts empty', async () => {
     mkdirSync(dir, { recursive: true });
     const store = await storeWith([chat('a', { messages: messages(2) })]);
     store.close();
-    for (const n of (await readdir(dir)).filter((x) => x.startsWith('tarvo.db'))) expect((await stat(path.join(dir, n))).mode & 0o777).toBe(0o600);
+    for (const n of (await readdir(dir)).filter((x) => x.startsWith('tarvo.db')))
+      expect((await stat(path.join(dir, n))).mode & 0o777).toBe(0o600);
     expect((await savedState(file)).chats.map((c: Chat) => c.id)).toEqual(['a']);
   });
 });

@@ -2,7 +2,17 @@ import { mkdtemp, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/prom
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BAD_CHAT_LIST, BAD_PAGE, BAD_QUERY, chatMarkdown, chatsOperations, exportFileName, historyExport, projectName, type ChatsContext } from './chats.ts';
+import {
+  BAD_CHAT_LIST,
+  BAD_PAGE,
+  BAD_QUERY,
+  chatMarkdown,
+  chatsOperations,
+  exportFileName,
+  historyExport,
+  projectName,
+  type ChatsContext,
+} from './chats.ts';
 import { createStore } from './store.ts';
 import type { AppState, Chat, Change } from './types.ts';
 
@@ -139,7 +149,9 @@ describe('chat records', () => {
     const queued = chat({ pending: [{ id: 'q' } as any] });
     const idle = chat();
     h.state.chats.push(queued, idle);
-    await expect(h.ops.archiveChat({ chatId: queued.id, archived: true })).rejects.toThrow('Сначала завершите работу и очередь этого чата.');
+    await expect(h.ops.archiveChat({ chatId: queued.id, archived: true })).rejects.toThrow(
+      'Сначала завершите работу и очередь этого чата.',
+    );
     await expect(h.ops.archiveChat({ chatId: idle.id, archived: 'yes' })).rejects.toThrow('Некорректное действие.');
     await h.ops.archiveChat({ chatId: idle.id, archived: true });
     expect(idle.archivedAt).toBeTypeOf('number');
@@ -155,7 +167,12 @@ describe('chat records', () => {
       'В выборе есть чат с активным ответом, очередью или уже в архиве.',
     );
     expect(h.state.chats).toHaveLength(2);
-    for (const bad of [{ ids: [], action: 'delete' }, { ids: [a.id], action: 'burn' }, { ids: [a.id, a.id, a.id], action: 'archive' }, { ids: [1], action: 'archive' }]) {
+    for (const bad of [
+      { ids: [], action: 'delete' },
+      { ids: [a.id], action: 'burn' },
+      { ids: [a.id, a.id, a.id], action: 'archive' },
+      { ids: [1], action: 'archive' },
+    ]) {
       await expect(h.ops.bulkChatAction(bad)).rejects.toThrow('Некорректное действие с чатами.');
     }
     await expect(h.ops.bulkChatAction({ ids: [a.id, 'missing'], action: 'archive' })).rejects.toThrow('Чат не найден.');
@@ -257,7 +274,10 @@ describe('exports', () => {
     const target = path.join(h.dir, 'out.json');
     h.dialog.save = target;
     expect(await h.ops.exportHistory()).toBe(true);
-    expect(h.dialog.lastSave).toMatchObject({ title: 'Экспортировать переписки', filters: [{ name: 'История tarvo', extensions: ['json'] }] });
+    expect(h.dialog.lastSave).toMatchObject({
+      title: 'Экспортировать переписки',
+      filters: [{ name: 'История tarvo', extensions: ['json'] }],
+    });
     const parsed = JSON.parse(await readFile(target, 'utf8'));
     expect(Object.keys(parsed)).toEqual(['version', 'exportedAt', 'chats', 'projects']);
     expect(parsed.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -366,7 +386,12 @@ describe('with the chat database', () => {
 
   it('streams the history export from the database, byte for byte the whole-text export', async () => {
     const chats = [
-      chat({ id: 'a', title: 'Ёлка "в" кавычках', messages: [{ id: '1', role: 'user', content: 'строка\nвторая 😀' }], future: { deep: [1, { x: null }] } } as any),
+      chat({
+        id: 'a',
+        title: 'Ёлка "в" кавычках',
+        messages: [{ id: '1', role: 'user', content: 'строка\nвторая 😀' }],
+        future: { deep: [1, { x: null }] },
+      } as any),
       chat({ id: 'b', messages: [] }),
     ];
     const { h, store, ops } = await withStore(chats);
@@ -380,7 +405,10 @@ describe('with the chat database', () => {
   });
 
   it('opens chats, pages and searches them through the operations', async () => {
-    const many = Array.from({ length: 80 }, (_, i) => ({ id: `m${i}`, role: 'user', content: i === 3 ? 'Редкое слово' : `текст ${i}` }) as const);
+    const many = Array.from(
+      { length: 80 },
+      (_, i) => ({ id: `m${i}`, role: 'user', content: i === 3 ? 'Редкое слово' : `текст ${i}` }) as const,
+    );
     const { store, ops, openChats } = await withStore([chat({ id: 'a', messages: [...many] }), chat({ id: 'b' })]);
     const opened = ops.openChats({ chatIds: ['a', 'zzz'] }) as any;
     expect([...openChats]).toEqual(['a']);
@@ -406,11 +434,20 @@ describe('with the chat database', () => {
   it('undo tells the window about the changed message, which may be older than any page it holds', async () => {
     const change = { path: 'a.txt', before: 'x', after: 'y' };
     const { h, store, ops, events } = await withStore([
-      chat({ id: 'a', projectId: 'p', messages: [{ id: 't', role: 'tool', content: 'ok', toolCallId: 'k', change }, ...Array.from({ length: 60 }, (_, i) => ({ id: `n${i}`, role: 'notice' as const, content: 'n' }))] }),
+      chat({
+        id: 'a',
+        projectId: 'p',
+        messages: [
+          { id: 't', role: 'tool', content: 'ok', toolCallId: 'k', change },
+          ...Array.from({ length: 60 }, (_, i) => ({ id: `n${i}`, role: 'notice' as const, content: 'n' })),
+        ],
+      }),
     ]);
     await ops.undoChange({ chatId: 'a', messageId: 't' });
     expect(h.undone).toEqual([change]);
-    expect(events).toEqual([{ type: 'MessageAdded', chatId: 'a', message: expect.objectContaining({ id: 't', change: { ...change, undone: true } }) }]);
+    expect(events).toEqual([
+      { type: 'MessageAdded', chatId: 'a', message: expect.objectContaining({ id: 't', change: { ...change, undone: true } }) },
+    ]);
     store.close();
   });
 });

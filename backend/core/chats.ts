@@ -41,7 +41,14 @@ export interface ChatsContext {
   platform: {
     folders: { documents(): string; downloads(): string };
     dialogs: {
-      open(opts: { title: string; multiple?: boolean; directory?: boolean; defaultPath?: string; buttonLabel?: string; message?: string }): Promise<string[] | null>;
+      open(opts: {
+        title: string;
+        multiple?: boolean;
+        directory?: boolean;
+        defaultPath?: string;
+        buttonLabel?: string;
+        message?: string;
+      }): Promise<string[] | null>;
       save(opts: { title: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[] }): Promise<string | null>;
     };
     shell: { openPath(p: string): Promise<void> };
@@ -89,7 +96,11 @@ function shownChat(c: Chat): Chat {
 }
 
 export function historyExport(state: AppState, now = new Date()): string {
-  return JSON.stringify({ version: 1, exportedAt: now.toISOString(), chats: state.chats.map(shownChat), projects: state.projects }, null, 2);
+  return JSON.stringify(
+    { version: 1, exportedAt: now.toISOString(), chats: state.chats.map(shownChat), projects: state.projects },
+    null,
+    2,
+  );
 }
 
 export type Write = (text: string) => Promise<void>;
@@ -365,7 +376,12 @@ export function chatsOperations(ctx: ChatsContext) {
       if (store.search) return { chatIds: await store.search(p.query) };
       const words = normalizeSearchWords(p.query);
       const hits = state().chats.filter((c) => {
-        const body = normalizeSearch(c.messages.filter((m) => m.role === 'user' || m.role === 'assistant').map((m) => m.content ?? '').join(' '));
+        const body = normalizeSearch(
+          c.messages
+            .filter((m) => m.role === 'user' || m.role === 'assistant')
+            .map((m) => m.content ?? '')
+            .join(' '),
+        );
         return words.every((w) => body.includes(w));
       });
       return { chatIds: [...hits].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0)).map((c) => c.id) };
@@ -396,7 +412,11 @@ export function chatsOperations(ctx: ChatsContext) {
       const chats = [...state().chats];
       const stored = store.storedChat;
       await writePrivateFile(target, (write) =>
-        writeHistoryExport(write, chats.map((c) => () => (stored ? stored(c) : c)), state().projects),
+        writeHistoryExport(
+          write,
+          chats.map((c) => () => (stored ? stored(c) : c)),
+          state().projects,
+        ),
       );
       return true;
     },

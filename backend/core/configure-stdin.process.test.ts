@@ -14,7 +14,11 @@ const entry = path.join(root, 'bin', 'tarvo.mjs');
 // gnome-keyring reads its unlock password from standard input; the app's input comes after it.
 const SESSION = 'echo -n test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" "$@"';
 
-interface Outcome { code: number | null; stdout: string; stderr: string }
+interface Outcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
 
 let fake: FakeOpenAI;
 let dir: string;
@@ -57,7 +61,11 @@ async function configure(input: string | null, env: Record<string, string> = {})
   const code = await new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
   child.stdin.destroy();
   // the session bus prints its own notices; keep only the app's lines
-  const own = stderr.split('\n').filter((l) => l && !l.startsWith('dbus-daemon[')).map((l) => `${l}\n`).join('');
+  const own = stderr
+    .split('\n')
+    .filter((l) => l && !l.startsWith('dbus-daemon['))
+    .map((l) => `${l}\n`)
+    .join('');
   return { code, stdout, stderr: own };
 }
 
@@ -72,7 +80,13 @@ describe('tarvo --configure-stdin', () => {
     const text = await stateFile();
     expect(text).not.toContain('sk-child');
     const saved = JSON.parse(text);
-    expect(saved.settings).toEqual({ provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:11434' });
+    expect(saved.settings).toEqual({
+      provider: 'custom',
+      baseUrl: fake.url,
+      model: 'fake-gpt',
+      contextWindow: 32768,
+      ollamaUrl: 'http://127.0.0.1:11434',
+    });
     expect(saved.connections.custom).toEqual(saved.settings);
     expect(typeof saved.keys.custom).toBe('string');
     expect(fake.requests).toEqual([]);
@@ -91,12 +105,20 @@ describe('tarvo --configure-stdin', () => {
       'POST /v1/chat/completions Bearer sk-child',
     ]);
     const saved = await savedState(path.join(dir, 'data'));
-    expect(saved.usage.entries).toMatchObject([{ kind: 'verification', mode: 'agent', effort: 'default', measured: true, input: 9, output: 1, requests: 1 }]);
+    expect(saved.usage.entries).toMatchObject([
+      { kind: 'verification', mode: 'agent', effort: 'default', measured: true, input: 9, output: 1, requests: 1 },
+    ]);
   });
 
   it.each<[string, () => string | null, Record<string, string>, number, string]>([
     ['input over 32 000 bytes', () => record() + ' '.repeat(32_001), {}, 1, 'Настройки превышают 32 КБ.'],
-    ['input over 32 000 bytes, windows shown', () => record() + ' '.repeat(32_001), { TARVO_TEST_SHOW_WINDOWS: '1' }, 2, 'Настройки превышают 32 КБ.'],
+    [
+      'input over 32 000 bytes, windows shown',
+      () => record() + ' '.repeat(32_001),
+      { TARVO_TEST_SHOW_WINDOWS: '1' },
+      2,
+      'Настройки превышают 32 КБ.',
+    ],
     ['no input before the timer', () => null, { TARVO_TEST_STDIN_TIMEOUT_MS: '400' }, 2, 'Не получены настройки через stdin.'],
     ['unknown provider', () => record({ provider: 'acme' }), {}, 1, 'Неизвестный провайдер.'],
     ['unknown provider, windows shown', () => record({ provider: 'acme' }), { TARVO_TEST_SHOW_WINDOWS: '1' }, 2, 'Неизвестный провайдер.'],
@@ -108,24 +130,33 @@ describe('tarvo --configure-stdin', () => {
 });
 
 describe('tarvo --configure-stdin stopped by a signal', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s while it waits for input exits non-zero with a Russian line', async (signal) => {
-    const data = path.join(dir, 'data');
-    const child = spawn(process.execPath, [entry, '--configure-stdin'], {
-      cwd: root,
-      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir, TARVO_TEST_DATA: data },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (t) => (stdout += t));
-    child.stderr.setEncoding('utf8').on('data', (t) => (stderr += t));
-    const closed = new Promise<[number | null, string | null]>((resolve) => child.on('close', (c, s) => resolve([c, s])));
-    // the data folder appears once the state is loaded, after the signal handlers are in place
-    for (let i = 0; i < 800 && !(await stat(data).catch(() => null)); i++) await new Promise((r) => setTimeout(r, 25));
-    await new Promise((r) => setTimeout(r, 300));
-    child.kill(signal);
-    const [code, killedBy] = await closed;
-    child.stdin.destroy();
-    expect({ code, killedBy, stdout, stderr }).toEqual({ code: 1, killedBy: null, stdout: '', stderr: 'Настройка через stdin прервана.\n' });
-  }, 30_000);
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s while it waits for input exits non-zero with a Russian line',
+    async (signal) => {
+      const data = path.join(dir, 'data');
+      const child = spawn(process.execPath, [entry, '--configure-stdin'], {
+        cwd: root,
+        env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: dir, TARVO_TEST_DATA: data },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (t) => (stdout += t));
+      child.stderr.setEncoding('utf8').on('data', (t) => (stderr += t));
+      const closed = new Promise<[number | null, string | null]>((resolve) => child.on('close', (c, s) => resolve([c, s])));
+      // the data folder appears once the state is loaded, after the signal handlers are in place
+      for (let i = 0; i < 800 && !(await stat(data).catch(() => null)); i++) await new Promise((r) => setTimeout(r, 25));
+      await new Promise((r) => setTimeout(r, 300));
+      child.kill(signal);
+      const [code, killedBy] = await closed;
+      child.stdin.destroy();
+      expect({ code, killedBy, stdout, stderr }).toEqual({
+        code: 1,
+        killedBy: null,
+        stdout: '',
+        stderr: 'Настройка через stdin прервана.\n',
+      });
+    },
+    30_000,
+  );
 });

@@ -98,7 +98,17 @@ describe('headless configuration', () => {
     expect(fake.requests[1].body.tools).toBeUndefined();
     const saved = await savedState(store.file);
     expect(saved.usage.entries).toEqual([
-      expect.objectContaining({ provider: 'custom', model: 'fake-gpt', mode: 'agent', kind: 'verification', effort: 'default', measured: true, input: 12, output: 2, requests: 1 }),
+      expect.objectContaining({
+        provider: 'custom',
+        model: 'fake-gpt',
+        mode: 'agent',
+        kind: 'verification',
+        effort: 'default',
+        measured: true,
+        input: 12,
+        output: 2,
+        requests: 1,
+      }),
     ]);
   });
 

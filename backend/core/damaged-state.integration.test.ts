@@ -16,11 +16,27 @@ const DEEP = '@deep@';
 const deepText = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
 const T = 1_760_000_000_000;
 const chat = (over: Record<string, unknown> = {}) => ({
-  id: 'c1', projectId: null, mode: 'chat', title: 'Старый чат', messages: [{ id: 'u1', role: 'user', content: 'Привет' }],
-  createdAt: T, updatedAt: T, pending: [], queuePaused: false, ...over,
+  id: 'c1',
+  projectId: null,
+  mode: 'chat',
+  title: 'Старый чат',
+  messages: [{ id: 'u1', role: 'user', content: 'Привет' }],
+  createdAt: T,
+  updatedAt: T,
+  pending: [],
+  queuePaused: false,
+  ...over,
 });
 const entry = (over: Record<string, unknown> = {}) => ({
-  id: 'q1', createdAt: T, text: 'ждёт', extensions: [], attachments: [], settings: { ...DEFAULT_SETTINGS }, permission: 'ask', effort: null, ...over,
+  id: 'q1',
+  createdAt: T,
+  text: 'ждёт',
+  extensions: [],
+  attachments: [],
+  settings: { ...DEFAULT_SETTINGS },
+  permission: 'ask',
+  effort: null,
+  ...over,
 });
 
 let dir: string;
@@ -52,78 +68,154 @@ async function open(data: string) {
 }
 
 type Started = Awaited<ReturnType<typeof start>>;
-const usageRecord = { config: { provider: 'custom', model: 'm' }, messages: [], tools: [], result: { content: 'ok', calls: [], usage: { inputTokens: 3, outputTokens: 2 } } };
+const usageRecord = {
+  config: { provider: 'custom', model: 'm' },
+  messages: [],
+  tools: [],
+  result: { content: 'ok', calls: [], usage: { inputTokens: 3, outputTokens: 2 } },
+};
 
 const CASES: Array<[string, Record<string, unknown>, (pub: PublicState, app: Started) => unknown]> = [
-  ['100 000-deep nesting under an unknown key', { future: DEEP, other: { kept: true } }, (pub) => {
-    expect(pub.chats).toEqual([]);
-  }],
-  ['100 000-deep nesting inside a chat’s context', { chats: [chat({ context: DEEP })] }, (pub) => {
-    expect(pub.chats.map((c) => [c.id, c.context])).toEqual([['c1', undefined]]);
-  }],
-  ['extensions that are not records', { extensions: [null, 5, { id: 'x' }, { id: 'mcp1', kind: 'mcp', name: 'Без адреса' }] }, (pub) => {
-    expect(pub.extensions.map((e: any) => e.kind)).toEqual(['builtin', 'builtin', 'builtin', 'builtin']);
-  }],
-  ['a project that is null, and one twice', { projects: [null, { id: 'p1', name: 'a', path: '/tmp' }, { id: 'p1', name: 'b', path: '/tmp' }] }, async (pub, app) => {
-    expect(pub.projects).toEqual([{ id: 'p1', name: 'a', path: '/tmp' }]);
-    await expect(app.invoke('createChat', { mode: 'agent', projectId: 'nope' })).rejects.toThrow('Проект не найден.');
-  }],
-  ['a chat title that is not text', { chats: [chat({ title: { text: 5 } })] }, (pub) => {
-    expect(pub.chats[0].title).toBe('Новый чат');
-  }],
-  ['malformed queue entries', { chats: [chat({ pending: [null, 5, { id: 1 }, entry({ settings: { model: {} }, attachments: 'x', permission: 'root', effort: {} }), entry()] })] }, async (pub, app) => {
-    const pending = pub.chats[0].pending;
-    expect(pending.map((e) => e.id)).toEqual(['q1', expect.any(String)]);
-    expect(pending[0]).toMatchObject({ text: 'ждёт', attachments: [], extensions: [], permission: 'ask', effort: null, settings: DEFAULT_SETTINGS });
-    expect(pub.chats[0].queuePaused).toBe(true);
-    expect(await app.invoke('removeQueued', { chatId: 'c1', id: pending[0].id })).toBe(true);
-  }],
-  ['an engine session that is not text', { chats: [chat({ openCodeSession: { id: 'ses' }, openCodeHistory: 7 })] }, async (_pub, app) => {
-    expect(await app.invoke('deleteChat', { chatId: 'c1' })).toBe(true);
-    expect(app.ctx.store.state.chats).toEqual([]);
-  }],
-  ['a usage row that is null', { usage: { version: 1, startedAt: T, entries: [null, { day: '2025-01-01' }] } }, (pub, app) => {
-    expect(pub.usage.entries).toEqual([]);
-    (app.ctx.ledger as UsageLedgerHandle).record(usageRecord as never);
-    expect(app.ctx.store.state.usage.entries).toMatchObject([{ provider: 'custom', model: 'm', input: 3, output: 2, requests: 1 }]);
-  }],
-  ['connection fields of the wrong type', { settings: { provider: 'openai', model: {}, contextWindow: '8k' }, connections: { openai: null, custom: { baseUrl: 5 } }, keys: { openai: 5 } }, (pub) => {
-    expect(pub.settings).toMatchObject({ provider: 'openai', model: 'qwen3.5:4b', contextWindow: 16384, hasKey: false });
-    expect(Object.keys(pub.connections)).toEqual(['custom']);
-    expect(pub.connections.custom.baseUrl).toBe('');
-  }],
-  ['messages with the wrong shape', {
-    chats: [chat({
-      id: 'dup',
-      messages: [
-        { id: 'u1', role: 'user', content: null, attachments: [null], extensions: 'x' },
-        { id: 'a1', role: 'assistant', content: { parts: ['x'] }, calls: [null, { id: 'k1', name: 'read_file', args: 'x' }] },
-        { id: 'z', role: 'system', content: 'unknown role' },
-        { id: 'u1', role: 'notice', content: 'same id', change: { path: 5 } },
+  [
+    '100 000-deep nesting under an unknown key',
+    { future: DEEP, other: { kept: true } },
+    (pub) => {
+      expect(pub.chats).toEqual([]);
+    },
+  ],
+  [
+    '100 000-deep nesting inside a chat’s context',
+    { chats: [chat({ context: DEEP })] },
+    (pub) => {
+      expect(pub.chats.map((c) => [c.id, c.context])).toEqual([['c1', undefined]]);
+    },
+  ],
+  [
+    'extensions that are not records',
+    { extensions: [null, 5, { id: 'x' }, { id: 'mcp1', kind: 'mcp', name: 'Без адреса' }] },
+    (pub) => {
+      expect(pub.extensions.map((e: any) => e.kind)).toEqual(['builtin', 'builtin', 'builtin', 'builtin']);
+    },
+  ],
+  [
+    'a project that is null, and one twice',
+    { projects: [null, { id: 'p1', name: 'a', path: '/tmp' }, { id: 'p1', name: 'b', path: '/tmp' }] },
+    async (pub, app) => {
+      expect(pub.projects).toEqual([{ id: 'p1', name: 'a', path: '/tmp' }]);
+      await expect(app.invoke('createChat', { mode: 'agent', projectId: 'nope' })).rejects.toThrow('Проект не найден.');
+    },
+  ],
+  [
+    'a chat title that is not text',
+    { chats: [chat({ title: { text: 5 } })] },
+    (pub) => {
+      expect(pub.chats[0].title).toBe('Новый чат');
+    },
+  ],
+  [
+    'malformed queue entries',
+    {
+      chats: [
+        chat({
+          pending: [null, 5, { id: 1 }, entry({ settings: { model: {} }, attachments: 'x', permission: 'root', effort: {} }), entry()],
+        }),
       ],
-    }), chat({ id: 'dup', title: 7, updatedAt: 'later', activity: { state: 'running' }, archivedAt: 'yes' })],
-  }, (pub) => {
-    const [a, b] = pub.chats;
-    if (!a.messages) throw new Error('the chat has no page');
-    expect(a.messages.map((m) => [m.role, m.content])).toEqual([
-      ['user', ''], ['assistant', '{"parts":["x"]}'], ['notice', 'same id'], ['tool', 'Операция прервана при закрытии приложения.'],
-    ]);
-    expect(a.messages[0]).not.toHaveProperty('extensions');
-    expect(a.messages[1].calls).toEqual([{ id: 'k1', name: 'read_file', args: {} }]);
-    expect(new Set(a.messages.map((m) => m.id)).size).toBe(4);
-    expect(b.id).not.toBe('dup');
-    expect(b).toMatchObject({ title: 'Новый чат', updatedAt: T, archivedAt: null });
-    expect(b).not.toHaveProperty('activity');
-  }],
-  ['download jobs of the wrong shape', { downloads: [null, { id: 'd1', title: { x: 1 }, state: 'running', completed: 'half', name: 5 }] }, (pub) => {
-    expect(pub.downloads).toMatchObject([{ id: 'd1', title: '', state: 'interrupted', completed: 0, done: true }]);
-    expect(pub.downloads[0]).not.toHaveProperty('name');
-  }],
-  ['profile, preferences and local labels of the wrong type', { profile: { name: 5 }, preferences: 'dark', localModels: { 'x|y': null }, extensionDisabled: [null, 'pdf'] }, (pub) => {
-    expect(pub.profile).toEqual({ name: 'mirta' });
-    expect(pub.preferences.theme).toBe('dark');
-    expect(pub.extensions.find((e: any) => e.id === 'pdf')).toMatchObject({ enabled: false });
-  }],
+    },
+    async (pub, app) => {
+      const pending = pub.chats[0].pending;
+      expect(pending.map((e) => e.id)).toEqual(['q1', expect.any(String)]);
+      expect(pending[0]).toMatchObject({
+        text: 'ждёт',
+        attachments: [],
+        extensions: [],
+        permission: 'ask',
+        effort: null,
+        settings: DEFAULT_SETTINGS,
+      });
+      expect(pub.chats[0].queuePaused).toBe(true);
+      expect(await app.invoke('removeQueued', { chatId: 'c1', id: pending[0].id })).toBe(true);
+    },
+  ],
+  [
+    'an engine session that is not text',
+    { chats: [chat({ openCodeSession: { id: 'ses' }, openCodeHistory: 7 })] },
+    async (_pub, app) => {
+      expect(await app.invoke('deleteChat', { chatId: 'c1' })).toBe(true);
+      expect(app.ctx.store.state.chats).toEqual([]);
+    },
+  ],
+  [
+    'a usage row that is null',
+    { usage: { version: 1, startedAt: T, entries: [null, { day: '2025-01-01' }] } },
+    (pub, app) => {
+      expect(pub.usage.entries).toEqual([]);
+      (app.ctx.ledger as UsageLedgerHandle).record(usageRecord as never);
+      expect(app.ctx.store.state.usage.entries).toMatchObject([{ provider: 'custom', model: 'm', input: 3, output: 2, requests: 1 }]);
+    },
+  ],
+  [
+    'connection fields of the wrong type',
+    {
+      settings: { provider: 'openai', model: {}, contextWindow: '8k' },
+      connections: { openai: null, custom: { baseUrl: 5 } },
+      keys: { openai: 5 },
+    },
+    (pub) => {
+      expect(pub.settings).toMatchObject({ provider: 'openai', model: 'qwen3.5:4b', contextWindow: 16384, hasKey: false });
+      expect(Object.keys(pub.connections)).toEqual(['custom']);
+      expect(pub.connections.custom.baseUrl).toBe('');
+    },
+  ],
+  [
+    'messages with the wrong shape',
+    {
+      chats: [
+        chat({
+          id: 'dup',
+          messages: [
+            { id: 'u1', role: 'user', content: null, attachments: [null], extensions: 'x' },
+            { id: 'a1', role: 'assistant', content: { parts: ['x'] }, calls: [null, { id: 'k1', name: 'read_file', args: 'x' }] },
+            { id: 'z', role: 'system', content: 'unknown role' },
+            { id: 'u1', role: 'notice', content: 'same id', change: { path: 5 } },
+          ],
+        }),
+        chat({ id: 'dup', title: 7, updatedAt: 'later', activity: { state: 'running' }, archivedAt: 'yes' }),
+      ],
+    },
+    (pub) => {
+      const [a, b] = pub.chats;
+      if (!a.messages) throw new Error('the chat has no page');
+      expect(a.messages.map((m) => [m.role, m.content])).toEqual([
+        ['user', ''],
+        ['assistant', '{"parts":["x"]}'],
+        ['notice', 'same id'],
+        ['tool', 'Операция прервана при закрытии приложения.'],
+      ]);
+      expect(a.messages[0]).not.toHaveProperty('extensions');
+      expect(a.messages[1].calls).toEqual([{ id: 'k1', name: 'read_file', args: {} }]);
+      expect(new Set(a.messages.map((m) => m.id)).size).toBe(4);
+      expect(b.id).not.toBe('dup');
+      expect(b).toMatchObject({ title: 'Новый чат', updatedAt: T, archivedAt: null });
+      expect(b).not.toHaveProperty('activity');
+    },
+  ],
+  [
+    'download jobs of the wrong shape',
+    { downloads: [null, { id: 'd1', title: { x: 1 }, state: 'running', completed: 'half', name: 5 }] },
+    (pub) => {
+      expect(pub.downloads).toMatchObject([{ id: 'd1', title: '', state: 'interrupted', completed: 0, done: true }]);
+      expect(pub.downloads[0]).not.toHaveProperty('name');
+    },
+  ],
+  [
+    'profile, preferences and local labels of the wrong type',
+    { profile: { name: 5 }, preferences: 'dark', localModels: { 'x|y': null }, extensionDisabled: [null, 'pdf'] },
+    (pub) => {
+      expect(pub.profile).toEqual({ name: 'mirta' });
+      expect(pub.preferences.theme).toBe('dark');
+      expect(pub.extensions.find((e: any) => e.id === 'pdf')).toMatchObject({ enabled: false });
+    },
+  ],
 ];
 
 describe('a damaged state file', () => {
@@ -156,28 +248,115 @@ describe('a damaged state file', () => {
       projects: [{ id: 'p1', name: 'p', path: '/tmp' }],
       chats: [
         chat({
-          mode: 'agent', projectId: 'p1', archivedAt: null, openCodeSession: 'ses_1', openCodeHistory: 'earlier',
-          activity: { id: 'a1', kind: 'message', startedAt: T, contextWindow: 16384, state: 'completed', userMessageId: 'u1', finishedAt: T + 5 },
-          context: { canCompact: true, provider: 'custom', model: 'm', baseUrl: 'http://127.0.0.1:9', used: 40, measured: true, limit: 16384, updatedAt: T, source: 'request' },
-          pending: [entry({ extensions: [{ id: 'pdf', name: 'PDF', kind: 'builtin' }], attachments: [{ id: 'f1', name: 'a.txt', kind: 'text', size: 3 }], effort: 'tarvo:medium' })],
+          mode: 'agent',
+          projectId: 'p1',
+          archivedAt: null,
+          openCodeSession: 'ses_1',
+          openCodeHistory: 'earlier',
+          activity: {
+            id: 'a1',
+            kind: 'message',
+            startedAt: T,
+            contextWindow: 16384,
+            state: 'completed',
+            userMessageId: 'u1',
+            finishedAt: T + 5,
+          },
+          context: {
+            canCompact: true,
+            provider: 'custom',
+            model: 'm',
+            baseUrl: 'http://127.0.0.1:9',
+            used: 40,
+            measured: true,
+            limit: 16384,
+            updatedAt: T,
+            source: 'request',
+          },
+          pending: [
+            entry({
+              extensions: [{ id: 'pdf', name: 'PDF', kind: 'builtin' }],
+              attachments: [{ id: 'f1', name: 'a.txt', kind: 'text', size: 3 }],
+              effort: 'tarvo:medium',
+            }),
+          ],
           queuePaused: true,
           messages: [
-            { id: 'u1', role: 'user', content: 'Прочитай', attachments: [{ id: 'f1', name: 'a.txt', kind: 'text' }], extensions: [{ id: 'pdf', name: 'PDF', kind: 'builtin' }], timing: { id: 'a1', kind: 'message', startedAt: T, contextWindow: 16384, state: 'completed' } },
+            {
+              id: 'u1',
+              role: 'user',
+              content: 'Прочитай',
+              attachments: [{ id: 'f1', name: 'a.txt', kind: 'text' }],
+              extensions: [{ id: 'pdf', name: 'PDF', kind: 'builtin' }],
+              timing: { id: 'a1', kind: 'message', startedAt: T, contextWindow: 16384, state: 'completed' },
+            },
             { id: 'm2', role: 'assistant', content: '', calls: [{ id: 'k1', name: 'write_file', args: { path: 'a.txt', content: 'x' } }] },
-            { id: 'm3', role: 'tool', content: '{"ok":true}', toolCallId: 'k1', name: 'write_file', change: { path: 'a.txt', before: null, after: 'x', undone: true } },
+            {
+              id: 'm3',
+              role: 'tool',
+              content: '{"ok":true}',
+              toolCallId: 'k1',
+              name: 'write_file',
+              change: { path: 'a.txt', before: null, after: 'x', undone: true },
+            },
             { id: 'm4', role: 'assistant', content: 'Готово', artifact: { name: 'deck.pptx' } },
             { id: 'm5', role: 'notice', content: 'Ответ остановлен.' },
             { id: 'm6', role: 'user', content: 'Ответ', questionAnswer: true },
           ],
         }),
       ],
-      usage: { version: 1, startedAt: T, updatedAt: T, entries: [{ day: '2025-01-01', provider: 'custom', model: 'm', mode: 'agent', kind: 'response', effort: 'default', measured: true, input: 1, output: 2, requests: 1 }] },
-      downloads: [{ id: 'd1', key: 'k', title: 'm', spec: { kind: 'pull', name: 'm' }, source: 'x', state: 'completed', phase: 'complete', status: 'Модель готова', createdAt: T, updatedAt: T, completed: 1, total: 1, speed: 0, eta: null, done: true, error: false }],
+      usage: {
+        version: 1,
+        startedAt: T,
+        updatedAt: T,
+        entries: [
+          {
+            day: '2025-01-01',
+            provider: 'custom',
+            model: 'm',
+            mode: 'agent',
+            kind: 'response',
+            effort: 'default',
+            measured: true,
+            input: 1,
+            output: 2,
+            requests: 1,
+          },
+        ],
+      },
+      downloads: [
+        {
+          id: 'd1',
+          key: 'k',
+          title: 'm',
+          spec: { kind: 'pull', name: 'm' },
+          source: 'x',
+          state: 'completed',
+          phase: 'complete',
+          status: 'Модель готова',
+          createdAt: T,
+          updatedAt: T,
+          completed: 1,
+          total: 1,
+          speed: 0,
+          eta: null,
+          done: true,
+          error: false,
+        },
+      ],
       localModels: { 'http://127.0.0.1:11434|m:latest': { label: 'M', source: 'pull' } },
       preferences: { theme: 'light', textSize: 13 },
       profile: { name: 'Ира' },
       extensions: [
-        { id: 'tarvoext_1', kind: 'mcp', name: 'Поиск', description: '', url: 'https://mcp.example/mcp', secret: 'c2VjcmV0', enabled: true },
+        {
+          id: 'tarvoext_1',
+          kind: 'mcp',
+          name: 'Поиск',
+          description: '',
+          url: 'https://mcp.example/mcp',
+          secret: 'c2VjcmV0',
+          enabled: true,
+        },
         { id: 'skill-1', kind: 'skill', name: 'Навык', description: 'd', instructions: 'do', capabilities: [], enabled: false },
       ],
       extensionDisabled: ['pdf'],

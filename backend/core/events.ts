@@ -43,9 +43,7 @@ export function createEvents(opts: EventsOptions): Events {
     try {
       const n = notificationFor(event, opts.preferences());
       if (!n || !opts.notifier.supported()) return;
-      opts.notifier
-        .show({ ...n, onClick: () => opts.onNotificationClick() })
-        .catch(() => undefined);
+      opts.notifier.show({ ...n, onClick: () => opts.onNotificationClick() }).catch(() => undefined);
     } catch {
       // a notification must never disturb a turn or a download
     }

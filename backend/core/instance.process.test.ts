@@ -13,7 +13,15 @@ let home: string;
 let env: NodeJS.ProcessEnv;
 let first: ReturnType<typeof spawn>;
 let firstExit: Promise<number | null>;
-const browserLog = () => readFile(path.join(home, 'browser.ndjson'), 'utf8').catch(() => '').then((t) => t.split('\n').filter(Boolean).map((l) => JSON.parse(l)));
+const browserLog = () =>
+  readFile(path.join(home, 'browser.ndjson'), 'utf8')
+    .catch(() => '')
+    .then((t) =>
+      t
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l)),
+    );
 const stateFile = () => path.join(home, 'config', 'tarvo', 'tarvo.json');
 
 async function until<T>(probe: () => Promise<T | undefined | false>, what: string): Promise<T> {
@@ -26,7 +34,11 @@ async function until<T>(probe: () => Promise<T | undefined | false>, what: strin
 }
 
 function runSecond(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'tarvo.mjs'), ...args], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [path.join(ROOT, 'bin', 'tarvo.mjs'), ...args], {
+    cwd: ROOT,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
   child.stdin!.end('{"provider":"ollama"}');
   let stdout = '';
   let stderr = '';
@@ -37,7 +49,13 @@ function runSecond(args: string[]): Promise<{ code: number | null; stdout: strin
 
 beforeAll(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), 'tarvo-instance-'));
-  env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), TARVO_BROWSER: path.join(ROOT, 'testing', 'fake-browser.mjs'), FAKE_BROWSER_LOG: path.join(home, 'browser.ndjson') };
+  env = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    TARVO_BROWSER: path.join(ROOT, 'testing', 'fake-browser.mjs'),
+    FAKE_BROWSER_LOG: path.join(home, 'browser.ndjson'),
+  };
   for (const k of ['TARVO_TEST_DATA', 'TARVO_TEST_SHOW_WINDOWS', 'TARVO_DEV_URL']) delete env[k];
   first = spawn(process.execPath, [path.join(ROOT, 'bin', 'tarvo.mjs')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   firstExit = new Promise((resolve) => first.on('exit', (code) => resolve(code)));
@@ -53,7 +71,13 @@ afterAll(async () => {
 describe('one instance per data folder', () => {
   it('opens the window as an app window of the browser, with its own profile', async () => {
     const { args } = (await browserLog())[0];
-    expect(args).toEqual(expect.arrayContaining(['--window-size=1440,940', '--no-first-run', `--user-data-dir=${path.join(home, 'config', 'tarvo', 'browser')}`]));
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--window-size=1440,940',
+        '--no-first-run',
+        `--user-data-dir=${path.join(home, 'config', 'tarvo', 'browser')}`,
+      ]),
+    );
     expect(args.find((a: string) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/#[0-9a-f]{64}$/);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });

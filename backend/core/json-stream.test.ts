@@ -9,7 +9,12 @@ async function read(text: string | Buffer, chunkSize: number) {
   await writeFile(file, text);
   const out: Record<string, unknown> = {};
   const elements: unknown[] = [];
-  await readObjectStream(file, 'chats', { value: (k, v) => (out[k] = v === STREAMED ? elements : v), element: (v) => elements.push(v) }, chunkSize);
+  await readObjectStream(
+    file,
+    'chats',
+    { value: (k, v) => (out[k] = v === STREAMED ? elements : v), element: (v) => elements.push(v) },
+    chunkSize,
+  );
   return out;
 }
 

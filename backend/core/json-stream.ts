@@ -28,17 +28,7 @@ const CLOSE_ARR = 0x5d;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 
-type Phase =
-  | 'start'
-  | 'first-key'
-  | 'key'
-  | 'colon'
-  | 'value'
-  | 'after-value'
-  | 'first-element'
-  | 'element'
-  | 'after-element'
-  | 'done';
+type Phase = 'start' | 'first-key' | 'key' | 'colon' | 'value' | 'after-value' | 'first-element' | 'element' | 'after-element' | 'done';
 
 /** One JSON value being cut out of the byte stream: nesting depth, string state and the collected pieces. */
 class Capture {

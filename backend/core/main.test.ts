@@ -91,12 +91,19 @@ describe.skipIf(process.platform !== 'linux')('an engine left behind by a crashe
     const workspace = path.join(data, 'opencode', 'workspace');
     await mkdir(workspace, { recursive: true });
     // Looks like that engine to the system: named opencode, serving, in this data folder's engine folder.
-    const leftover = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)', 'serve'], { cwd: workspace, argv0: 'opencode', stdio: 'ignore' });
+    const leftover = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)', 'serve'], {
+      cwd: workspace,
+      argv0: 'opencode',
+      stdio: 'ignore',
+    });
     const ended = new Promise((resolve) => leftover.once('exit', resolve));
     try {
       await new Promise((r) => setTimeout(r, 200));
       const facts = await processFacts(leftover.pid!);
-      await writeFile(path.join(data, 'opencode', ENGINE_RECORD), JSON.stringify({ pid: leftover.pid, started: facts!.started, owner: { pid: 2 ** 22 + 1, started: '1' } }));
+      await writeFile(
+        path.join(data, 'opencode', ENGINE_RECORD),
+        JSON.stringify({ pid: leftover.pid, started: facts!.started, owner: { pid: 2 ** 22 + 1, started: '1' } }),
+      );
       const run = io({ env: { TARVO_TEST_DATA: data }, platform: createTestPlatform({ root: dir }) });
       const running = await main(run.opts);
       expect(await processFacts(leftover.pid!)).toBeUndefined();
@@ -113,7 +120,12 @@ describe('the profile from the environment', () => {
   const platform = { folders: { data: () => '/home/u/.config/tarvo', documents: () => '', downloads: () => '' } };
   it.each<[string, NodeJS.ProcessEnv, boolean, Partial<ReturnType<typeof profileFrom>>]>([
     ['the user folder', {}, false, { isolated: false, dataDir: '/home/u/.config/tarvo', hiddenWindows: false }],
-    ['a relative test folder made absolute', { TARVO_TEST_DATA: 'rel/x' }, false, { isolated: true, dataDir: '/work/rel/x', hiddenWindows: true }],
+    [
+      'a relative test folder made absolute',
+      { TARVO_TEST_DATA: 'rel/x' },
+      false,
+      { isolated: true, dataDir: '/work/rel/x', hiddenWindows: true },
+    ],
     ['shown windows in the isolated profile', { TARVO_TEST_DATA: '/t', TARVO_TEST_SHOW_WINDOWS: '1' }, false, { hiddenWindows: false }],
     ['shown windows only with "1"', { TARVO_TEST_DATA: '/t', TARVO_TEST_SHOW_WINDOWS: 'true' }, false, { hiddenWindows: true }],
     ['show windows ignored without the isolated profile', { TARVO_TEST_SHOW_WINDOWS: '1' }, false, { hiddenWindows: false }],
@@ -178,7 +190,14 @@ describe('shutdown', () => {
     };
     ctx.runtime = { start: async () => undefined, stop: () => void order.push('runtime stopped') };
     await running.quit(0);
-    expect(order).toEqual(['turn stopped', 'queue settled', 'late turn ended', 'queue settled', 'engine closed after the save', 'runtime stopped']);
+    expect(order).toEqual([
+      'turn stopped',
+      'queue settled',
+      'late turn ended',
+      'queue settled',
+      'engine closed after the save',
+      'runtime stopped',
+    ]);
     expect(run.exits).toEqual([0]);
     // the server is closed: nothing answers on the window's address any more
     await expect(fetch(new URL(running.server!.origin))).rejects.toThrow();

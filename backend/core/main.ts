@@ -133,12 +133,20 @@ export async function main(opts: MainOptions): Promise<Running> {
   try {
     // 3. the local runtime starter; steps 1, 2 and 4 to 9 follow in assemble
     runtime = createRuntime({
-      programFolder: platform.os === 'darwin' ? (packaged ? path.join(root, 'resources', 'ollama') : path.join(root, 'build', 'runtime')) : null,
+      programFolder:
+        platform.os === 'darwin' ? (packaged ? path.join(root, 'resources', 'ollama') : path.join(root, 'build', 'runtime')) : null,
       logFolder: path.join(dataDir, 'logs'),
       os: platform.os,
       env: opts.env,
     });
-    const assembled = await assemble({ dataDir, isolated, hiddenWindows, platform, runtime, stateCheck: opts.env.TARVO_STATE_CHECK === '1' });
+    const assembled = await assemble({
+      dataDir,
+      isolated,
+      hiddenWindows,
+      platform,
+      runtime,
+      stateCheck: opts.env.TARVO_STATE_CHECK === '1',
+    });
     app = assembled.app;
     store = assembled.store;
     const ctx = app.ctx;
@@ -168,7 +176,10 @@ export async function main(opts: MainOptions): Promise<Running> {
       invoke: (op, payload) => registry.call(op, payload),
       onWindowConnected: () => window?.pageConnected(),
       onWindowDisconnected: () => window?.pageDisconnected(),
-      roots: () => (Array.isArray(store?.state?.projects) ? store.state.projects.map((p) => p?.path).filter((p): p is string => typeof p === 'string') : []),
+      roots: () =>
+        Array.isArray(store?.state?.projects)
+          ? store.state.projects.map((p) => p?.path).filter((p): p is string => typeof p === 'string')
+          : [],
     });
     const srv = server;
     window = await openWindow({

@@ -120,7 +120,9 @@ describe('operations table', () => {
     expect(renamed.chats.map((c: any) => [c.id, c.title])).toEqual([[a.id, 'Другое']]);
 
     const opened = await invoke('openChats', { chatIds: [b.id] });
-    expect(opened.chats).toEqual([expect.objectContaining({ id: b.id, messages: [], hasOlder: false, hasDialog: false, estimatedTokens: 0 })]);
+    expect(opened.chats).toEqual([
+      expect.objectContaining({ id: b.id, messages: [], hasOlder: false, hasDialog: false, estimatedTokens: 0 }),
+    ]);
     expect(await invoke('loadChatPage', { chatId: b.id })).toEqual({ messages: [], hasOlder: false });
     expect(await invoke('searchChats', { query: '' })).toEqual({ chatIds: expect.arrayContaining([a.id, b.id]) });
 
@@ -133,7 +135,26 @@ describe('operations table', () => {
   it('the snapshot carries every field, and the engine by name, version and context limit', () => {
     const snap = built.app.ctx.publicState();
     expect(Object.keys(snap).sort()).toEqual(
-      ['approvals', 'chats', 'chatsComplete', 'connections', 'downloads', 'engine', 'extensions', 'interactions', 'preferences', 'presets', 'profile', 'progress', 'projects', 'removedChats', 'running', 'settings', 'usage', 'version'].sort(),
+      [
+        'approvals',
+        'chats',
+        'chatsComplete',
+        'connections',
+        'downloads',
+        'engine',
+        'extensions',
+        'interactions',
+        'preferences',
+        'presets',
+        'profile',
+        'progress',
+        'projects',
+        'removedChats',
+        'running',
+        'settings',
+        'usage',
+        'version',
+      ].sort(),
     );
     expect(snap.engine).toEqual({ name: 'OpenCode', version: '2.1.2', contextLimit: 16384 });
     expect(snap.extensions.map((e: any) => e.id)).toEqual(['plugin-creator', 'presentations', 'pdf', 'documents']);

@@ -47,8 +47,7 @@ const ACCEPTS: Record<keyof Preferences, (v: unknown) => boolean> = {
   notifyDownloads: isBool,
 };
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const known = (k: string): k is keyof Preferences => Object.prototype.hasOwnProperty.call(ACCEPTS, k);
 
 /** Applies a patch to the stored record; stored invalid values ride along untouched. */
@@ -112,8 +111,7 @@ export function preferencesOperations(ctx: PreferencesContext) {
     return await ctx.publicState();
   }
   return {
-    savePreferences: async (payload: Record<string, any>) =>
-      store('preferences', updatePreferences(ctx.store.state.preferences, payload)),
+    savePreferences: async (payload: Record<string, any>) => store('preferences', updatePreferences(ctx.store.state.preferences, payload)),
     saveProfile: async (payload: Record<string, any>) => store('profile', updateProfile(ctx.store.state.profile, payload)),
   };
 }

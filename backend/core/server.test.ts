@@ -5,7 +5,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createEvents } from './events.ts';
-import { BRIDGE_PATH, CLOSE_REFUSED, CLOSE_REPLACED, LAUNCH_CODE_TTL_MS, UPLOAD_PATH, stagedName, startServer, type UiServer } from './server.ts';
+import {
+  BRIDGE_PATH,
+  CLOSE_REFUSED,
+  CLOSE_REPLACED,
+  LAUNCH_CODE_TTL_MS,
+  UPLOAD_PATH,
+  stagedName,
+  startServer,
+  type UiServer,
+} from './server.ts';
 import type { BackendEvent, Preferences } from './types.ts';
 
 let dir: string;
@@ -76,7 +85,7 @@ function connect(opts: { origin?: string; host?: string; token?: string | null }
   ws.on('message', (d) => {
     const f = JSON.parse(d.toString());
     frames.push(f);
-    for (const w of [...waiters]) if (w.pred(f)) waiters.splice(waiters.indexOf(w), 1), w.resolve(f);
+    for (const w of [...waiters]) if (w.pred(f)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(f));
   });
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   return new Promise((resolve, reject) => {

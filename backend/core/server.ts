@@ -246,7 +246,9 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
     headers(res);
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': st.size, 'Cache-Control': 'no-cache' });
     if (req.method === 'HEAD') return res.end();
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   function injectPlatform(html: string): string {

@@ -47,7 +47,9 @@ beforeEach(async () => {
     store,
     secrets,
     publicState: () => ({ settings: store.state.settings }),
-    ensureLocal: async (e) => { ensured.push(e); },
+    ensureLocal: async (e) => {
+      ensured.push(e);
+    },
   };
   return () => rm(dir, { recursive: true, force: true });
 });
@@ -58,7 +60,13 @@ const fileState = async () => JSON.parse(await readFile(store.file, 'utf8'));
 describe('saveSettings', () => {
   it('stores the normalised connection, the encrypted trimmed key, and remembers it per provider', async () => {
     const result = await saveSettings(ctx, { ...openai, apiKey: '  sk-secret  ' });
-    const expected = { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-x', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:11434' };
+    const expected = {
+      provider: 'openai',
+      baseUrl: 'https://api.openai.com/v1',
+      model: 'gpt-x',
+      contextWindow: 32768,
+      ollamaUrl: 'http://127.0.0.1:11434',
+    };
     expect(result).toEqual({ settings: expected });
     const saved = await fileState();
     expect(saved.settings).toEqual(expected);
@@ -76,8 +84,12 @@ describe('saveSettings', () => {
       throw new Error('На диске не хватает места.');
     };
     try {
-      await expect(saveSettings(ctx, { ...openai, apiKey: 'sk-open-2', hfToken: 'hf_token_3' })).rejects.toThrow('На диске не хватает места.');
-      await expect(saveSettings(ctx, { provider: 'anthropic', baseUrl: 'https://api.anthropic.com/v1', model: 'claude-y', removeKey: true })).rejects.toThrow();
+      await expect(saveSettings(ctx, { ...openai, apiKey: 'sk-open-2', hfToken: 'hf_token_3' })).rejects.toThrow(
+        'На диске не хватает места.',
+      );
+      await expect(
+        saveSettings(ctx, { provider: 'anthropic', baseUrl: 'https://api.anthropic.com/v1', model: 'claude-y', removeKey: true }),
+      ).rejects.toThrow();
     } finally {
       store.save = save;
     }
@@ -140,8 +152,13 @@ describe('saveSettings', () => {
     const memory = JSON.stringify(store.state);
     let calls = 0;
     const encrypt = secrets.encrypt;
-    secrets.encrypt = async (t) => { if (++calls === 2) throw new Error(ENCRYPTION_OFF); return encrypt(t); };
-    await expect(saveSettings(ctx, { ...openai, provider: 'deepseek', baseUrl: 'https://api.deepseek.com', apiKey: 'new', hfToken: 'tok' })).rejects.toThrow(ENCRYPTION_OFF);
+    secrets.encrypt = async (t) => {
+      if (++calls === 2) throw new Error(ENCRYPTION_OFF);
+      return encrypt(t);
+    };
+    await expect(
+      saveSettings(ctx, { ...openai, provider: 'deepseek', baseUrl: 'https://api.deepseek.com', apiKey: 'new', hfToken: 'tok' }),
+    ).rejects.toThrow(ENCRYPTION_OFF);
     expect(JSON.stringify(store.state)).toBe(memory);
   });
 
@@ -190,8 +207,13 @@ describe('listConnectionModels', () => {
   });
 
   it('starts the runtime first for a local connection and refuses unknown providers', async () => {
-    ctx.ensureLocal = async (e) => { ensured.push(e); throw new Error('runtime not started'); };
-    await expect(listConnectionModels(ctx, { config: { provider: 'ollama', baseUrl: 'http://127.0.0.1:11434/' } })).rejects.toThrow('runtime not started');
+    ctx.ensureLocal = async (e) => {
+      ensured.push(e);
+      throw new Error('runtime not started');
+    };
+    await expect(listConnectionModels(ctx, { config: { provider: 'ollama', baseUrl: 'http://127.0.0.1:11434/' } })).rejects.toThrow(
+      'runtime not started',
+    );
     expect(ensured).toEqual(['http://127.0.0.1:11434']);
     await expect(listConnectionModels(ctx, { config: { provider: 'nope', baseUrl: fake.url } })).rejects.toThrow('Неизвестный провайдер.');
   });

@@ -135,7 +135,10 @@ export interface ListModelsInput {
 /** The model list of a connection (the active one when none is given), with the key the form would use. */
 export async function listConnectionModels(ctx: SettingsContext, input: ListModelsInput, hooks: SettingsHooks = {}): Promise<ModelInfo[]> {
   const given = input.config;
-  const config = (typeof given === 'object' && given !== null && !Array.isArray(given) ? given : ctx.store.state.settings) as Record<string, unknown>;
+  const config = (typeof given === 'object' && given !== null && !Array.isArray(given) ? given : ctx.store.state.settings) as Record<
+    string,
+    unknown
+  >;
   const provider = checkProvider(config.provider);
   const baseUrl = validateEndpoint(config.baseUrl as string);
   if (provider === 'ollama') await ctx.ensureLocal(baseUrl);

@@ -192,8 +192,7 @@ const toolCall = (v: unknown, notes: Notes, at: string): Rec | null => {
   }
   return v;
 };
-const isChange = (v: unknown) =>
-  isRecord(v) && isId(v.path) && isText(v.after) && (v.before === null || isText(v.before));
+const isChange = (v: unknown) => isRecord(v) && isId(v.path) && isText(v.after) && (v.before === null || isText(v.before));
 const isActivity = (v: unknown) => isRecord(v) && isId(v.id) && ACTIVITY_STATES.has(v.state) && finite(v.startedAt);
 
 /** Text of a content value that is not text: JSON for structures, nothing for null. */
@@ -235,7 +234,10 @@ export function repairQueueEntry(raw: unknown, settings: ConnectionSettings, not
     raw.createdAt = 0;
     notes.push(`${at}.createdAt`);
   }
-  for (const [key, repair] of [['extensions', extensionRef], ['attachments', attachment]] as const) {
+  for (const [key, repair] of [
+    ['extensions', extensionRef],
+    ['attachments', attachment],
+  ] as const) {
     if (!Array.isArray(raw[key])) {
       raw[key] = [];
       notes.push(`${at}.${key}`);
@@ -348,7 +350,11 @@ export function repairFile(state: Rec, defaults: ConnectionSettings): Notes {
     state.downloads = uniqueIds(filterList(state.downloads, repairDownloadJob, notes, 'downloads') as { id: string }[], notes, 'downloads');
   }
   if (Array.isArray(state.extensions)) {
-    state.extensions = uniqueIds(filterList(state.extensions, repairExtension, notes, 'extensions') as { id: string }[], notes, 'extensions');
+    state.extensions = uniqueIds(
+      filterList(state.extensions, repairExtension, notes, 'extensions') as { id: string }[],
+      notes,
+      'extensions',
+    );
   }
   if (Array.isArray(state.extensionDisabled) && !state.extensionDisabled.every(isText)) {
     state.extensionDisabled = state.extensionDisabled.filter(isText);

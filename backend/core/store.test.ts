@@ -24,7 +24,18 @@ const onDisk = () => savedState(file);
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
 
 function chat(over: Partial<Chat> & Record<string, unknown> = {}): Chat {
-  return { id: 'c1', projectId: null, mode: 'agent', title: 'Новый чат', messages: [], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false, ...over } as Chat;
+  return {
+    id: 'c1',
+    projectId: null,
+    mode: 'agent',
+    title: 'Новый чат',
+    messages: [],
+    createdAt: 1,
+    updatedAt: 1,
+    pending: [],
+    queuePaused: false,
+    ...over,
+  } as Chat;
 }
 
 async function loadFile(content: string | Buffer) {
@@ -58,7 +69,10 @@ describe('loading', () => {
   });
 
   it('drops chats it cannot read, keeping the whole file as a backup', async () => {
-    const content = JSON.stringify({ projects: [], chats: [chat({ id: 'ok' }), { id: 'bad', title: 'x' }, chat({ id: 'bad2', messages: [null] as any })] });
+    const content = JSON.stringify({
+      projects: [],
+      chats: [chat({ id: 'ok' }), { id: 'bad', title: 'x' }, chat({ id: 'bad2', messages: [null] as any })],
+    });
     const s = await loadFile(content);
     expect(s.chats.map((c) => c.id)).toEqual(['ok']);
     const [b] = await backups();
@@ -126,7 +140,15 @@ describe('repair', () => {
   it('answers exactly the unanswered calls, after everything else', () => {
     const c = chat({
       messages: [
-        { id: 'a1', role: 'assistant', content: '', calls: [{ id: 'k1', name: 'read_file', args: {} }, { id: 'k2', name: 'run_command', args: {} }] },
+        {
+          id: 'a1',
+          role: 'assistant',
+          content: '',
+          calls: [
+            { id: 'k1', name: 'read_file', args: {} },
+            { id: 'k2', name: 'run_command', args: {} },
+          ],
+        },
         { id: 't1', role: 'tool', content: 'ok', toolCallId: 'k1', name: 'read_file' },
         { id: 'a2', role: 'assistant', content: '', calls: [{ id: 'k3', name: 'list_files', args: {} }] },
       ],
@@ -273,7 +295,10 @@ describe('crash during a stream of saves', () => {
 
   function round(target: string, killAfter: number, delayMs: number): Promise<number> {
     return new Promise((resolve, reject) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', child, target], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
+      const p = spawn(process.execPath, ['--import', 'tsx', child, target], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let acked = 0;
       let buf = '';
       let err = '';
@@ -318,7 +343,10 @@ describe('crash during a stream of saves', () => {
 describe('crash during the import of an old state file', () => {
   const child = path.join(import.meta.dirname, 'fixtures', 'import-start.ts');
   const chats = Array.from({ length: 300 }, (_, i) =>
-    chat({ id: `c${i}`, messages: Array.from({ length: 40 }, (_, j) => ({ id: `m${i}-${j}`, role: 'user' as const, content: `текст ${i} ${j} `.repeat(30) })) }),
+    chat({
+      id: `c${i}`,
+      messages: Array.from({ length: 40 }, (_, j) => ({ id: `m${i}-${j}`, role: 'user' as const, content: `текст ${i} ${j} `.repeat(30) })),
+    }),
   );
 
   it('a start killed at any moment of the import leaves either the old file in charge or the whole import', async () => {
@@ -329,7 +357,10 @@ describe('crash during the import of an old state file', () => {
       const original = JSON.stringify({ settings: {}, keys: {}, projects: [], chats });
       await writeFile(target, original);
       const finished = await new Promise<boolean>((resolve, reject) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', child, target], { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'pipe'] });
+        const p = spawn(process.execPath, ['--import', 'tsx', child, target], {
+          cwd: path.resolve(import.meta.dirname, '../..'),
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
         let out = '';
         p.stdout.setEncoding('utf8').on('data', (d: string) => {
           if (!out.includes('importing') && (out += d).includes('importing')) setTimeout(() => p.kill('SIGKILL'), [0, 30, 80, 200][i]);
@@ -356,7 +387,14 @@ describe('crash during the import of an old state file', () => {
 describe('versions across a restart', () => {
   it('keeps the hidden alternatives, the shown choice and the rebuild mark through load, repair and save', async () => {
     const { replaceTail, showVersion } = await import('./versions.ts');
-    const c = chat({ id: 'v', mode: 'chat', messages: [{ id: 'q', role: 'user', content: 'вопрос' }, { id: 'a', role: 'assistant', content: 'первый' }] });
+    const c = chat({
+      id: 'v',
+      mode: 'chat',
+      messages: [
+        { id: 'q', role: 'user', content: 'вопрос' },
+        { id: 'a', role: 'assistant', content: 'первый' },
+      ],
+    });
     replaceTail(c, 0, { id: 'q2', role: 'user', content: 'вопрос' });
     c.messages.push({ id: 'a2', role: 'assistant', content: 'второй', calls: [{ id: 'k1', name: 'read_file', args: {} }] });
     c.messages.push({ id: 't2', role: 'tool', content: 'ok', toolCallId: 'k1', name: 'read_file' });

@@ -199,9 +199,23 @@ function readableChat(c: unknown): c is Chat {
 function summaryStamp(c: any): unknown[] {
   const a = c.activity;
   return [
-    Object.keys(c).length, c.title, c.updatedAt, c.archivedAt, c.mode, c.projectId, c.queuePaused,
-    c.openCodeSession, typeof c.openCodeHistory === 'string' ? c.openCodeHistory.length : c.openCodeHistory,
-    a, a?.state, a?.finishedAt, c.context, c.context?.updatedAt, c.context?.used, c.pending, c.pending?.length,
+    Object.keys(c).length,
+    c.title,
+    c.updatedAt,
+    c.archivedAt,
+    c.mode,
+    c.projectId,
+    c.queuePaused,
+    c.openCodeSession,
+    typeof c.openCodeHistory === 'string' ? c.openCodeHistory.length : c.openCodeHistory,
+    a,
+    a?.state,
+    a?.finishedAt,
+    c.context,
+    c.context?.updatedAt,
+    c.context?.used,
+    c.pending,
+    c.pending?.length,
     c.openCodeRebuild,
   ];
 }
@@ -214,9 +228,26 @@ function listStamp(list: ChatMessage[]): unknown[] {
 function messageStamp(m: any): unknown[] {
   const t = m.timing;
   return [
-    Object.keys(m).length, m.id, m.role, m.content, t, t?.state, t?.finishedAt, m.calls, m.calls?.length,
-    m.change, m.change?.undone, m.artifact, m.attachments, m.attachments?.length, m.toolCallId, m.name,
-    m.versions, m.versions?.length, m.version, m.request,
+    Object.keys(m).length,
+    m.id,
+    m.role,
+    m.content,
+    t,
+    t?.state,
+    t?.finishedAt,
+    m.calls,
+    m.calls?.length,
+    m.change,
+    m.change?.undone,
+    m.artifact,
+    m.attachments,
+    m.attachments?.length,
+    m.toolCallId,
+    m.name,
+    m.versions,
+    m.versions?.length,
+    m.version,
+    m.request,
   ];
 }
 
@@ -257,7 +288,9 @@ function estimateOf(list: ChatMessage[]): number {
 }
 
 const hasDialog = (list: ChatMessage[]) =>
-  list.some((m) => isRecord(m) && (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string' && m.content.trim() !== '');
+  list.some(
+    (m) => isRecord(m) && (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string' && m.content.trim() !== '',
+  );
 
 // ---- file writing ----
 
@@ -615,7 +648,14 @@ export function createStore(opts: StoreOptions): Store {
       if (text !== e.doc || e.fresh) doc = text;
     }
     let messages:
-      | { texts: string[]; upserts: MessageWrite[]; truncateFrom: number | null; count: number; openCalls: number; hidden: { versions: number; messages: number } }
+      | {
+          texts: string[];
+          upserts: MessageWrite[];
+          truncateFrom: number | null;
+          count: number;
+          openCalls: number;
+          hidden: { versions: number; messages: number };
+        }
       | undefined;
     const loaded = e.loaded;
     if (loaded && (isNamed || !sameStamp(listStamp(loaded.list), loaded.stamp))) {
@@ -665,7 +705,11 @@ export function createStore(opts: StoreOptions): Store {
    * array, another length, a named chat the store does not know), in a full save and in checking mode;
    * otherwise only the named chats and the loaded ones (only those can have changed messages) are looked at.
    */
-  function planChats(named: { full: boolean; objects: Set<object>; ids: Set<string> }): { pending: Pending[]; removed: Entry[]; scanned: boolean } {
+  function planChats(named: { full: boolean; objects: Set<object>; ids: Set<string> }): {
+    pending: Pending[];
+    removed: Entry[];
+    scanned: boolean;
+  } {
     const state = store.state;
     const chats = Array.isArray(state.chats) ? state.chats : [];
     const pending: Pending[] = [];
@@ -793,7 +837,12 @@ export function createStore(opts: StoreOptions): Store {
   function importChat(c: unknown, ord: number): void {
     if (!readableChat(c)) return;
     const messages = c.messages;
-    const upserts: MessageWrite[] = messages.map((m, seq) => ({ seq, id: String(m.id ?? ''), doc: JSON.stringify(m), search: searchTextOf(m) }));
+    const upserts: MessageWrite[] = messages.map((m, seq) => ({
+      seq,
+      id: String(m.id ?? ''),
+      doc: JSON.stringify(m),
+      search: searchTextOf(m),
+    }));
     const hidden = hiddenVersions(messages);
     database().write({
       chats: [
@@ -1197,7 +1246,9 @@ export function createStore(opts: StoreOptions): Store {
       const e = byObject.get(chat);
       if (!e || e.fresh) return JSON.parse(JSON.stringify(chat));
       const out = JSON.parse(e.doc);
-      out.messages = database().messageDocs(e.id).map((d) => JSON.parse(d));
+      out.messages = database()
+        .messageDocs(e.id)
+        .map((d) => JSON.parse(d));
       return out;
     },
 

@@ -1,15 +1,7 @@
 // Records of the state file and the wire types every subsystem shares.
 // A module that owns a record may extend its type here; keep field names as stored.
 
-export type ProviderId =
-  | 'ollama'
-  | 'routerai'
-  | 'openrouter'
-  | 'openai'
-  | 'anthropic'
-  | 'gemini'
-  | 'deepseek'
-  | 'custom';
+export type ProviderId = 'ollama' | 'routerai' | 'openrouter' | 'openai' | 'anthropic' | 'gemini' | 'deepseek' | 'custom';
 
 export type Mode = 'chat' | 'agent';
 export type Permission = 'ask' | 'auto' | 'full' | 'read';

@@ -5,16 +5,27 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  ABORTED, BAD_JSON, EMPTY_FAILURE, INTERNAL, INTERNAL_DATA, NET_DNS, NET_DROPPED, NET_REFUSED, NET_RESET, NET_TIMEOUT,
-  NET_TLS, SUMMARY_TOOL, TOO_DEEP, userMessage,
+  ABORTED,
+  BAD_JSON,
+  EMPTY_FAILURE,
+  INTERNAL,
+  INTERNAL_DATA,
+  NET_DNS,
+  NET_DROPPED,
+  NET_REFUSED,
+  NET_RESET,
+  NET_TIMEOUT,
+  NET_TLS,
+  SUMMARY_TOOL,
+  TOO_DEEP,
+  userMessage,
 } from './user-error.ts';
 
 const data = path.join(os.tmpdir(), 'tarvo-data-x');
 const project = path.join(os.tmpdir(), 'proj');
 const ctx = { dataDir: data, roots: [project], log: () => undefined };
 
-const sys = (code: string, message: string, fields: Record<string, unknown> = {}) =>
-  Object.assign(new Error(message), { code, ...fields });
+const sys = (code: string, message: string, fields: Record<string, unknown> = {}) => Object.assign(new Error(message), { code, ...fields });
 const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause });
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
 
@@ -36,38 +47,76 @@ describe('userMessage: raw errors become one Russian sentence', () => {
     ['fetch aborted by a timeout', fetchFailed(named('TimeoutError', 'timeout')), NET_TIMEOUT],
     // file system by code, never an absolute path of the data folder
     ['no space', sys('ENOSPC', 'ENOSPC: no space left on device, write', { syscall: 'write' }), 'На диске не хватает места.'],
-    ['read-only', sys('EROFS', `EROFS: read-only file system, rmdir '${data}/uploads/a'`, { syscall: 'rmdir', path: `${data}/uploads/a` }),
-      '«a» находится на диске, доступном только для чтения.'],
-    ['missing file in a project', sys('ENOENT', 'x', { syscall: 'lstat', path: path.join(project, 'src', 'a.ts') }), 'Файл или папка «src/a.ts» не найдены.'],
-    ['only the text travelled', new Error(`ENOENT: no such file or directory, lstat '${data}/opencode/x.json'`), 'Файл или папка «x.json» не найдены.'],
+    [
+      'read-only',
+      sys('EROFS', `EROFS: read-only file system, rmdir '${data}/uploads/a'`, { syscall: 'rmdir', path: `${data}/uploads/a` }),
+      '«a» находится на диске, доступном только для чтения.',
+    ],
+    [
+      'missing file in a project',
+      sys('ENOENT', 'x', { syscall: 'lstat', path: path.join(project, 'src', 'a.ts') }),
+      'Файл или папка «src/a.ts» не найдены.',
+    ],
+    [
+      'only the text travelled',
+      new Error(`ENOENT: no such file or directory, lstat '${data}/opencode/x.json'`),
+      'Файл или папка «x.json» не найдены.',
+    ],
     ['denied', sys('EACCES', 'x', { syscall: 'open', path: `${data}/tarvo.json` }), 'Нет доступа к «tarvo.json».'],
     ['not permitted', sys('EPERM', 'x', { syscall: 'unlink', path: '/etc/x' }), 'Нет прав на это действие с «x».'],
     ['exists', sys('EEXIST', 'x', { syscall: 'open', path: `${project}/b.txt` }), '«b.txt» уже существует.'],
     ['not a folder', sys('ENOTDIR', 'x', { syscall: 'scandir', path: `${project}/b.txt` }), 'В пути к «b.txt» вместо папки оказался файл.'],
     ['is a folder', sys('EISDIR', 'EISDIR: illegal operation on a directory, read'), 'Указана папка, а не файл.'],
-    ['too many open files', sys('EMFILE', 'EMFILE: too many open files, open'), 'Открыто слишком много файлов; закройте лишние программы и повторите.'],
-    ['a wrapped file error', new Error('copy failed', { cause: sys('ENOSPC', 'x', { syscall: 'write', path: `${data}/uploads/big.bin` }) }),
-      'На диске не хватает места для «big.bin».'],
+    [
+      'too many open files',
+      sys('EMFILE', 'EMFILE: too many open files, open'),
+      'Открыто слишком много файлов; закройте лишние программы и повторите.',
+    ],
+    [
+      'a wrapped file error',
+      new Error('copy failed', { cause: sys('ENOSPC', 'x', { syscall: 'write', path: `${data}/uploads/big.bin` }) }),
+      'На диске не хватает места для «big.bin».',
+    ],
     ['missing program', sys('ENOENT', 'spawn rg ENOENT', { syscall: 'spawn rg', path: 'rg' }), 'Программа «rg» не найдена.'],
     // the program's own faults
     ['deep nesting', new RangeError('Maximum call stack size exceeded'), TOO_DEEP],
     ['the engine during a summary', new Error('Tool call not allowed while generating summary: read_file'), SUMMARY_TOOL],
     ['malformed stored entry', new TypeError("Cannot read properties of null (reading 'role')"), INTERNAL_DATA],
-    ['a link the parser refused', (() => { try { new URL('not a url'); } catch (e) { return e; } })(), 'Некорректная ссылка.'],
+    [
+      'a link the parser refused',
+      (() => {
+        try {
+          new URL('not a url');
+        } catch (e) {
+          return e;
+        }
+      })(),
+      'Некорректная ссылка.',
+    ],
     ['broken JSON', new SyntaxError('Unexpected token } in JSON at position 3'), BAD_JSON],
     ['engine status', new Error('OpenCode: HTTP 400'), 'OpenCode не выполнил запрос (HTTP 400).'],
     ['anything else', new Error('x is not ready'), INTERNAL],
     ['a thrown non-error', 42, INTERNAL],
     ['nothing at all', undefined, EMPTY_FAILURE],
-    ['a Cyrillic path in a system text', new Error("EACCES: permission denied, open '/home/мария/Документы/план.txt'"), 'Нет доступа к «план.txt».'],
+    [
+      'a Cyrillic path in a system text',
+      new Error("EACCES: permission denied, open '/home/мария/Документы/план.txt'"),
+      'Нет доступа к «план.txt».',
+    ],
     ['a Cyrillic host', fetchFailed(sys('ENOTFOUND', 'getaddrinfo ENOTFOUND пример.рф', { syscall: 'getaddrinfo' })), NET_DNS],
-    ['a Cyrillic name in a system error', sys('ENOENT', "ENOENT: no such file or directory, open '/x/отчёт.md'", { syscall: 'open', path: '/x/отчёт.md' }),
-      'Файл или папка «отчёт.md» не найдены.'],
+    [
+      'a Cyrillic name in a system error',
+      sys('ENOENT', "ENOENT: no such file or directory, open '/x/отчёт.md'", { syscall: 'open', path: '/x/отчёт.md' }),
+      'Файл или папка «отчёт.md» не найдены.',
+    ],
     ['the engine quoting Cyrillic', new Error('Tool call not allowed while generating summary: прочитать'), SUMMARY_TOOL],
     // sentences of the system's own pass unchanged
     ['Russian', new Error('Чат не найден.'), 'Чат не найден.'],
-    ['wrapped Russian', new Error('Не удалось подключиться к API. Проверьте адрес и запуск локального сервера.', { cause: sys('ECONNREFUSED', 'x') }),
-      'Не удалось подключиться к API. Проверьте адрес и запуск локального сервера.'],
+    [
+      'wrapped Russian',
+      new Error('Не удалось подключиться к API. Проверьте адрес и запуск локального сервера.', { cause: sys('ECONNREFUSED', 'x') }),
+      'Не удалось подключиться к API. Проверьте адрес и запуск локального сервера.',
+    ],
     ['provider status', new Error('API: 401 — Incorrect API key provided'), 'API: 401 — Incorrect API key provided'],
     ['unknown operation', new Error('Unknown operation'), 'Unknown operation'],
     ['Russian that quotes the data folder', new Error(`Не удалось прочитать ${data}/uploads/f.png.`), 'Не удалось прочитать f.png.'],

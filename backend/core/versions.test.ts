@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Chat, ChatMessage } from './types.ts';
-import { canReplace, hiddenVersions, MAX_NESTING, nesting, replaceTail, TOO_DEEP, shownMessages, showVersion, viewMessage, VERSION_NOT_FOUND } from './versions.ts';
+import {
+  canReplace,
+  hiddenVersions,
+  MAX_NESTING,
+  nesting,
+  replaceTail,
+  TOO_DEEP,
+  shownMessages,
+  showVersion,
+  viewMessage,
+  VERSION_NOT_FOUND,
+} from './versions.ts';
 
 const msg = (id: string, role: ChatMessage['role'] = 'assistant'): ChatMessage => ({ id, role, content: id });
 const chatOf = (...messages: ChatMessage[]) => ({ id: 'c', messages }) as Chat;
@@ -28,7 +39,12 @@ describe('versions of a conversation tail', () => {
     expect(ids(chat.messages)).toEqual(['q1b', 'a1b']);
 
     const all = new Set<string>();
-    const walk = (list: ChatMessage[]) => list.forEach((m) => { expect(all.has(m.id)).toBe(false); all.add(m.id); m.versions?.forEach(walk); });
+    const walk = (list: ChatMessage[]) =>
+      list.forEach((m) => {
+        expect(all.has(m.id)).toBe(false);
+        all.add(m.id);
+        m.versions?.forEach(walk);
+      });
     walk(chat.messages);
     expect([...all].sort()).toEqual(['a1', 'a1b', 'a2', 'a2b', 'q1', 'q1b', 'q2', 'q2b']);
     expect(hiddenVersions(chat.messages)).toEqual({ versions: 2, messages: 6 });

@@ -19,7 +19,12 @@ export function viewMessage(m: ChatMessage): ChatMessage {
   if (!m.versions) return m;
   const { versions, ...rest } = m;
   const sameQuestion = versions.every((alt) => alt[0]?.content === m.content && attachmentIds(alt[0]) === attachmentIds(m));
-  return { ...rest, version: m.version ?? versions.length, versionCount: versions.length + 1, versionOn: sameQuestion ? 'answer' : 'question' };
+  return {
+    ...rest,
+    version: m.version ?? versions.length,
+    versionCount: versions.length + 1,
+    versionOn: sameQuestion ? 'answer' : 'question',
+  };
 }
 
 /**

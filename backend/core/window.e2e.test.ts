@@ -7,7 +7,8 @@ import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harn
 let browser: Browser;
 
 /** The version as the page shows it once it has loaded the snapshot. */
-const shownVersion = (page: Page) => page.locator('[data-testid="app-version"], [data-testid="bootstrap"]').first().textContent({ timeout: 30_000 });
+const shownVersion = (page: Page) =>
+  page.locator('[data-testid="app-version"], [data-testid="bootstrap"]').first().textContent({ timeout: 30_000 });
 let app: RunningApp;
 
 beforeAll(async () => {
@@ -33,7 +34,10 @@ describe('the served window', () => {
     const version = JSON.parse(await readFile(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')).version;
     await expect.poll(() => shownVersion(page)).toContain(version);
     expect(page.url()).not.toContain('#');
-    expect(await page.evaluate(() => [(window as any).tarvo.platform, typeof (window as any).tarvo.invoke])).toEqual([process.platform, 'function']);
+    expect(await page.evaluate(() => [(window as any).tarvo.platform, typeof (window as any).tarvo.invoke])).toEqual([
+      process.platform,
+      'function',
+    ]);
     await expect(page.evaluate(() => (window as any).tarvo.invoke('readSecrets'))).rejects.toThrow('Unknown operation');
 
     // a reload reconnects with the token kept for this tab

@@ -26,7 +26,14 @@ async function browser(body: string): Promise<string> {
 const STAYS = 'setInterval(() => {}, 1000);';
 const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function open(opts: { body?: string; hidden?: boolean; env?: NodeJS.ProcessEnv; graceMs?: number; browser?: null; loadTimeoutMs?: number }) {
+async function open(opts: {
+  body?: string;
+  hidden?: boolean;
+  env?: NodeJS.ProcessEnv;
+  graceMs?: number;
+  browser?: null;
+  loadTimeoutMs?: number;
+}) {
   const events = { gone: 0, printed: [] as string[], urls: [] as string[], raised: 0 };
   const env = opts.env ?? { TARVO_BROWSER: await browser(opts.body ?? STAYS), PATH: '' };
   const w = await openWindow({
@@ -138,6 +145,8 @@ describe('finding the browser', () => {
       await chmod(path.join(bin, name), 0o755);
     }
     expect(await findBrowser({ os: 'linux', env: { PATH: bin } })).toBe(path.join(bin, 'google-chrome'));
-    expect(await findBrowser({ os: 'linux', env: { PATH: bin, TARVO_BROWSER: path.join(bin, 'brave-browser') } })).toBe(path.join(bin, 'brave-browser'));
+    expect(await findBrowser({ os: 'linux', env: { PATH: bin, TARVO_BROWSER: path.join(bin, 'brave-browser') } })).toBe(
+      path.join(bin, 'brave-browser'),
+    );
   });
 });

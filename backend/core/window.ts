@@ -18,7 +18,15 @@ const WIDTH = 1440;
 const HEIGHT = 940;
 
 const PATH_NAMES: Record<string, string[]> = {
-  default: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'],
+  default: [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+    'brave-browser',
+  ],
   win32: ['chrome.exe', 'msedge.exe', 'brave.exe', 'chromium.exe'],
 };
 
@@ -43,7 +51,15 @@ function installPlaces(system: NodeJS.Platform, env: NodeJS.ProcessEnv): string[
     ];
     return roots.flatMap((r) => rel.map((x) => path.win32.join(r, x)));
   }
-  return ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium', '/opt/google/chrome/chrome', '/usr/bin/google-chrome', '/opt/microsoft/msedge/msedge', '/opt/brave.com/brave/brave'];
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/snap/bin/chromium',
+    '/opt/google/chrome/chrome',
+    '/usr/bin/google-chrome',
+    '/opt/microsoft/msedge/msedge',
+    '/opt/brave.com/brave/brave',
+  ];
 }
 
 async function executable(file: string, system: NodeJS.Platform): Promise<boolean> {

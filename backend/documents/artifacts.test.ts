@@ -6,8 +6,17 @@ import { createStore, type Store } from '../core/store.ts';
 import type { Chat } from '../core/types.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/index.ts';
 import {
-  ARTIFACT_UNAVAILABLE, artifactOperations, artifactPath, BAD_ARTIFACT, exportArtifact, FILE_MISSING, LINK_DESTINATION, NOT_A_FILE,
-  OLD_FOLDER_UNAVAILABLE, SAVE_TITLE, UNKNOWN_STORAGE,
+  ARTIFACT_UNAVAILABLE,
+  artifactOperations,
+  artifactPath,
+  BAD_ARTIFACT,
+  exportArtifact,
+  FILE_MISSING,
+  LINK_DESTINATION,
+  NOT_A_FILE,
+  OLD_FOLDER_UNAVAILABLE,
+  SAVE_TITLE,
+  UNKNOWN_STORAGE,
 } from './artifacts.ts';
 
 const ID = '0b6f0a52-3c1e-4c56-9d7e-4b1f2f1e9a10';
@@ -29,7 +38,9 @@ beforeEach(() => {
 describe('locating a stored file', () => {
   it('finds stored and older presentations', async () => {
     writeFileSync(path.join(artifacts, `${ID.toUpperCase()}.pptx`), 'PK-upper');
-    expect(await artifactPath({ storage: 'app', path: `${ID.toUpperCase()}.pptx` }, artifacts)).toBe(path.join(artifacts, `${ID.toUpperCase()}.pptx`));
+    expect(await artifactPath({ storage: 'app', path: `${ID.toUpperCase()}.pptx` }, artifacts)).toBe(
+      path.join(artifacts, `${ID.toUpperCase()}.pptx`),
+    );
     expect(await artifactPath({ storage: 'app', path: `${ID}.pptx` }, artifacts)).toBe(path.join(artifacts, `${ID}.pptx`));
     expect(await artifactPath({ path: 'old.pptx' }, artifacts, project)).toBe(path.join(project, 'old.pptx'));
   });
@@ -107,9 +118,21 @@ describe('operations', () => {
     await store.load();
     store.state.projects.push({ id: 'p1', name: 'project', path: project });
     const chat: Chat = {
-      id: 'c1', projectId: 'p1', mode: 'agent', title: 't', createdAt: 1, updatedAt: 1, pending: [], queuePaused: false,
+      id: 'c1',
+      projectId: 'p1',
+      mode: 'agent',
+      title: 't',
+      createdAt: 1,
+      updatedAt: 1,
+      pending: [],
+      queuePaused: false,
       messages: [
-        { id: 'new', role: 'assistant', content: 'Презентация готова: 3 слайдов.', artifact: { storage: 'app', path: `${ID}.pptx`, filename: 'Марс.pptx', title: 'Марс', slides: 3, bytes: 9 } },
+        {
+          id: 'new',
+          role: 'assistant',
+          content: 'Презентация готова: 3 слайдов.',
+          artifact: { storage: 'app', path: `${ID}.pptx`, filename: 'Марс.pptx', title: 'Марс', slides: 3, bytes: 9 },
+        },
         { id: 'old', role: 'assistant', content: 'старая', artifact: { path: 'old.pptx', title: 'Старая' } },
         { id: 'plain', role: 'assistant', content: 'текст' },
       ],
@@ -139,7 +162,12 @@ describe('operations', () => {
   it('saves a copy where the dialog says, or nothing when it is cancelled', async () => {
     expect(await ops.saveArtifactAs!({ chatId: 'c1', messageId: 'new' })).toBe(false);
     expect(platform.record.dialogs).toEqual([
-      { kind: 'save', title: SAVE_TITLE, defaultPath: path.join(dir, 'Downloads', 'Марс.pptx'), filters: [{ name: 'PowerPoint', extensions: ['pptx'] }] },
+      {
+        kind: 'save',
+        title: SAVE_TITLE,
+        defaultPath: path.join(dir, 'Downloads', 'Марс.pptx'),
+        filters: [{ name: 'PowerPoint', extensions: ['pptx'] }],
+      },
     ]);
     const dest = path.join(dir, 'Марс копия.pptx');
     platform.answers.save.push(dest);

@@ -84,7 +84,12 @@ describe('adding files of each kind', () => {
   it('stores the extracted text of PDF, DOCX, text and code files', async () => {
     const cases: [string, Buffer | string, string, string][] = [
       ['report.pdf', makePdf(['First page', null, 'Third (page)']), 'application/pdf', 'First page\n\nThird (page)\n'],
-      ['letter.docx', await makeDocx(['Здравствуйте', 'До свидания']), 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'Здравствуйте\n\nДо свидания\n\n'],
+      [
+        'letter.docx',
+        await makeDocx(['Здравствуйте', 'До свидания']),
+        'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+        'Здравствуйте\n\nДо свидания\n\n',
+      ],
       ['main.TS', '\ufeffexport const x = "привет";\n', 'text/plain', 'export const x = "привет";\n'],
       ['Dockerfile', 'FROM node:20\n', 'text/plain', 'FROM node:20\n'],
       ['.gitignore', 'node_modules\n', 'text/plain', 'node_modules\n'],
@@ -95,7 +100,8 @@ describe('adding files of each kind', () => {
       expect(rec).not.toHaveProperty('preview');
       const folder = path.join(uploads, rec.id);
       expect(readFileSync(path.join(folder, 'text.txt'), 'utf8')).toBe(text);
-      const source = name === 'Dockerfile' || name === '.gitignore' ? 'source' : name === 'main.TS' ? 'source.ts' : `source${path.extname(name)}`;
+      const source =
+        name === 'Dockerfile' || name === '.gitignore' ? 'source' : name === 'main.TS' ? 'source.ts' : `source${path.extname(name)}`;
       expect(readdirSync(folder).sort()).toEqual(['meta.json', source, 'text.txt'].sort());
       expect((await store.get(rec.id)).source).toBe(source);
     }
@@ -226,10 +232,15 @@ describe('reading stored attachments', () => {
   it('resolves ids in order and refuses bad, unknown, repeated or too many ids', async () => {
     const { attachments } = await store.add([put('a.txt', 'one'), put('b.txt', 'two')]);
     const [a, b] = attachments;
-    expect((await store.selected([b.id, a.id])).map((r) => [r.name, r.source])).toEqual([['b.txt', 'source.txt'], ['a.txt', 'source.txt']]);
+    expect((await store.selected([b.id, a.id])).map((r) => [r.name, r.source])).toEqual([
+      ['b.txt', 'source.txt'],
+      ['a.txt', 'source.txt'],
+    ]);
     expect(await store.selected([])).toEqual([]);
     await expect(store.selected([a.id, a.id])).rejects.toThrow(ERRORS.selection);
-    await expect(store.selected(Array.from({ length: 9 }, () => crypto.randomUUID()))).rejects.toThrow('Прикрепите не больше 8 разных файлов.');
+    await expect(store.selected(Array.from({ length: 9 }, () => crypto.randomUUID()))).rejects.toThrow(
+      'Прикрепите не больше 8 разных файлов.',
+    );
     await expect(store.selected('nope')).rejects.toThrow(ERRORS.selection);
     await expect(store.selected([a.id, '../etc'])).rejects.toThrow('Некорректное вложение.');
     await expect(store.selected([a.id.toUpperCase()])).rejects.toThrow('Некорректное вложение.');
@@ -308,7 +319,11 @@ describe('prompts for models', () => {
     const plain = { role: 'user', content: 'как есть' };
     expect(await store.modelMessage(plain)).toBe(plain);
     const withImage = await store.modelMessage({ role: 'user', content: '', attachments: [image] });
-    expect(withImage).toMatchObject({ role: 'user', content: `${EMPTY_PROMPT}\nПрикреплено изображение: фото "1".png.`, images: [{ mime: 'image/jpeg', data: jpeg }] });
+    expect(withImage).toMatchObject({
+      role: 'user',
+      content: `${EMPTY_PROMPT}\nПрикреплено изображение: фото "1".png.`,
+      images: [{ mime: 'image/jpeg', data: jpeg }],
+    });
   });
 
   it('fails a prompt whose attachment is gone', async () => {
@@ -352,7 +367,11 @@ describe('attachment operations of the window', () => {
       writeFileSync(path.join(dir, name), data);
       return path.join(dir, name);
     };
-    const ops = attachmentOperations({ store, platform: createTestPlatform({ root: path.join(root, `platform-${n}`) }), stagingDir: staging });
+    const ops = attachmentOperations({
+      store,
+      platform: createTestPlatform({ root: path.join(root, `platform-${n}`) }),
+      stagingDir: staging,
+    });
     const own = put('own.txt', 'mine');
     const r: any = await ops.addAttachments!({ paths: [stage('заметка.txt', 'привет'), stage('bad.exe', 'x'), own] });
     expect(r.attachments.map((a: any) => a.name)).toEqual(['заметка.txt', 'own.txt']);

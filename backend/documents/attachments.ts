@@ -8,14 +8,7 @@ import path from 'node:path';
 import type { Attachment } from '../core/types.ts';
 import { userMessage } from '../core/user-error.ts';
 import { docxText, pdfText } from './extract.ts';
-import {
-  cleanName,
-  DOCX_MIME,
-  kindOf,
-  PDF_MIME,
-  sourceName,
-  TEXT_MIME,
-} from './file-kinds.ts';
+import { cleanName, DOCX_MIME, kindOf, PDF_MIME, sourceName, TEXT_MIME } from './file-kinds.ts';
 import type { DecodeImage } from './image-decode.ts';
 
 export const MAX_FILES = 8;
@@ -204,8 +197,7 @@ export function createAttachmentStore(opts: AttachmentStoreOptions): AttachmentS
   }
 
   type Content =
-    | { kind: 'image'; mime: string; model: Buffer; preview: string }
-    | { kind: 'document'; mime: string; text: string; limited: boolean };
+    { kind: 'image'; mime: string; model: Buffer; preview: string } | { kind: 'document'; mime: string; text: string; limited: boolean };
 
   async function contentOf(name: string, bytes: Buffer): Promise<Content> {
     switch (kindOf(name)) {

@@ -37,7 +37,9 @@ export async function makeDocx(paragraphs: string[]): Promise<Buffer> {
 }
 
 export async function makeImage(width: number, height: number, format: 'png' | 'jpeg' | 'webp' | 'gif' | 'tiff' = 'png'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#3b82f6' } }).toFormat(format).toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: '#3b82f6' } })
+    .toFormat(format)
+    .toBuffer();
 }
 
 /** A 2 × 1 pixel, 24-bit BMP: a format the image decoder does not read. */

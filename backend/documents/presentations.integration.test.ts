@@ -29,7 +29,14 @@ beforeAll(async () => {
   fake = await startFakeOpenAI({ seed: 5 });
   platform = createTestPlatform({ root: dir });
   const runtime = createRuntime({ programFolder: null, logFolder: path.join(path.join(dir, 'data'), 'logs'), os: 'linux', env: {} });
-  const built = await assemble({ dataDir: path.join(dir, 'data'), isolated: true, hiddenWindows: true, platform, runtime, stateCheck: true });
+  const built = await assemble({
+    dataDir: path.join(dir, 'data'),
+    isolated: true,
+    hiddenWindows: true,
+    platform,
+    runtime,
+    stateCheck: true,
+  });
   const app = built.app;
   const agent = built.agent;
   store = built.store;
@@ -41,7 +48,13 @@ beforeAll(async () => {
     }
   };
   close = () => agent.engine.close();
-  store.state.settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
+  store.state.settings = {
+    provider: 'custom',
+    baseUrl: fake.url,
+    model: 'fake-gpt',
+    contextWindow: 16384,
+    ollamaUrl: 'http://127.0.0.1:11434',
+  };
 }, 60_000);
 
 afterAll(async () => {
@@ -61,7 +74,11 @@ describe('a presentation turn', () => {
     const c = store.chatFor(chat.id);
     expect(c.activity?.state).toBe('completed');
     const message = c.messages.at(-1)!;
-    expect(message).toMatchObject({ role: 'assistant', content: 'Презентация готова: 2 слайда.', artifact: { storage: 'app', slides: 2, filename: 'Марс.pptx' } });
+    expect(message).toMatchObject({
+      role: 'assistant',
+      content: 'Презентация готова: 2 слайда.',
+      artifact: { storage: 'app', slides: 2, filename: 'Марс.pptx' },
+    });
     // a cloud provider gets no schema field; the JSON instructions are in the messages
     expect(fake.requests).toHaveLength(1);
     expect(fake.requests[0]!.body.tools).toBeUndefined();

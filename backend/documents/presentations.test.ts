@@ -8,8 +8,24 @@ import type { Chat } from '../core/types.ts';
 import { createProviderClient } from '../providers/stream.ts';
 import type { PerformerInput, TurnConfig } from '../turns/turns.ts';
 import {
-  checkDeck, countError, createPresentations, finalError, fixRequest, isPresentationRequest, NO_JSON, parseDeck, POINTS_RANGE,
-  saveDeck, SHALLOW_POINTS, SLIDE_RANGE, slideCount, SLIDES_RANGE, suggestedFilename, SYSTEM_PROMPT, validateDeck, type Deck,
+  checkDeck,
+  countError,
+  createPresentations,
+  finalError,
+  fixRequest,
+  isPresentationRequest,
+  NO_JSON,
+  parseDeck,
+  POINTS_RANGE,
+  saveDeck,
+  SHALLOW_POINTS,
+  SLIDE_RANGE,
+  slideCount,
+  SLIDES_RANGE,
+  suggestedFilename,
+  SYSTEM_PROMPT,
+  validateDeck,
+  type Deck,
 } from './presentations.ts';
 
 const POINT = 'Марс — четвёртая планета от Солнца, её поверхность покрыта красной пылью из оксида железа.';
@@ -19,7 +35,8 @@ function deck(count: number, title = 'Марс: красная планета'):
     title,
     slides: Array.from({ length: count }, (_, i) => ({
       title: `Слайд ${i + 1} о Марсе`,
-      points: i === 1 ? [POINT, 'Второй тезис слайда тоже объясняет важный факт о Марсе и его орбите.', 'Третий', 'Четвёртый тезис'] : [POINT],
+      points:
+        i === 1 ? [POINT, 'Второй тезис слайда тоже объясняет важный факт о Марсе и его орбите.', 'Третий', 'Четвёртый тезис'] : [POINT],
     })),
   };
 }
@@ -85,7 +102,8 @@ describe('deck checks', () => {
 
   it('trims texts, allows tabs and line breaks, and drops unknown fields', () => {
     expect(validateDeck({ title: '  Т  ', extra: 1, slides: [{ title: 'a\tb', points: [' строка\r\nдве '], notes: 'x' }] })).toEqual({
-      title: 'Т', slides: [{ title: 'a\tb', points: ['строка\r\nдве'] }],
+      title: 'Т',
+      slides: [{ title: 'a\tb', points: ['строка\r\nдве'] }],
     });
   });
 
@@ -101,7 +119,10 @@ describe('deck checks', () => {
     expect(() => checkDeck(named, 1)).toThrow(SHALLOW_POINTS);
     const long = 'Слово'.repeat(10);
     expect(() => checkDeck({ title: 'x', slides: [{ title: 'a', points: [long] }] }, 1)).toThrow(SHALLOW_POINTS); // one word
-    const same = { title: 'x', slides: [{ title: POINT.toUpperCase().slice(0, 90), points: [POINT.toUpperCase().slice(0, 90).toLowerCase()] }] };
+    const same = {
+      title: 'x',
+      slides: [{ title: POINT.toUpperCase().slice(0, 90), points: [POINT.toUpperCase().slice(0, 90).toLowerCase()] }],
+    };
     expect(() => checkDeck(same, 1)).toThrow(SHALLOW_POINTS);
     expect(checkDeck(deck(2), 2)).toEqual(deck(2));
   });
@@ -131,14 +152,20 @@ describe('saved file', () => {
     const artifacts = path.join(dir, 'artifacts');
     const artifact = await saveDeck(deck(3), artifacts);
     expect(artifact).toEqual({
-      storage: 'app', path: expect.stringMatching(/^[0-9a-f-]{36}\.pptx$/), filename: 'Марс красная планета.pptx',
-      title: 'Марс: красная планета', slides: 3, bytes: expect.any(Number),
+      storage: 'app',
+      path: expect.stringMatching(/^[0-9a-f-]{36}\.pptx$/),
+      filename: 'Марс красная планета.pptx',
+      title: 'Марс: красная планета',
+      slides: 3,
+      bytes: expect.any(Number),
     });
     const file = path.join(artifacts, artifact.path as string);
     expect(statSync(file).size).toBe(artifact.bytes);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(artifacts).mode & 0o777).toBe(0o700);
-    const entries = unzip(file).split('\n').filter((e) => /^ppt\/slides\/slide\d+\.xml$/.test(e));
+    const entries = unzip(file)
+      .split('\n')
+      .filter((e) => /^ppt\/slides\/slide\d+\.xml$/.test(e));
     expect(entries).toHaveLength(3);
     const second = unzip(file, 'ppt/slides/slide2.xml');
     expect(second).toContain(POINT);
@@ -184,7 +211,14 @@ describe('making a presentation', () => {
 
   function turn(text: string, over: Partial<TurnConfig> = {}) {
     const chat: Chat = {
-      id: 'c1', projectId: null, mode: 'chat', title: 't', createdAt: 1, updatedAt: 1, pending: [], queuePaused: false,
+      id: 'c1',
+      projectId: null,
+      mode: 'chat',
+      title: 't',
+      createdAt: 1,
+      updatedAt: 1,
+      pending: [],
+      queuePaused: false,
       messages: [
         { id: 'm0', role: 'user', content: 'Привет' },
         { id: 'm1', role: 'assistant', content: 'Здравствуйте!', calls: [{ id: 'x', name: 'list_files', args: {} }] },
@@ -195,17 +229,31 @@ describe('making a presentation', () => {
     const events: any[] = [];
     let saves = 0;
     const config: TurnConfig = {
-      provider: 'ollama', baseUrl: fake.url, model: 'qwen3.5:4b', contextWindow: 32768, ollamaUrl: fake.url,
-      instructions: '', webEnabled: false, usageMeta: { mode: 'chat', kind: 'response', effort: '' }, ...over,
+      provider: 'ollama',
+      baseUrl: fake.url,
+      model: 'qwen3.5:4b',
+      contextWindow: 32768,
+      ollamaUrl: fake.url,
+      instructions: '',
+      webEnabled: false,
+      usageMeta: { mode: 'chat', kind: 'response', effort: '' },
+      ...over,
     };
     const input = {
-      chat, config, key: '', artifactDirectory: path.join(dir, 'artifacts'), signal: new AbortController().signal,
-      emit: (e: any) => events.push(e), save: async () => void saves++,
+      chat,
+      config,
+      key: '',
+      artifactDirectory: path.join(dir, 'artifacts'),
+      signal: new AbortController().signal,
+      emit: (e: any) => events.push(e),
+      save: async () => void saves++,
     } as unknown as PerformerInput;
     return { chat, events, input, saves: () => saves };
   }
 
-  const answer = (value: unknown) => ({ steps: [{ text: typeof value === 'string' ? value : JSON.stringify(value) }, { usage: { input: 900, output: 300 } }] });
+  const answer = (value: unknown) => ({
+    steps: [{ text: typeof value === 'string' ? value : JSON.stringify(value) }, { usage: { input: 900, output: 300 } }],
+  });
 
   it('asks once more after a wrong slide count and adds the artifact message', async () => {
     fake.script(answer(deck(5)), answer(`Конечно!\n\`\`\`json\n${JSON.stringify(deck(6))}\n\`\`\``));
@@ -234,9 +282,17 @@ describe('making a presentation', () => {
     ]);
 
     const message = t.chat.messages.at(-1)!;
-    expect(message).toMatchObject({ role: 'assistant', content: 'Презентация готова: 6 слайдов.', artifact: { storage: 'app', slides: 6, title: 'Марс: красная планета' } });
+    expect(message).toMatchObject({
+      role: 'assistant',
+      content: 'Презентация готова: 6 слайдов.',
+      artifact: { storage: 'app', slides: 6, title: 'Марс: красная планета' },
+    });
     const file = path.join(dir, 'artifacts', message.artifact!.path as string);
-    expect(unzip(file).split('\n').filter((e) => /^ppt\/slides\/slide\d+\.xml$/.test(e))).toHaveLength(6);
+    expect(
+      unzip(file)
+        .split('\n')
+        .filter((e) => /^ppt\/slides\/slide\d+\.xml$/.test(e)),
+    ).toHaveLength(6);
     expect(t.chat.context).toMatchObject({ canCompact: false, input: 900, output: 300, measured: true, model: 'qwen3.5:4b' });
     expect(t.events.map((e) => e.type)).toEqual(['StatusText', 'ContextChanged', 'StatusText', 'MessageAdded']);
     expect(t.events.map((e) => e.status).filter(Boolean)).toEqual(['Составляю слайды…', 'Готовлю файл PowerPoint…']);
@@ -269,7 +325,13 @@ describe('making a presentation', () => {
   it('sends attachments in their model form when an attachment store is given', async () => {
     fake.script(answer(deck(2)));
     const t = turn('Сделай презентацию на 2 слайда по файлу');
-    const store = { modelMessage: async (m: any) => ({ ...m, content: `${m.content} [файл]`, images: m.id === 'm3' ? [{ mime: 'image/jpeg', data: 'QUJD' }] : [] }) };
+    const store = {
+      modelMessage: async (m: any) => ({
+        ...m,
+        content: `${m.content} [файл]`,
+        images: m.id === 'm3' ? [{ mime: 'image/jpeg', data: 'QUJD' }] : [],
+      }),
+    };
     (t.input as any).attachmentStore = store;
     await maker.make(t.input);
     const body = fake.requests.find((r) => r.path === '/api/chat')!.body;

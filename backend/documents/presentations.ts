@@ -47,8 +47,14 @@ export const fixRequest = (message: string) =>
   `Исправь формат JSON: ${message}. Верни полное содержимое всех слайдов строго по схеме, без вступления.`;
 export const preferencesMessage = (instructions: string) => `User preferences for responses:\n${instructions}`;
 
-export interface Slide { title: string; points: string[] }
-export interface Deck { title: string; slides: Slide[] }
+export interface Slide {
+  title: string;
+  points: string[];
+}
+export interface Deck {
+  title: string;
+  slides: Slide[];
+}
 
 const cancelled = () => Object.assign(new Error('Ответ остановлен.'), { name: 'AbortError' });
 const checkSignal = (signal?: AbortSignal) => {
@@ -96,7 +102,12 @@ export function deckSchema(count: number): object {
           type: 'object',
           properties: {
             title: { type: 'string', maxLength: SLIDE_TITLE_LIMIT },
-            points: { type: 'array', minItems: 1, maxItems: MAX_POINTS, items: { type: 'string', minLength: POINT_MIN, maxLength: POINT_LIMIT } },
+            points: {
+              type: 'array',
+              minItems: 1,
+              maxItems: MAX_POINTS,
+              items: { type: 'string', minLength: POINT_MIN, maxLength: POINT_LIMIT },
+            },
           },
           required: ['title', 'points'],
           additionalProperties: false,
@@ -178,7 +189,8 @@ const RAIL = 'DDDCD5';
 const RAIL_WIDTH = 10.3;
 
 // The package's types are read as CommonJS (a default inside the module), while Node loads its ES build.
-const PptxGenJS: typeof pptxModule.default = (pptxModule as unknown as { default?: typeof pptxModule.default }).default ?? (pptxModule as never);
+const PptxGenJS: typeof pptxModule.default =
+  (pptxModule as unknown as { default?: typeof pptxModule.default }).default ?? (pptxModule as never);
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -199,8 +211,14 @@ export async function renderDeck(deck: Deck): Promise<Buffer> {
     slide.addShape(pres.ShapeType.rect, { x: 0.65, y: 0.6, w: 0.5, h: 0.065, fill: { color: ACCENT }, line: { color: ACCENT } });
     slide.addText(deck.title, { ...text, x: 1.35, y: 0.5, w: 10.8, h: 0.5, fontSize: 12, color: cover ? COVER_SOFT : MUTED });
     slide.addText(item.title, {
-      ...text, x: 0.7, y: cover ? 1.45 : 1.2, w: 11.8, h: 1.45, bold: true,
-      fontSize: item.title.length > 60 ? 32 : cover ? 42 : 36, color: cover ? WHITE : INK,
+      ...text,
+      x: 0.7,
+      y: cover ? 1.45 : 1.2,
+      w: 11.8,
+      h: 1.45,
+      bold: true,
+      fontSize: item.title.length > 60 ? 32 : cover ? 42 : 36,
+      color: cover ? WHITE : INK,
     });
     const top = cover ? 3.25 : 3.0;
     const step = Math.min(1.4, (6.75 - top) / item.points.length);
@@ -209,14 +227,36 @@ export async function renderDeck(deck: Deck): Promise<Buffer> {
       const long = point.length > 135;
       const size = item.points.length === 4 ? (long ? 17 : 20) : long ? 19 : 22;
       slide.addText(point, {
-        ...text, x: 1.45, y: top + n * step, w: 10.8, h: step - 0.1, fontSize: size, color: cover ? COVER_POINT : INK,
-        lineSpacingMultiple: 1.05, fit: 'shrink',
+        ...text,
+        x: 1.45,
+        y: top + n * step,
+        w: 10.8,
+        h: step - 0.1,
+        fontSize: size,
+        color: cover ? COVER_POINT : INK,
+        lineSpacingMultiple: 1.05,
+        fit: 'shrink',
       });
     });
-    slide.addText(`${two(index + 1)} / ${two(total)}`, { ...text, x: 0.7, y: 7.02, w: 1.5, h: 0.25, fontSize: 10, color: cover ? COVER_SOFT : MUTED });
+    slide.addText(`${two(index + 1)} / ${two(total)}`, {
+      ...text,
+      x: 0.7,
+      y: 7.02,
+      w: 1.5,
+      h: 0.25,
+      fontSize: 10,
+      color: cover ? COVER_SOFT : MUTED,
+    });
     const rail = cover ? RAIL_COVER : RAIL;
     slide.addShape(pres.ShapeType.rect, { x: 2.3, y: 7.09, w: RAIL_WIDTH, h: 0.025, fill: { color: rail }, line: { color: rail } });
-    slide.addShape(pres.ShapeType.rect, { x: 2.3, y: 7.09, w: (RAIL_WIDTH * (index + 1)) / total, h: 0.025, fill: { color: ACCENT }, line: { color: ACCENT } });
+    slide.addShape(pres.ShapeType.rect, {
+      x: 2.3,
+      y: 7.09,
+      w: (RAIL_WIDTH * (index + 1)) / total,
+      h: 0.025,
+      fill: { color: ACCENT },
+      line: { color: ACCENT },
+    });
   });
   const out = await pres.stream({ compression: true });
   return Buffer.from(out as Uint8Array);

@@ -107,7 +107,9 @@ describe('selection', () => {
     const mcp = await t.store.addRemote('m', 'https://m.example/');
     expect(t.store.selected(['pdf', 'pdf']).map((r) => r.id)).toEqual(['pdf']);
     expect(() => t.store.selected(Array(9).fill('pdf'))).toThrow('Можно выбрать до 8 расширений.');
-    expect(() => t.store.selected(['presentations', mcp])).toThrow('Для создания PowerPoint выберите «Презентации» отдельным сообщением, без MCP-плагинов.');
+    expect(() => t.store.selected(['presentations', mcp])).toThrow(
+      'Для создания PowerPoint выберите «Презентации» отдельным сообщением, без MCP-плагинов.',
+    );
     await t.store.installPlugin({ name: 'Deck', description: 'd', instructions: 'i', capabilities: ['presentations'] });
     const deck = (t.state.extensions as any[]).find((r) => r.name === 'Deck').id;
     expect(() => t.store.selected([deck, mcp])).toThrow('Для создания PowerPoint');
@@ -117,7 +119,12 @@ describe('selection', () => {
     expect(() => t.store.selected(['pdf'])).toThrow('Расширение отключено или удалено. Выберите его снова в «+».');
     await t.store.toggle('pdf', true);
     expect(t.state.extensionDisabled).toEqual([]);
-    expect(t.store.publicList().slice(0, 4).map((r) => r.id)).toEqual(['plugin-creator', 'presentations', 'pdf', 'documents']);
+    expect(
+      t.store
+        .publicList()
+        .slice(0, 4)
+        .map((r) => r.id),
+    ).toEqual(['plugin-creator', 'presentations', 'pdf', 'documents']);
     expect(t.store.publicList()[0]).not.toHaveProperty('instructions');
   });
 });
@@ -131,15 +138,29 @@ describe('plugins', () => {
       capabilities: ['pdf'],
     });
     expect(() => validatePlugin({ name: 'x'.repeat(81), description: 'd', instructions: 'i' })).toThrow('Некорректное поле плагина: name');
-    expect(() => validatePlugin({ name: 'n', description: 'd', instructions: 'i', capabilities: ['video'] })).toThrow('Недоступные возможности плагина.');
+    expect(() => validatePlugin({ name: 'n', description: 'd', instructions: 'i', capabilities: ['video'] })).toThrow(
+      'Недоступные возможности плагина.',
+    );
   });
 
   it('installs with its files, refuses a name in other letter case, and removal deletes the folder', async () => {
     const t = await setup();
-    const { id } = await t.store.installPlugin({ name: 'Writer', description: 'Пишет "тексты"', instructions: 'Write well.', capabilities: [] });
+    const { id } = await t.store.installPlugin({
+      name: 'Writer',
+      description: 'Пишет "тексты"',
+      instructions: 'Write well.',
+      capabilities: [],
+    });
     const dir = path.join(t.dir, 'extensions', id);
-    expect(JSON.parse(await readFile(path.join(dir, 'plugin.json'), 'utf8'))).toEqual({ version: 1, name: 'Writer', description: 'Пишет "тексты"', capabilities: [] });
-    expect(await readFile(path.join(dir, 'SKILL.md'), 'utf8')).toBe(`---\nname: ${id}\ndescription: "Пишет \\"тексты\\""\n---\nWrite well.\n`);
+    expect(JSON.parse(await readFile(path.join(dir, 'plugin.json'), 'utf8'))).toEqual({
+      version: 1,
+      name: 'Writer',
+      description: 'Пишет "тексты"',
+      capabilities: [],
+    });
+    expect(await readFile(path.join(dir, 'SKILL.md'), 'utf8')).toBe(
+      `---\nname: ${id}\ndescription: "Пишет \\"тексты\\""\n---\nWrite well.\n`,
+    );
     await expect(t.store.installPlugin({ name: 'wRITER', description: 'd', instructions: 'i' })).rejects.toThrow(
       'Плагин с таким названием уже существует. Измените название.',
     );
@@ -186,12 +207,22 @@ describe('local MCP servers', () => {
   it('keeps secret and key-like environment values encrypted and out of the public list', async () => {
     const { state, store, saves } = await setup();
     const id = await store.addLocal({
-      name: ' База ', command: 'npx', args: ['-y', 'db-server', '--port', '5432'],
-      env: { DB_HOST: 'localhost', GITHUB_TOKEN: 'ghp_abc', REGION: 'sk-live-0123', CUSTOM: 'plain', MARKED: 'hidden' }, secret: ['MARKED'],
+      name: ' База ',
+      command: 'npx',
+      args: ['-y', 'db-server', '--port', '5432'],
+      env: { DB_HOST: 'localhost', GITHUB_TOKEN: 'ghp_abc', REGION: 'sk-live-0123', CUSTOM: 'plain', MARKED: 'hidden' },
+      secret: ['MARKED'],
     });
     expect(id).toMatch(/^tarvoext_[0-9a-f]{32}$/);
     const [record] = state.extensions as any[];
-    expect(record).toMatchObject({ kind: 'mcp', transport: 'local', name: 'База', command: 'npx', args: ['-y', 'db-server', '--port', '5432'], env: { DB_HOST: 'localhost', CUSTOM: 'plain' } });
+    expect(record).toMatchObject({
+      kind: 'mcp',
+      transport: 'local',
+      name: 'База',
+      command: 'npx',
+      args: ['-y', 'db-server', '--port', '5432'],
+      env: { DB_HOST: 'localhost', CUSTOM: 'plain' },
+    });
     expect(record.secretNames.sort()).toEqual(['GITHUB_TOKEN', 'MARKED', 'REGION']);
     const file = JSON.stringify(state);
     for (const secret of ['ghp_abc', 'sk-live-0123', 'hidden']) expect(file).not.toContain(secret);
@@ -201,17 +232,41 @@ describe('local MCP servers', () => {
     expect(pub.hasKey).toBe(true);
     expect(JSON.stringify(store.publicList())).not.toContain('ghp_abc');
     expect(saves()).toBe(1);
-    await expect(store.addLocal({ name: 'Снова', command: 'npx', args: ['-y', 'db-server', '--port', '5432'] })).rejects.toThrow('Этот сервер уже добавлен.');
+    await expect(store.addLocal({ name: 'Снова', command: 'npx', args: ['-y', 'db-server', '--port', '5432'] })).rejects.toThrow(
+      'Этот сервер уже добавлен.',
+    );
   });
 
   it('keeps arguments that look like keys encrypted and shows them masked', async () => {
     const { state, store } = await setup();
-    const args = ['server.js', '--api-key=sk-abc', '--token', 'plain-looking', '--db', 'postgres://u:pw1@db/x', '--port', '5432', '/opt/mcp/very-long-path-to/server-1234567890'];
+    const args = [
+      'server.js',
+      '--api-key=sk-abc',
+      '--token',
+      'plain-looking',
+      '--db',
+      'postgres://u:pw1@db/x',
+      '--port',
+      '5432',
+      '/opt/mcp/very-long-path-to/server-1234567890',
+    ];
     await store.addLocal({ name: 'Аргументы', command: 'node', args });
     const [record] = state.extensions as any[];
-    expect(record.args).toEqual(['server.js', '••••••', '--token', '••••••', '--db', '••••••', '--port', '5432', '/opt/mcp/very-long-path-to/server-1234567890']);
+    expect(record.args).toEqual([
+      'server.js',
+      '••••••',
+      '--token',
+      '••••••',
+      '--db',
+      '••••••',
+      '--port',
+      '5432',
+      '/opt/mcp/very-long-path-to/server-1234567890',
+    ]);
     expect(JSON.stringify(state)).not.toMatch(/sk-abc|plain-looking|pw1/);
-    expect(JSON.parse(await store.key(record))).toEqual({ '#args': { 1: '--api-key=sk-abc', 3: 'plain-looking', 5: 'postgres://u:pw1@db/x' } });
+    expect(JSON.parse(await store.key(record))).toEqual({
+      '#args': { 1: '--api-key=sk-abc', 3: 'plain-looking', 5: 'postgres://u:pw1@db/x' },
+    });
     await expect(store.addLocal({ name: 'Снова', command: 'node', args })).rejects.toThrow('Этот сервер уже добавлен.');
   });
 
@@ -221,7 +276,10 @@ describe('local MCP servers', () => {
     [{ name: 'a', command: 'x\ny' }, 'Укажите команду запуска.'],
     [{ name: 'a', command: 'x', args: 'не список' }, 'Аргументы команды: до 64 строк, каждая до 4096 символов.'],
     [{ name: 'a', command: 'x', args: [1] }, 'Аргументы команды: до 64 строк, каждая до 4096 символов.'],
-    [{ name: 'a', command: 'x', env: { 'BAD NAME': 'v' } }, 'Переменные окружения: имя из латинских букв, цифр и _, значение до 4096 символов.'],
+    [
+      { name: 'a', command: 'x', env: { 'BAD NAME': 'v' } },
+      'Переменные окружения: имя из латинских букв, цифр и _, значение до 4096 символов.',
+    ],
     [{ name: 'a', command: 'x', env: { OK: 5 } }, 'Переменные окружения: имя из латинских букв, цифр и _, значение до 4096 символов.'],
   ])('refuses %j and changes nothing', async (payload, message) => {
     const { state, store, saves } = await setup();
@@ -257,7 +315,9 @@ describe('local MCP servers', () => {
     expect(await store.key(records[2])).toBe('rk-9');
     expect(JSON.stringify(state)).not.toMatch(/k-1|rk-9/);
     // Pasting the same configuration again refuses each server as already added.
-    const again = await store.importConfig(JSON.stringify({ mcpServers: { filesystem: { command: 'npx', args: ['-y', '@modelcontextprotocol/server-filesystem', '/tmp'] } } }));
+    const again = await store.importConfig(
+      JSON.stringify({ mcpServers: { filesystem: { command: 'npx', args: ['-y', '@modelcontextprotocol/server-filesystem', '/tmp'] } } }),
+    );
     expect(again).toEqual({ added: [], refused: ['«filesystem»: этот сервер уже добавлен.'] });
   });
 
@@ -272,7 +332,15 @@ describe('local MCP servers', () => {
 
   it('a failed save takes the added servers back out', async () => {
     const { state, store } = await setup();
-    const failing = createExtensionStore({ folder: '/nonexistent', state, save: async () => { throw new Error('Диск заполнен.'); }, encrypt: async (t) => t, decrypt: async (t) => t });
+    const failing = createExtensionStore({
+      folder: '/nonexistent',
+      state,
+      save: async () => {
+        throw new Error('Диск заполнен.');
+      },
+      encrypt: async (t) => t,
+      decrypt: async (t) => t,
+    });
     await expect(failing.importConfig('{"mcpServers": {"a": {"command": "a"}}}')).rejects.toThrow('Диск заполнен.');
     await expect(failing.addLocal({ name: 'b', command: 'b' })).rejects.toThrow('Диск заполнен.');
     expect(state.extensions).toEqual([]);

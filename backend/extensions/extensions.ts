@@ -76,7 +76,10 @@ export function parseSkill(raw: string): { name: string; description: string; in
   const end = lines.indexOf('---', 1);
   if (end < 0) fail(frame);
   const front = lines.slice(1, end);
-  const body = lines.slice(end + 1).join('\n').trim();
+  const body = lines
+    .slice(end + 1)
+    .join('\n')
+    .trim();
   const field = (key: string): string => {
     const at = front.findIndex((l) => l.startsWith(`${key}:`));
     if (at < 0) return '';
@@ -121,7 +124,8 @@ export function normaliseMcpUrl(raw: unknown): URL {
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.hash || String(raw).includes('#')) {
     fail('Нужен HTTP(S)-адрес без логина, пароля и фрагмента.');
   }
-  if (url.protocol === 'http:' && !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname)) fail('Для удалённого сервера используйте HTTPS.');
+  if (url.protocol === 'http:' && !['localhost', '127.0.0.1', '[::1]'].includes(url.hostname))
+    fail('Для удалённого сервера используйте HTTPS.');
   return url;
 }
 
@@ -178,13 +182,21 @@ export function validateLocal(p: Record<string, unknown>): LocalServer {
   const command = p.command;
   if (typeof command !== 'string' || command.trim() === '' || !cleanText(command, MAX_VALUE)) fail('Укажите команду запуска.');
   const args = p.args ?? [];
-  if (!Array.isArray(args) || args.length > MAX_ARGS || !args.every((a) => typeof a === 'string' && a.length <= MAX_VALUE && !a.includes('\0'))) {
+  if (
+    !Array.isArray(args) ||
+    args.length > MAX_ARGS ||
+    !args.every((a) => typeof a === 'string' && a.length <= MAX_VALUE && !a.includes('\0'))
+  ) {
     fail('Аргументы команды: до 64 строк, каждая до 4096 символов.');
   }
   const env = p.env ?? {};
-  if (!env || typeof env !== 'object' || Array.isArray(env)) fail('Переменные окружения: имя из латинских букв, цифр и _, значение до 4096 символов.');
+  if (!env || typeof env !== 'object' || Array.isArray(env))
+    fail('Переменные окружения: имя из латинских букв, цифр и _, значение до 4096 символов.');
   const entries = Object.entries(env as Record<string, unknown>);
-  if (entries.length > MAX_ENV || !entries.every(([k, v]) => ENV_NAME.test(k) && k.length <= 128 && typeof v === 'string' && v.length <= MAX_VALUE && !v.includes('\0'))) {
+  if (
+    entries.length > MAX_ENV ||
+    !entries.every(([k, v]) => ENV_NAME.test(k) && k.length <= 128 && typeof v === 'string' && v.length <= MAX_VALUE && !v.includes('\0'))
+  ) {
     fail('Переменные окружения: имя из латинских букв, цифр и _, значение до 4096 символов.');
   }
   const marked = p.secret ?? [];
@@ -194,8 +206,11 @@ export function validateLocal(p: Record<string, unknown>): LocalServer {
   return { name: (name as string).trim(), command: (command as string).trim(), args: args as string[], env: values, secret };
 }
 
-
-export interface ConfigEntry { name: string; server?: LocalServer; remote?: { url: string; apiKey: string } }
+export interface ConfigEntry {
+  name: string;
+  server?: LocalServer;
+  remote?: { url: string; apiKey: string };
+}
 
 /**
  * Reads the shared `{"mcpServers": {...}}` configuration (a bare map of servers is taken too):
@@ -211,7 +226,8 @@ export function parseMcpConfig(text: unknown): { entries: ConfigEntry[]; refused
   }
   const root = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
   const map = root && 'mcpServers' in root ? root.mcpServers : root;
-  if (!map || typeof map !== 'object' || Array.isArray(map) || Object.keys(map).length === 0) return fail('В JSON нет серверов в разделе mcpServers.');
+  if (!map || typeof map !== 'object' || Array.isArray(map) || Object.keys(map).length === 0)
+    return fail('В JSON нет серверов в разделе mcpServers.');
   const entries: ConfigEntry[] = [];
   const refused: string[] = [];
   for (const [name, raw] of Object.entries(map as Record<string, unknown>)) {
@@ -223,8 +239,10 @@ export function parseMcpConfig(text: unknown): { entries: ConfigEntry[]; refused
       if (typeof s.url === 'string' && s.command === undefined) {
         const headers = (s.headers && typeof s.headers === 'object' ? s.headers : {}) as Record<string, unknown>;
         const auth = Object.entries(headers).find(([k]) => k.toLowerCase() === 'authorization')?.[1];
-        if (Object.keys(headers).some((k) => k.toLowerCase() !== 'authorization')) fail('поддерживается только заголовок Authorization с Bearer-ключом.');
-        if (auth !== undefined && (typeof auth !== 'string' || !/^Bearer \S/.test(auth))) fail('поддерживается только заголовок Authorization с Bearer-ключом.');
+        if (Object.keys(headers).some((k) => k.toLowerCase() !== 'authorization'))
+          fail('поддерживается только заголовок Authorization с Bearer-ключом.');
+        if (auth !== undefined && (typeof auth !== 'string' || !/^Bearer \S/.test(auth)))
+          fail('поддерживается только заголовок Authorization с Bearer-ключом.');
         normaliseMcpUrl(s.url);
         entries.push({ name: label, remote: { url: s.url, apiKey: typeof auth === 'string' ? auth.slice(7) : '' } });
         continue;
@@ -283,10 +301,7 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
     if (!Array.isArray(state.extensionDisabled)) state.extensionDisabled = [];
     return state.extensionDisabled;
   };
-  const all = (): ExtensionRecord[] => [
-    ...BUILTINS.map((b) => ({ ...b, enabled: !disabled().includes(b.id) })),
-    ...users(),
-  ];
+  const all = (): ExtensionRecord[] => [...BUILTINS.map((b) => ({ ...b, enabled: !disabled().includes(b.id) })), ...users()];
   const publicForm = ({ instructions: _i, secret, ...rest }: ExtensionRecord) => ({ ...rest, hasKey: !!secret });
   const masked = (args: string[]) => {
     const hidden = secretArgs(args);
@@ -320,8 +335,16 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
     const secret = Object.keys(vault).length ? await deps.encrypt(JSON.stringify(vault)) : undefined;
     const id = `tarvoext_${randomUUID().replaceAll('-', '')}`;
     const record: ExtensionRecord = {
-      id, kind: 'mcp', transport: 'local', name: server.name, description: `Локальная команда · ${path.basename(server.command)}`,
-      command: server.command, args: masked(server.args), env: plain, secretNames: Object.keys(hidden), enabled: true,
+      id,
+      kind: 'mcp',
+      transport: 'local',
+      name: server.name,
+      description: `Локальная команда · ${path.basename(server.command)}`,
+      command: server.command,
+      args: masked(server.args),
+      env: plain,
+      secretNames: Object.keys(hidden),
+      enabled: true,
     };
     if (secret) record.secret = secret;
     users().push(record);
@@ -369,7 +392,8 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
 
     async importSkill(file: string) {
       const st = await lstat(file).catch(() => null);
-      if (!st || !st.isFile() || st.size > SKILL_BYTES || path.basename(file) !== 'SKILL.md') fail('Выберите файл SKILL.md размером до 64 КБ.');
+      if (!st || !st.isFile() || st.size > SKILL_BYTES || path.basename(file) !== 'SKILL.md')
+        fail('Выберите файл SKILL.md размером до 64 КБ.');
       const text = new TextDecoder('utf-8').decode(await readFile(file));
       const skill = parseSkill(text);
       if (all().some((r) => r.name === skill.name)) fail('Навык с таким именем уже добавлен.');
@@ -426,7 +450,8 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
 
     async installPlugin(proposal: Record<string, unknown>) {
       const p = validatePlugin(proposal);
-      if (all().some((r) => r.name.toLowerCase() === p.name.toLowerCase())) fail('Плагин с таким названием уже существует. Измените название.');
+      if (all().some((r) => r.name.toLowerCase() === p.name.toLowerCase()))
+        fail('Плагин с таким названием уже существует. Измените название.');
       const id = `plugin-${randomUUID()}`;
       const record: ExtensionRecord = { id, kind: 'plugin', ...p, enabled: true };
       const dir = path.join(deps.folder, id);
@@ -465,7 +490,8 @@ export function createExtensionStore(deps: ExtensionStoreDeps) {
       state.extensions = users().filter((x) => x !== r) as unknown as AppState['extensions'];
       await deps.save();
       // The id names the record's folder; one read back from a damaged state file must not point elsewhere.
-      if ((r.kind === 'skill' || r.kind === 'plugin') && OWN_FOLDER.test(r.id)) await rm(path.join(deps.folder, r.id), { recursive: true, force: true });
+      if ((r.kind === 'skill' || r.kind === 'plugin') && OWN_FOLDER.test(r.id))
+        await rm(path.join(deps.folder, r.id), { recursive: true, force: true });
     },
   };
 }

@@ -19,7 +19,9 @@ describe('interaction checks', () => {
   });
 
   it('keeps multiple only for a real true and trims texts', () => {
-    expect(validateQuestions([q([' a ', 'b'], { multiple: 'yes' })])).toEqual([{ question: 'Какой цвет?', options: ['a', 'b'], multiple: false }]);
+    expect(validateQuestions([q([' a ', 'b'], { multiple: 'yes' })])).toEqual([
+      { question: 'Какой цвет?', options: ['a', 'b'], multiple: false },
+    ]);
   });
 
   it.each([
@@ -43,7 +45,9 @@ describe('interaction broker', () => {
     const waiting = broker.request('c', new AbortController().signal, 'question', { questions: [q(['a', 'b'], { multiple: true })] });
     await tick();
     const [card] = broker.list();
-    await expect(broker.answer({ id: card.id, chatId: 'other', answers: [[]] })).rejects.toThrow('Запрос уже закрыт или принадлежит другому чату.');
+    await expect(broker.answer({ id: card.id, chatId: 'other', answers: [[]] })).rejects.toThrow(
+      'Запрос уже закрыт или принадлежит другому чату.',
+    );
     await broker.answer({ id: card.id, chatId: 'c', answers: [[' a ', 'a', 'своё']] });
     expect(await waiting).toEqual({ answers: [['a', 'своё']], cancelled: false });
     expect(events.map((e) => e.type)).toEqual(['InteractionRequested', 'InteractionResolved']);
@@ -53,7 +57,12 @@ describe('interaction broker', () => {
   it('a stopped turn fails the call with "Остановлено." and closes the card', async () => {
     const { broker } = setup();
     const controller = new AbortController();
-    const waiting = broker.request('c', controller.signal, 'plugin', { name: 'P', description: 'd', instructions: 'i', capabilities: ['pdf', 'pdf', 'pdf'] });
+    const waiting = broker.request('c', controller.signal, 'plugin', {
+      name: 'P',
+      description: 'd',
+      instructions: 'i',
+      capabilities: ['pdf', 'pdf', 'pdf'],
+    });
     await tick();
     expect(broker.list()[0]).toMatchObject({ kind: 'plugin', capabilities: ['pdf'] });
     controller.abort();
@@ -70,7 +79,12 @@ describe('interaction broker', () => {
       await new Promise<void>((r) => (release = r));
       return { id: 'plugin-1', name: 'P' };
     });
-    const waiting = broker.request('c', new AbortController().signal, 'plugin', { name: 'P', description: 'd', instructions: 'i', capabilities: [] });
+    const waiting = broker.request('c', new AbortController().signal, 'plugin', {
+      name: 'P',
+      description: 'd',
+      instructions: 'i',
+      capabilities: [],
+    });
     await tick();
     const id = broker.list()[0].id;
     await expect(broker.answer({ id, chatId: 'c', accepted: true })).rejects.toThrow('Плагин с таким названием');
@@ -85,9 +99,23 @@ describe('interaction broker', () => {
   it('the resolve step records answers as one user message, with "Пропущено" for a skipped question', async () => {
     const chat = { id: 'c', messages: [] } as unknown as Chat;
     const events: BackendEvent[] = [];
-    const resolve = createResolveStep({ state: {} as any, chatFor: () => chat, save: async () => {}, emit: (e) => events.push(e), extensions: {} as any });
+    const resolve = createResolveStep({
+      state: {} as any,
+      chatFor: () => chat,
+      save: async () => {},
+      emit: (e) => events.push(e),
+      extensions: {} as any,
+    });
     await resolve(
-      { id: 'k', chatId: 'c', kind: 'question', questions: [{ question: 'Один?', options: [], multiple: true }, { question: 'Два?', options: [], multiple: false }] },
+      {
+        id: 'k',
+        chatId: 'c',
+        kind: 'question',
+        questions: [
+          { question: 'Один?', options: [], multiple: true },
+          { question: 'Два?', options: [], multiple: false },
+        ],
+      },
       { answers: [['a', 'b'], []], cancelled: false },
     );
     expect(chat.messages[0]).toMatchObject({ role: 'user', questionAnswer: true, content: 'Один?\na, b\n\nДва?\nПропущено' });

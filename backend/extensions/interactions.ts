@@ -92,14 +92,23 @@ export function validateQuestions(questions: unknown): Question[] {
     ) {
       fail('Некорректные варианты вопроса.');
     }
-    return { question: (entry.question as string).trim(), options: (options as string[]).map((o) => o.trim()), multiple: entry.multiple === true };
+    return {
+      question: (entry.question as string).trim(),
+      options: (options as string[]).map((o) => o.trim()),
+      multiple: entry.multiple === true,
+    };
   });
 }
 
 export function validateAnswers(answers: unknown, questions: Question[]): string[][] {
   if (!Array.isArray(answers) || answers.length !== questions.length) fail('Ответьте на вопросы или пропустите их.');
   return (answers as unknown[]).map((a, i) => {
-    if (!Array.isArray(a) || a.length > 6 || !a.every((x) => typeof x === 'string' && x.length <= 4000) || (!questions[i].multiple && a.length > 1)) {
+    if (
+      !Array.isArray(a) ||
+      a.length > 6 ||
+      !a.every((x) => typeof x === 'string' && x.length <= 4000) ||
+      (!questions[i].multiple && a.length > 1)
+    ) {
       fail('Некорректный ответ.');
     }
     return [...new Set((a as string[]).map((x) => x.trim()).filter((x) => x !== ''))];
@@ -115,7 +124,12 @@ export function createInteractionBroker(opts: { emit(event: BackendEvent): void;
   return {
     list: (): InteractionCard[] => [...open.values()].map((o) => o.card),
 
-    request(chatId: string, signal: AbortSignal, kind: 'question' | 'plugin', payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+    request(
+      chatId: string,
+      signal: AbortSignal,
+      kind: 'question' | 'plugin',
+      payload: Record<string, unknown>,
+    ): Promise<Record<string, unknown>> {
       if (signal.aborted) return Promise.reject(new Error('Остановлено.'));
       let card: InteractionCard;
       try {

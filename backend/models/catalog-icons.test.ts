@@ -6,7 +6,10 @@ import { startFakeHub, type FakeHub } from '../../testing/fakes/hub.ts';
 import { createCatalogIcons, decodeIcon, imageAddress, MAX_IMAGE_BYTES, MISS_TTL_MS } from './catalog-icons.ts';
 import { DEFAULT_HUB } from './catalog.ts';
 
-const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).png().toBuffer();
+const png = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
+    .png()
+    .toBuffer();
 const sizeOf = async (uri: string | null) => {
   expect(uri).toMatch(/^data:image\/png;base64,/);
   const meta = await sharp(Buffer.from(uri!.split(',')[1], 'base64')).metadata();
@@ -41,7 +44,9 @@ describe('the decoder', () => {
   });
 
   it('refuses images above 16 000 000 pixels', async () => {
-    const big = await sharp({ create: { width: 3000, height: 6000, channels: 3, background: '#000' } }).png({ compressionLevel: 1 }).toBuffer();
+    const big = await sharp({ create: { width: 3000, height: 6000, channels: 3, background: '#000' } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
     expect(await decodeIcon(big, 'image/png')).toBeNull();
   });
 

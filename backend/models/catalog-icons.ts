@@ -69,9 +69,15 @@ export async function decodeIcon(bytes: Buffer, type: string): Promise<string | 
   }
   if (!width || !height) return asIs();
   if (width * height > MAX_PIXELS) return null;
-  const size = width >= height ? { width: ICON_SIDE, height: Math.max(1, Math.round((height * ICON_SIDE) / width)) } : { width: Math.max(1, Math.round((width * ICON_SIDE) / height)), height: ICON_SIDE };
+  const size =
+    width >= height
+      ? { width: ICON_SIDE, height: Math.max(1, Math.round((height * ICON_SIDE) / width)) }
+      : { width: Math.max(1, Math.round((width * ICON_SIDE) / height)), height: ICON_SIDE };
   try {
-    const png = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).resize({ ...size, fit: 'fill', kernel: 'lanczos3' }).png().toBuffer();
+    const png = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
+      .resize({ ...size, fit: 'fill', kernel: 'lanczos3' })
+      .png()
+      .toBuffer();
     return `data:image/png;base64,${png.toString('base64')}`;
   } catch {
     return asIs();

@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeHub, type FakeHub } from '../../testing/fakes/hub.ts';
 import {
-  BAD_FILTERS, BAD_PAGE, BAD_REPO, catalogFilters, modelFiles, NO_REPO_IN_LINK, quantization, recommendedFile, repoPath,
-  searchCatalog, searchQuery,
+  BAD_FILTERS,
+  BAD_PAGE,
+  BAD_REPO,
+  catalogFilters,
+  modelFiles,
+  NO_REPO_IN_LINK,
+  quantization,
+  recommendedFile,
+  repoPath,
+  searchCatalog,
+  searchQuery,
 } from './catalog.ts';
 import { importName, localModelName } from './install.ts';
 
@@ -26,7 +35,14 @@ describe('catalog filters', () => {
   });
 
   it('fills in the defaults', () => {
-    expect(catalogFilters(undefined)).toEqual({ minParameters: 0, maxParameters: null, format: 'all', task: 'all', sort: 'downloads', ungated: false });
+    expect(catalogFilters(undefined)).toEqual({
+      minParameters: 0,
+      maxParameters: null,
+      format: 'all',
+      task: 'all',
+      sort: 'downloads',
+      ungated: false,
+    });
   });
 });
 
@@ -80,9 +96,13 @@ describe('file names', () => {
 
   it('recommends among whole files only, then by preference, then the smallest', () => {
     const f = (name: string, size = 10) => ({ name, size });
-    expect(recommendedFile([f('name-Q8_0.gguf'), f('name-Q4_K_M-00001-of-00002.gguf'), f('name-Q5_K_M.gguf')])?.name).toBe('name-Q5_K_M.gguf');
+    expect(recommendedFile([f('name-Q8_0.gguf'), f('name-Q4_K_M-00001-of-00002.gguf'), f('name-Q5_K_M.gguf')])?.name).toBe(
+      'name-Q5_K_M.gguf',
+    );
     expect(recommendedFile([f('a-Q4_0.gguf'), f('a-Q4_K_M.gguf')])?.name).toBe('a-Q4_K_M.gguf');
-    expect(recommendedFile([f('a-Q8_0.gguf', 0), f('a-F16.gguf', 30), f('a-Q6_K.gguf', 20), f('a-IQ2.gguf', 20)])?.name).toBe('a-Q6_K.gguf');
+    expect(recommendedFile([f('a-Q8_0.gguf', 0), f('a-F16.gguf', 30), f('a-Q6_K.gguf', 20), f('a-IQ2.gguf', 20)])?.name).toBe(
+      'a-Q6_K.gguf',
+    );
     expect(recommendedFile([f('a-Q4_K_M-00001-of-00002.gguf')])).toBeNull();
   });
 });
@@ -117,11 +137,28 @@ describe('against the hub', () => {
   it('pages through the results with the next link, keeping the current query and filters', async () => {
     const first = await searchCatalog('model', null, {}, sink, { hub: hub.config });
     expect(first.models).toHaveLength(30);
-    expect(first.models[0]).toEqual({ id: 'owner0/model-00', downloads: 1000, likes: 0, task: 'Модель', gated: true, gguf: true, parameters: 7e9 });
+    expect(first.models[0]).toEqual({
+      id: 'owner0/model-00',
+      downloads: 1000,
+      likes: 0,
+      task: 'Модель',
+      gated: true,
+      gguf: true,
+      parameters: 7e9,
+    });
     expect(first.models[1]).toMatchObject({ task: 'text-generation', gated: false, gguf: false, parameters: 2e9 });
     const sent = new URL(hub.requests[0].path, hub.url);
     expect([...sent.searchParams.keys()]).toEqual(['search', 'sort', 'direction', 'limit', ...Array(8).fill('expand')]);
-    expect(sent.searchParams.getAll('expand')).toEqual(['downloads', 'cardData', 'likes', 'pipeline_tag', 'gated', 'tags', 'gguf', 'safetensors']);
+    expect(sent.searchParams.getAll('expand')).toEqual([
+      'downloads',
+      'cardData',
+      'likes',
+      'pipeline_tag',
+      'gated',
+      'tags',
+      'gguf',
+      'safetensors',
+    ]);
     expect(thumbs.find(([r]) => r === 'owner1/model-01')?.[1]).toBe('thumb.png');
 
     const second = await searchCatalog('model', first.next, {}, sink, { hub: hub.config });
@@ -148,7 +185,13 @@ describe('against the hub', () => {
   });
 
   it('sends and applies the other filters', async () => {
-    const page = await searchCatalog('', null, { task: 'text-generation', ungated: true, sort: 'likes', minParameters: 3, maxParameters: 20 }, null, { hub: hub.config });
+    const page = await searchCatalog(
+      '',
+      null,
+      { task: 'text-generation', ungated: true, sort: 'likes', minParameters: 3, maxParameters: 20 },
+      null,
+      { hub: hub.config },
+    );
     const q = new URL(hub.requests[0].path, hub.url).searchParams;
     expect(q.get('pipeline_tag')).toBe('text-generation');
     expect(q.get('gated')).toBe('false');
@@ -209,7 +252,13 @@ describe('against the hub', () => {
     expect(hub.requests[0].headers.authorization).toBe('Bearer hf_secret');
     expect(listing.id).toBe('Qwen/Qwen3-8B-GGUF');
     expect(listing.revision).toMatch(/^[0-9a-f]{40}$/);
-    expect(listing.files.map((f) => f.name)).toEqual(['name-Q8_0.gguf', 'name-Q4_K_M-00001-of-00002.gguf', 'name-Q5_K_M.gguf', 'sub/name-F16.gguf', 'mmprojector.gguf']);
+    expect(listing.files.map((f) => f.name)).toEqual([
+      'name-Q8_0.gguf',
+      'name-Q4_K_M-00001-of-00002.gguf',
+      'name-Q5_K_M.gguf',
+      'sub/name-F16.gguf',
+      'mmprojector.gguf',
+    ]);
     const [q8, split, q5, f16] = listing.files;
     expect(q8).toMatchObject({ size: 8000, quantization: 'Q8_0', split: false, recommended: false });
     expect(q8.sha256).toMatch(/^[0-9a-f]{64}$/);

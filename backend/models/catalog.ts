@@ -322,7 +322,14 @@ export async function modelFiles(
     if (!isRecord(entry) || typeof entry.rfilename !== 'string') continue;
     const name = entry.rfilename;
     if (!name.endsWith('.gguf') || MMPROJ.test(baseName(name))) continue;
-    files.push({ name, size: fileSize(entry), sha256: fileHash(entry), split: isSplitFile(name), quantization: quantization(name), recommended: false });
+    files.push({
+      name,
+      size: fileSize(entry),
+      sha256: fileHash(entry),
+      split: isSplitFile(name),
+      quantization: quantization(name),
+      recommended: false,
+    });
   }
   const best = recommendedFile(files);
   if (best) best.recommended = true;

@@ -31,7 +31,13 @@ beforeAll(async () => {
   hub = await startFakeHub({ seed: 8 });
   hub.repos.push({ id: REPO, sha: 'd'.repeat(40), tags: ['gguf'], files: { [FILE]: file } });
   data = await mkdtemp(path.join(os.tmpdir(), 'tarvo-crash-'));
-  const settings = { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1', contextWindow: 32768, ollamaUrl: runtime.url };
+  const settings = {
+    provider: 'openai',
+    baseUrl: 'https://api.openai.com/v1',
+    model: 'gpt-4.1',
+    contextWindow: 32768,
+    ollamaUrl: runtime.url,
+  };
   await writeFile(path.join(data, 'tarvo.json'), JSON.stringify({ settings, keys: {}, projects: [], chats: [] }), { mode: 0o600 });
 });
 

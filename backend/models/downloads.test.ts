@@ -5,8 +5,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore, ensureDownloads } from '../core/store.ts';
 import type { BackendEvent } from '../core/types.ts';
 import {
-  ALREADY_DOWNLOADING, createDownloadManager, JOB_NOT_FOUND, QUEUE_FULL, RETRY_UNAVAILABLE, SHUTTING_DOWN, STATUS_CANCELLING, STATUS_INTERRUPTED,
-  type DownloadJob, type DownloadManagerOptions, type Progress,
+  ALREADY_DOWNLOADING,
+  createDownloadManager,
+  JOB_NOT_FOUND,
+  QUEUE_FULL,
+  RETRY_UNAVAILABLE,
+  SHUTTING_DOWN,
+  STATUS_CANCELLING,
+  STATUS_INTERRUPTED,
+  type DownloadJob,
+  type DownloadManagerOptions,
+  type Progress,
 } from './downloads.ts';
 
 interface Run {
@@ -36,7 +45,13 @@ function setup(over: Partial<DownloadManagerOptions> = {}, listen = true) {
   const downloads: Record<string, unknown>[] = (over.downloads as Record<string, unknown>[]) ?? [];
   const c = controlled(listen);
   let saves = 0;
-  const manager = createDownloadManager({ downloads, emit: (e) => void events.push(e), save: async () => void saves++, work: c.work, ...over });
+  const manager = createDownloadManager({
+    downloads,
+    emit: (e) => void events.push(e),
+    save: async () => void saves++,
+    work: c.work,
+    ...over,
+  });
   const progressOf = (id: string) => events.filter((e): e is any => e.type === 'DownloadProgress' && (e as any).id === id);
   return { manager, events, downloads: downloads as DownloadJob[], ...c, saves: () => saves, progressOf };
 }
@@ -62,10 +77,23 @@ describe('the download manager', () => {
     expect(t.downloads).toHaveLength(1);
     expect(t.events.filter((e) => e.type === 'DownloadsChanged')).toHaveLength(1);
     const shown = t.manager.list()[0];
-    expect(shown).toMatchObject({ id: first.id, title: 'm', source: 'ollama', state: 'running', status: 'Подготовка…', done: false, error: false });
+    expect(shown).toMatchObject({
+      id: first.id,
+      title: 'm',
+      source: 'ollama',
+      state: 'running',
+      status: 'Подготовка…',
+      done: false,
+      error: false,
+    });
     expect(shown).not.toHaveProperty('spec');
     expect(shown).not.toHaveProperty('key');
-    const hf = t.manager.enqueue('hf:x:a/b:f.gguf', 'a/b · GGUF', { kind: 'hf', repo: 'a/b', file: 'f.gguf', endpoint: 'e' }, 'huggingface');
+    const hf = t.manager.enqueue(
+      'hf:x:a/b:f.gguf',
+      'a/b · GGUF',
+      { kind: 'hf', repo: 'a/b', file: 'f.gguf', endpoint: 'e' },
+      'huggingface',
+    );
     expect(t.manager.list().find((j) => j.id === hf.id)).toMatchObject({ repo: 'a/b', file: 'f.gguf' });
     await t.manager.close();
   });
@@ -76,8 +104,26 @@ describe('the download manager', () => {
     expect(() => t.manager.enqueue('k20', 't', spec, 'ollama')).toThrow(QUEUE_FULL);
     await t.manager.close();
 
-    const done = (i: number) => ({ id: `d${i}`, key: `d${i}`, title: `d${i}`, spec, source: 'ollama', state: 'completed', done: true, error: false });
-    const open = (i: number) => ({ id: `q${i}`, key: `q${i}`, title: `q${i}`, spec, source: 'ollama', state: 'failed', done: true, error: true });
+    const done = (i: number) => ({
+      id: `d${i}`,
+      key: `d${i}`,
+      title: `d${i}`,
+      spec,
+      source: 'ollama',
+      state: 'completed',
+      done: true,
+      error: false,
+    });
+    const open = (i: number) => ({
+      id: `q${i}`,
+      key: `q${i}`,
+      title: `q${i}`,
+      spec,
+      source: 'ollama',
+      state: 'failed',
+      done: true,
+      error: true,
+    });
     const stored = [...Array.from({ length: 30 }, (_, i) => done(i)), ...Array.from({ length: 20 }, (_, i) => open(i))];
     const u = setup({ downloads: stored });
     u.manager.enqueue('new', 'new', spec, 'ollama');
@@ -150,7 +196,13 @@ describe('the download manager', () => {
     const a = t.manager.enqueue('a', 'a', spec, 'ollama').id;
     const b = t.manager.enqueue('b', 'b', spec, 'ollama').id;
     expect(t.manager.cancel(b)).toBe(true);
-    expect(t.manager.list()[1]).toMatchObject({ state: 'cancelled', phase: 'stopped', status: 'Загрузка отменена', done: true, error: true });
+    expect(t.manager.list()[1]).toMatchObject({
+      state: 'cancelled',
+      phase: 'stopped',
+      status: 'Загрузка отменена',
+      done: true,
+      error: true,
+    });
 
     const run = t.runs.get(a)!;
     t.manager.cancel(a);
@@ -222,7 +274,8 @@ describe('the download manager', () => {
     t.manager.enqueue('b', 'b', spec, 'ollama');
     const saved = t.saves();
     await t.manager.close();
-    for (const job of t.manager.list()) expect(job).toMatchObject({ state: 'interrupted', status: STATUS_INTERRUPTED, done: true, error: true, speed: 0, eta: null });
+    for (const job of t.manager.list())
+      expect(job).toMatchObject({ state: 'interrupted', status: STATUS_INTERRUPTED, done: true, error: true, speed: 0, eta: null });
     expect(t.saves()).toBeGreaterThan(saved);
     expect(() => t.manager.enqueue('c', 'c', spec, 'ollama')).toThrow(SHUTTING_DOWN);
     expect(() => t.manager.retry(t.downloads[0].id)).toThrow(SHUTTING_DOWN);
@@ -265,7 +318,17 @@ describe('what a job keeps on disk', () => {
 
   it('is forgotten when a finished job is cleared or dropped for room, and when a queued job is cancelled', async () => {
     const discarded: string[] = [];
-    const stored = (id: string, state: string, keeps: boolean) => ({ id, key: id, title: id, spec, source: 'huggingface', state, done: true, error: true, ...(keeps ? { kept: 7, resume } : {}) });
+    const stored = (id: string, state: string, keeps: boolean) => ({
+      id,
+      key: id,
+      title: id,
+      spec,
+      source: 'huggingface',
+      state,
+      done: true,
+      error: true,
+      ...(keeps ? { kept: 7, resume } : {}),
+    });
     const old = Array.from({ length: 49 }, (_, i) => stored(`d${i}`, i ? 'failed' : 'interrupted', i < 3));
     const t = setup({ concurrency: 0, downloads: old, discard: async (job) => void discarded.push(job.id) });
     t.manager.enqueue('x', 'x', spec, 'ollama');
@@ -306,7 +369,12 @@ describe('jobs across a restart', () => {
     await store.load();
     ensureDownloads(store.state);
     const c = controlled();
-    const manager = createDownloadManager({ downloads: store.state.downloads, emit: () => undefined, save: () => store.save([]), work: c.work });
+    const manager = createDownloadManager({
+      downloads: store.state.downloads,
+      emit: () => undefined,
+      save: () => store.save([]),
+      work: c.work,
+    });
     const { id } = manager.enqueue('pull:e:m', 'm', spec, 'ollama');
     manager.enqueue('pull:e:n', 'n', spec, 'ollama');
     manager.enqueue('pull:e:o', 'o', spec, 'ollama');
@@ -319,10 +387,16 @@ describe('jobs across a restart', () => {
     const next = createStore({ file, check: true });
     await next.load();
     ensureDownloads(next.state);
-    const restarted = createDownloadManager({ downloads: next.state.downloads, emit: () => undefined, save: () => next.save([]), work: controlled().work });
+    const restarted = createDownloadManager({
+      downloads: next.state.downloads,
+      emit: () => undefined,
+      save: () => next.save([]),
+      work: controlled().work,
+    });
     const jobs = restarted.list();
     expect(jobs).toHaveLength(4);
-    for (const job of jobs) expect(job).toMatchObject({ state: 'interrupted', status: STATUS_INTERRUPTED, done: true, error: true, speed: 0, eta: null });
+    for (const job of jobs)
+      expect(job).toMatchObject({ state: 'interrupted', status: STATUS_INTERRUPTED, done: true, error: true, speed: 0, eta: null });
     expect(next.state.downloads[0]).not.toHaveProperty('layers');
     expect(next.state.downloads[0]).toMatchObject({ key: 'pull:e:m', spec });
     expect(restarted.retry(id)).toEqual({ id });

@@ -140,7 +140,16 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
   }
   for (const job of jobs) {
     if (isFinal(job)) continue;
-    Object.assign(job, { state: 'interrupted', phase: 'stopped', status: STATUS_INTERRUPTED, done: true, error: true, speed: 0, eta: null, finishedAt: now() });
+    Object.assign(job, {
+      state: 'interrupted',
+      phase: 'stopped',
+      status: STATUS_INTERRUPTED,
+      done: true,
+      error: true,
+      speed: 0,
+      eta: null,
+      finishedAt: now(),
+    });
     delete job.layers;
   }
 
@@ -193,7 +202,8 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
     samples.set(job.id, kept);
     const [oldestAt, oldestCount] = kept[0];
     const elapsed = kept.length >= 2 ? (t - oldestAt) / 1000 : 0;
-    job.speed = job.phase === 'download' && elapsed >= MIN_SPEED_SECONDS ? Math.max(0, Math.round((job.completed - oldestCount) / elapsed)) : 0;
+    job.speed =
+      job.phase === 'download' && elapsed >= MIN_SPEED_SECONDS ? Math.max(0, Math.round((job.completed - oldestCount) / elapsed)) : 0;
     job.eta = job.speed > 0 && job.total > job.completed ? Math.ceil((job.total - job.completed) / job.speed) : null;
   }
 
@@ -206,7 +216,9 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
   function update(job: DownloadJob, p: Progress) {
     if (typeof p !== 'object' || p === null) return;
     const status = typeof p.status === 'string' ? p.status : undefined;
-    const phase = (typeof p.phase === 'string' && p.phase ? p.phase : status && /download|pulling/i.test(status) ? 'download' : job.phase) as JobPhase;
+    const phase = (
+      typeof p.phase === 'string' && p.phase ? p.phase : status && /download|pulling/i.test(status) ? 'download' : job.phase
+    ) as JobPhase;
     if (phase !== job.phase) resetSpeed(job);
     job.phase = phase;
     if (status !== undefined) job.status = status;
@@ -275,17 +287,29 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
     const signal = controller.signal;
     controllers.set(job.id, controller);
     samples.delete(job.id);
-    Object.assign(job, { state: 'running', phase: 'prepare', status: STATUS_PREPARING, startedAt: now(), updatedAt: now(), done: false, error: false });
+    Object.assign(job, {
+      state: 'running',
+      phase: 'prepare',
+      status: STATUS_PREPARING,
+      startedAt: now(),
+      updatedAt: now(),
+      done: false,
+      error: false,
+    });
     publish(job);
     let settled = false;
     const task = (async () => {
       let outcome: { ok: true; name: string } | { ok: false; error: unknown };
       try {
-        const result = await opts.work(job, (p) => {
-          if (typeof p !== 'object' || p === null || settled) return;
-          keep(job, p);
-          if (!signal.aborted) update(job, p);
-        }, signal);
+        const result = await opts.work(
+          job,
+          (p) => {
+            if (typeof p !== 'object' || p === null || settled) return;
+            keep(job, p);
+            if (!signal.aborted) update(job, p);
+          },
+          signal,
+        );
         outcome = { ok: true, name: String(result?.name ?? '') };
       } catch (error) {
         outcome = { ok: false, error };
@@ -352,9 +376,22 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
       }
       const t = now();
       const job: DownloadJob = {
-        id: randomUUID(), key, title, spec, source,
-        state: 'queued', phase: 'prepare', status: STATUS_QUEUED,
-        createdAt: t, updatedAt: t, completed: 0, total: 0, speed: 0, eta: null, done: false, error: false,
+        id: randomUUID(),
+        key,
+        title,
+        spec,
+        source,
+        state: 'queued',
+        phase: 'prepare',
+        status: STATUS_QUEUED,
+        createdAt: t,
+        updatedAt: t,
+        completed: 0,
+        total: 0,
+        speed: 0,
+        eta: null,
+        done: false,
+        error: false,
       };
       jobs.push(job);
       opts.emit({ type: 'DownloadsChanged', downloads: list() });
@@ -385,7 +422,18 @@ export function createDownloadManager(opts: DownloadManagerOptions): DownloadMan
       if (!job || !isFinal(job) || job.state === 'completed') throw new Error(RETRY_UNAVAILABLE);
       if (closing) throw new Error(SHUTTING_DOWN);
       if (jobs.some((j) => j !== job && !isFinal(j) && j.key === job.key)) throw new Error(ALREADY_DOWNLOADING);
-      Object.assign(job, { state: 'queued', phase: 'prepare', status: STATUS_QUEUED, done: false, error: false, speed: 0, eta: null, completed: 0, total: 0, updatedAt: now() });
+      Object.assign(job, {
+        state: 'queued',
+        phase: 'prepare',
+        status: STATUS_QUEUED,
+        done: false,
+        error: false,
+        speed: 0,
+        eta: null,
+        completed: 0,
+        total: 0,
+        updatedAt: now(),
+      });
       delete job.finishedAt;
       delete job.layers;
       samples.delete(job.id);

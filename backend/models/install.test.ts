@@ -11,8 +11,23 @@ import type { BackendEvent } from '../core/types.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/index.ts';
 import { BAD_REPO } from './catalog.ts';
 import {
-  BAD_FILE_OR_REVISION, BAD_GGUF_FILE, BAD_IMPORT_NAME, CHOOSE_GGUF, CONNECTION_BROKE, createImportLock, downloadModel, HASH_MISMATCH, INCOMPLETE_DOWNLOAD,
-  localModelName, mergeLocalLabels, NAME_REQUIRED, NO_GGUF_HEADER, retryAfterMs, SPLIT_UNSUPPORTED, STATUS_CHECK_KEPT, STOPPED,
+  BAD_FILE_OR_REVISION,
+  BAD_GGUF_FILE,
+  BAD_IMPORT_NAME,
+  CHOOSE_GGUF,
+  CONNECTION_BROKE,
+  createImportLock,
+  downloadModel,
+  HASH_MISMATCH,
+  INCOMPLETE_DOWNLOAD,
+  localModelName,
+  mergeLocalLabels,
+  NAME_REQUIRED,
+  NO_GGUF_HEADER,
+  retryAfterMs,
+  SPLIT_UNSUPPORTED,
+  STATUS_CHECK_KEPT,
+  STOPPED,
 } from './install.ts';
 import type { HubFile } from '../../testing/fakes/hub.ts';
 import { modelsOperations, wireModels } from './operations.ts';
@@ -20,7 +35,8 @@ import { modelsOperations, wireModels } from './operations.ts';
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 // retries within milliseconds; a stall is a dropped line after 2 s; no attempt resets the count
 const FAST = { attempts: 3, firstWaitMs: 5, maxWaitMs: 20, stallMs: 2000, progressBytes: 1 << 30 };
-const gguf = (n: number, seed = 1) => Buffer.concat([Buffer.from('GGUF'), Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff))]);
+const gguf = (n: number, seed = 1) =>
+  Buffer.concat([Buffer.from('GGUF'), Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff))]);
 
 describe('the import lock', () => {
   function deferred() {
@@ -76,9 +92,25 @@ describe('hub download checks', () => {
   afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
   it('refuses a bad file or revision, and never writes over an existing partial file', async () => {
-    const base = { repo: 'a/b', file: 'x.gguf', revision: 'a'.repeat(40), destination: path.join(dir, 'x.gguf'), endpoint: 'http://127.0.0.1:1', importer: async () => ({ name: 'n' }), hub: { url: 'http://127.0.0.1:1', imageOrigins: [] } };
+    const base = {
+      repo: 'a/b',
+      file: 'x.gguf',
+      revision: 'a'.repeat(40),
+      destination: path.join(dir, 'x.gguf'),
+      endpoint: 'http://127.0.0.1:1',
+      importer: async () => ({ name: 'n' }),
+      hub: { url: 'http://127.0.0.1:1', imageOrigins: [] },
+    };
     const signal = new AbortController().signal;
-    for (const bad of [{ file: 'a/../x.gguf' }, { file: 'a\\..\\..\\x.gguf' }, { file: 'C:x.gguf' }, { file: 'x\u0000.gguf' }, { file: 'x.bin' }, { revision: 'main' }, { revision: 'A'.repeat(40) }]) {
+    for (const bad of [
+      { file: 'a/../x.gguf' },
+      { file: 'a\\..\\..\\x.gguf' },
+      { file: 'C:x.gguf' },
+      { file: 'x\u0000.gguf' },
+      { file: 'x.bin' },
+      { revision: 'main' },
+      { revision: 'A'.repeat(40) },
+    ]) {
       await expect(downloadModel({ ...base, ...bad }, () => undefined, signal)).rejects.toThrow(BAD_FILE_OR_REVISION);
     }
     const hub = await startFakeHub({ redirectFiles: false });
@@ -129,7 +161,11 @@ describe('installing into the runtime', () => {
       dataDir: dir,
       store,
       platform,
-      secrets: { keyFor: async (id: string) => (id === 'huggingface' ? token : ''), encrypt: async (t: string) => t, decrypt: async (t: string) => t },
+      secrets: {
+        keyFor: async (id: string) => (id === 'huggingface' ? token : ''),
+        encrypt: async (t: string) => t,
+        decrypt: async (t: string) => t,
+      },
       emit: (e: BackendEvent) => void events.push(e),
       ensureLocal: async (endpoint: string) => void ensured.push(endpoint),
       publicSources: {},
@@ -157,7 +193,14 @@ describe('installing into the runtime', () => {
   it('pulls a model by name, summing its layers, and labels it', async () => {
     const { id } = (await ops.queueModelPull!({ name: '  qwen3:0.6b ' })) as { id: string };
     const job = await finished(id);
-    expect(job).toMatchObject({ state: 'completed', name: 'qwen3:0.6b', title: 'qwen3:0.6b', completed: 7000, total: 7000, key: `pull:${ollama.url}:qwen3:0.6b` });
+    expect(job).toMatchObject({
+      state: 'completed',
+      name: 'qwen3:0.6b',
+      title: 'qwen3:0.6b',
+      completed: 7000,
+      total: 7000,
+      key: `pull:${ollama.url}:qwen3:0.6b`,
+    });
     const pull = ollama.requests.find((r) => r.path === '/api/pull')!;
     expect(pull.body).toEqual({ model: 'qwen3:0.6b', stream: true });
     expect(pull.headers['content-type']).toBe('application/json');
@@ -188,7 +231,10 @@ describe('installing into the runtime', () => {
     await fs.writeFile(file, bytes);
     platform.answers.open.push([file]);
     const { id } = (await ops.queueModelImport!({})) as { id: string };
-    expect(platform.record.dialogs.at(-1)).toMatchObject({ title: 'Импорт своей модели', filters: [{ name: 'Модель GGUF', extensions: ['gguf'] }] });
+    expect(platform.record.dialogs.at(-1)).toMatchObject({
+      title: 'Импорт своей модели',
+      filters: [{ name: 'Модель GGUF', extensions: ['gguf'] }],
+    });
     const job = await finished(id);
     expect(job).toMatchObject({ state: 'completed', name: 'my-model--2-.gguf:latest', title: 'My Model (2).GGUF', source: 'file' });
     const digest = `sha256:${sha(bytes)}`;
@@ -203,7 +249,11 @@ describe('installing into the runtime', () => {
     expect(phases.lastIndexOf('verify')).toBeLessThan(phases.indexOf('install'));
     expect(progress(id).find((e) => e.phase === 'verify')).toMatchObject({ status: 'Проверка файла' });
     // the hash check shows its bytes, up to the whole file
-    expect(progress(id).filter((e) => e.phase === 'verify').at(-1)).toMatchObject({ completed: bytes.length, total: bytes.length });
+    expect(
+      progress(id)
+        .filter((e) => e.phase === 'verify')
+        .at(-1),
+    ).toMatchObject({ completed: bytes.length, total: bytes.length });
     expect(progress(id).find((e) => e.phase === 'install')).toMatchObject({ status: 'Импорт в Ollama' });
     expect(store.state.localModels?.[`${ollama.url}|my-model--2-.gguf:latest`]).toEqual({ label: 'My Model (2).GGUF', source: 'file' });
 
@@ -240,7 +290,12 @@ describe('installing into the runtime', () => {
     const b = (await ops.queueModelImport!({})) as any;
     await finished(a.id);
     await finished(b.id);
-    expect(ollama.requests.map((r) => r.path.replace(/sha256:\w+/, 'D'))).toEqual(['/api/blobs/D', '/api/create', '/api/blobs/D', '/api/create']);
+    expect(ollama.requests.map((r) => r.path.replace(/sha256:\w+/, 'D'))).toEqual([
+      '/api/blobs/D',
+      '/api/create',
+      '/api/blobs/D',
+      '/api/create',
+    ]);
     expect(ollama.requests[1].body.model).toBe('a');
     expect(ollama.requests[3].body.model).toBe('b');
   });
@@ -260,13 +315,23 @@ describe('installing into the runtime', () => {
     expect(hub.storageRequests).toHaveLength(1);
     expect(hub.storageRequests[0].headers.authorization).toBeUndefined();
     expect(progress(id).some((e) => e.phase === 'download' && e.status === 'Скачивание' && e.total === bytes.length)).toBe(true);
-    expect(store.state.localModels?.[`${ollama.url}|${name}:latest`]).toEqual({ label: job.title, source: 'huggingface', repo: 'Qwen/Qwen3-8B-GGUF', file: 'Qwen3-8B-Q4_K_M.gguf' });
+    expect(store.state.localModels?.[`${ollama.url}|${name}:latest`]).toEqual({
+      label: job.title,
+      source: 'huggingface',
+      repo: 'Qwen/Qwen3-8B-GGUF',
+      file: 'Qwen3-8B-Q4_K_M.gguf',
+    });
     expect(await folderEntries()).toEqual([]);
 
     // the settings screen's model list shows the label
     const settings = settingsOperations(ctx, { mergeLocalLabels: (config, models) => mergeLocalLabels(store.state, config, models) });
     const list = (await settings.listConnectionModels({ config: { provider: 'ollama', baseUrl: ollama.url } })) as any[];
-    expect(list.find((m) => m.id === `${name}:latest`)).toMatchObject({ label: job.title, source: 'huggingface', repo: 'Qwen/Qwen3-8B-GGUF', file: 'Qwen3-8B-Q4_K_M.gguf' });
+    expect(list.find((m) => m.id === `${name}:latest`)).toMatchObject({
+      label: job.title,
+      source: 'huggingface',
+      repo: 'Qwen/Qwen3-8B-GGUF',
+      file: 'Qwen3-8B-Q4_K_M.gguf',
+    });
     expect(list.find((m) => m.id === 'qwen3.5:4b')).toEqual({ id: 'qwen3.5:4b', label: 'qwen3.5:4b', size: 3 });
   });
 
@@ -297,7 +362,7 @@ describe('installing into the runtime', () => {
     hub.repos.push({ id: 'o/slow', files: { 'slow-Q4_0.gguf': entry } });
     const { id } = (await ops.queueModelDownload!({ repo: 'o/slow', file: 'slow-Q4_0.gguf' })) as { id: string };
     await vi.waitFor(() => expect(progress(id).some((e) => e.phase === 'download' && e.completed > 0)).toBe(true), { timeout: 10_000 });
-    expect((await folderEntries())).toEqual([id]);
+    expect(await folderEntries()).toEqual([id]);
     await ops.cancelModelJob!({ id });
     expect(await finished(id)).toMatchObject({ state: 'cancelled', status: 'Загрузка отменена' });
     expect(await folderEntries()).toEqual([]);
@@ -316,7 +381,8 @@ describe('installing into the runtime', () => {
 
   const rangeStart = (r: { headers: Record<string, string> }) => (r.headers.range ? Number(/^bytes=(\d+)-$/.exec(r.headers.range)![1]) : 0);
   const download = async (repo: string, file: string) => ((await ops.queueModelDownload!({ repo, file })) as { id: string }).id;
-  const partSize = async (id: string, file: string) => (await fs.stat(path.join(dir, 'model-downloads', id, `${file}.part`)).catch(() => null))?.size ?? 0;
+  const partSize = async (id: string, file: string) =>
+    (await fs.stat(path.join(dir, 'model-downloads', id, `${file}.part`)).catch(() => null))?.size ?? 0;
 
   /** The application quits and starts again on the same data folder. */
   async function restart() {
@@ -351,21 +417,25 @@ describe('installing into the runtime', () => {
     // what the server does on the second attempt, the Range asked for, the status of the answer
     ['503 and then 429 with its Retry-After', { failures: [{ status: 503 }, { status: 429, retryAfter: '2' }] }, 'Повтор через 2 с…', 3],
     ['a connection that stalls', { hangAfter: 40_000 }, 'Повтор через 1 с…', 2],
-  ])('retries by itself after %s', async (_what, trouble, status, requests) => {
-    const bytes = gguf(100_000, 3);
-    const entry: HubFile = { bytes, ...trouble };
-    const repo = `o/busy-${requests}`;
-    hub.repos.push({ id: repo, files: { 'busy-Q4_0.gguf': entry } });
-    const id = await download(repo, 'busy-Q4_0.gguf');
-    if (entry.hangAfter) {
-      await vi.waitFor(() => expect(progress(id).some((e) => e.completed >= 40_000)).toBe(true));
-      delete entry.hangAfter;
-    }
-    expect(await finished(id)).toMatchObject({ state: 'completed' });
-    expect(progress(id).some((e) => e.status === status)).toBe(true);
-    expect(hub.storageRequests).toHaveLength(requests);
-    expect(ollama.blobs.get(`sha256:${sha(bytes)}`)).toBe(bytes.length);
-  }, 15_000);
+  ])(
+    'retries by itself after %s',
+    async (_what, trouble, status, requests) => {
+      const bytes = gguf(100_000, 3);
+      const entry: HubFile = { bytes, ...trouble };
+      const repo = `o/busy-${requests}`;
+      hub.repos.push({ id: repo, files: { 'busy-Q4_0.gguf': entry } });
+      const id = await download(repo, 'busy-Q4_0.gguf');
+      if (entry.hangAfter) {
+        await vi.waitFor(() => expect(progress(id).some((e) => e.completed >= 40_000)).toBe(true));
+        delete entry.hangAfter;
+      }
+      expect(await finished(id)).toMatchObject({ state: 'completed' });
+      expect(progress(id).some((e) => e.status === status)).toBe(true);
+      expect(hub.storageRequests).toHaveLength(requests);
+      expect(ollama.blobs.get(`sha256:${sha(bytes)}`)).toBe(bytes.length);
+    },
+    15_000,
+  );
 
   it.each<[string, Array<{ status: number }>, number, string]>([
     ['a 403, at once', [{ status: 403 }], 1, 'API: 403 — Service Unavailable'],
@@ -398,33 +468,41 @@ describe('installing into the runtime', () => {
     // after a quit, what changed on the server; the Range of each request of the retry; whether the kept part is used
     ['nothing', () => undefined, ['bytes=60000-'], true],
     ['the ETag', (f) => void (f.etag = '"another"'), ['bytes=60000-'], false],
-    ['the ETag, on a server that ignores If-Range', (f) => void Object.assign(f, { etag: '"another"', ifRange: false }), ['bytes=60000-', undefined], false],
+    [
+      'the ETag, on a server that ignores If-Range',
+      (f) => void Object.assign(f, { etag: '"another"', ifRange: false }),
+      ['bytes=60000-', undefined],
+      false,
+    ],
     ['range support (the server sends the whole file)', (f) => void (f.ranges = false), ['bytes=60000-'], false],
     ['the file itself (its listed hash)', (f) => void (f.bytes = gguf(149_996, 5)), [undefined], false],
-  ])('a download interrupted by a quit, when %s changed: continues from the kept part, or starts over', async (what, change, range, resumed) => {
-    const entry: HubFile = { bytes: gguf(149_996, 4), hangAfter: 60_000 };
-    const repo = `o/quit-${what.length}`;
-    hub.repos.push({ id: repo, files: { 'q-Q4_0.gguf': entry } });
-    const id = await download(repo, 'q-Q4_0.gguf');
-    await vi.waitFor(() => expect(jobOf(id).kept).toBe(60_000));
-    await restart();
-    expect(jobOf(id)).toMatchObject({ state: 'interrupted', kept: 60_000, total: 150_000 });
-    expect(await partSize(id, 'q-Q4_0.gguf')).toBe(60_000);
+  ])(
+    'a download interrupted by a quit, when %s changed: continues from the kept part, or starts over',
+    async (what, change, range, resumed) => {
+      const entry: HubFile = { bytes: gguf(149_996, 4), hangAfter: 60_000 };
+      const repo = `o/quit-${what.length}`;
+      hub.repos.push({ id: repo, files: { 'q-Q4_0.gguf': entry } });
+      const id = await download(repo, 'q-Q4_0.gguf');
+      await vi.waitFor(() => expect(jobOf(id).kept).toBe(60_000));
+      await restart();
+      expect(jobOf(id)).toMatchObject({ state: 'interrupted', kept: 60_000, total: 150_000 });
+      expect(await partSize(id, 'q-Q4_0.gguf')).toBe(60_000);
 
-    delete entry.hangAfter;
-    change(entry);
-    hub.reset();
-    const before = events.length;
-    ops.retryModelJob!({ id });
-    expect(await finished(id)).toMatchObject({ state: 'completed', kept: 0 });
-    expect(ollama.blobs.get(`sha256:${sha(entry.bytes as Buffer)}`)).toBe(150_000);
-    expect(hub.storageRequests.map((r) => r.headers.range)).toEqual(range);
-    const after = progress(id).filter((e) => events.indexOf(e) >= before);
-    // resumed: the kept part is hashed again (its progress shown) and the download never falls back below it
-    expect(after.some((e) => e.phase === 'download' && e.completed < 60_000)).toBe(!resumed);
-    if (resumed) expect(after.some((e) => e.phase === 'verify' && e.status === STATUS_CHECK_KEPT && e.completed === 60_000)).toBe(true);
-    expect(await folderEntries()).toEqual([]);
-  });
+      delete entry.hangAfter;
+      change(entry);
+      hub.reset();
+      const before = events.length;
+      ops.retryModelJob!({ id });
+      expect(await finished(id)).toMatchObject({ state: 'completed', kept: 0 });
+      expect(ollama.blobs.get(`sha256:${sha(entry.bytes as Buffer)}`)).toBe(150_000);
+      expect(hub.storageRequests.map((r) => r.headers.range)).toEqual(range);
+      const after = progress(id).filter((e) => events.indexOf(e) >= before);
+      // resumed: the kept part is hashed again (its progress shown) and the download never falls back below it
+      expect(after.some((e) => e.phase === 'download' && e.completed < 60_000)).toBe(!resumed);
+      if (resumed) expect(after.some((e) => e.phase === 'verify' && e.status === STATUS_CHECK_KEPT && e.completed === 60_000)).toBe(true);
+      expect(await folderEntries()).toEqual([]);
+    },
+  );
 
   it('a download that failed in the import is not fetched again: "Повторить" checks the file and imports it', async () => {
     const bytes = gguf(80_000, 6);
@@ -436,7 +514,11 @@ describe('installing into the runtime', () => {
     ops.retryModelJob!({ id });
     expect(await finished(id)).toMatchObject({ state: 'completed', kept: 0 });
     expect(hub.storageRequests).toHaveLength(1);
-    expect(progress(id).some((e) => events.indexOf(e) > before && e.phase === 'verify' && e.completed === bytes.length && e.total === bytes.length)).toBe(true);
+    expect(
+      progress(id).some(
+        (e) => events.indexOf(e) > before && e.phase === 'verify' && e.completed === bytes.length && e.total === bytes.length,
+      ),
+    ).toBe(true);
     expect(ollama.blobs.get(`sha256:${sha(bytes)}`)).toBe(bytes.length);
     expect(await folderEntries()).toEqual([]);
   });
@@ -464,7 +546,12 @@ describe('installing into the runtime', () => {
 
   it('reads Retry-After as seconds or a date', () => {
     const now = Date.parse('2026-12-24T12:00:00Z');
-    expect([retryAfterMs('7'), retryAfterMs('Thu, 24 Dec 2026 12:00:30 GMT', now), retryAfterMs('soon'), retryAfterMs(null)]).toEqual([7000, 30_000, null, null]);
+    expect([retryAfterMs('7'), retryAfterMs('Thu, 24 Dec 2026 12:00:30 GMT', now), retryAfterMs('soon'), retryAfterMs(null)]).toEqual([
+      7000,
+      30_000,
+      null,
+      null,
+    ]);
   });
 
   it('checks what it queues: repository, file path and runtime address', async () => {
@@ -511,15 +598,31 @@ describe('label merge', () => {
       { id: 'imported', label: 'imported.gguf' },
       { id: 'broken:latest', label: 'broken:latest' },
     ]);
-    expect(mergeLocalLabels(state, { baseUrl: 'http://localhost:11434' }, [{ id: 'mymodel:latest', label: 'x' }])).toEqual([{ id: 'mymodel:latest', label: 'x' }]);
+    expect(mergeLocalLabels(state, { baseUrl: 'http://localhost:11434' }, [{ id: 'mymodel:latest', label: 'x' }])).toEqual([
+      { id: 'mymodel:latest', label: 'x' },
+    ]);
   });
 
   it('at start-up removes download folders left by an earlier run, except those a job can resume from', async () => {
     const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tarvo-sweep-'));
     try {
       const resume = { etag: '"e"', size: 100 };
-      const job = (id: string, state: string, keeps: boolean) => ({ id, key: id, title: id, spec: { kind: 'hf', file: 'dir/m.gguf' }, source: 'huggingface', state, ...(keeps ? { kept: 3, resume } : {}) });
-      const downloads: any[] = [job('running-kept', 'running', true), job('running-bare', 'running', false), job('failed-kept', 'failed', true), job('done', 'completed', false), job('folder-gone', 'failed', true)];
+      const job = (id: string, state: string, keeps: boolean) => ({
+        id,
+        key: id,
+        title: id,
+        spec: { kind: 'hf', file: 'dir/m.gguf' },
+        source: 'huggingface',
+        state,
+        ...(keeps ? { kept: 3, resume } : {}),
+      });
+      const downloads: any[] = [
+        job('running-kept', 'running', true),
+        job('running-bare', 'running', false),
+        job('failed-kept', 'failed', true),
+        job('done', 'completed', false),
+        job('folder-gone', 'failed', true),
+      ];
       for (const id of [...downloads.slice(0, 4).map((j) => j.id), 'no-job']) {
         await fs.mkdir(path.join(dir, 'model-downloads', id), { recursive: true });
         await fs.writeFile(path.join(dir, 'model-downloads', id, 'm.gguf.part'), 'partial');
@@ -528,7 +631,9 @@ describe('label merge', () => {
       const ctx: any = { dataDir: dir, store: { state, save: async () => undefined }, emit: () => undefined, publicSources: {} };
       const w = wireModels(ctx);
       expect(state.downloads[0].state).toBe('interrupted');
-      await vi.waitFor(async () => expect((await fs.readdir(path.join(dir, 'model-downloads'))).sort()).toEqual(['failed-kept', 'running-kept']));
+      await vi.waitFor(async () =>
+        expect((await fs.readdir(path.join(dir, 'model-downloads'))).sort()).toEqual(['failed-kept', 'running-kept']),
+      );
       // what is kept is measured on disk: the stored count may lag behind the last write before a crash
       await vi.waitFor(() => expect(downloads.map((j) => j.kept)).toEqual([7, undefined, 7, undefined, 0]));
       expect(downloads[4]).not.toHaveProperty('resume');
@@ -539,7 +644,12 @@ describe('label merge', () => {
   });
 
   it('wires the manager into the context once', async () => {
-    const ctx: any = { dataDir: '/nonexistent', store: { state: { settings: {} }, save: async () => undefined }, emit: () => undefined, publicSources: {} };
+    const ctx: any = {
+      dataDir: '/nonexistent',
+      store: { state: { settings: {} }, save: async () => undefined },
+      emit: () => undefined,
+      publicSources: {},
+    };
     const w = wireModels(ctx);
     expect(wireModels(ctx)).toBe(w);
     expect(ctx.downloads).toBe(w.manager);

@@ -57,12 +57,24 @@ export interface RetryPolicy {
   progressBytes: number;
 }
 export const RETRY_POLICY: RetryPolicy = {
-  attempts: 5, firstWaitMs: 1000, maxWaitMs: 30_000, maxRetryAfterMs: 120_000, stallMs: 30_000, progressBytes: 1024 * 1024,
+  attempts: 5,
+  firstWaitMs: 1000,
+  maxWaitMs: 30_000,
+  maxRetryAfterMs: 120_000,
+  stallMs: 30_000,
+  progressBytes: 1024 * 1024,
 };
 
 export type ProgressFn = (p: Progress) => void;
 /** `digest` ("sha256:…") when the caller has just checked the file's hash itself, so it is not read twice. */
-export type Importer = (file: string, name: string, endpoint: string, progress: ProgressFn, signal: AbortSignal, digest?: string) => Promise<{ name: string }>;
+export type Importer = (
+  file: string,
+  name: string,
+  endpoint: string,
+  progress: ProgressFn,
+  signal: AbortSignal,
+  digest?: string,
+) => Promise<{ name: string }>;
 export type ImportLock = <T>(signal: AbortSignal, work: () => Promise<T>) => Promise<T>;
 
 const IMPORT_NAME = /^[A-Za-z0-9][A-Za-z0-9_./:-]{0,100}$/;
@@ -110,10 +122,20 @@ export function pullJob(name: string, endpoint: string) {
   return { key: `pull:${endpoint}:${name}`, title: name, spec: { kind: 'pull' as const, name, endpoint }, source: 'ollama' };
 }
 export function importJob(file: string, name: string, endpoint: string) {
-  return { key: `import:${endpoint}:${file}`, title: path.basename(file), spec: { kind: 'import' as const, path: file, name, endpoint }, source: 'file' };
+  return {
+    key: `import:${endpoint}:${file}`,
+    title: path.basename(file),
+    spec: { kind: 'import' as const, path: file, name, endpoint },
+    source: 'file',
+  };
 }
 export function hubJob(repo: string, file: string, endpoint: string) {
-  return { key: `hf:${endpoint}:${repo}:${file}`, title: `${repo} · ${quantization(file)}`, spec: { kind: 'hf' as const, repo, file, endpoint }, source: 'huggingface' };
+  return {
+    key: `hf:${endpoint}:${repo}:${file}`,
+    title: `${repo} · ${quantization(file)}`,
+    spec: { kind: 'hf' as const, repo, file, endpoint },
+    source: 'huggingface',
+  };
 }
 
 /**
@@ -146,7 +168,8 @@ function progressObject(v: unknown): Record<string, any> | null {
 
 function runtimeError(obj: Record<string, any>): Error | null {
   if (obj.error === undefined || obj.error === null || obj.error === false) return null;
-  const text = typeof obj.error === 'string' ? obj.error : typeof obj.error?.message === 'string' ? obj.error.message : JSON.stringify(obj.error);
+  const text =
+    typeof obj.error === 'string' ? obj.error : typeof obj.error?.message === 'string' ? obj.error.message : JSON.stringify(obj.error);
   // the runtime's own words, inside a sentence the user can place
   return new Error(`Ollama сообщила об ошибке: ${text}`);
 }
@@ -176,7 +199,8 @@ export async function pullModel(name: unknown, endpoint: string, progress: Progr
     const err = runtimeError(obj);
     if (err) throw err;
     const status = typeof obj.status === 'string' ? obj.status : '';
-    const downloading = typeof obj.digest === 'string' || /pulling.*%/i.test(status) || /downloading/i.test(status) || Number.isFinite(obj.completed);
+    const downloading =
+      typeof obj.digest === 'string' || /pulling.*%/i.test(status) || /downloading/i.test(status) || Number.isFinite(obj.completed);
     progress(progressOf(obj, downloading ? 'download' : 'install'));
   }
   return { name: model };
@@ -186,12 +210,22 @@ export async function pullModel(name: unknown, endpoint: string, progress: Progr
  * Hashes the first `length` bytes of a file (all of it by default) as one streaming read, cancellable,
  * feeding `hash`; reports the bytes done, at most every 150 ms and every 16 MiB, and once at the end.
  */
-async function hashFile(file: string, report: (done: number) => void, signal: AbortSignal, hash: Hash = createHash('sha256'), length?: number): Promise<Hash> {
+async function hashFile(
+  file: string,
+  report: (done: number) => void,
+  signal: AbortSignal,
+  hash: Hash = createHash('sha256'),
+  length?: number,
+): Promise<Hash> {
   let done = 0;
   let reportedBytes = 0;
   let reportedAt = Date.now();
   if (length === 0) return hash;
-  const stream = createReadStream(file, { signal, highWaterMark: 1024 * 1024, ...(length === undefined ? {} : { start: 0, end: length - 1 }) });
+  const stream = createReadStream(file, {
+    signal,
+    highWaterMark: 1024 * 1024,
+    ...(length === undefined ? {} : { start: 0, end: length - 1 }),
+  });
   try {
     for await (const chunk of stream) {
       hash.update(chunk as Buffer);
@@ -213,7 +247,14 @@ async function hashFile(file: string, report: (done: number) => void, signal: Ab
 }
 
 /** Imports a GGUF file: checks it, hashes it, uploads it as a blob and creates the model from it. */
-export async function importGGUF(file: string, name: unknown, endpoint: string, progress: ProgressFn, signal: AbortSignal, known?: string): Promise<{ name: string }> {
+export async function importGGUF(
+  file: string,
+  name: unknown,
+  endpoint: string,
+  progress: ProgressFn,
+  signal: AbortSignal,
+  known?: string,
+): Promise<{ name: string }> {
   if (typeof name !== 'string' || !IMPORT_NAME.test(name)) throw new Error(BAD_IMPORT_NAME);
   if (typeof file !== 'string' || !/\.gguf$/i.test(file)) throw new Error(CHOOSE_GGUF);
   let size: number;
@@ -289,7 +330,11 @@ export interface DownloadOptions {
 
 /** A failure worth another attempt; `waitMs` is the server's own wait, `progressed` that the attempt advanced. */
 class Transient extends Error {
-  constructor(message: string, readonly waitMs: number | null = null, readonly progressed = false) {
+  constructor(
+    message: string,
+    readonly waitMs: number | null = null,
+    readonly progressed = false,
+  ) {
     super(message);
   }
 }
@@ -319,7 +364,12 @@ function transientOf(err: unknown, policy: RetryPolicy): Transient | null {
  * Runs `attempt` until it succeeds, retrying transient failures with growing waits; while it waits,
  * `waiting` gets the seconds left, once a second. Other failures and a cancellation end it at once.
  */
-export async function withRetries<T>(policy: RetryPolicy, signal: AbortSignal, waiting: (seconds: number) => void, attempt: () => Promise<T>): Promise<T> {
+export async function withRetries<T>(
+  policy: RetryPolicy,
+  signal: AbortSignal,
+  waiting: (seconds: number) => void,
+  attempt: () => Promise<T>,
+): Promise<T> {
   let failures = 0;
   for (;;) {
     try {
@@ -357,7 +407,11 @@ function strongEtag(value: string | null): string | null {
 }
 
 const usableResume = (r: unknown): r is ResumeInfo =>
-  typeof r === 'object' && r !== null && typeof (r as ResumeInfo).etag === 'string' && Number.isSafeInteger((r as ResumeInfo).size) && (r as ResumeInfo).size > 0;
+  typeof r === 'object' &&
+  r !== null &&
+  typeof (r as ResumeInfo).etag === 'string' &&
+  Number.isSafeInteger((r as ResumeInfo).size) &&
+  (r as ResumeInfo).size > 0;
 
 /**
  * Downloads one GGUF file of a repository, checks its size and hash, then hands it to the importer.
@@ -370,7 +424,14 @@ const usableResume = (r: unknown): r is ResumeInfo =>
 export async function downloadModel(opts: DownloadOptions, progress: ProgressFn, signal: AbortSignal): Promise<{ name: string }> {
   const { file, revision } = opts;
   // The base name becomes a local file name: a backslash or drive colon would be a separator on Windows.
-  if (typeof file !== 'string' || !file.endsWith('.gguf') || file.split('/').includes('..') || /[\\:\0-\x1f]/.test(file) || typeof revision !== 'string' || !REVISION.test(revision)) {
+  if (
+    typeof file !== 'string' ||
+    !file.endsWith('.gguf') ||
+    file.split('/').includes('..') ||
+    /[\\:\0-\x1f]/.test(file) ||
+    typeof revision !== 'string' ||
+    !REVISION.test(revision)
+  ) {
     throw new Error(BAD_FILE_OR_REVISION);
   }
   const policy: RetryPolicy = { ...RETRY_POLICY, ...opts.retry };
@@ -383,12 +444,21 @@ export async function downloadModel(opts: DownloadOptions, progress: ProgressFn,
   const name = opts.modelName ?? importName(opts.destination);
   const part = `${opts.destination}.part`;
   // What was kept must still be the file the listing describes.
-  let resume = usableResume(opts.resume) && (!size || opts.resume.size === size) && (!expected || !opts.resume.sha256 || opts.resume.sha256 === expected) ? opts.resume : null;
+  let resume =
+    usableResume(opts.resume) &&
+    (!size || opts.resume.size === size) &&
+    (!expected || !opts.resume.sha256 || opts.resume.sha256 === expected)
+      ? opts.resume
+      : null;
 
   // Interrupted after the download, during the import: the finished file only needs its check again.
   if (resume && expected && (await fs.stat(opts.destination).catch(() => null))?.size === resume.size) {
     const total = resume.size;
-    const hash = await hashFile(opts.destination, (done) => progress({ phase: 'verify', status: STATUS_VERIFY, completed: done, total }), signal);
+    const hash = await hashFile(
+      opts.destination,
+      (done) => progress({ phase: 'verify', status: STATUS_VERIFY, completed: done, total }),
+      signal,
+    );
     const digest = hash.digest('hex');
     if (digest === expected) return opts.importer(opts.destination, name, opts.endpoint, progress, signal, `sha256:${digest}`);
     await fs.rm(opts.destination, { force: true }).catch(() => undefined);
@@ -417,10 +487,13 @@ export async function downloadModel(opts: DownloadOptions, progress: ProgressFn,
   const report = (force = false) => {
     const t = Date.now();
     if (!force && t - lastReport < DOWNLOAD_REPORT_MS) {
-      trailing ??= setTimeout(() => {
-        trailing = undefined;
-        report(true);
-      }, DOWNLOAD_REPORT_MS - (t - lastReport)).unref();
+      trailing ??= setTimeout(
+        () => {
+          trailing = undefined;
+          report(true);
+        },
+        DOWNLOAD_REPORT_MS - (t - lastReport),
+      ).unref();
       return;
     }
     clearTimeout(trailing);
@@ -453,7 +526,7 @@ export async function downloadModel(opts: DownloadOptions, progress: ProgressFn,
     const broke = (err: unknown): never => {
       if (signal.aborted) throw stopped();
       if (stalled) throw new Transient(HUB_STALLED, null, kept - from >= policy.progressBytes);
-      if (err instanceof Transient || (err as StatusError)?.status || err instanceof Error && err.message === CONNECT_FAILED) throw err;
+      if (err instanceof Transient || (err as StatusError)?.status || (err instanceof Error && err.message === CONNECT_FAILED)) throw err;
       throw new Transient(CONNECTION_BROKE, null, kept - from >= policy.progressBytes);
     };
     const ranged = kept > 0 && resume !== null;
@@ -493,7 +566,14 @@ export async function downloadModel(opts: DownloadOptions, progress: ProgressFn,
       const etag = strongEtag(response.headers.get('etag'));
       if (response.status === 206) {
         const range = contentRange(response.headers.get('content-range'));
-        if (!ranged || !range || range.start !== kept || range.end !== range.size - 1 || range.size !== resume!.size || etag !== resume!.etag) {
+        if (
+          !ranged ||
+          !range ||
+          range.start !== kept ||
+          range.end !== range.size - 1 ||
+          range.size !== resume!.size ||
+          etag !== resume!.etag
+        ) {
           await response.body?.cancel().catch(() => undefined);
           hashing.abort();
           if (!ranged) throw new Error(BAD_RANGE_REPLY);
@@ -568,7 +648,12 @@ export async function downloadModel(opts: DownloadOptions, progress: ProgressFn,
   let verified = false;
   try {
     try {
-      await withRetries(policy, signal, (seconds) => progress({ phase: 'download', status: retryStatus(seconds), completed: kept, total, kept, resume }), attempt);
+      await withRetries(
+        policy,
+        signal,
+        (seconds) => progress({ phase: 'download', status: retryStatus(seconds), completed: kept, total, kept, resume }),
+        attempt,
+      );
       await out.sync();
     } finally {
       await out.close();
@@ -586,7 +671,9 @@ export async function downloadModel(opts: DownloadOptions, progress: ProgressFn,
     return await opts.importer(opts.destination, name, opts.endpoint, progress, signal, `sha256:${digest}`);
   } catch (err) {
     // Bytes are kept only when a later attempt can check them: a known validator and not a failed check.
-    const keep = resume !== null && !(err instanceof Error && (err.message === INCOMPLETE_DOWNLOAD || err.message === HASH_MISMATCH || err.message === BAD_RANGE_REPLY));
+    const keep =
+      resume !== null &&
+      !(err instanceof Error && (err.message === INCOMPLETE_DOWNLOAD || err.message === HASH_MISMATCH || err.message === BAD_RANGE_REPLY));
     if (!verified && !keep) {
       await fs.rm(part, { force: true }).catch(() => undefined);
       progress({ kept: 0, resume: null });
@@ -628,7 +715,9 @@ export async function discardDownload(dataDir: string, id: unknown): Promise<voi
 export async function sweepDownloads(dataDir: string, keeps: (id: string) => boolean): Promise<void> {
   const root = path.join(dataDir, DOWNLOADS_FOLDER);
   const names = await fs.readdir(root).catch(() => [] as string[]);
-  await Promise.all(names.filter((n) => !keeps(n)).map((n) => fs.rm(path.join(root, n), { recursive: true, force: true }).catch(() => undefined)));
+  await Promise.all(
+    names.filter((n) => !keeps(n)).map((n) => fs.rm(path.join(root, n), { recursive: true, force: true }).catch(() => undefined)),
+  );
 }
 
 /**
@@ -653,7 +742,8 @@ export async function measureKept(dataDir: string, jobs: DownloadJob[]): Promise
 /** The work function of the download manager for the three job kinds. */
 export function createInstallWorker(deps: WorkerDeps): WorkFunction {
   const hub = deps.hub ?? DEFAULT_HUB;
-  const importer: Importer = (file, name, endpoint, progress, signal, digest) => deps.lock(signal, () => importGGUF(file, name, endpoint, progress, signal, digest));
+  const importer: Importer = (file, name, endpoint, progress, signal, digest) =>
+    deps.lock(signal, () => importGGUF(file, name, endpoint, progress, signal, digest));
   const policy: RetryPolicy = { ...RETRY_POLICY, ...deps.retry };
   const waiting = (progress: ProgressFn) => (seconds: number) => progress({ status: retryStatus(seconds) });
 
@@ -673,8 +763,19 @@ export function createInstallWorker(deps: WorkerDeps): WorkFunction {
     try {
       const result = await downloadModel(
         {
-          repo, file, revision: listing.revision, sha256: entry.sha256, destination: path.join(folder, baseName(file)),
-          endpoint, token, importer, modelName: localModelName(repo, file), size: entry.size, hub, resume: job.resume, retry: policy,
+          repo,
+          file,
+          revision: listing.revision,
+          sha256: entry.sha256,
+          destination: path.join(folder, baseName(file)),
+          endpoint,
+          token,
+          importer,
+          modelName: localModelName(repo, file),
+          size: entry.size,
+          hub,
+          resume: job.resume,
+          retry: policy,
         },
         progress,
         signal,
@@ -716,7 +817,9 @@ export function mergeLocalLabels(state: AppState, config: { baseUrl: string }, m
   const labels = state.localModels && typeof state.localModels === 'object' ? state.localModels : {};
   const jobs = Array.isArray(state.downloads) ? state.downloads : [];
   return models.map((model) => {
-    const entry = Object.prototype.hasOwnProperty.call(labels, `${config.baseUrl}|${withTag(model.id)}`) ? labels[`${config.baseUrl}|${withTag(model.id)}`] : undefined;
+    const entry = Object.prototype.hasOwnProperty.call(labels, `${config.baseUrl}|${withTag(model.id)}`)
+      ? labels[`${config.baseUrl}|${withTag(model.id)}`]
+      : undefined;
     if (entry && typeof entry === 'object') {
       const out: LabelledModel = { ...model };
       for (const field of ['label', 'source', 'repo', 'file'] as const) {
@@ -724,7 +827,9 @@ export function mergeLocalLabels(state: AppState, config: { baseUrl: string }, m
       }
       return out;
     }
-    const job = jobs.find((j) => j?.state === 'completed' && typeof j.name === 'string' && (j.name === model.id || j.name === `${model.id}:latest`));
+    const job = jobs.find(
+      (j) => j?.state === 'completed' && typeof j.name === 'string' && (j.name === model.id || j.name === `${model.id}:latest`),
+    );
     if (job && typeof job.title === 'string') return { ...model, label: job.title };
     return model;
   });

@@ -11,8 +11,20 @@ import { createCatalogIcons, decodeIcon, type CatalogIcons } from './catalog-ico
 import { DEFAULT_HUB, modelFiles, repoPath, searchCatalog, type HubConfig } from './catalog.ts';
 import { createDownloadManager, JOB_NOT_FOUND, type DownloadJob, type DownloadManager } from './downloads.ts';
 import {
-  createImportLock, createInstallWorker, discardDownload, GGUF_FILTER, ggufPath, hubJob, IMPORT_DIALOG_TITLE, importJob, importName, measureKept, pullJob,
-  pullName, sweepDownloads, type RetryPolicy,
+  createImportLock,
+  createInstallWorker,
+  discardDownload,
+  GGUF_FILTER,
+  ggufPath,
+  hubJob,
+  IMPORT_DIALOG_TITLE,
+  importJob,
+  importName,
+  measureKept,
+  pullJob,
+  pullName,
+  sweepDownloads,
+  type RetryPolicy,
 } from './install.ts';
 
 type ModelsContext = Pick<AppContext, 'dataDir' | 'store' | 'secrets' | 'platform' | 'emit' | 'ensureLocal' | 'publicSources'> & {
@@ -85,8 +97,11 @@ export function wireModels(ctx: ModelsContext, opts: ModelsOptions = {}): Models
   });
   const wiring: ModelsWiring = { manager, icons: createCatalogIcons(decodeIcon, { hub }), hub };
   // nothing runs yet; a folder stays while its job can still resume from it (or has started meanwhile)
-  void sweepDownloads(ctx.dataDir, (id) => state.downloads.some((j) => j.id === id && (j.state === 'running' || (j.state !== 'completed' && j.state !== 'cancelled' && Boolean(j.resume)))))
-    .then(() => measureKept(ctx.dataDir, state.downloads as DownloadJob[]));
+  void sweepDownloads(ctx.dataDir, (id) =>
+    state.downloads.some(
+      (j) => j.id === id && (j.state === 'running' || (j.state !== 'completed' && j.state !== 'cancelled' && Boolean(j.resume))),
+    ),
+  ).then(() => measureKept(ctx.dataDir, state.downloads as DownloadJob[]));
   wirings.set(ctx, wiring);
   ctx.downloads = manager;
   ctx.publicSources.downloads = () => manager.list();
@@ -101,7 +116,8 @@ function runtimeEndpoint(ctx: ModelsContext): string {
 export function modelsOperations(ctx: ModelsContext, opts: ModelsOptions = {}): Handlers {
   // Resolved on first use: the table may be built before the state is loaded.
   const w = () => wireModels(ctx, opts);
-  const enqueue = (job: { key: string; title: string; spec: any; source: string }) => w().manager.enqueue(job.key, job.title, job.spec, job.source);
+  const enqueue = (job: { key: string; title: string; spec: any; source: string }) =>
+    w().manager.enqueue(job.key, job.title, job.spec, job.source);
   return {
     getCatalogIcon: (p) => w().icons.get(p.repo),
     searchModelCatalog: (p) => searchCatalog(p.query, p.next ?? null, p.filters, w().icons, { hub: w().hub }),

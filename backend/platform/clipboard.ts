@@ -9,7 +9,12 @@ export const NO_CLIPBOARD_LINUX = 'Не удалось скопировать: �
 const CLIPBOARD_FAILED = 'Не удалось скопировать текст в буфер обмена.';
 
 /** The clipboard writer for this machine; the text always travels on standard input. */
-export function clipboardCommand(osName: NodeJS.Platform, env: Env, text: string, has = (t: string) => !!findExecutable(t, env, osName)): Command {
+export function clipboardCommand(
+  osName: NodeJS.Platform,
+  env: Env,
+  text: string,
+  has = (t: string) => !!findExecutable(t, env, osName),
+): Command {
   if (osName === 'darwin') return { cmd: 'pbcopy', args: [], input: text, env: { LANG: env.LANG || 'en_US.UTF-8' } };
   if (osName === 'win32')
     return powershell(

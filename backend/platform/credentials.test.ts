@@ -132,12 +132,26 @@ describe.skipIf(absent.length > 0)('a real Secret Service', () => {
       DBUS_SESSION_BUS_ADDRESS: address,
       TARVO_KEYRING_SERVICE: 'tarvo-test',
     };
-    const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+      env,
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
     procs.push(keyring);
     keyring.stdin!.end('test-password'); // the test keyring's own password, in a throwaway home
     // wait until the keyring has taken its name on the bus
     for (let i = 0; i < 200; i++) {
-      const r = spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, encoding: 'utf8' });
+      const r = spawnSync(
+        'dbus-send',
+        [
+          '--session',
+          '--print-reply',
+          '--dest=org.freedesktop.DBus',
+          '/org/freedesktop/DBus',
+          'org.freedesktop.DBus.NameHasOwner',
+          'string:org.freedesktop.secrets',
+        ],
+        { env, encoding: 'utf8' },
+      );
       if (/boolean true/.test(r.stdout)) return;
       await new Promise((r) => setTimeout(r, 50));
     }

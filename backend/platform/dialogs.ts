@@ -53,12 +53,16 @@ export function dialogCommand(tool: DialogTool, req: Request, home = os.homedir(
       if (multiple) args.push('--multiple', '--separator=\n');
       if (directory) args.push('--directory');
       if (req.defaultPath) args.push(`--filename=${directory && !req.defaultPath.endsWith('/') ? req.defaultPath + '/' : req.defaultPath}`);
-      for (const f of filters) if (f.extensions.length) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+      for (const f of filters)
+        if (f.extensions.length) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
       return { cmd: 'zenity', args };
     }
     case 'kdialog': {
       const start = req.defaultPath || home;
-      const filter = filters.filter((f) => f.extensions.length).map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(' ')})`).join('\n');
+      const filter = filters
+        .filter((f) => f.extensions.length)
+        .map((f) => `${f.name} (${f.extensions.map((e) => `*.${e}`).join(' ')})`)
+        .join('\n');
       const args = ['--title', req.title];
       if (req.kind === 'save') args.push('--getsavefilename', start, filter);
       else if (directory) args.push('--getexistingdirectory', start);

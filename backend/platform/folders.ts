@@ -58,7 +58,8 @@ export function createFolders(opts: { os: NodeJS.Platform; env?: Env; home?: str
   return {
     data: once('data', () => {
       if (opts.os === 'darwin') return p.join(home, 'Library', 'Application Support', 'tarvo');
-      if (opts.os === 'win32') return p.join(env.APPDATA && p.isAbsolute(env.APPDATA) ? env.APPDATA : p.join(home, 'AppData', 'Roaming'), 'tarvo');
+      if (opts.os === 'win32')
+        return p.join(env.APPDATA && p.isAbsolute(env.APPDATA) ? env.APPDATA : p.join(home, 'AppData', 'Roaming'), 'tarvo');
       const config = env.XDG_CONFIG_HOME && p.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : p.join(home, '.config');
       return p.join(config, 'tarvo');
     }),

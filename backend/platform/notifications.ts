@@ -87,7 +87,11 @@ export function createNotifications(opts: { os: NodeJS.Platform; env?: Env }): N
     supported,
     async show(n) {
       if (!supported()) throw new Error(opts.os === 'linux' ? NO_NOTIFY : NOTIFY_FAILED);
-      await start(notifyCommand(opts.os, n), n, opts.os === 'linux' ? () => void start(notifyCommand(opts.os, n, false), n).catch(() => {}) : undefined);
+      await start(
+        notifyCommand(opts.os, n),
+        n,
+        opts.os === 'linux' ? () => void start(notifyCommand(opts.os, n, false), n).catch(() => {}) : undefined,
+      );
     },
   };
 }

@@ -15,14 +15,57 @@ const decode = (args: string[]) => Buffer.from(args[args.indexOf('-EncodedComman
 const tricky = `-"'; $(rm -rf ~) \`x\` & | «ю»`;
 
 describe('dialog commands', () => {
-  const open = { kind: 'open' as const, title: 'Выберите файлы', multiple: true, defaultPath: '/home/u/docs', filters: [{ name: 'Markdown', extensions: ['md', '.txt'] }] };
+  const open = {
+    kind: 'open' as const,
+    title: 'Выберите файлы',
+    multiple: true,
+    defaultPath: '/home/u/docs',
+    filters: [{ name: 'Markdown', extensions: ['md', '.txt'] }],
+  };
   it.each<[string, DialogTool, any, string[]]>([
-    ['zenity open many', 'zenity', open, ['--file-selection', '--title=Выберите файлы', '--multiple', '--separator=\n', '--filename=/home/u/docs', '--file-filter=Markdown | *.md *.txt']],
-    ['zenity folder', 'zenity', { kind: 'open', title: 'Папка', directory: true, defaultPath: '/p' }, ['--file-selection', '--title=Папка', '--directory', '--filename=/p/']],
-    ['zenity save', 'zenity', { kind: 'save', title: 'Сохранить', defaultPath: '/d/a.md' }, ['--file-selection', '--title=Сохранить', '--save', '--confirm-overwrite', '--filename=/d/a.md']],
-    ['kdialog open many', 'kdialog', open, ['--title', 'Выберите файлы', '--getopenfilename', '/home/u/docs', 'Markdown (*.md *.txt)', '--multiple', '--separate-output']],
-    ['kdialog folder', 'kdialog', { kind: 'open', title: 'Папка', directory: true }, ['--title', 'Папка', '--getexistingdirectory', '/home/x']],
-    ['kdialog save', 'kdialog', { kind: 'save', title: 'Сохранить', defaultPath: '/d/a.md' }, ['--title', 'Сохранить', '--getsavefilename', '/d/a.md', '']],
+    [
+      'zenity open many',
+      'zenity',
+      open,
+      [
+        '--file-selection',
+        '--title=Выберите файлы',
+        '--multiple',
+        '--separator=\n',
+        '--filename=/home/u/docs',
+        '--file-filter=Markdown | *.md *.txt',
+      ],
+    ],
+    [
+      'zenity folder',
+      'zenity',
+      { kind: 'open', title: 'Папка', directory: true, defaultPath: '/p' },
+      ['--file-selection', '--title=Папка', '--directory', '--filename=/p/'],
+    ],
+    [
+      'zenity save',
+      'zenity',
+      { kind: 'save', title: 'Сохранить', defaultPath: '/d/a.md' },
+      ['--file-selection', '--title=Сохранить', '--save', '--confirm-overwrite', '--filename=/d/a.md'],
+    ],
+    [
+      'kdialog open many',
+      'kdialog',
+      open,
+      ['--title', 'Выберите файлы', '--getopenfilename', '/home/u/docs', 'Markdown (*.md *.txt)', '--multiple', '--separate-output'],
+    ],
+    [
+      'kdialog folder',
+      'kdialog',
+      { kind: 'open', title: 'Папка', directory: true },
+      ['--title', 'Папка', '--getexistingdirectory', '/home/x'],
+    ],
+    [
+      'kdialog save',
+      'kdialog',
+      { kind: 'save', title: 'Сохранить', defaultPath: '/d/a.md' },
+      ['--title', 'Сохранить', '--getsavefilename', '/d/a.md', ''],
+    ],
   ])('%s', (_name, tool, req, args) => {
     expect(dialogCommand(tool, req, '/home/x')).toEqual({ cmd: tool, args });
   });
@@ -139,7 +182,10 @@ describe('clipboard, notifications and folders', () => {
 
 describe('error box', () => {
   it('carries the texts as arguments or environment on every platform, never inside a script', () => {
-    expect(errorCommand('zenity', 'Заголовок', tricky)).toEqual({ cmd: 'zenity', args: ['--error', '--no-markup', '--title=Заголовок', `--text=${tricky}`] });
+    expect(errorCommand('zenity', 'Заголовок', tricky)).toEqual({
+      cmd: 'zenity',
+      args: ['--error', '--no-markup', '--title=Заголовок', `--text=${tricky}`],
+    });
     expect(errorCommand('kdialog', 'Заголовок', tricky)).toEqual({ cmd: 'kdialog', args: ['--title', 'Заголовок', '--error', tricky] });
     const mac = errorCommand('osascript', 'Заголовок', tricky);
     expect(mac.args.slice(-3)).toEqual(['tarvo', 'Заголовок', tricky]);
@@ -153,12 +199,20 @@ describe('error box', () => {
   it('runs the dialog program found on PATH with the texts as they are', () => {
     const bin = mkdtempSync(path.join(tmpdir(), 'tarvo-zenity-'));
     const out = path.join(bin, 'args.json');
-    writeFileSync(path.join(bin, 'zenity'), `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)));\n`);
+    writeFileSync(
+      path.join(bin, 'zenity'),
+      `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(2)));\n`,
+    );
     chmodSync(path.join(bin, 'zenity'), 0o755);
     return createDialogs({ os: 'linux', env: { PATH: bin, DISPLAY: ':99' } })
       .error('Не удалось запустить tarvo', tricky)
       .then(() => {
-        expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual(['--error', '--no-markup', '--title=Не удалось запустить tarvo', `--text=${tricky}`]);
+        expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual([
+          '--error',
+          '--no-markup',
+          '--title=Не удалось запустить tarvo',
+          `--text=${tricky}`,
+        ]);
       });
   });
 
@@ -213,7 +267,14 @@ describe('test platform', () => {
     await p.notifications.show({ title: 't', body: 'b', onClick: () => clicked++ });
     p.clicks[0]();
     await p.clipboard.writeText('c');
-    expect(p.record).toMatchObject({ dialogs: [{ kind: 'open', title: 'a', multiple: true }, { kind: 'save', title: 'b' }], notifications: [{ title: 't', body: 'b' }], clipboard: ['c'] });
+    expect(p.record).toMatchObject({
+      dialogs: [
+        { kind: 'open', title: 'a', multiple: true },
+        { kind: 'save', title: 'b' },
+      ],
+      notifications: [{ title: 't', body: 'b' }],
+      clipboard: ['c'],
+    });
     expect(clicked).toBe(1);
     p.credentials.flags.available = false;
     expect(await p.credentials.available()).toBe(false);

@@ -66,7 +66,7 @@ function spawnError(e: NodeJS.ErrnoException, missing: string): Error {
 /** Runs a program to its end and collects its output; an abort kills it and resolves with code null. */
 export function run(
   c: Command,
-  opts: { missing: string; signal?: AbortSignal; env?: Env; waitFor?: 'exit' | 'close' } ,
+  opts: { missing: string; signal?: AbortSignal; env?: Env; waitFor?: 'exit' | 'close' },
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     if (opts.signal?.aborted) return resolve({ code: null, stdout: '', stderr: '' });
@@ -169,7 +169,11 @@ export function launch(c: Command, opts: { missing: string; env?: Env; settleMs?
       if (code === 0) return finish();
       let text = '';
       try {
-        text = readFileSync(log, 'utf8').split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '') ?? '';
+        text =
+          readFileSync(log, 'utf8')
+            .split(/\r?\n/)
+            .map((l) => l.trim())
+            .find((l) => l !== '') ?? '';
       } catch {
         text = '';
       }

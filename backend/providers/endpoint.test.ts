@@ -41,10 +41,26 @@ describe('validateEndpoint', () => {
 describe('PRESETS', () => {
   it('lists the providers in selector order with HTTPS cloud endpoints that pass the check', () => {
     expect(PRESETS.map((p) => p.id)).toEqual(['ollama', 'routerai', 'openrouter', 'openai', 'anthropic', 'gemini', 'deepseek', 'custom']);
-    expect(PRESETS.map((p) => p.name)).toEqual(['Ollama', 'RouterAI', 'OpenRouter', 'OpenAI', 'Anthropic', 'Google Gemini', 'DeepSeek', 'Совместимый API']);
+    expect(PRESETS.map((p) => p.name)).toEqual([
+      'Ollama',
+      'RouterAI',
+      'OpenRouter',
+      'OpenAI',
+      'Anthropic',
+      'Google Gemini',
+      'DeepSeek',
+      'Совместимый API',
+    ]);
     for (const p of PRESETS) expect(validateEndpoint(p.baseUrl)).toBe(p.baseUrl);
     const paths = Object.fromEntries(PRESETS.map((p) => [p.id, new URL(p.baseUrl).pathname]));
-    expect(paths).toMatchObject({ routerai: '/api/v1', openrouter: '/api/v1', openai: '/v1', anthropic: '/v1', gemini: '/v1beta/openai', deepseek: '/' });
+    expect(paths).toMatchObject({
+      routerai: '/api/v1',
+      openrouter: '/api/v1',
+      openai: '/v1',
+      anthropic: '/v1',
+      gemini: '/v1beta/openai',
+      deepseek: '/',
+    });
     for (const p of PRESETS.filter((x) => !['ollama', 'custom'].includes(x.id))) expect(p.baseUrl.startsWith('https://')).toBe(true);
     expect(PRESETS.find((p) => p.id === 'ollama')).toMatchObject({ baseUrl: 'http://127.0.0.1:11434', model: 'qwen3.5:4b' });
   });
@@ -153,12 +169,18 @@ describe('listModels', () => {
   it('reads the runtime list with model-only entries and fallbacks', async () => {
     const fake = await startFakeOllama();
     try {
-      fake.script({ path: '/api/tags', status: 200, json: { models: [
-        { model: 'only-model:1b', size: 12 },
-        { name: 'named:2b', model: 'other', size: 34, context_length: 8192 },
-        { id: 'id-only', context_length: -5 },
-        { name: 'big', context_length: 2 ** 60 },
-      ] } });
+      fake.script({
+        path: '/api/tags',
+        status: 200,
+        json: {
+          models: [
+            { model: 'only-model:1b', size: 12 },
+            { name: 'named:2b', model: 'other', size: 34, context_length: 8192 },
+            { id: 'id-only', context_length: -5 },
+            { name: 'big', context_length: 2 ** 60 },
+          ],
+        },
+      });
       const list = await listModels({ provider: 'ollama', baseUrl: `${fake.url}/` }, '');
       expect(list).toEqual([
         { id: 'only-model:1b', label: 'only-model:1b', size: 12 },
@@ -173,7 +195,9 @@ describe('listModels', () => {
       expect(fake.requests[1].headers.authorization).toBe('Bearer runtime-key');
 
       fake.script({ path: '/api/tags', status: 200, json: { items: [] } });
-      await expect(listModels({ provider: 'ollama', baseUrl: fake.url }, '')).rejects.toThrow('Локальный сервер моделей вернул ответ без списка моделей.');
+      await expect(listModels({ provider: 'ollama', baseUrl: fake.url }, '')).rejects.toThrow(
+        'Локальный сервер моделей вернул ответ без списка моделей.',
+      );
     } finally {
       await fake.close();
     }
@@ -182,11 +206,7 @@ describe('listModels', () => {
   it('reads an OpenAI-compatible list in provider order with a bearer key', async () => {
     const fake = await startFakeOpenAI({ key: 'sk-test' });
     try {
-      fake.models = [
-        { id: 'z-model', name: 'Zeta', context_length: 131072 },
-        { id: 'a-model', display_name: 'Alpha' },
-        { id: 'a-model' },
-      ];
+      fake.models = [{ id: 'z-model', name: 'Zeta', context_length: 131072 }, { id: 'a-model', display_name: 'Alpha' }, { id: 'a-model' }];
       const list = await listModels({ provider: 'openrouter', baseUrl: fake.url }, 'sk-test');
       expect(list).toEqual([
         { id: 'z-model', label: 'Zeta', contextWindow: 131072 },
@@ -194,7 +214,9 @@ describe('listModels', () => {
         { id: 'a-model', label: 'a-model' },
       ]);
       expect(fake.requests[0].headers.authorization).toBe('Bearer sk-test');
-      await expect(listModels({ provider: 'openai', baseUrl: fake.url }, 'wrong')).rejects.toThrow('API: 401 — Incorrect API key provided.');
+      await expect(listModels({ provider: 'openai', baseUrl: fake.url }, 'wrong')).rejects.toThrow(
+        'API: 401 — Incorrect API key provided.',
+      );
       fake.script({ path: '/v1/models', status: 200, json: { object: 'list' } });
       expect(await listModels({ provider: 'custom', baseUrl: fake.url }, 'sk-test')).toEqual([]);
     } finally {
@@ -215,7 +237,9 @@ describe('listModels', () => {
   });
 
   it('refuses a bad endpoint before any request and fails a silent provider with the connection text', async () => {
-    await expect(listModels({ provider: 'openai', baseUrl: 'http://192.168.0.2/v1' }, '')).rejects.toThrow('Для внешнего API требуется HTTPS.');
+    await expect(listModels({ provider: 'openai', baseUrl: 'http://192.168.0.2/v1' }, '')).rejects.toThrow(
+      'Для внешнего API требуется HTTPS.',
+    );
     await expect(listModels({ provider: 'openai', baseUrl: `${rawUrl}/silent` }, '', { timeoutMs: 200 })).rejects.toThrow(CONNECT_FAILED);
   });
 });

@@ -5,14 +5,33 @@ import { startFakeOllama, type FakeOllama } from '../../testing/fakes/ollama.ts'
 import type { AppContext } from '../core/app.ts';
 import { createTestPlatform } from '../platform/index.ts';
 import {
-  ALREADY_STARTING, BAD_PORT, BAD_RUNTIME_URL, chatOptions, createLocalApi, localApiOperations, portTaken, QUITTING,
-  RUNTIME_UNAVAILABLE, STOPPED, type LocalApi,
+  ALREADY_STARTING,
+  BAD_PORT,
+  BAD_RUNTIME_URL,
+  chatOptions,
+  createLocalApi,
+  localApiOperations,
+  portTaken,
+  QUITTING,
+  RUNTIME_UNAVAILABLE,
+  STOPPED,
+  type LocalApi,
 } from './local-api.ts';
 
-interface Answer { status: number; headers: http.IncomingHttpHeaders; text: string; json: any }
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: any;
+}
 
 /** A raw request, so that Host, Origin and Authorization are exactly what the test says. */
-function call(port: number, method: string, path: string, opts: { headers?: Record<string, string>; body?: unknown } = {}): Promise<Answer> {
+function call(
+  port: number,
+  method: string,
+  path: string,
+  opts: { headers?: Record<string, string>; body?: unknown } = {},
+): Promise<Answer> {
   const body = opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method, path, headers: { ...opts.headers }, agent: false }, (res) => {
@@ -136,7 +155,9 @@ describe('served API', () => {
       if (code) {
         expect(res.json.error).toEqual({
           message: code === 'invalid_api_key' ? 'Use the key shown in tarvo.' : 'Use a desktop client on this computer.',
-          type: 'invalid_request_error', param: null, code,
+          type: 'invalid_request_error',
+          param: null,
+          code,
         });
       }
       if (status === 401) expect(res.headers['www-authenticate']).toBe('Bearer');
@@ -146,7 +167,14 @@ describe('served API', () => {
   });
 
   it('answers 404 for any other path, method or a query string', async () => {
-    for (const [method, path] of [['GET', '/v1/models?x=1'], ['GET', '/v1/models?'], ['GET', '/v1/chat/completions'], ['POST', '/v1/models'], ['GET', '/v1/'], ['POST', '/v1/chat/completions?a']]) {
+    for (const [method, path] of [
+      ['GET', '/v1/models?x=1'],
+      ['GET', '/v1/models?'],
+      ['GET', '/v1/chat/completions'],
+      ['POST', '/v1/models'],
+      ['GET', '/v1/'],
+      ['POST', '/v1/chat/completions?a'],
+    ]) {
       const res = await call(port, method!, path!, { headers: auth, body: method === 'POST' ? '{}' : undefined });
       expect([path, res.status, res.json.error.code, res.json.error.message]).toEqual([path, 404, 'not_found', 'Unknown API endpoint.']);
     }
@@ -180,9 +208,10 @@ describe('served API', () => {
       }
       req.resume();
       req.on('end', () => {
-        const body = req.url === '/api/tags'
-          ? { models: [{ name: 'qwen3.5:4b' }] }
-          : { model: 'qwen3.5:4b', message: { role: 'assistant', content: 'ок' }, done: true };
+        const body =
+          req.url === '/api/tags'
+            ? { models: [{ name: 'qwen3.5:4b' }] }
+            : { model: 'qwen3.5:4b', message: { role: 'assistant', content: 'ок' }, done: true };
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
       });
     });
@@ -192,7 +221,10 @@ describe('served API', () => {
       const p = (await startOn(other, `http://127.0.0.1:${(runtime.address() as AddressInfo).port}`)).port;
       const headers = { authorization: `Bearer ${other.key()}` };
       for (let i = 0; i < 3; i++) {
-        const res = await call(p, 'POST', '/v1/chat/completions', { headers, body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }] } });
+        const res = await call(p, 'POST', '/v1/chat/completions', {
+          headers,
+          body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }] },
+        });
         expect(res.status).toBe(200);
       }
       expect(drops).toBeGreaterThan(0);
@@ -260,7 +292,13 @@ describe('served API', () => {
         model: 'qwen3.5:4b',
         messages: [
           { role: 'developer', content: 'Be brief.' },
-          { role: 'user', content: [{ type: 'text', text: 'Здрав' }, { type: 'text', text: 'ствуй' }] },
+          {
+            role: 'user',
+            content: [
+              { type: 'text', text: 'Здрав' },
+              { type: 'text', text: 'ствуй' },
+            ],
+          },
         ],
         tools: [],
         tool_choice: 'none',
@@ -281,7 +319,10 @@ describe('served API', () => {
     const chat = fake.requests.find((r) => r.path === '/api/chat')!;
     expect(chat.body).toEqual({
       model: 'qwen3.5:4b',
-      messages: [{ role: 'system', content: 'Be brief.' }, { role: 'user', content: 'Здравствуй' }],
+      messages: [
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: 'Здравствуй' },
+      ],
       stream: false,
       options: { num_predict: 2048, temperature: 0.5, stop: ['END'] },
     });
@@ -292,7 +333,13 @@ describe('served API', () => {
     fake.script({ steps: [{ text: 'Пр' }, { text: '' }, { text: 'ивет' }, { usage: { input: 7, output: 2 } }] });
     const res = await call(port, 'POST', '/v1/chat/completions', {
       headers: auth,
-      body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }], stream: true, stream_options: { include_usage: true }, max_tokens: 8192 },
+      body: {
+        model: 'qwen3.5:4b',
+        messages: [{ role: 'user', content: 'hi' }],
+        stream: true,
+        stream_options: { include_usage: true },
+        max_tokens: 8192,
+      },
     });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
@@ -315,7 +362,11 @@ describe('served API', () => {
   });
 
   it('streams without usage fields unless they were asked for; a length stop is reported', async () => {
-    fake.script({ path: '/api/chat', status: 200, text: '{"message":{"content":"a"},"done":false}\n{"message":{"content":""},"done":true,"done_reason":"length"}' });
+    fake.script({
+      path: '/api/chat',
+      status: 200,
+      text: '{"message":{"content":"a"},"done":false}\n{"message":{"content":""},"done":true,"done_reason":"length"}',
+    });
     const res = await call(port, 'POST', '/v1/chat/completions', {
       headers: auth,
       body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }], stream: true },
@@ -332,7 +383,8 @@ describe('served API', () => {
       const p = (await startOn(timed, fake.url)).port;
       const headers = { authorization: `Bearer ${timed.key()}` };
       fake.reset();
-      const complete = (model: string) => call(p, 'POST', '/v1/chat/completions', { headers, body: { model, messages: [{ role: 'user', content: 'hi' }] } });
+      const complete = (model: string) =>
+        call(p, 'POST', '/v1/chat/completions', { headers, body: { model, messages: [{ role: 'user', content: 'hi' }] } });
       const paths = () => fake.requests.map((r) => r.path);
       expect((await complete('qwen3.5:4b')).status).toBe(200);
       expect((await complete('llama-fake:1b')).status).toBe(200);
@@ -355,9 +407,17 @@ describe('served API', () => {
 
   it('refuses a model that is not installed locally, cloud models included', async () => {
     for (const model of ['gpt-oss:120b-cloud', 'nothing:1b']) {
-      const res = await call(port, 'POST', '/v1/chat/completions', { headers: auth, body: { model, messages: [{ role: 'user', content: 'hi' }] } });
+      const res = await call(port, 'POST', '/v1/chat/completions', {
+        headers: auth,
+        body: { model, messages: [{ role: 'user', content: 'hi' }] },
+      });
       expect(res.status).toBe(404);
-      expect(res.json.error).toEqual({ message: 'Use an installed model from GET /v1/models.', type: 'invalid_request_error', param: null, code: 'model_not_found' });
+      expect(res.json.error).toEqual({
+        message: 'Use an installed model from GET /v1/models.',
+        type: 'invalid_request_error',
+        param: null,
+        code: 'model_not_found',
+      });
     }
     expect(fake.requests.some((r) => r.path === '/api/chat')).toBe(false);
   });
@@ -365,19 +425,38 @@ describe('served API', () => {
   it('refuses bodies that are not JSON or break the rules with 400, and large ones with 413', async () => {
     let res = await call(port, 'POST', '/v1/chat/completions', { headers: auth, body: '{"model":' });
     expect([res.status, res.json.error.code, res.json.error.message]).toEqual([400, 'invalid_request', 'Expected valid JSON.']);
-    res = await call(port, 'POST', '/v1/chat/completions', { headers: auth, body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'x' }], max_tokens: 8193 } });
-    expect([res.status, res.json.error.type, res.json.error.message]).toEqual([400, 'invalid_request_error', 'The output limit must be 1–8192 tokens.']);
+    res = await call(port, 'POST', '/v1/chat/completions', {
+      headers: auth,
+      body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'x' }], max_tokens: 8193 },
+    });
+    expect([res.status, res.json.error.type, res.json.error.message]).toEqual([
+      400,
+      'invalid_request_error',
+      'The output limit must be 1–8192 tokens.',
+    ]);
     const big = JSON.stringify({ model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'я'.repeat(140_000) }] });
     res = await call(port, 'POST', '/v1/chat/completions', { headers: auth, body: big });
     expect([res.status, res.json.error.code, res.json.error.message]).toEqual([413, 'request_too_large', 'The request exceeds 256 KiB.']);
     expect(res.headers.connection).toBe('close');
     // the same body sent in chunks, without a length up front
     res = await new Promise<Answer>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/v1/chat/completions', headers: { ...auth, 'transfer-encoding': 'chunked' }, agent: false }, (r) => {
-        const parts: Buffer[] = [];
-        r.on('data', (c) => parts.push(c));
-        r.on('end', () => resolve({ status: r.statusCode!, headers: r.headers, text: '', json: JSON.parse(Buffer.concat(parts).toString()) }));
-      });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/v1/chat/completions',
+          headers: { ...auth, 'transfer-encoding': 'chunked' },
+          agent: false,
+        },
+        (r) => {
+          const parts: Buffer[] = [];
+          r.on('data', (c) => parts.push(c));
+          r.on('end', () =>
+            resolve({ status: r.statusCode!, headers: r.headers, text: '', json: JSON.parse(Buffer.concat(parts).toString()) }),
+          );
+        },
+      );
       req.on('error', reject);
       for (let i = 0; i < big.length; i += 10_000) req.write(big.slice(i, i + 10_000));
       req.end();
@@ -387,15 +466,42 @@ describe('served API', () => {
   });
 
   it.each([
-    ['a runtime refusal', { status: 500, json: { error: 'model requires more memory' } }, false, 'ollama_error', 'Ollama could not complete the request.'],
-    ['an error object', { status: 200, json: { error: 'unexpected server error', done: true } }, false, 'ollama_response', 'Invalid Ollama response.'],
-    ['an unfinished answer', { status: 200, json: { message: { content: 'a' }, done: false } }, false, 'ollama_response', 'Invalid Ollama completion.'],
+    [
+      'a runtime refusal',
+      { status: 500, json: { error: 'model requires more memory' } },
+      false,
+      'ollama_error',
+      'Ollama could not complete the request.',
+    ],
+    [
+      'an error object',
+      { status: 200, json: { error: 'unexpected server error', done: true } },
+      false,
+      'ollama_response',
+      'Invalid Ollama response.',
+    ],
+    [
+      'an unfinished answer',
+      { status: 200, json: { message: { content: 'a' }, done: false } },
+      false,
+      'ollama_response',
+      'Invalid Ollama completion.',
+    ],
     ['a streamed error first', { steps: [{ error: 'unexpected server error' }] }, true, 'ollama_response', 'Invalid Ollama response.'],
     ['a broken line', { status: 200, text: '{"message":\n' }, true, 'ollama_response', 'Invalid Ollama response.'],
-    ['a stream without its end', { status: 200, text: '{"message":{"content":""},"done":false}\n' }, true, 'ollama_response', 'Ollama ended the response early.'],
+    [
+      'a stream without its end',
+      { status: 200, text: '{"message":{"content":""},"done":false}\n' },
+      true,
+      'ollama_response',
+      'Ollama ended the response early.',
+    ],
   ])('passes %s of the runtime on as a 502', async (_name, reply, stream, code, message) => {
     fake.script(reply as never);
-    const res = await call(port, 'POST', '/v1/chat/completions', { headers: auth, body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }], stream } });
+    const res = await call(port, 'POST', '/v1/chat/completions', {
+      headers: auth,
+      body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }], stream },
+    });
     expect(res.status).toBe(502);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(res.json.error).toEqual({ message, type: 'server_error', param: null, code });
@@ -403,10 +509,15 @@ describe('served API', () => {
 
   it('ends a begun stream with the error as one data line', async () => {
     fake.script({ steps: [{ text: 'нача' }, { error: 'unexpected server error' }] });
-    const res = await call(port, 'POST', '/v1/chat/completions', { headers: auth, body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }], stream: true } });
+    const res = await call(port, 'POST', '/v1/chat/completions', {
+      headers: auth,
+      body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }], stream: true },
+    });
     expect(res.status).toBe(200);
     const events = sse(res.text);
-    expect(events.at(-1)).toEqual({ error: { message: 'Invalid Ollama response.', type: 'server_error', param: null, code: 'ollama_response' } });
+    expect(events.at(-1)).toEqual({
+      error: { message: 'Invalid Ollama response.', type: 'server_error', param: null, code: 'ollama_response' },
+    });
     expect(events.map((e) => e.choices?.[0]?.delta?.content).filter(Boolean)).toEqual(['нача']);
   });
 
@@ -418,9 +529,17 @@ describe('served API', () => {
     // the runtime hangs on the first thing asked (the chat: the model list is still fresh from the start),
     // so the limit passes whatever the machine's speed
     fake.script({ path: '/api/chat', hang: 'head' });
-    const res = await call(port, 'POST', '/v1/chat/completions', { headers: { authorization: `Bearer ${api.key()}` }, body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }] } });
+    const res = await call(port, 'POST', '/v1/chat/completions', {
+      headers: { authorization: `Bearer ${api.key()}` },
+      body: { model: 'qwen3.5:4b', messages: [{ role: 'user', content: 'hi' }] },
+    });
     expect(res.status).toBe(504);
-    expect(res.json.error).toEqual({ message: 'Ollama took too long to respond.', type: 'server_error', param: null, code: 'ollama_timeout' });
+    expect(res.json.error).toEqual({
+      message: 'Ollama took too long to respond.',
+      type: 'server_error',
+      param: null,
+      code: 'ollama_timeout',
+    });
     expect(fake.requests.map((r) => r.path)).toEqual(['/api/chat']);
     const chat = fake.requests[0]!;
     await expect.poll(() => chat.aborted).toBe(true);
@@ -434,7 +553,12 @@ describe('served API', () => {
     await fake.waitForRequests(2); // two chats; the model list is still fresh from the start
     const third = await call(port, 'POST', '/v1/chat/completions', { headers: auth, body });
     expect(third.status).toBe(429);
-    expect(third.json.error).toEqual({ message: 'Too many requests. Retry after a completion finishes.', type: 'invalid_request_error', param: null, code: 'rate_limit_exceeded' });
+    expect(third.json.error).toEqual({
+      message: 'Too many requests. Retry after a completion finishes.',
+      type: 'invalid_request_error',
+      param: null,
+      code: 'rate_limit_exceeded',
+    });
     // stopping closes the open connections and cancels their runtime requests
     await api.stop();
     expect(await first).toBeNull();
@@ -455,12 +579,18 @@ describe('request check', () => {
     [{ ...base, messages: Array(129).fill(base.messages[0]) }, 'Provide 1–128 messages.'],
     [{ ...base, messages: [{ role: 'tool', content: 'x' }] }, 'Only text messages are supported.'],
     [{ ...base, messages: [{ role: 'user', content: [] }] }, 'Only text messages are supported.'],
-    [{ ...base, messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:' } }] }] }, 'Only text messages are supported.'],
+    [
+      { ...base, messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'data:' } }] }] },
+      'Only text messages are supported.',
+    ],
     [{ ...base, messages: [{ role: 'assistant', content: '', tool_calls: [] }] }, 'Only text messages are supported.'],
     [{ ...base, messages: [{ role: 'user', content: null }] }, 'Only text messages are supported.'],
     [{ ...base, stream: 'yes' }, 'stream must be a boolean.'],
     [{ ...base, stream_options: { include_usage: true } }, 'stream_options.include_usage requires streaming and must be a boolean.'],
-    [{ ...base, stream: true, stream_options: { include_usage: 1 } }, 'stream_options.include_usage requires streaming and must be a boolean.'],
+    [
+      { ...base, stream: true, stream_options: { include_usage: 1 } },
+      'stream_options.include_usage requires streaming and must be a boolean.',
+    ],
     [{ ...base, stream: true, stream_options: [] }, 'stream_options.include_usage requires streaming and must be a boolean.'],
     [{ ...base, n: 2 }, 'Only one plain-text completion is supported.'],
     [{ ...base, tools: [{ type: 'function', function: { name: 'f' } }] }, 'Only one plain-text completion is supported.'],
@@ -482,8 +612,14 @@ describe('request check', () => {
   });
 
   it('takes the first limit given and the harmless forms of the extra fields', () => {
-    expect(chatOptions({ ...base, max_completion_tokens: 10, max_tokens: 9999, response_format: { type: 'text' }, stop: null, top_p: 1 })).toMatchObject({
-      limit: 10, topP: 1, stop: undefined, stream: false, includeUsage: false,
+    expect(
+      chatOptions({ ...base, max_completion_tokens: 10, max_tokens: 9999, response_format: { type: 'text' }, stop: null, top_p: 1 }),
+    ).toMatchObject({
+      limit: 10,
+      topP: 1,
+      stop: undefined,
+      stream: false,
+      includeUsage: false,
     });
     expect(chatOptions({ ...base, stream: true, stream_options: {} }).includeUsage).toBe(false);
   });
@@ -523,8 +659,15 @@ describe('start and stop', () => {
   });
 
   it.each([
-    ['https://127.0.0.1:11434'], ['http://192.168.1.5:11434'], ['http://127.0.0.1:11434/api'], ['http://u:p@127.0.0.1:11434'],
-    ['http://127.0.0.1:11434/?x=1'], ['http://127.0.0.1:11434/#a'], ['http://127.0.0.1:11434?'], ['nonsense'], [undefined],
+    ['https://127.0.0.1:11434'],
+    ['http://192.168.1.5:11434'],
+    ['http://127.0.0.1:11434/api'],
+    ['http://u:p@127.0.0.1:11434'],
+    ['http://127.0.0.1:11434/?x=1'],
+    ['http://127.0.0.1:11434/#a'],
+    ['http://127.0.0.1:11434?'],
+    ['nonsense'],
+    [undefined],
   ])('refuses the runtime address %j', async (endpoint) => {
     const api = createLocalApi({ prepare: async () => undefined });
     await expect(api.start(4000, endpoint)).rejects.toThrow(BAD_RUNTIME_URL);
@@ -538,7 +681,11 @@ describe('start and stop', () => {
     expect(api.status()).toMatchObject({ running: false });
     fake.script({ path: '/api/tags', status: 500, json: { error: 'x' } });
     await expect(api.start(await freePort(), fake.url)).rejects.toThrow(RUNTIME_UNAVAILABLE);
-    const failing = createLocalApi({ prepare: async () => { throw new Error('Ollama не найдена. Установите Ollama и повторите.'); } });
+    const failing = createLocalApi({
+      prepare: async () => {
+        throw new Error('Ollama не найдена. Установите Ollama и повторите.');
+      },
+    });
     await expect(failing.start(await freePort(), fake.url)).rejects.toThrow('Ollama не найдена.');
     expect(failing.status().starting).toBeUndefined();
   });

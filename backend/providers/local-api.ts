@@ -86,7 +86,11 @@ interface Session {
 
 /** An answer of the API itself: status, code and the English message clients see. */
 export class ApiError extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -195,7 +199,12 @@ async function runtimeFetch(url: string, init: RequestInit & { signal: AbortSign
   return response;
 }
 
-export interface ApiModel { id: string; object: 'model'; created: number; owned_by: 'ollama' }
+export interface ApiModel {
+  id: string;
+  object: 'model';
+  created: number;
+  owned_by: 'ollama';
+}
 
 /** The installed local models as the API lists them (cloud and remote models left out). */
 export async function modelsAt(endpoint: string, signal?: AbortSignal): Promise<ApiModel[]> {
@@ -282,14 +291,22 @@ export function chatOptions(body: unknown): ChatOptions {
     body.functions === undefined &&
     body.function_call === undefined;
   if (!plain) throw invalid(PLAIN_ONLY);
-  const limit = body.max_completion_tokens !== undefined ? body.max_completion_tokens : body.max_tokens !== undefined ? body.max_tokens : DEFAULT_OUTPUT;
+  const limit =
+    body.max_completion_tokens !== undefined
+      ? body.max_completion_tokens
+      : body.max_tokens !== undefined
+        ? body.max_tokens
+        : DEFAULT_OUTPUT;
   if (!Number.isInteger(limit) || limit < 1 || limit > OUTPUT_LIMIT) throw invalid('The output limit must be 1–8192 tokens.');
   const temperature = inRange(body, 'temperature', 2);
   const topP = inRange(body, 'top_p', 1);
   let stop: string[] | undefined;
   if (body.stop !== undefined && body.stop !== null) {
     const list = typeof body.stop === 'string' ? [body.stop] : body.stop;
-    const ok = Array.isArray(list) && list.length <= MAX_STOPS && list.every((s) => typeof s === 'string' && s.length > 0 && s.length <= MAX_STOP_LENGTH);
+    const ok =
+      Array.isArray(list) &&
+      list.length <= MAX_STOPS &&
+      list.every((s) => typeof s === 'string' && s.length > 0 && s.length <= MAX_STOP_LENGTH);
     if (!ok) throw invalid('Provide up to four nonempty stop sequences.');
     if (list.length) stop = list;
   }
@@ -348,7 +365,11 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
   }
 
   function listen(s: Session): Promise<void> {
-    const server = http.createServer({ requestTimeout: WHOLE_REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: CHECK_INTERVAL_MS });
+    const server = http.createServer({
+      requestTimeout: WHOLE_REQUEST_TIMEOUT_MS,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      connectionsCheckingInterval: CHECK_INTERVAL_MS,
+    });
     server.maxConnections = MAX_CONNECTIONS;
     server.on('connection', (socket: Socket) => {
       s.sockets.add(socket);
@@ -361,7 +382,9 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
     // Binding resolves the host first, so a close issued meanwhile would be missed: a stop waits for
     // the outcome and closes afterwards.
     s.listened = new Promise<void>((resolve, reject) => {
-      server.once('error', (err: NodeJS.ErrnoException) => reject(new Error(err.code === 'EADDRINUSE' ? portTaken(s.port) : LISTEN_FAILED)));
+      server.once('error', (err: NodeJS.ErrnoException) =>
+        reject(new Error(err.code === 'EADDRINUSE' ? portTaken(s.port) : LISTEN_FAILED)),
+      );
       server.listen(s.port, LISTEN_HOST, () => resolve());
     });
     return s.listened.then(() => {
@@ -376,8 +399,17 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
     const origin = runtimeOrigin(endpoint);
     if (!origin) throw new Error(BAD_RUNTIME_URL);
     const s: Session = {
-      port, endpoint: origin, key: Buffer.from(makeKey()), completions: 0, lists: 0,
-      startup: new AbortController(), server: null, sockets: new Set(), listening: false, listened: null, models: null,
+      port,
+      endpoint: origin,
+      key: Buffer.from(makeKey()),
+      completions: 0,
+      lists: 0,
+      startup: new AbortController(),
+      server: null,
+      sockets: new Set(),
+      listening: false,
+      listened: null,
+      models: null,
     };
     session = s;
     const stopped = () => {
@@ -470,7 +502,8 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
         return;
       }
       if (req.method !== 'POST' || url !== '/v1/chat/completions') throw new ApiError(404, 'not_found', 'Unknown API endpoint.');
-      if (s.completions >= MAX_COMPLETIONS) throw new ApiError(429, 'rate_limit_exceeded', 'Too many requests. Retry after a completion finishes.');
+      if (s.completions >= MAX_COMPLETIONS)
+        throw new ApiError(429, 'rate_limit_exceeded', 'Too many requests. Retry after a completion finishes.');
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > BODY_LIMIT) throw TOO_LARGE();
       s.completions++;
@@ -484,7 +517,8 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
         throw invalid('Expected valid JSON.');
       }
       const options = chatOptions(body);
-      if (!(await installed(s, options.model, cancel.signal))) throw new ApiError(404, 'model_not_found', 'Use an installed model from GET /v1/models.');
+      if (!(await installed(s, options.model, cancel.signal)))
+        throw new ApiError(404, 'model_not_found', 'Use an installed model from GET /v1/models.');
       const response = await runtimeFetch(`${s.endpoint}/api/chat`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -515,7 +549,8 @@ export function createLocalApi(opts: LocalApiOptions): LocalApi {
       // the model may have been removed since the list was taken: the next completion asks again
       if (!(err instanceof ApiError && err.status < 500)) s.models = null;
       if (gone || res.destroyed) return;
-      const apiErr = err instanceof ApiError ? err : timedOut ? new ApiError(504, 'ollama_timeout', 'Ollama took too long to respond.') : ollamaError();
+      const apiErr =
+        err instanceof ApiError ? err : timedOut ? new ApiError(504, 'ollama_timeout', 'Ollama took too long to respond.') : ollamaError();
       if (streaming) {
         res.end(`data: ${JSON.stringify(errorBody(apiErr))}\n\n`);
         return;

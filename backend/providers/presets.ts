@@ -10,16 +10,18 @@ export interface Preset {
 }
 
 /** The provider selector's options, in display order. */
-export const PRESETS: readonly Preset[] = Object.freeze([
-  { id: 'ollama', name: 'Ollama', baseUrl: PROVIDER_ENDPOINTS.ollama, model: 'qwen3.5:4b' },
-  { id: 'routerai', name: 'RouterAI', baseUrl: PROVIDER_ENDPOINTS.routerai, model: 'openai/gpt-6-luna' },
-  { id: 'openrouter', name: 'OpenRouter', baseUrl: PROVIDER_ENDPOINTS.openrouter, model: 'qwen/qwen3.5-9b' },
-  { id: 'openai', name: 'OpenAI', baseUrl: PROVIDER_ENDPOINTS.openai, model: '' },
-  { id: 'anthropic', name: 'Anthropic', baseUrl: PROVIDER_ENDPOINTS.anthropic, model: '' },
-  { id: 'gemini', name: 'Google Gemini', baseUrl: PROVIDER_ENDPOINTS.gemini, model: '' },
-  { id: 'deepseek', name: 'DeepSeek', baseUrl: PROVIDER_ENDPOINTS.deepseek, model: '' },
-  { id: 'custom', name: 'Совместимый API', baseUrl: PROVIDER_ENDPOINTS.custom, model: '' },
-].map((p) => Object.freeze(p)));
+export const PRESETS: readonly Preset[] = Object.freeze(
+  [
+    { id: 'ollama', name: 'Ollama', baseUrl: PROVIDER_ENDPOINTS.ollama, model: 'qwen3.5:4b' },
+    { id: 'routerai', name: 'RouterAI', baseUrl: PROVIDER_ENDPOINTS.routerai, model: 'openai/gpt-6-luna' },
+    { id: 'openrouter', name: 'OpenRouter', baseUrl: PROVIDER_ENDPOINTS.openrouter, model: 'qwen/qwen3.5-9b' },
+    { id: 'openai', name: 'OpenAI', baseUrl: PROVIDER_ENDPOINTS.openai, model: '' },
+    { id: 'anthropic', name: 'Anthropic', baseUrl: PROVIDER_ENDPOINTS.anthropic, model: '' },
+    { id: 'gemini', name: 'Google Gemini', baseUrl: PROVIDER_ENDPOINTS.gemini, model: '' },
+    { id: 'deepseek', name: 'DeepSeek', baseUrl: PROVIDER_ENDPOINTS.deepseek, model: '' },
+    { id: 'custom', name: 'Совместимый API', baseUrl: PROVIDER_ENDPOINTS.custom, model: '' },
+  ].map((p) => Object.freeze(p)),
+);
 
 export const UNKNOWN_PROVIDER = 'Неизвестный провайдер.';
 

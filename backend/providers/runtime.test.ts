@@ -64,7 +64,10 @@ async function env(extra: Record<string, string> = {}) {
 }
 
 const records = async () =>
-  (await readFile(record, 'utf8').catch(() => '')).split('\n').filter(Boolean).map((l) => JSON.parse(l) as { pid: number; args: string[] });
+  (await readFile(record, 'utf8').catch(() => ''))
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { pid: number; args: string[] });
 
 describe('runtime starter', () => {
   it('starts `ollama serve` once for concurrent callers, logs its output and stops it', async () => {

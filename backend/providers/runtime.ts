@@ -64,7 +64,11 @@ function candidates(opts: { programFolder?: string | null; os: NodeJS.Platform; 
   return out;
 }
 
-export async function findRuntime(opts: { programFolder?: string | null; os?: NodeJS.Platform; env?: NodeJS.ProcessEnv }): Promise<string | null> {
+export async function findRuntime(opts: {
+  programFolder?: string | null;
+  os?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+}): Promise<string | null> {
   const system = opts.os ?? process.platform;
   for (const file of candidates({ programFolder: opts.programFolder, os: system, env: opts.env ?? process.env })) {
     try {
@@ -79,7 +83,9 @@ export async function findRuntime(opts: { programFolder?: string | null; os?: No
 
 async function answers(base: string, signal?: AbortSignal): Promise<boolean> {
   try {
-    const r = await fetch(`${base}/api/tags`, { signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(2000)]) : AbortSignal.timeout(2000) });
+    const r = await fetch(`${base}/api/tags`, {
+      signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(2000)]) : AbortSignal.timeout(2000),
+    });
     await r.body?.cancel();
     return r.ok;
   } catch {

@@ -4,8 +4,15 @@ import { startFakeAnthropic, type FakeAnthropic } from '../../testing/fakes/anth
 import { startFakeOllama, type FakeOllama } from '../../testing/fakes/ollama.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 import {
-  anthropicBody, buildChatRequest, createProviderClient, jsonEvents, openAIBody, runtimeBody, STREAM_CUT,
-  type StreamConfig, type UsageRecord,
+  anthropicBody,
+  buildChatRequest,
+  createProviderClient,
+  jsonEvents,
+  openAIBody,
+  runtimeBody,
+  STREAM_CUT,
+  type StreamConfig,
+  type UsageRecord,
 } from './stream.ts';
 
 const MESSAGES: ModelMessage[] = [
@@ -27,11 +34,19 @@ const MESSAGES: ModelMessage[] = [
 ];
 
 const TOOLS: ToolDefinition[] = [
-  { type: 'function', function: { name: 'read_file', description: 'Read a file.', parameters: { type: 'object', properties: { path: { type: 'string' } } } } },
+  {
+    type: 'function',
+    function: { name: 'read_file', description: 'Read a file.', parameters: { type: 'object', properties: { path: { type: 'string' } } } },
+  },
 ];
 
 const config = (over: Partial<StreamConfig> = {}): StreamConfig => ({
-  provider: 'openai', baseUrl: 'https://api.example.com/v1', model: 'm-1', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434', ...over,
+  provider: 'openai',
+  baseUrl: 'https://api.example.com/v1',
+  model: 'm-1',
+  contextWindow: 16384,
+  ollamaUrl: 'http://127.0.0.1:11434',
+  ...over,
 });
 
 describe('request bodies', () => {
@@ -74,7 +89,13 @@ describe('request bodies', () => {
     expect(body.messages).toEqual([
       { role: 'system', content: 'You are tarvo.' },
       { role: 'system', content: 'Second system text.' },
-      { role: 'user', content: [{ type: 'text', text: 'Изучи изображение.' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } }] },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'Изучи изображение.' },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
+        ],
+      },
       {
         role: 'assistant',
         content: 'Смотрю.',
@@ -103,7 +124,11 @@ describe('request bodies', () => {
     ['deepseek', undefined, undefined, false, undefined, false],
     ['custom', 'max', 'final-answer', true, 'none', false],
   ] as const)('OpenAI-compatible %s effort %s/%s tools %s', (provider, effort, toolReasoning, withTools, expectedEffort, usage) => {
-    const body = openAIBody(config({ provider, reasoningEffort: effort, toolReasoning }), [{ role: 'user', content: 'x' }], withTools ? TOOLS : []);
+    const body = openAIBody(
+      config({ provider, reasoningEffort: effort, toolReasoning }),
+      [{ role: 'user', content: 'x' }],
+      withTools ? TOOLS : [],
+    );
     expect(body.reasoning_effort).toBe(expectedEffort);
     expect('reasoning_effort' in body).toBe(expectedEffort !== undefined);
     expect(body.stream_options).toEqual(usage ? { include_usage: true } : undefined);
@@ -152,9 +177,21 @@ describe('request bodies', () => {
 
   it('addresses and key headers per family; the wire family follows the provider key only', () => {
     const table = [
-      [config({ provider: 'anthropic', baseUrl: 'https://x.example/v1/' }), 'https://x.example/v1/messages', { 'x-api-key': 'k', 'anthropic-version': '2023-06-01' }],
-      [config({ provider: 'ollama', baseUrl: 'http://127.0.0.1:11434/' }), 'http://127.0.0.1:11434/api/chat', { Authorization: 'Bearer k' }],
-      [config({ provider: 'custom', baseUrl: 'http://localhost:1234/api/anthropic' }), 'http://localhost:1234/api/anthropic/chat/completions', { Authorization: 'Bearer k' }],
+      [
+        config({ provider: 'anthropic', baseUrl: 'https://x.example/v1/' }),
+        'https://x.example/v1/messages',
+        { 'x-api-key': 'k', 'anthropic-version': '2023-06-01' },
+      ],
+      [
+        config({ provider: 'ollama', baseUrl: 'http://127.0.0.1:11434/' }),
+        'http://127.0.0.1:11434/api/chat',
+        { Authorization: 'Bearer k' },
+      ],
+      [
+        config({ provider: 'custom', baseUrl: 'http://localhost:1234/api/anthropic' }),
+        'http://localhost:1234/api/anthropic/chat/completions',
+        { Authorization: 'Bearer k' },
+      ],
     ] as const;
     for (const [c, url, auth] of table) {
       const r = buildChatRequest(c, 'k', [{ role: 'user', content: 'x' }], []);
@@ -255,9 +292,17 @@ describe('streamChat against the fakes', () => {
     });
     const pieces: string[] = [];
     const thoughts: string[] = [];
-    const cfg = config({ provider: 'openrouter', baseUrl: openai.url, usageMeta: { mode: 'chat', kind: 'response', effort: 'tarvo:light' } });
+    const cfg = config({
+      provider: 'openrouter',
+      baseUrl: openai.url,
+      usageMeta: { mode: 'chat', kind: 'response', effort: 'tarvo:light' },
+    });
     const signal = new AbortController().signal;
-    const result = await c.streamChat(cfg, 'sk-1', user, [], { signal, onText: (t) => pieces.push(t), onReasoning: (t) => thoughts.push(t) });
+    const result = await c.streamChat(cfg, 'sk-1', user, [], {
+      signal,
+      onText: (t) => pieces.push(t),
+      onReasoning: (t) => thoughts.push(t),
+    });
     expect(pieces).toEqual(['При', 'вет, ', 'мир 🌍!']);
     expect(thoughts).toEqual(['Думаю…']);
     expect(result).toEqual({ content: 'Привет, мир 🌍!', usage: { inputTokens: 21, outputTokens: 7 }, calls: [] });
@@ -345,7 +390,13 @@ describe('streamChat against the fakes', () => {
       ],
     });
     const pieces: string[] = [];
-    const result = await c.streamChat(config({ provider: 'ollama', baseUrl: ollama.url, model: 'qwen3.5:4b', think: true }), '', user, TOOLS, { onText: (t) => pieces.push(t) });
+    const result = await c.streamChat(
+      config({ provider: 'ollama', baseUrl: ollama.url, model: 'qwen3.5:4b', think: true }),
+      '',
+      user,
+      TOOLS,
+      { onText: (t) => pieces.push(t) },
+    );
     expect(pieces).toEqual(['Ищу ', 'файлы…']);
     expect(result).toEqual({
       content: 'Ищу файлы…',
@@ -363,13 +414,19 @@ describe('streamChat against the fakes', () => {
     ['openai', { steps: [{ text: 'Частично' }, { error: { message: 'Rate limit reached', type: 'requests' } }] }, 'Rate limit reached'],
     ['openai', { steps: [{ text: 'Частично' }, { error: { code: 500 } }] }, 'Ошибка модели.'],
     ['anthropic', { steps: [{ text: 'Частично' }, { error: { type: 'overloaded_error', message: 'Overloaded' } }] }, 'Overloaded'],
-    ['ollama', { steps: [{ text: 'Частично' }, { error: 'model runner has unexpectedly stopped' }] }, 'model runner has unexpectedly stopped'],
+    [
+      'ollama',
+      { steps: [{ text: 'Частично' }, { error: 'model runner has unexpectedly stopped' }] },
+      'model runner has unexpectedly stopped',
+    ],
   ] as const)('%s: an error event fails at once, keeps the text already passed on and records nothing', async (family, reply, message) => {
     const { c, records } = client();
     const fake = family === 'openai' ? openai : family === 'anthropic' ? anthropic : ollama;
     fake.script(reply as any);
     const pieces: string[] = [];
-    await expect(c.streamChat(config({ provider: family, baseUrl: fake.url }), '', user, [], { onText: (t) => pieces.push(t) })).rejects.toThrow(message);
+    await expect(
+      c.streamChat(config({ provider: family, baseUrl: fake.url }), '', user, [], { onText: (t) => pieces.push(t) }),
+    ).rejects.toThrow(message);
     expect(pieces).toEqual(['Частично']);
     expect(records).toHaveLength(0);
   });
@@ -378,7 +435,9 @@ describe('streamChat against the fakes', () => {
     const { c, records } = client();
     const before = anthropic.requests.length;
     anthropic.script({ status: 529, json: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } } });
-    await expect(c.streamChat(config({ provider: 'anthropic', baseUrl: anthropic.url }), '', user, [], {})).rejects.toThrow('API: 529 — Overloaded');
+    await expect(c.streamChat(config({ provider: 'anthropic', baseUrl: anthropic.url }), '', user, [], {})).rejects.toThrow(
+      'API: 529 — Overloaded',
+    );
     expect(anthropic.requests.length - before).toBe(1);
     expect(records).toHaveLength(0);
   });

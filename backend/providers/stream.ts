@@ -7,7 +7,11 @@ import { ANTHROPIC_VERSION } from './models.ts';
 import { wireFamily } from './presets.ts';
 import { contextLimit } from '../turns/context.ts';
 
-export interface UsageMeta { mode?: Mode | string; kind?: string; effort?: string }
+export interface UsageMeta {
+  mode?: Mode | string;
+  kind?: string;
+  effort?: string;
+}
 
 export interface StreamConfig extends ConnectionSettings {
   think?: boolean | string;
@@ -18,12 +22,24 @@ export interface StreamConfig extends ConnectionSettings {
   usageMeta?: UsageMeta;
 }
 
-export interface Usage { inputTokens: number; outputTokens: number }
+export interface Usage {
+  inputTokens: number;
+  outputTokens: number;
+}
 
-export interface StreamResult { content: string; usage?: Usage; calls: ToolCall[] }
+export interface StreamResult {
+  content: string;
+  usage?: Usage;
+  calls: ToolCall[];
+}
 
 /** A call as collected from the stream: argument text not yet parsed, id possibly empty. */
-export interface CollectedCall { id: string; name: string; arguments: string; args?: Record<string, unknown> }
+export interface CollectedCall {
+  id: string;
+  name: string;
+  arguments: string;
+  args?: Record<string, unknown>;
+}
 
 export interface UsageRecord {
   config: StreamConfig;
@@ -44,7 +60,13 @@ export interface StreamOptions {
 }
 
 export interface ProviderClient {
-  streamChat(config: StreamConfig, key: string, messages: ModelMessage[], tools: ToolDefinition[], opts?: StreamOptions): Promise<StreamResult>;
+  streamChat(
+    config: StreamConfig,
+    key: string,
+    messages: ModelMessage[],
+    tools: ToolDefinition[],
+    opts?: StreamOptions,
+  ): Promise<StreamResult>;
   /** Sets the one recorder called after every completed stream. */
   setRecorder(fn: UsageRecorder | null): void;
   setUsageRecorder(fn: UsageRecorder | null): void;
@@ -285,14 +307,20 @@ const anthropicEvent: Handler = (ev, c, emit, reason) => {
   const messageUsage = ev.message?.usage;
   if (messageUsage && isCount(messageUsage.input_tokens)) {
     const part = (v: unknown) => (isCount(v) ? v : 0);
-    c.anthropicInput = messageUsage.input_tokens + part(messageUsage.cache_creation_input_tokens) + part(messageUsage.cache_read_input_tokens);
+    c.anthropicInput =
+      messageUsage.input_tokens + part(messageUsage.cache_creation_input_tokens) + part(messageUsage.cache_read_input_tokens);
   }
   const output = isCount(ev.usage?.output_tokens) ? ev.usage.output_tokens : messageUsage?.output_tokens;
   if (isCount(c.anthropicInput) && isCount(output)) c.usage = { inputTokens: c.anthropicInput, outputTokens: output };
   if (ev.type === 'content_block_start' && ev.content_block?.type === 'tool_use') {
     const block = ev.content_block;
     const input = block.input && typeof block.input === 'object' && !Array.isArray(block.input) ? block.input : undefined;
-    c.calls.set(ev.index, { id: typeof block.id === 'string' ? block.id : '', name: typeof block.name === 'string' ? block.name : '', arguments: '', args: input });
+    c.calls.set(ev.index, {
+      id: typeof block.id === 'string' ? block.id : '',
+      name: typeof block.name === 'string' ? block.name : '',
+      arguments: '',
+      args: input,
+    });
   } else if (ev.type === 'content_block_delta' && ev.delta) {
     if (typeof ev.delta.text === 'string') emit(ev.delta.text);
     if (typeof ev.delta.thinking === 'string' && ev.delta.thinking) reason(ev.delta.thinking);

@@ -6,7 +6,12 @@ import { applyThinking, runtimeThinkingOptions, supportedValues, thinkingOperati
 
 const LEVELS = ['tarvo:light', 'tarvo:medium', 'tarvo:high', 'tarvo:maximum'];
 const conn = (over: Partial<ConnectionSettings> = {}): ConnectionSettings => ({
-  provider: 'openai', baseUrl: 'https://api.example.com/v1', model: 'gpt-x', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434', ...over,
+  provider: 'openai',
+  baseUrl: 'https://api.example.com/v1',
+  model: 'gpt-x',
+  contextWindow: 16384,
+  ollamaUrl: 'http://127.0.0.1:11434',
+  ...over,
 });
 
 describe('thinkingOptions without the runtime', () => {
@@ -30,7 +35,12 @@ describe('thinkingOptions without the runtime', () => {
     const c = conn({ provider: 'routerai', model: 'openai/gpt-6-luna' });
     const o = await thinkingOptions(c);
     expect(o).toMatchObject({ values: LEVELS, default: 'tarvo:medium', strategy: 'native', toolReasoning: 'final-answer' });
-    expect(o.levels!.map((l) => [l.reasoningEffort, l.reviewPasses])).toEqual([['low', 0], ['medium', 0], ['high', 0], ['max', 0]]);
+    expect(o.levels!.map((l) => [l.reasoningEffort, l.reviewPasses])).toEqual([
+      ['low', 0],
+      ['medium', 0],
+      ['high', 0],
+      ['max', 0],
+    ]);
     const applied = applyThinking(c, 'tarvo:high', o);
     expect(applied).toEqual({ ...c, reasoningEffort: 'high', toolReasoning: 'final-answer', reviewPasses: 0 });
     const tools = [{ type: 'function' as const, function: { name: 't', description: '', parameters: {} } }];
@@ -44,12 +54,84 @@ describe('thinkingOptions without the runtime', () => {
 describe('runtime thinking options', () => {
   it.each([
     // reported values, default, expected values, expected default, strategy, per-level [think, passes]
-    [[false, true], true, LEVELS, 'tarvo:medium', 'reviews', [[true, 0], [true, 1], [true, 2], [true, 3]]],
-    [[true, false, true], false, LEVELS, 'tarvo:light', 'reviews', [[true, 0], [true, 1], [true, 2], [true, 3]]],
-    [['high', 'low', 'medium'], 'high', LEVELS, 'tarvo:high', 'hybrid', [['low', 0], ['medium', 0], ['high', 0], ['high', 1]]],
-    [['low', 'medium', 'high', 'xhigh'], 'xhigh', LEVELS, 'tarvo:maximum', 'native', [['low', 0], ['medium', 0], ['high', 0], ['xhigh', 0]]],
-    [['low', 'medium', 'high', 'max'], 'low', LEVELS, 'tarvo:light', 'native', [['low', 0], ['medium', 0], ['high', 0], ['max', 0]]],
-    [['low', 'medium', 'high'], undefined, LEVELS, 'tarvo:medium', 'hybrid', [['low', 0], ['medium', 0], ['high', 0], ['high', 1]]],
+    [
+      [false, true],
+      true,
+      LEVELS,
+      'tarvo:medium',
+      'reviews',
+      [
+        [true, 0],
+        [true, 1],
+        [true, 2],
+        [true, 3],
+      ],
+    ],
+    [
+      [true, false, true],
+      false,
+      LEVELS,
+      'tarvo:light',
+      'reviews',
+      [
+        [true, 0],
+        [true, 1],
+        [true, 2],
+        [true, 3],
+      ],
+    ],
+    [
+      ['high', 'low', 'medium'],
+      'high',
+      LEVELS,
+      'tarvo:high',
+      'hybrid',
+      [
+        ['low', 0],
+        ['medium', 0],
+        ['high', 0],
+        ['high', 1],
+      ],
+    ],
+    [
+      ['low', 'medium', 'high', 'xhigh'],
+      'xhigh',
+      LEVELS,
+      'tarvo:maximum',
+      'native',
+      [
+        ['low', 0],
+        ['medium', 0],
+        ['high', 0],
+        ['xhigh', 0],
+      ],
+    ],
+    [
+      ['low', 'medium', 'high', 'max'],
+      'low',
+      LEVELS,
+      'tarvo:light',
+      'native',
+      [
+        ['low', 0],
+        ['medium', 0],
+        ['high', 0],
+        ['max', 0],
+      ],
+    ],
+    [
+      ['low', 'medium', 'high'],
+      undefined,
+      LEVELS,
+      'tarvo:medium',
+      'hybrid',
+      [
+        ['low', 0],
+        ['medium', 0],
+        ['high', 0],
+        ['high', 1],
+      ],
+    ],
   ] as const)('levels from %j', (values, def, expValues, expDefault, strategy, levels) => {
     const o = runtimeThinkingOptions({ values, default: def });
     expect(o.values).toEqual(expValues);
@@ -83,7 +165,9 @@ describe('runtime thinking options', () => {
     const c = conn({ provider: 'ollama' });
     expect(applyThinking(c, 'deep', o)).toEqual({ ...c, think: 'deep' });
     expect(() => applyThinking(c, 'tarvo:light', o)).toThrow('Этот уровень рассуждения не поддерживается моделью.');
-    expect(() => applyThinking(c, true, runtimeThinkingOptions({ values: [false] }))).toThrow('Этот уровень рассуждения не поддерживается моделью.');
+    expect(() => applyThinking(c, true, runtimeThinkingOptions({ values: [false] }))).toThrow(
+      'Этот уровень рассуждения не поддерживается моделью.',
+    );
     const levels = runtimeThinkingOptions({ values: ['low', 'medium', 'high'] });
     expect(applyThinking(c, 'tarvo:maximum', levels)).toEqual({ ...c, think: 'high', reviewPasses: 1 });
   });
@@ -93,10 +177,7 @@ describe('thinking options from the runtime', () => {
   let fake: FakeOllama;
   beforeAll(async () => {
     fake = await startFakeOllama({
-      models: [
-        { name: 'thinker:8b', thinking: { values: ['low', 'medium', 'high', 'xhigh'], default: 'medium' } },
-        { name: 'plain:1b' },
-      ],
+      models: [{ name: 'thinker:8b', thinking: { values: ['low', 'medium', 'high', 'xhigh'], default: 'medium' } }, { name: 'plain:1b' }],
     });
   });
   afterAll(() => fake.close());
@@ -107,11 +188,16 @@ describe('thinking options from the runtime', () => {
     expect(o.default).toBe('tarvo:medium');
     const sent = fake.requests.at(-1)!;
     expect(sent).toMatchObject({ method: 'POST', path: '/api/show', body: { model: 'thinker:8b' } });
-    expect(await thinkingOptions(conn({ provider: 'ollama', baseUrl: fake.url, model: 'plain:1b' }))).toEqual({ values: [], default: null });
+    expect(await thinkingOptions(conn({ provider: 'ollama', baseUrl: fake.url, model: 'plain:1b' }))).toEqual({
+      values: [],
+      default: null,
+    });
   });
 
   it('fails with the checked request texts when the runtime cannot answer', async () => {
-    await expect(thinkingOptions(conn({ provider: 'ollama', baseUrl: fake.url, model: 'missing' }))).rejects.toThrow("API: 404 — model 'missing' not found");
+    await expect(thinkingOptions(conn({ provider: 'ollama', baseUrl: fake.url, model: 'missing' }))).rejects.toThrow(
+      "API: 404 — model 'missing' not found",
+    );
   });
 
   it('the operation uses the saved connection, starts the local runtime and sends the key', async () => {
@@ -129,8 +215,14 @@ describe('thinking options from the runtime', () => {
 
     const cloud = thinkingOperations({
       store: { state: { settings: conn() } },
-      secrets: { keyFor: async () => { throw new Error('not needed'); } },
-      ensureLocal: async () => { throw new Error('not needed'); },
+      secrets: {
+        keyFor: async () => {
+          throw new Error('not needed');
+        },
+      },
+      ensureLocal: async () => {
+        throw new Error('not needed');
+      },
     });
     expect((await cloud.getThinkingOptions()).default).toBe('tarvo:light');
   });

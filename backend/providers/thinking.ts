@@ -4,7 +4,12 @@ import { checkedFetch, validateEndpoint } from './endpoint.ts';
 
 export type ThinkValue = string | boolean;
 
-export interface ThinkingLevel { value: string; reviewPasses: number; think?: ThinkValue; reasoningEffort?: string }
+export interface ThinkingLevel {
+  value: string;
+  reviewPasses: number;
+  think?: ThinkValue;
+  reasoningEffort?: string;
+}
 
 export interface ThinkingOptions {
   values: ThinkValue[];
@@ -14,7 +19,12 @@ export interface ThinkingOptions {
   levels?: ThinkingLevel[];
 }
 
-export interface ThinkingFields { think?: ThinkValue; reasoningEffort?: string; toolReasoning?: string; reviewPasses?: number }
+export interface ThinkingFields {
+  think?: ThinkValue;
+  reasoningEffort?: string;
+  toolReasoning?: string;
+  reviewPasses?: number;
+}
 
 export const UNSUPPORTED_LEVEL = 'Этот уровень рассуждения не поддерживается моделью.';
 export const LEVELS = ['tarvo:light', 'tarvo:medium', 'tarvo:high', 'tarvo:maximum'] as const;
@@ -64,7 +74,7 @@ export function runtimeThinkingOptions(thinking: unknown): ThinkingOptions {
     };
   }
   const offered = values.length === 1 && values[0] === false ? [] : values;
-  const fallback = offered.includes(t.default as ThinkValue) ? (t.default as ThinkValue) : offered[0] ?? null;
+  const fallback = offered.includes(t.default as ThinkValue) ? (t.default as ThinkValue) : (offered[0] ?? null);
   return { values: offered, default: fallback };
 }
 
@@ -136,7 +146,9 @@ export interface ThinkingContext {
 }
 
 /** Operation `getThinkingOptions`: the options of the saved connection, under the default time limit. */
-export function thinkingOperations(ctx: ThinkingContext): { getThinkingOptions: (payload?: Record<string, any>) => Promise<ThinkingOptions> } {
+export function thinkingOperations(ctx: ThinkingContext): {
+  getThinkingOptions: (payload?: Record<string, any>) => Promise<ThinkingOptions>;
+} {
   return {
     async getThinkingOptions() {
       const settings = ctx.store.state.settings;

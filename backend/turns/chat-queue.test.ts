@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createChatQueue, createPrepare, type ChatQueueDeps } from './chat-queue.ts';
 import type { BackendEvent, Chat, QueueEntry } from '../core/types.ts';
 
-const SETTINGS = { provider: 'ollama', baseUrl: 'http://127.0.0.1:11434', model: 'm', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
+const SETTINGS = {
+  provider: 'ollama',
+  baseUrl: 'http://127.0.0.1:11434',
+  model: 'm',
+  contextWindow: 16384,
+  ollamaUrl: 'http://127.0.0.1:11434',
+};
 
 function setup(opts: { running?: boolean; paused?: boolean; pending?: number; startFails?: string; saveFails?: () => boolean } = {}) {
   const chat: Chat = {
@@ -42,7 +48,8 @@ function setup(opts: { running?: boolean; paused?: boolean; pending?: number; st
       },
     }),
     start: async (_chatId, e) => {
-      if (opts.startFails || e.extensions.some((x) => x.id === 'gone')) throw new Error(opts.startFails ?? 'Расширение отключено или удалено. Выберите его снова в «+».');
+      if (opts.startFails || e.extensions.some((x) => x.id === 'gone'))
+        throw new Error(opts.startFails ?? 'Расширение отключено или удалено. Выберите его снова в «+».');
       started.push(e.text);
       running.add('c');
     },

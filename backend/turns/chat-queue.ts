@@ -250,11 +250,7 @@ export function createPrepare(deps: PrepareDeps) {
       throw new Error('Некорректное усилие модели.');
     }
     // a given selection goes to the extension store as it is, so a malformed one is refused there
-    const ids: string[] = payload.extensions != null
-      ? payload.extensions
-      : existing
-        ? existing.extensions.map((e) => e.id)
-        : [];
+    const ids: string[] = payload.extensions != null ? payload.extensions : existing ? existing.extensions.map((e) => e.id) : [];
     const extensions = deps.resolveExtensions(ids);
     return {
       text: text.trim(),

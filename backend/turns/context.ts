@@ -3,9 +3,7 @@
 import type { ContextInfo, ModelMessage, ToolCall, ToolDefinition } from '../core/types.ts';
 
 /** Offered context windows in tokens: 8K to 1M, powers of two. */
-export const CONTEXT_WINDOWS: readonly number[] = Object.freeze([
-  8192, 16384, 32768, 65536, 131072, 262144, 524288, 1048576,
-]);
+export const CONTEXT_WINDOWS: readonly number[] = Object.freeze([8192, 16384, 32768, 65536, 131072, 262144, 524288, 1048576]);
 
 /** The default window. */
 export const CONTEXT_LIMIT = 16384;
@@ -87,9 +85,9 @@ export function requestContext(
   usage: UsageReport | null | undefined = result.usage,
   now: number = Date.now(),
 ): ContextInfo {
-  const input = isCount(usage?.inputTokens) ? usage!.inputTokens as number : estimate({ messages, tools });
+  const input = isCount(usage?.inputTokens) ? (usage!.inputTokens as number) : estimate({ messages, tools });
   const calls: unknown[] | ToolCall[] = result.calls ?? [];
-  const output = isCount(usage?.outputTokens) ? usage!.outputTokens as number : estimate({ content: result.content, calls });
+  const output = isCount(usage?.outputTokens) ? (usage!.outputTokens as number) : estimate({ content: result.content, calls });
   return {
     canCompact: true,
     provider: config.provider,

@@ -28,7 +28,13 @@ afterAll(async () => {
 describe('quit during a turn', () => {
   it('records "stopped", pauses the queue and writes the state before the engine closes', async () => {
     const data = await mkdtemp(path.join(os.tmpdir(), 'tarvo-quit-'));
-    const settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
+    const settings = {
+      provider: 'custom',
+      baseUrl: fake.url,
+      model: 'fake-gpt',
+      contextWindow: 16384,
+      ollamaUrl: 'http://127.0.0.1:11434',
+    };
     await writeFile(path.join(data, 'tarvo.json'), JSON.stringify({ settings, keys: {}, projects: [], chats: [] }), { mode: 0o600 });
     fake.script({ steps: [{ text: 'Начинаю отвечать' }, { hang: true }] } as never);
     const app = await startApp({ data });

@@ -15,8 +15,12 @@ let events: BackendEvent[];
 let invoke: AssembledApp['invoke'];
 let idle: AssembledApp['idle'];
 
-const approval = () => waitFor(() => events.find((e) => e.type === 'ApprovalRequested') as Extract<BackendEvent, { type: 'ApprovalRequested' }> | undefined);
-const userTexts = (body: any) => body.messages.filter((m: any) => m.role === 'user').map((m: any) => (typeof m.content === 'string' ? m.content : m.content.map((p: any) => p.text).join('\n')));
+const approval = () =>
+  waitFor(() => events.find((e) => e.type === 'ApprovalRequested') as Extract<BackendEvent, { type: 'ApprovalRequested' }> | undefined);
+const userTexts = (body: any) =>
+  body.messages
+    .filter((m: any) => m.role === 'user')
+    .map((m: any) => (typeof m.content === 'string' ? m.content : m.content.map((p: any) => p.text).join('\n')));
 
 beforeAll(async () => {
   app = await startAssembledApp({ prefix: 'tarvo-steer-', seed: 5 });
@@ -102,14 +106,21 @@ describe('steering queued messages', () => {
     expect(users.map((m) => m.content)).toEqual(['Запусти', 'с навыком', 'без расширений']);
     expect(users[1]).toMatchObject({ extensions: [{ id: 'documents', kind: 'builtin' }] });
     expect(fake.requests[2].body.messages[0].content).toContain('Selected user skills');
-    expect(c.messages.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(['', 'Команда выполнена.', 'Отредактировал.', 'Третий.']);
+    expect(c.messages.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual([
+      '',
+      'Команда выполнена.',
+      'Отредактировал.',
+      'Третий.',
+    ]);
     expect(c.pending).toEqual([]);
   }, 90_000);
 
   it('an entry steered while the answer streams is answered in the same turn, and every save sees the streamed text', async () => {
     const chat = await newChat();
     const stale: unknown[] = [];
-    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => { stale.push(args[0]); });
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args) => {
+      stale.push(args[0]);
+    });
     try {
       fake.script({ steps: [{ text: 'Пишу' }, { delay: 400 }, { text: ' ответ' }] } as Reply, text('Ответ на уточнение.'));
       await invoke('sendMessage', { chatId: chat.id, text: 'Ответь' });
@@ -122,7 +133,10 @@ describe('steering queued messages', () => {
     }
     const c = store.chatFor(chat.id);
     expect(c.messages.map((m) => [m.role, m.content])).toEqual([
-      ['user', 'Ответь'], ['assistant', 'Пишу ответ'], ['user', 'уточнение'], ['assistant', 'Ответ на уточнение.'],
+      ['user', 'Ответь'],
+      ['assistant', 'Пишу ответ'],
+      ['user', 'уточнение'],
+      ['assistant', 'Ответ на уточнение.'],
     ]);
     expect(userTexts(fake.requests[1].body)).toEqual(['Ответь', 'уточнение']);
     expect(c.activity?.state).toBe('completed');

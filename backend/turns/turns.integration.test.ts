@@ -59,7 +59,9 @@ describe('turns through the application', () => {
     );
     await invoke('sendMessage', { chatId: chat.id, text: 'Поправь заметки', permission: 'ask' });
     const answer = async (accepted: boolean, kind: string) => {
-      const req = await waitFor(() => events.find((e) => e.type === 'ApprovalRequested' && !(e as any).answered && (e as any).kind === kind) as any);
+      const req = await waitFor(
+        () => events.find((e) => e.type === 'ApprovalRequested' && !(e as any).answered && (e as any).kind === kind) as any,
+      );
       req.answered = true;
       await invoke('answerApproval', { approvalId: req.approvalId, accepted });
       return req;
@@ -176,16 +178,24 @@ describe('turns through the application', () => {
     expect(saved.messages.map((m: any) => m.content)).toEqual(['Расскажи', 'Первая половина ответа', notice.content]);
   }, 60_000);
 
-  it.each([['a list', '[1,2]'], ['a number', '5'], ['null', 'null']])('tool arguments that are %s go back to the model as a tool error and the turn goes on', async (_label, args) => {
-    const chat = await invoke<Chat>('createChat', { mode: 'agent', projectId: 'p1' });
-    fake.script({ steps: [{ call: { name: 'list_files', args } }] } as Reply, text('Готово.'));
-    await invoke('sendMessage', { chatId: chat.id, text: 'Что в проекте?', permission: 'full' });
-    await idle();
-    const c = store.chatFor(chat.id);
-    expect(c.activity?.state).toBe('completed');
-    const tool = c.messages.find((m) => m.role === 'tool');
-    expect(JSON.parse(tool!.content)).toEqual({ error: 'Некорректные параметры инструмента.' });
-    expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Готово.' });
-    expect(fake.requests).toHaveLength(2);
-  }, 60_000);
+  it.each([
+    ['a list', '[1,2]'],
+    ['a number', '5'],
+    ['null', 'null'],
+  ])(
+    'tool arguments that are %s go back to the model as a tool error and the turn goes on',
+    async (_label, args) => {
+      const chat = await invoke<Chat>('createChat', { mode: 'agent', projectId: 'p1' });
+      fake.script({ steps: [{ call: { name: 'list_files', args } }] } as Reply, text('Готово.'));
+      await invoke('sendMessage', { chatId: chat.id, text: 'Что в проекте?', permission: 'full' });
+      await idle();
+      const c = store.chatFor(chat.id);
+      expect(c.activity?.state).toBe('completed');
+      const tool = c.messages.find((m) => m.role === 'tool');
+      expect(JSON.parse(tool!.content)).toEqual({ error: 'Некорректные параметры инструмента.' });
+      expect(c.messages.at(-1)).toMatchObject({ role: 'assistant', content: 'Готово.' });
+      expect(fake.requests).toHaveLength(2);
+    },
+    60_000,
+  );
 });

@@ -8,7 +8,17 @@ const SETTINGS = { provider: 'ollama', baseUrl: 'http://127.0.0.1:9', model: 'm'
 type Perform = (input: PerformerInput) => Promise<unknown>;
 
 function setup(perform: Perform = async () => {}, over: Partial<TurnDeps> = {}) {
-  const chat: Chat = { id: 'c', projectId: null, mode: 'agent', title: 'Новый чат', messages: [], createdAt: 0, updatedAt: 0, pending: [], queuePaused: false };
+  const chat: Chat = {
+    id: 'c',
+    projectId: null,
+    mode: 'agent',
+    title: 'Новый чат',
+    messages: [],
+    createdAt: 0,
+    updatedAt: 0,
+    pending: [],
+    queuePaused: false,
+  };
   const state = { settings: SETTINGS, keys: {}, connections: {}, projects: [], chats: [chat], usage: {} as any, downloads: [] } as AppState;
   const events: BackendEvent[] = [];
   const runs = new Map<string, AbortController>();
@@ -65,7 +75,12 @@ function setup(perform: Perform = async () => {}, over: Partial<TurnDeps> = {}) 
     getChat: deps.store.chatFor,
     isRunning: (id) => runs.has(id),
     canStart: () => true,
-    prepare: createPrepare({ activeSettings: () => state.settings, hasKey: () => true, resolveAttachments: async () => [], resolveExtensions: () => [] }),
+    prepare: createPrepare({
+      activeSettings: () => state.settings,
+      hasKey: () => true,
+      resolveAttachments: async () => [],
+      resolveExtensions: () => [],
+    }),
     start: (chatId, e) => turns.startChat({ chatId, text: e.text, settings: e.settings, permission: e.permission }),
     steer: async () => false,
     save: (c) => deps.store.save([c]),
@@ -76,7 +91,19 @@ function setup(perform: Perform = async () => {}, over: Partial<TurnDeps> = {}) 
     while (pendingRuns.size) await Promise.all([...pendingRuns]);
     await queue.settled();
   };
-  return { chat, state, events, runs, turns, queue, settle, removed, saves: () => saves, failSave: () => (failSave = true), types: () => events.map((e) => e.type) };
+  return {
+    chat,
+    state,
+    events,
+    runs,
+    turns,
+    queue,
+    settle,
+    removed,
+    saves: () => saves,
+    failSave: () => (failSave = true),
+    types: () => events.map((e) => e.type),
+  };
 }
 
 describe('turn runner', () => {
@@ -86,14 +113,26 @@ describe('turn runner', () => {
       seen = input;
       input.chat.messages.push({ id: 'a', role: 'assistant', content: 'ok' });
     });
-    expect(await t.turns.startChat({ chatId: 'c', text: '  Привет, мир  ', permission: 'auto', effort: 'high' })).toEqual({ started: true });
+    expect(await t.turns.startChat({ chatId: 'c', text: '  Привет, мир  ', permission: 'auto', effort: 'high' })).toEqual({
+      started: true,
+    });
     expect(t.runs.has('c')).toBe(true);
     await t.settle();
     expect(t.chat.title).toBe('Привет, мир');
     expect(t.chat.messages[0]).toMatchObject({ role: 'user', content: 'Привет, мир' });
-    expect(t.chat.activity).toMatchObject({ state: 'completed', kind: 'message', contextWindow: 32768, userMessageId: t.chat.messages[0].id });
+    expect(t.chat.activity).toMatchObject({
+      state: 'completed',
+      kind: 'message',
+      contextWindow: 32768,
+      userMessageId: t.chat.messages[0].id,
+    });
     expect(t.chat.messages[0].timing).toEqual(t.chat.activity);
-    expect(seen!.config).toMatchObject({ model: 'm', instructions: 'be brief', webEnabled: true, usageMeta: { mode: 'agent', kind: 'response', effort: 'high' } });
+    expect(seen!.config).toMatchObject({
+      model: 'm',
+      instructions: 'be brief',
+      webEnabled: true,
+      usageMeta: { mode: 'agent', kind: 'response', effort: 'high' },
+    });
     expect(seen!.permission).toBe('auto');
     expect(t.types()).toEqual(['MessageAdded', 'ActivityChanged', 'ActivityChanged', 'QueueChanged', 'TurnDone']);
     expect(t.runs.size).toBe(0);
@@ -122,7 +161,10 @@ describe('turn runner', () => {
   it('refuses a second start while one runs, even when both were asked before the first registered', async () => {
     let release!: () => void;
     const t = setup(() => new Promise<void>((r) => (release = r)));
-    const results = await Promise.allSettled([t.turns.startChat({ chatId: 'c', text: 'a' }), t.turns.startChat({ chatId: 'c', text: 'b' })]);
+    const results = await Promise.allSettled([
+      t.turns.startChat({ chatId: 'c', text: 'a' }),
+      t.turns.startChat({ chatId: 'c', text: 'b' }),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
     expect((results[1] as PromiseRejectedResult).reason.message).toBe('В этом чате уже идёт ответ.');
     release();
@@ -165,7 +207,8 @@ describe('turn runner', () => {
   it('only an exact true accepts an approval', async () => {
     const answers: boolean[] = [];
     const t = setup(async (input) => {
-      for (let i = 0; i < 2; i++) answers.push(await input.approve({ kind: 'command', title: 'Выполнить команду', command: 'ls', project: '/p' }));
+      for (let i = 0; i < 2; i++)
+        answers.push(await input.approve({ kind: 'command', title: 'Выполнить команду', command: 'ls', project: '/p' }));
     });
     await t.turns.startChat({ chatId: 'c', text: 'go' });
     for (const accepted of ['true', true]) {
@@ -178,7 +221,15 @@ describe('turn runner', () => {
 
   it('a failure after one of two tool calls answers the other with "Операция прервана." before the notice', async () => {
     const t = setup(async (input) => {
-      input.chat.messages.push({ id: 'a', role: 'assistant', content: '', calls: [{ id: 'k1', name: 'read_file', args: {} }, { id: 'k2', name: 'run_command', args: {} }] });
+      input.chat.messages.push({
+        id: 'a',
+        role: 'assistant',
+        content: '',
+        calls: [
+          { id: 'k1', name: 'read_file', args: {} },
+          { id: 'k2', name: 'run_command', args: {} },
+        ],
+      });
       input.chat.messages.push({ id: 't1', role: 'tool', toolCallId: 'k1', name: 'read_file', content: 'text' });
       throw new Error('Провайдер недоступен.');
     });
@@ -235,23 +286,35 @@ describe('turn runner', () => {
   it.each([
     ['agent', '/work/проект', '/work/проект'],
     ['chat', '/work/проект', undefined],
-  ] as const)('a selected MCP server in %s mode is connected with its key and the working folder %s → %s', async (mode, folder, expected) => {
-    const connected: unknown[][] = [];
-    const server = { id: 'tarvoext_1', kind: 'mcp', name: 'Файлы', transport: 'local', command: 'node' };
-    const t = setup(async () => {}, {
-      engine: {
-        runAgent: async () => {}, compact: async () => {}, removeSession: async () => {},
-        connectMcp: async (record, key, _signal, folder) => { connected.push([record, key, folder]); return []; },
-      },
-      extensions: { selected: () => [server], references: (rs) => rs.map(({ id, name, kind }) => ({ id, name, kind })), key: async () => '{"TOKEN":"t"}' },
-    });
-    t.state.projects = [{ id: 'p', name: 'проект', path: folder } as any];
-    t.chat.projectId = 'p';
-    t.chat.mode = mode;
-    await t.turns.startChat({ chatId: 'c', text: 'прочитай', extensionIds: ['tarvoext_1'] });
-    await t.settle();
-    expect(connected).toEqual([[server, '{"TOKEN":"t"}', expected]]);
-  });
+  ] as const)(
+    'a selected MCP server in %s mode is connected with its key and the working folder %s → %s',
+    async (mode, folder, expected) => {
+      const connected: unknown[][] = [];
+      const server = { id: 'tarvoext_1', kind: 'mcp', name: 'Файлы', transport: 'local', command: 'node' };
+      const t = setup(async () => {}, {
+        engine: {
+          runAgent: async () => {},
+          compact: async () => {},
+          removeSession: async () => {},
+          connectMcp: async (record, key, _signal, folder) => {
+            connected.push([record, key, folder]);
+            return [];
+          },
+        },
+        extensions: {
+          selected: () => [server],
+          references: (rs) => rs.map(({ id, name, kind }) => ({ id, name, kind })),
+          key: async () => '{"TOKEN":"t"}',
+        },
+      });
+      t.state.projects = [{ id: 'p', name: 'проект', path: folder } as any];
+      t.chat.projectId = 'p';
+      t.chat.mode = mode;
+      await t.turns.startChat({ chatId: 'c', text: 'прочитай', extensionIds: ['tarvoext_1'] });
+      await t.settle();
+      expect(connected).toEqual([[server, '{"TOKEN":"t"}', expected]]);
+    },
+  );
 
   it('a turn whose key read outlasted the start of the quit is stopped before its performer runs', async () => {
     let quitting = false;

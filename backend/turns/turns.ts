@@ -165,7 +165,12 @@ export function createTurns(deps: TurnDeps) {
 
   /** Every pending approval in the form of its request event. */
   function pendingApprovals() {
-    return [...approvals.entries()].map(([approvalId, a]) => ({ type: 'ApprovalRequested' as const, chatId: a.chatId, approvalId, ...a.details }));
+    return [...approvals.entries()].map(([approvalId, a]) => ({
+      type: 'ApprovalRequested' as const,
+      chatId: a.chatId,
+      approvalId,
+      ...a.details,
+    }));
   }
 
   function appendMessage(chat: Chat, message: ChatMessage) {
@@ -209,11 +214,7 @@ export function createTurns(deps: TurnDeps) {
       if (!chat.messages.some((m) => (m.role === 'user' || m.role === 'assistant') && m.content.trim() !== '')) {
         throw new Error('Сначала начните диалог с моделью.');
       }
-    } else if (
-      typeof text !== 'string' ||
-      text.length > TEXT_LIMIT ||
-      (text.trim() === '' && inputFiles.length === 0)
-    ) {
+    } else if (typeof text !== 'string' || text.length > TEXT_LIMIT || (text.trim() === '' && inputFiles.length === 0)) {
       throw new Error('Введите сообщение до 64 000 символов.');
     }
     const extensions = compact ? [] : deps.extensions.selected(request.extensionIds ?? []);

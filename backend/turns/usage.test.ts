@@ -60,8 +60,17 @@ describe('context accounting', () => {
   it('builds a request snapshot from reported counts or from estimates', () => {
     const measured = requestContext(base, messages, [], { content: 'x', calls: [] }, { inputTokens: 7, outputTokens: 3 }, 42);
     expect(measured).toEqual({
-      canCompact: true, provider: 'openai', model: 'gpt-x', baseUrl: base.baseUrl,
-      used: 10, input: 7, output: 3, measured: true, limit: 16384, updatedAt: 42, source: 'request',
+      canCompact: true,
+      provider: 'openai',
+      model: 'gpt-x',
+      baseUrl: base.baseUrl,
+      used: 10,
+      input: 7,
+      output: 3,
+      measured: true,
+      limit: 16384,
+      updatedAt: 42,
+      source: 'request',
     });
     const estimated = requestContext({ ...base, contextWindow: 9999 }, messages, [], { content: 'ответ', calls: [] });
     expect(estimated.measured).toBe(false);
@@ -93,20 +102,65 @@ describe('usage ledger', () => {
     const estimatedInput = estimate({ messages, tools: [] });
     const estimatedOutput = estimate({ content: 'ответ', calls: [] });
     expect(l.data.entries).toEqual([
-      { day: '2026-03-14', provider: 'openai', model: 'gpt-x', mode: 'agent', kind: 'response', effort: 'default', measured: true, input: 11, output: 7, requests: 2 },
+      {
+        day: '2026-03-14',
+        provider: 'openai',
+        model: 'gpt-x',
+        mode: 'agent',
+        kind: 'response',
+        effort: 'default',
+        measured: true,
+        input: 11,
+        output: 7,
+        requests: 2,
+      },
       // the malformed report keeps its valid output count; the rest is estimated
-      { day: '2026-03-14', provider: 'openai', model: 'gpt-x', mode: 'agent', kind: 'response', effort: 'default', measured: false, input: 2 * estimatedInput, output: estimatedOutput + 2, requests: 2 },
-      { day: '2026-03-14', provider: 'openai', model: 'gpt-x', mode: 'chat', kind: 'review', effort: 'tarvo:high', measured: true, input: 10, output: 5, requests: 1 },
+      {
+        day: '2026-03-14',
+        provider: 'openai',
+        model: 'gpt-x',
+        mode: 'agent',
+        kind: 'response',
+        effort: 'default',
+        measured: false,
+        input: 2 * estimatedInput,
+        output: estimatedOutput + 2,
+        requests: 2,
+      },
+      {
+        day: '2026-03-14',
+        provider: 'openai',
+        model: 'gpt-x',
+        mode: 'chat',
+        kind: 'review',
+        effort: 'tarvo:high',
+        measured: true,
+        input: 10,
+        output: 5,
+        requests: 1,
+      },
     ]);
   });
 
   it.each<[string, Partial<StreamConfig>, { mode: string; kind: string; effort: string }]>([
     ['verification tag', { usageMeta: { kind: 'verification' } }, { mode: 'agent', kind: 'verification', effort: 'default' }],
     ['unknown kind', { usageMeta: { mode: 'chat', kind: 'weird' } }, { mode: 'chat', kind: 'response', effort: 'default' }],
-    ['native effort first', { reasoningEffort: 'high', think: true, usageMeta: { effort: 'tarvo:high' } }, { mode: 'agent', kind: 'response', effort: 'high' }],
+    [
+      'native effort first',
+      { reasoningEffort: 'high', think: true, usageMeta: { effort: 'tarvo:high' } },
+      { mode: 'agent', kind: 'response', effort: 'high' },
+    ],
     ['think true as text', { think: true, usageMeta: { effort: 'tarvo:light' } }, { mode: 'agent', kind: 'response', effort: 'true' }],
-    ['think false is present', { think: false, usageMeta: { effort: 'tarvo:light' } }, { mode: 'agent', kind: 'response', effort: 'false' }],
-    ['chosen value', { usageMeta: { mode: 'agent', kind: 'compaction', effort: 'tarvo:light' } }, { mode: 'agent', kind: 'compaction', effort: 'tarvo:light' }],
+    [
+      'think false is present',
+      { think: false, usageMeta: { effort: 'tarvo:light' } },
+      { mode: 'agent', kind: 'response', effort: 'false' },
+    ],
+    [
+      'chosen value',
+      { usageMeta: { mode: 'agent', kind: 'compaction', effort: 'tarvo:light' } },
+      { mode: 'agent', kind: 'compaction', effort: 'tarvo:light' },
+    ],
   ])('row key: %s', (_name, over, want) => {
     const l = createUsageLedger(undefined);
     l.record(req(over));
@@ -132,10 +186,20 @@ describe('usage ledger', () => {
     let saves = 0;
     const state = { usage: { version: 7 } } as unknown as AppState;
     const ctx = {
-      store: { state, save: async () => { saves++; throw new Error('диск полон'); } },
+      store: {
+        state,
+        save: async () => {
+          saves++;
+          throw new Error('диск полон');
+        },
+      },
       emit: (e: BackendEvent) => events.push(e),
     } as { store: { state: AppState; save(): Promise<void> }; emit(e: BackendEvent): void; ledger?: unknown };
-    const handle = registerUsageRecorder(ctx, { setUsageRecorder: (fn) => { recorder = fn; } });
+    const handle = registerUsageRecorder(ctx, {
+      setUsageRecorder: (fn) => {
+        recorder = fn;
+      },
+    });
     expect(state.usage).toBe(handle.data);
     expect(state.usage.entries).toEqual([]);
     recorder!(req());

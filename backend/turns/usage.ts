@@ -65,8 +65,13 @@ export function usageOf(r: UsageRecord, now: number): { key: RowKey; input: numb
 }
 
 const sameKey = (row: UsageRow, k: RowKey) =>
-  row.day === k.day && row.provider === k.provider && row.model === k.model && row.mode === k.mode &&
-  row.kind === k.kind && row.effort === k.effort && row.measured === k.measured;
+  row.day === k.day &&
+  row.provider === k.provider &&
+  row.model === k.model &&
+  row.mode === k.mode &&
+  row.kind === k.kind &&
+  row.effort === k.effort &&
+  row.measured === k.measured;
 
 /** A ledger over the stored record, or over a new one when the stored record is not usable. */
 export function createUsageLedger(stored: unknown, opts: { now?: () => number } = {}): UsageLedgerHandle {

@@ -140,7 +140,9 @@ describe('regenerate and switch versions (chat mode)', () => {
     await turn(chat.id, 'раз', text('один'));
     await turn(chat.id, 'два', text('два'));
     const first = store.chatFor(chat.id).messages[1];
-    await expect(invoke('regenerateAnswer', { chatId: chat.id, messageId: first.id })).rejects.toThrow('Повторить можно только последний ответ.');
+    await expect(invoke('regenerateAnswer', { chatId: chat.id, messageId: first.id })).rejects.toThrow(
+      'Повторить можно только последний ответ.',
+    );
 
     fake.script({ steps: [{ text: 'долгий ' }, { delay: 400 }, { text: 'ответ' }] } as Reply);
     await invoke('sendMessage', { chatId: chat.id, text: 'три' });
@@ -182,7 +184,10 @@ describe('regenerate and switch versions (chat mode)', () => {
     await idle();
     c = store.chatFor(chat.id);
     expect(contents(c).filter((x) => !x.startsWith('tool:') && x !== 'assistant:')).toEqual([
-      'user:Проверь сборку', 'assistant:Всё собрано.', 'user:Что дальше?', 'assistant:Следующий ответ.',
+      'user:Проверь сборку',
+      'assistant:Всё собрано.',
+      'user:Что дальше?',
+      'assistant:Следующий ответ.',
     ]);
     expect(c.messages[0].versions).toHaveLength(2);
     expect(c.pending).toEqual([]);
@@ -237,11 +242,15 @@ describe('edit a question (agent mode)', () => {
     await turn(chat.id, 'вопрос', text('ответ'));
     const c = store.chatFor(chat.id);
     const before = JSON.stringify(c);
-    await expect(invoke('editMessage', { chatId: chat.id, messageId: c.messages[1].id, text: 'x' })).rejects.toThrow('Это сообщение нельзя изменить.');
+    await expect(invoke('editMessage', { chatId: chat.id, messageId: c.messages[1].id, text: 'x' })).rejects.toThrow(
+      'Это сообщение нельзя изменить.',
+    );
     await expect(invoke('editMessage', { chatId: chat.id, messageId: c.messages[0].id, text: '  ' })).rejects.toThrow(
       'Введите сообщение или прикрепите файлы.',
     );
-    await expect(invoke('showVersion', { chatId: chat.id, messageId: c.messages[0].id, index: 0 })).rejects.toThrow('Версия ответа не найдена.');
+    await expect(invoke('showVersion', { chatId: chat.id, messageId: c.messages[0].id, index: 0 })).rejects.toThrow(
+      'Версия ответа не найдена.',
+    );
     expect(JSON.stringify(store.chatFor(chat.id))).toBe(before);
     expect(existsSync(path.join(project, 'x'))).toBe(false);
   }, 60_000);
@@ -250,11 +259,7 @@ describe('edit a question (agent mode)', () => {
 describe('retry a failed turn', () => {
   it('sends the same request again and resumes the queue that failure paused', async () => {
     const chat = await newChat('chat');
-    fake.script(
-      { status: 400, json: { error: { message: 'временная ошибка' } } },
-      text('Получилось'),
-      text('И это тоже'),
-    );
+    fake.script({ status: 400, json: { error: { message: 'временная ошибка' } } }, text('Получилось'), text('И это тоже'));
     await invoke('sendMessage', { chatId: chat.id, text: 'Попробуй', effort: null });
     await waitFor(() => ctx.runs.has(chat.id) || undefined).catch(() => {});
     await invoke('sendMessage', { chatId: chat.id, text: 'следом' });

@@ -24,11 +24,26 @@
  */
 import { randomUUID } from 'node:crypto';
 import {
-  answer, cut, lastUserText, sendJson, startHttpFake, writeSegments,
-  type FakeOptions, type FakeServer, type Reply, type Segment, type StreamReply, type Usage,
+  answer,
+  cut,
+  lastUserText,
+  sendJson,
+  startHttpFake,
+  writeSegments,
+  type FakeOptions,
+  type FakeServer,
+  type Reply,
+  type Segment,
+  type StreamReply,
+  type Usage,
 } from './http.ts';
 
-export interface AnthropicModel { id: string; display_name?: string; created_at?: string; [k: string]: unknown }
+export interface AnthropicModel {
+  id: string;
+  display_name?: string;
+  created_at?: string;
+  [k: string]: unknown;
+}
 
 export interface FakeAnthropic extends FakeServer {
   models: AnthropicModel[];
@@ -42,9 +57,19 @@ export function renderAnthropic(reply: StreamReply, request: any, rawLength = 0)
   const out: Segment[] = [
     ev('message_start', {
       message: {
-        id: `msg_${randomUUID().replace(/-/g, '').slice(0, 24)}`, type: 'message', role: 'assistant', model, content: [],
-        stop_reason: null, stop_sequence: null,
-        usage: { input_tokens: usage.input, cache_creation_input_tokens: usage.cacheCreation ?? 0, cache_read_input_tokens: usage.cacheRead ?? 0, output_tokens: 1 },
+        id: `msg_${randomUUID().replace(/-/g, '').slice(0, 24)}`,
+        type: 'message',
+        role: 'assistant',
+        model,
+        content: [],
+        stop_reason: null,
+        stop_sequence: null,
+        usage: {
+          input_tokens: usage.input,
+          cache_creation_input_tokens: usage.cacheCreation ?? 0,
+          cache_read_input_tokens: usage.cacheRead ?? 0,
+          output_tokens: 1,
+        },
       },
     }),
     ev('ping', {}),
@@ -54,7 +79,8 @@ export function renderAnthropic(reply: StreamReply, request: any, rawLength = 0)
   let produced = 0;
   let usedTool = false;
   const close = () => {
-    if (open === 'thinking') out.push(ev('content_block_delta', { index, delta: { type: 'signature_delta', signature: 'ZmFrZS1zaWduYXR1cmU=' } }));
+    if (open === 'thinking')
+      out.push(ev('content_block_delta', { index, delta: { type: 'signature_delta', signature: 'ZmFrZS1zaWduYXR1cmU=' } }));
     if (open) out.push(ev('content_block_stop', { index }));
     open = null;
   };
@@ -65,11 +91,21 @@ export function renderAnthropic(reply: StreamReply, request: any, rawLength = 0)
         close();
         index++;
         open = kind;
-        out.push(ev('content_block_start', { index, content_block: kind === 'text' ? { type: 'text', text: '' } : { type: 'thinking', thinking: '', signature: '' } }));
+        out.push(
+          ev('content_block_start', {
+            index,
+            content_block: kind === 'text' ? { type: 'text', text: '' } : { type: 'thinking', thinking: '', signature: '' },
+          }),
+        );
       }
       const piece = 'text' in step ? step.text : step.reasoning;
       produced += Array.from(piece).length;
-      out.push(ev('content_block_delta', { index, delta: kind === 'text' ? { type: 'text_delta', text: piece } : { type: 'thinking_delta', thinking: piece } }));
+      out.push(
+        ev('content_block_delta', {
+          index,
+          delta: kind === 'text' ? { type: 'text_delta', text: piece } : { type: 'thinking_delta', thinking: piece },
+        }),
+      );
     } else if ('call' in step) {
       close();
       index++;
@@ -82,7 +118,8 @@ export function renderAnthropic(reply: StreamReply, request: any, rawLength = 0)
       } else {
         out.push(ev('content_block_start', { index, content_block: { type: 'tool_use', id, name: c.name, input: {} } }));
         out.push(ev('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: '' } }));
-        for (const p of cut(args, c.pieces ?? 1)) out.push(ev('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: p } }));
+        for (const p of cut(args, c.pieces ?? 1))
+          out.push(ev('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: p } }));
       }
       out.push(ev('content_block_stop', { index }));
     } else if ('error' in step) {
@@ -98,7 +135,12 @@ export function renderAnthropic(reply: StreamReply, request: any, rawLength = 0)
     }
   }
   close();
-  out.push(ev('message_delta', { delta: { stop_reason: usedTool ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: usageStep ? usage.output : Math.max(1, produced) } }));
+  out.push(
+    ev('message_delta', {
+      delta: { stop_reason: usedTool ? 'tool_use' : 'end_turn', stop_sequence: null },
+      usage: { output_tokens: usageStep ? usage.output : Math.max(1, produced) },
+    }),
+  );
   out.push(ev('message_stop', {}));
   return out;
 }
@@ -115,7 +157,10 @@ export async function startFakeAnthropic(opts: FakeOptions & { models?: Anthropi
       return { status: 401, body: { type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } } };
     }
     if (headers['x-api-key'] && !headers['anthropic-version']) {
-      return { status: 400, body: { type: 'error', error: { type: 'invalid_request_error', message: 'anthropic-version: header is required' } } };
+      return {
+        status: 400,
+        body: { type: 'error', error: { type: 'invalid_request_error', message: 'anthropic-version: header is required' } },
+      };
     }
     return null;
   };
@@ -123,13 +168,21 @@ export async function startFakeAnthropic(opts: FakeOptions & { models?: Anthropi
   fake.route('GET', '/v1/models', async (_req, res, rec) => {
     const refused = opts.key !== undefined ? refusal(rec.headers) : null;
     if (refused) return sendJson(res, refused.status, refused.body);
-    await answer(fake, '/v1/models', res, () => ({
-      status: 200,
-      json: {
-        data: fake.models.map((m) => ({ type: 'model', created_at: '2026-01-01T00:00:00Z', display_name: m.id, ...m })),
-        has_more: false, first_id: fake.models[0]?.id ?? null, last_id: fake.models.at(-1)?.id ?? null,
-      },
-    }), async () => sendJson(res, 500, { type: 'error', error: { type: 'api_error', message: 'no stream here' } }));
+    await answer(
+      fake,
+      '/v1/models',
+      res,
+      () => ({
+        status: 200,
+        json: {
+          data: fake.models.map((m) => ({ type: 'model', created_at: '2026-01-01T00:00:00Z', display_name: m.id, ...m })),
+          has_more: false,
+          first_id: fake.models[0]?.id ?? null,
+          last_id: fake.models.at(-1)?.id ?? null,
+        },
+      }),
+      async () => sendJson(res, 500, { type: 'error', error: { type: 'api_error', message: 'no stream here' } }),
+    );
   });
 
   fake.route('POST', '/v1/messages', async (_req, res, rec, out) => {
@@ -140,9 +193,21 @@ export async function startFakeAnthropic(opts: FakeOptions & { models?: Anthropi
       if (rec.body?.stream !== true) {
         let text = '';
         for (const s of reply.steps) if ('text' in s) text += s.text;
-        return sendJson(res, reply.status ?? 200, { id: 'msg_fake', type: 'message', role: 'assistant', model: rec.body?.model, content: [{ type: 'text', text }], stop_reason: 'end_turn', usage: { input_tokens: 1, output_tokens: 1 } });
+        return sendJson(res, reply.status ?? 200, {
+          id: 'msg_fake',
+          type: 'message',
+          role: 'assistant',
+          model: rec.body?.model,
+          content: [{ type: 'text', text }],
+          stop_reason: 'end_turn',
+          usage: { input_tokens: 1, output_tokens: 1 },
+        });
       }
-      res.writeHead(reply.status ?? 200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
+      res.writeHead(reply.status ?? 200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        connection: 'keep-alive',
+      });
       await writeSegments(out, renderAnthropic(reply, rec.body, rec.raw.length), reply.lastNewline !== false);
     });
   });

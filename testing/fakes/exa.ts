@@ -116,7 +116,7 @@ export async function startFakeExa(opts: FakeExaOptions = {}): Promise<FakeExa> 
     const bytes = Buffer.from(text, 'utf8');
     res.writeHead(status, { 'content-type': contentType, 'cache-control': 'no-cache' });
     if (maxPiece <= 0) return void res.end(bytes);
-    for (let at = 0; at < bytes.length && !res.destroyed; ) {
+    for (let at = 0; at < bytes.length && !res.destroyed;) {
       const size = 1 + Math.floor(random() * maxPiece);
       await new Promise<void>((resolve) => res.write(bytes.subarray(at, at + size), () => resolve()));
       at += size;
@@ -147,7 +147,12 @@ export async function startFakeExa(opts: FakeExaOptions = {}): Promise<FakeExa> 
 
     if ((req.url ?? '/').split('?')[0] !== '/mcp') return void write(res, 404, 'text/plain', 'Not Found');
     if (req.method !== 'POST') {
-      return void write(res, 405, 'application/json', JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: 'Method not allowed.' }, id: null }));
+      return void write(
+        res,
+        405,
+        'application/json',
+        JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message: 'Method not allowed.' }, id: null }),
+      );
     }
     const accept = headers.accept ?? '';
     if (!accept.includes('application/json') || !accept.includes('text/event-stream')) {
@@ -160,7 +165,11 @@ export async function startFakeExa(opts: FakeExaOptions = {}): Promise<FakeExa> 
     }
     if (body.method !== 'tools/call' || body.params?.name !== 'web_search_exa') {
       const message = body.method === 'tools/call' ? `Tool ${body.params?.name} not found` : 'Method not found';
-      return void rpc(res, opts.format ?? 'sse', { jsonrpc: '2.0', id, error: { code: body.method === 'tools/call' ? -32602 : -32601, message } });
+      return void rpc(res, opts.format ?? 'sse', {
+        jsonrpc: '2.0',
+        id,
+        error: { code: body.method === 'tools/call' ? -32602 : -32601, message },
+      });
     }
 
     const reply: ExaReply = queue.shift() ?? { results: opts.results ?? DEFAULT_RESULTS };

@@ -6,7 +6,12 @@ import { renderOpenAI, startFakeOpenAI } from './openai.ts';
 
 function pieceSink() {
   const pieces: Buffer[] = [];
-  const res = { destroyed: false, writableEnded: false, write: (b: Buffer, cb?: () => void) => (pieces.push(Buffer.from(b)), cb?.(), true), end() {} };
+  const res = {
+    destroyed: false,
+    writableEnded: false,
+    write: (b: Buffer, cb?: () => void) => (pieces.push(Buffer.from(b)), cb?.(), true),
+    end() {},
+  };
   return { pieces, res: res as any };
 }
 
@@ -29,14 +34,29 @@ describe('fakes', () => {
   });
 
   it('write the Anthropic event sequence', () => {
-    const segments = renderAnthropic({ steps: [{ reasoning: 'a' }, { text: 'b' }, { text: 'c' }, { call: { id: 't', name: 'n', args: { x: 1 }, pieces: 2 } }] }, { model: 'm' });
+    const segments = renderAnthropic(
+      { steps: [{ reasoning: 'a' }, { text: 'b' }, { text: 'c' }, { call: { id: 't', name: 'n', args: { x: 1 }, pieces: 2 } }] },
+      { model: 'm' },
+    );
     const events = segments.filter((s): s is string => typeof s === 'string').map((s) => JSON.parse(s.split('\ndata: ')[1]));
     expect(events.map((e) => e.type + (e.delta?.type ? `:${e.delta.type}` : ''))).toEqual([
-      'message_start', 'ping',
-      'content_block_start', 'content_block_delta:thinking_delta', 'content_block_delta:signature_delta', 'content_block_stop',
-      'content_block_start', 'content_block_delta:text_delta', 'content_block_delta:text_delta', 'content_block_stop',
-      'content_block_start', 'content_block_delta:input_json_delta', 'content_block_delta:input_json_delta', 'content_block_delta:input_json_delta', 'content_block_stop',
-      'message_delta', 'message_stop',
+      'message_start',
+      'ping',
+      'content_block_start',
+      'content_block_delta:thinking_delta',
+      'content_block_delta:signature_delta',
+      'content_block_stop',
+      'content_block_start',
+      'content_block_delta:text_delta',
+      'content_block_delta:text_delta',
+      'content_block_stop',
+      'content_block_start',
+      'content_block_delta:input_json_delta',
+      'content_block_delta:input_json_delta',
+      'content_block_delta:input_json_delta',
+      'content_block_stop',
+      'message_delta',
+      'message_stop',
     ]);
     expect(events[0].message.usage).toHaveProperty('cache_read_input_tokens');
     expect(events.at(-2)).toMatchObject({ delta: { stop_reason: 'tool_use' }, usage: { output_tokens: 3 } });
@@ -56,12 +76,18 @@ describe('fakes', () => {
     const hanging = fetch(`${fake.url}/chat/completions`, { method: 'POST', body: '{"stream":true}' }).catch((e) => e);
     await fake.waitForRequests(1);
     const res = await fetch(`${fake.url}/chat/completions`, {
-      method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer k' },
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer k' },
       body: JSON.stringify({ model: 'm', stream: false, messages: [{ role: 'user', content: 'Эхо' }] }),
     });
     const json = await res.json();
     expect(json.choices[0].message.content).toBe('Ответ тестового сервера: Эхо');
-    expect(fake.requests[1]).toMatchObject({ method: 'POST', path: '/v1/chat/completions', headers: { authorization: 'Bearer k' }, body: { model: 'm' } });
+    expect(fake.requests[1]).toMatchObject({
+      method: 'POST',
+      path: '/v1/chat/completions',
+      headers: { authorization: 'Bearer k' },
+      body: { model: 'm' },
+    });
     await fake.close();
     expect(await hanging).toBeInstanceOf(Error);
   });
@@ -86,7 +112,11 @@ describe('fakes', () => {
   it('refuse a wrong key like the real services', async () => {
     const fake = await startFakeAnthropic({ key: 'right' });
     try {
-      const res = await fetch(`${fake.url}/messages`, { method: 'POST', headers: { 'x-api-key': 'wrong', 'anthropic-version': '2023-06-01' }, body: '{}' });
+      const res = await fetch(`${fake.url}/messages`, {
+        method: 'POST',
+        headers: { 'x-api-key': 'wrong', 'anthropic-version': '2023-06-01' },
+        body: '{}',
+      });
       expect(res.status).toBe(401);
       expect((await res.json()).error.type).toBe('authentication_error');
     } finally {

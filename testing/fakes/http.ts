@@ -150,7 +150,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Writes text to a response cut into pieces as the options say. */
 export class Writer {
   private readonly rng: () => number;
-  constructor(private readonly res: http.ServerResponse, private readonly opts: FakeOptions, rng: () => number) {
+  constructor(
+    private readonly res: http.ServerResponse,
+    private readonly opts: FakeOptions,
+    rng: () => number,
+  ) {
     this.rng = rng;
   }
 
@@ -172,8 +176,8 @@ export class Writer {
 
   async write(text: string | Buffer): Promise<void> {
     const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
-    const split = this.opts.fast ? 'none' : this.opts.split ?? 'random';
-    const pace = this.opts.fast ? 'none' : this.opts.pace ?? 'tick';
+    const split = this.opts.fast ? 'none' : (this.opts.split ?? 'random');
+    const pace = this.opts.fast ? 'none' : (this.opts.pace ?? 'tick');
     const max = Math.max(1, this.opts.maxPiece ?? 24);
     let at = 0;
     while (at < bytes.length && !this.closed) {
@@ -197,7 +201,6 @@ export class Writer {
   end(): void {
     if (!this.closed) this.res.end();
   }
-
 }
 
 export function sendJson(res: http.ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
@@ -246,11 +249,13 @@ export function cut(text: string, n = 1): string[] {
   return out;
 }
 
-export async function startHttpFake(opts: FakeOptions & {
-  basePath: string;
-  chatPath: string;
-  routes: Record<string, Handler>;
-}): Promise<FakeServer & { takeReply(path: string): Reply | undefined; rng: () => number }> {
+export async function startHttpFake(
+  opts: FakeOptions & {
+    basePath: string;
+    chatPath: string;
+    routes: Record<string, Handler>;
+  },
+): Promise<FakeServer & { takeReply(path: string): Reply | undefined; rng: () => number }> {
   const routes = new Map(Object.entries(opts.routes));
   const queue: Reply[] = [];
   const requests: RecordedRequest[] = [];

@@ -35,7 +35,18 @@
  */
 import { createHash } from 'node:crypto';
 import type http from 'node:http';
-import { createRng, isHang, isStream, sendJson, sendPlain, startHttpFake, Writer, type FakeOptions, type FakeServer, type RecordedRequest } from './http.ts';
+import {
+  createRng,
+  isHang,
+  isStream,
+  sendJson,
+  sendPlain,
+  startHttpFake,
+  Writer,
+  type FakeOptions,
+  type FakeServer,
+  type RecordedRequest,
+} from './http.ts';
 
 export interface HubFile {
   bytes: Buffer | string;
@@ -90,7 +101,16 @@ export interface FakeHub extends FakeServer {
   config: { url: string; imageOrigins: string[] };
 }
 
-const TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif', avif: 'image/avif', json: 'application/json', md: 'text/markdown' };
+const TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
+  json: 'application/json',
+  md: 'text/markdown',
+};
 
 function fileOf(value: HubFile | Buffer | string): HubFile {
   return typeof value === 'string' || Buffer.isBuffer(value) ? { bytes: value } : value;
@@ -116,7 +136,14 @@ function authorised(rec: RecordedRequest, token: string): boolean {
  * Serves bytes with Range support, cut into pieces; `hangAfter` stops early and keeps the socket open,
  * `drops` breaks the connection part way, `failures` refuses the request.
  */
-async function serveBytes(res: http.ServerResponse, rec: RecordedRequest, file: HubFile, type: string, out: Writer, rng: () => number): Promise<void> {
+async function serveBytes(
+  res: http.ServerResponse,
+  rec: RecordedRequest,
+  file: HubFile,
+  type: string,
+  out: Writer,
+  rng: () => number,
+): Promise<void> {
   const failure = file.failures?.shift();
   if (failure) {
     const headers: Record<string, string> = failure.retryAfter === undefined ? {} : { 'retry-after': failure.retryAfter };
@@ -168,7 +195,9 @@ async function serveBytes(res: http.ServerResponse, rec: RecordedRequest, file: 
   out.end();
 }
 
-export async function startFakeHub(opts: FakeOptions & { repos?: HubRepo[]; token?: string; redirectFiles?: boolean; filePiece?: number } = {}): Promise<FakeHub> {
+export async function startFakeHub(
+  opts: FakeOptions & { repos?: HubRepo[]; token?: string; redirectFiles?: boolean; filePiece?: number } = {},
+): Promise<FakeHub> {
   const base = await startHttpFake({ ...opts, basePath: '', chatPath: '/api/models', routes: {} });
   const storage = await startHttpFake({ ...opts, basePath: '', chatPath: '/none', routes: {} });
   const fake = base as typeof base & FakeHub;
@@ -240,7 +269,7 @@ export async function startFakeHub(opts: FakeOptions & { repos?: HubRepo[]; toke
     const body = page.map((r) => {
       const out: Record<string, unknown> = { _id: repoSha(r).slice(0, 24), id: r.id };
       for (const f of fields) {
-        const v = f === 'gated' ? r.gated ?? false : (r as any)[f];
+        const v = f === 'gated' ? (r.gated ?? false) : (r as any)[f];
         if (v !== undefined) out[f] = v;
       }
       return out;
@@ -273,10 +302,22 @@ export async function startFakeHub(opts: FakeOptions & { repos?: HubRepo[]; toke
       return entry;
     });
     sendJson(res, 200, {
-      _id: repoSha(repo).slice(0, 24), id: repo.id, modelId: repo.id, sha: repoSha(repo), private: Boolean(repo.private),
-      gated: repo.gated ?? false, downloads: repo.downloads ?? 0, likes: repo.likes ?? 0, tags: repo.tags ?? [],
-      pipeline_tag: repo.pipeline_tag, cardData: repo.cardData, gguf: repo.gguf, safetensors: repo.safetensors,
-      createdAt: repo.createdAt, lastModified: repo.lastModified, siblings,
+      _id: repoSha(repo).slice(0, 24),
+      id: repo.id,
+      modelId: repo.id,
+      sha: repoSha(repo),
+      private: Boolean(repo.private),
+      gated: repo.gated ?? false,
+      downloads: repo.downloads ?? 0,
+      likes: repo.likes ?? 0,
+      tags: repo.tags ?? [],
+      pipeline_tag: repo.pipeline_tag,
+      cardData: repo.cardData,
+      gguf: repo.gguf,
+      safetensors: repo.safetensors,
+      createdAt: repo.createdAt,
+      lastModified: repo.lastModified,
+      siblings,
     });
   });
 
@@ -296,7 +337,9 @@ export async function startFakeHub(opts: FakeOptions & { repos?: HubRepo[]; toke
     if (revision !== 'main' && revision !== repoSha(repo)) return sendJson(res, 404, { error: 'Invalid rev id' });
     if (!entry) return sendJson(res, 404, { error: 'Entry not found' });
     if (repo.gated && !authorised(rec, fake.token)) {
-      return sendJson(res, 401, { error: `Access to model ${repo.id} is restricted. You must have access to it and be authenticated to access it. Please log in.` });
+      return sendJson(res, 401, {
+        error: `Access to model ${repo.id} is restricted. You must have access to it and be authenticated to access it. Please log in.`,
+      });
     }
     const f = fileOf(entry);
     const type = f.type ?? TYPES[file.split('.').pop()!.toLowerCase()] ?? 'application/octet-stream';

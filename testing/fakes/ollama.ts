@@ -36,8 +36,17 @@
  */
 import { createHash } from 'node:crypto';
 import {
-  answer, lastUserText, sendJson, startHttpFake, writeSegments,
-  type FakeOptions, type FakeServer, type Reply, type Segment, type StreamReply, type Usage,
+  answer,
+  lastUserText,
+  sendJson,
+  startHttpFake,
+  writeSegments,
+  type FakeOptions,
+  type FakeServer,
+  type Reply,
+  type Segment,
+  type StreamReply,
+  type Usage,
 } from './http.ts';
 
 export interface OllamaModel {
@@ -120,12 +129,19 @@ export function renderOllama(reply: StreamReply, request: any, rawLength = 0): S
     }
   }
   flushCalls();
-  out.push(line({
-    message: { role: 'assistant', content: '' }, done: true, done_reason: 'stop',
-    total_duration: 1_500_000_000, load_duration: 20_000_000,
-    prompt_eval_count: usageStep?.input ?? Math.max(1, Math.ceil(rawLength / 4)), prompt_eval_duration: 100_000_000,
-    eval_count: usageStep?.output ?? produced, eval_duration: 900_000_000,
-  }));
+  out.push(
+    line({
+      message: { role: 'assistant', content: '' },
+      done: true,
+      done_reason: 'stop',
+      total_duration: 1_500_000_000,
+      load_duration: 20_000_000,
+      prompt_eval_count: usageStep?.input ?? Math.max(1, Math.ceil(rawLength / 4)),
+      prompt_eval_duration: 100_000_000,
+      eval_count: usageStep?.output ?? produced,
+      eval_duration: 900_000_000,
+    }),
+  );
   return out;
 }
 
@@ -140,31 +156,56 @@ export async function startFakeOllama(opts: FakeOptions & { models?: OllamaModel
   const missing = (name: unknown) => ({ error: `model "${String(name)}" not found, try pulling it first` });
 
   fake.route('GET', '/api/tags', async (_req, res) => {
-    await answer(fake, '/api/tags', res, () => ({
-      status: 200,
-      json: {
-        models: fake.models.map(({ thinking: _t, capabilities: _c, ...m }) => ({
-          model: m.name, modified_at: '2026-01-01T00:00:00Z', digest: 'f'.repeat(64),
-          details: { parent_model: '', format: 'gguf', family: 'qwen3', families: ['qwen3'], parameter_size: '4B', quantization_level: 'Q4_K_M' },
-          ...m,
-        })),
-      },
-    }), async () => sendJson(res, 500, { error: 'no stream here' }));
+    await answer(
+      fake,
+      '/api/tags',
+      res,
+      () => ({
+        status: 200,
+        json: {
+          models: fake.models.map(({ thinking: _t, capabilities: _c, ...m }) => ({
+            model: m.name,
+            modified_at: '2026-01-01T00:00:00Z',
+            digest: 'f'.repeat(64),
+            details: {
+              parent_model: '',
+              format: 'gguf',
+              family: 'qwen3',
+              families: ['qwen3'],
+              parameter_size: '4B',
+              quantization_level: 'Q4_K_M',
+            },
+            ...m,
+          })),
+        },
+      }),
+      async () => sendJson(res, 500, { error: 'no stream here' }),
+    );
   });
 
   fake.route('POST', '/api/show', async (_req, res, rec) => {
-    await answer(fake, '/api/show', res, () => {
-      const m = find(rec.body?.model);
-      if (!m) return { status: 404, json: { error: `model '${String(rec.body?.model)}' not found` } };
-      const json: Record<string, unknown> = {
-        license: '', modelfile: `FROM ${m.name}\n`, parameters: 'temperature 0.7', template: '{{ .Prompt }}',
-        details: { format: 'gguf', family: 'qwen3' }, model_info: { 'general.architecture': 'qwen3' },
-        capabilities: m.capabilities ?? ['completion', 'tools', ...(m.thinking ? ['thinking'] : [])],
-        modified_at: '2026-01-01T00:00:00Z',
-      };
-      if (m.thinking) json.thinking = m.thinking;
-      return { status: 200, json };
-    }, async () => sendJson(res, 500, { error: 'no stream here' }));
+    await answer(
+      fake,
+      '/api/show',
+      res,
+      () => {
+        const m = find(rec.body?.model);
+        if (!m) return { status: 404, json: { error: `model '${String(rec.body?.model)}' not found` } };
+        const json: Record<string, unknown> = {
+          license: '',
+          modelfile: `FROM ${m.name}\n`,
+          parameters: 'temperature 0.7',
+          template: '{{ .Prompt }}',
+          details: { format: 'gguf', family: 'qwen3' },
+          model_info: { 'general.architecture': 'qwen3' },
+          capabilities: m.capabilities ?? ['completion', 'tools', ...(m.thinking ? ['thinking'] : [])],
+          modified_at: '2026-01-01T00:00:00Z',
+        };
+        if (m.thinking) json.thinking = m.thinking;
+        return { status: 200, json };
+      },
+      async () => sendJson(res, 500, { error: 'no stream here' }),
+    );
   });
 
   fake.route('POST', '/api/chat', async (_req, res, rec, out) => {
@@ -204,10 +245,18 @@ export async function startFakeOllama(opts: FakeOptions & { models?: OllamaModel
   };
   fake.blobs = new Map();
 
-  const ndjson = async (res: import('node:http').ServerResponse, out: import('./http.ts').Writer, lines: Record<string, unknown>[], stream: boolean) => {
+  const ndjson = async (
+    res: import('node:http').ServerResponse,
+    out: import('./http.ts').Writer,
+    lines: Record<string, unknown>[],
+    stream: boolean,
+  ) => {
     if (!stream) return sendJson(res, 200, lines[lines.length - 1]);
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-    await writeSegments(out, lines.map((l) => `${JSON.stringify(l)}\n`));
+    await writeSegments(
+      out,
+      lines.map((l) => `${JSON.stringify(l)}\n`),
+    );
   };
   const streamed = (res: import('node:http').ServerResponse, out: import('./http.ts').Writer) => async (reply: StreamReply) => {
     res.writeHead(reply.status ?? 200, { 'content-type': 'application/x-ndjson' });
@@ -216,22 +265,28 @@ export async function startFakeOllama(opts: FakeOptions & { models?: OllamaModel
 
   fake.route('POST', '/api/pull', async (_req, res, rec, out) => {
     const name = String(rec.body?.model ?? rec.body?.name ?? '');
-    await answer(fake, '/api/pull', res, () => ({ steps: [] }), async (reply) => {
-      if (reply.steps.length) return streamed(res, out)(reply);
-      const layers = fake.registry[tagged(name)] ?? fake.registry[name];
-      const lines: Record<string, unknown>[] = [{ status: 'pulling manifest' }];
-      if (!layers) {
-        lines.push({ error: 'pull model manifest: file does not exist' });
-        return ndjson(res, out, lines, rec.body?.stream !== false);
-      }
-      for (const l of layers) {
-        const status = `pulling ${l.digest.slice(7, 19)}`;
-        for (const completed of [0, Math.floor(l.size / 2), l.size]) lines.push({ status, digest: l.digest, total: l.size, completed });
-      }
-      lines.push({ status: 'verifying sha256 digest' }, { status: 'writing manifest' }, { status: 'success' });
-      if (!find(tagged(name))) fake.models.push({ name: tagged(name), size: layers.reduce((n, l) => n + l.size, 0) });
-      await ndjson(res, out, lines, rec.body?.stream !== false);
-    });
+    await answer(
+      fake,
+      '/api/pull',
+      res,
+      () => ({ steps: [] }),
+      async (reply) => {
+        if (reply.steps.length) return streamed(res, out)(reply);
+        const layers = fake.registry[tagged(name)] ?? fake.registry[name];
+        const lines: Record<string, unknown>[] = [{ status: 'pulling manifest' }];
+        if (!layers) {
+          lines.push({ error: 'pull model manifest: file does not exist' });
+          return ndjson(res, out, lines, rec.body?.stream !== false);
+        }
+        for (const l of layers) {
+          const status = `pulling ${l.digest.slice(7, 19)}`;
+          for (const completed of [0, Math.floor(l.size / 2), l.size]) lines.push({ status, digest: l.digest, total: l.size, completed });
+        }
+        lines.push({ status: 'verifying sha256 digest' }, { status: 'writing manifest' }, { status: 'success' });
+        if (!find(tagged(name))) fake.models.push({ name: tagged(name), size: layers.reduce((n, l) => n + l.size, 0) });
+        await ndjson(res, out, lines, rec.body?.stream !== false);
+      },
+    );
   });
 
   const blobDigest = (path: string) => decodeURIComponent(path.split('?')[0].split('/').pop() ?? '');
@@ -240,33 +295,45 @@ export async function startFakeOllama(opts: FakeOptions & { models?: OllamaModel
     res.end();
   });
   fake.route('POST', '/api/blobs/:digest', async (_req, res, rec) => {
-    await answer(fake, '/api/blobs', res, () => {
-      const digest = blobDigest(rec.path);
-      if (!/^sha256:[0-9a-f]{64}$/.test(digest)) return { status: 400, json: { error: 'invalid digest format' } };
-      const actual = `sha256:${createHash('sha256').update(rec.bytes).digest('hex')}`;
-      if (actual !== digest) return { status: 400, json: { error: 'digest mismatch' } };
-      fake.blobs.set(digest, rec.bytes.length);
-      return { status: 201, text: '' };
-    }, async () => sendJson(res, 500, { error: 'no stream here' }));
+    await answer(
+      fake,
+      '/api/blobs',
+      res,
+      () => {
+        const digest = blobDigest(rec.path);
+        if (!/^sha256:[0-9a-f]{64}$/.test(digest)) return { status: 400, json: { error: 'invalid digest format' } };
+        const actual = `sha256:${createHash('sha256').update(rec.bytes).digest('hex')}`;
+        if (actual !== digest) return { status: 400, json: { error: 'digest mismatch' } };
+        fake.blobs.set(digest, rec.bytes.length);
+        return { status: 201, text: '' };
+      },
+      async () => sendJson(res, 500, { error: 'no stream here' }),
+    );
   });
 
   fake.route('POST', '/api/create', async (_req, res, rec, out) => {
-    await answer(fake, '/api/create', res, () => ({ steps: [] }), async (reply) => {
-      if (reply.steps.length) return streamed(res, out)(reply);
-      const model = typeof rec.body?.model === 'string' ? rec.body.model : '';
-      const files = rec.body?.files && typeof rec.body.files === 'object' ? (rec.body.files as Record<string, string>) : {};
-      if (!model) return sendJson(res, 400, { error: 'model is required' });
-      const digests = Object.values(files);
-      if (!digests.length) return sendJson(res, 400, { error: 'neither \'from\' or \'files\' was specified' });
-      const missingBlob = digests.find((d) => !fake.blobs.has(d));
-      if (missingBlob) return sendJson(res, 400, { error: `blob ${missingBlob} not found` });
-      const lines: Record<string, unknown>[] = [{ status: 'parsing GGUF' }];
-      for (const d of digests) lines.push({ status: `using existing layer ${d}` });
-      lines.push({ status: 'writing manifest' }, { status: 'success' });
-      const name = tagged(model);
-      if (!find(name)) fake.models.push({ name, size: digests.reduce((n, d) => n + (fake.blobs.get(d) ?? 0), 0) });
-      await ndjson(res, out, lines, rec.body?.stream !== false);
-    });
+    await answer(
+      fake,
+      '/api/create',
+      res,
+      () => ({ steps: [] }),
+      async (reply) => {
+        if (reply.steps.length) return streamed(res, out)(reply);
+        const model = typeof rec.body?.model === 'string' ? rec.body.model : '';
+        const files = rec.body?.files && typeof rec.body.files === 'object' ? (rec.body.files as Record<string, string>) : {};
+        if (!model) return sendJson(res, 400, { error: 'model is required' });
+        const digests = Object.values(files);
+        if (!digests.length) return sendJson(res, 400, { error: "neither 'from' or 'files' was specified" });
+        const missingBlob = digests.find((d) => !fake.blobs.has(d));
+        if (missingBlob) return sendJson(res, 400, { error: `blob ${missingBlob} not found` });
+        const lines: Record<string, unknown>[] = [{ status: 'parsing GGUF' }];
+        for (const d of digests) lines.push({ status: `using existing layer ${d}` });
+        lines.push({ status: 'writing manifest' }, { status: 'success' });
+        const name = tagged(model);
+        if (!find(name)) fake.models.push({ name, size: digests.reduce((n, d) => n + (fake.blobs.get(d) ?? 0), 0) });
+        await ndjson(res, out, lines, rec.body?.stream !== false);
+      },
+    );
   });
   return fake;
 }

@@ -28,11 +28,26 @@
  */
 import { randomUUID } from 'node:crypto';
 import {
-  answer, cut, lastUserText, sendJson, startHttpFake, writeSegments,
-  type FakeOptions, type FakeServer, type Reply, type Segment, type StreamReply,
+  answer,
+  cut,
+  lastUserText,
+  sendJson,
+  startHttpFake,
+  writeSegments,
+  type FakeOptions,
+  type FakeServer,
+  type Reply,
+  type Segment,
+  type StreamReply,
 } from './http.ts';
 
-export interface OpenAIModel { id: string; owned_by?: string; context_length?: number; name?: string; [k: string]: unknown }
+export interface OpenAIModel {
+  id: string;
+  owned_by?: string;
+  context_length?: number;
+  name?: string;
+  [k: string]: unknown;
+}
 
 export interface FakeOpenAI extends FakeServer {
   models: OpenAIModel[];
@@ -98,14 +113,22 @@ export function completionOf(reply: StreamReply, request: any): unknown {
   for (const step of reply.steps) {
     if ('text' in step) content += step.text;
     else if ('call' in step) {
-      calls.push({ id: step.call.id ?? `call_${calls.length}`, type: 'function', function: { name: step.call.name, arguments: typeof step.call.args === 'string' ? step.call.args : JSON.stringify(step.call.args) } });
-    } else if ('usage' in step) usage = { prompt_tokens: step.usage.input, completion_tokens: step.usage.output, total_tokens: step.usage.input + step.usage.output };
+      calls.push({
+        id: step.call.id ?? `call_${calls.length}`,
+        type: 'function',
+        function: { name: step.call.name, arguments: typeof step.call.args === 'string' ? step.call.args : JSON.stringify(step.call.args) },
+      });
+    } else if ('usage' in step)
+      usage = { prompt_tokens: step.usage.input, completion_tokens: step.usage.output, total_tokens: step.usage.input + step.usage.output };
   }
   const message: Record<string, unknown> = { role: 'assistant', content };
   if (calls.length) message.tool_calls = calls;
   return {
-    id: `chatcmpl-${randomUUID().slice(0, 8)}`, object: 'chat.completion', created: Math.floor(Date.now() / 1000),
-    model: request?.model ?? 'fake-model', choices: [{ index: 0, message, finish_reason: calls.length ? 'tool_calls' : 'stop' }],
+    id: `chatcmpl-${randomUUID().slice(0, 8)}`,
+    object: 'chat.completion',
+    created: Math.floor(Date.now() / 1000),
+    model: request?.model ?? 'fake-model',
+    choices: [{ index: 0, message, finish_reason: calls.length ? 'tool_calls' : 'stop' }],
     ...(usage ? { usage } : {}),
   };
 }
@@ -118,13 +141,24 @@ export async function startFakeOpenAI(opts: FakeOptions & { models?: OpenAIModel
     { id: 'fake-mini', owned_by: 'tarvo-fake' },
   ];
   const refused = (headers: Record<string, string>) => opts.key !== undefined && headers.authorization !== `Bearer ${opts.key}`;
-  const unauthorized = { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' } };
+  const unauthorized = {
+    error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', param: null, code: 'invalid_api_key' },
+  };
 
   fake.route('GET', '/v1/models', async (_req, res, rec) => {
     if (refused(rec.headers)) return sendJson(res, 401, unauthorized);
-    await answer(fake, '/v1/models', res, () => ({ status: 200, json: { object: 'list', data: fake.models.map((m) => ({ object: 'model', created: 1700000000, owned_by: 'tarvo-fake', ...m })) } }), async () => {
-      sendJson(res, 500, { error: { message: 'A stream cannot answer the model list.' } });
-    });
+    await answer(
+      fake,
+      '/v1/models',
+      res,
+      () => ({
+        status: 200,
+        json: { object: 'list', data: fake.models.map((m) => ({ object: 'model', created: 1700000000, owned_by: 'tarvo-fake', ...m })) },
+      }),
+      async () => {
+        sendJson(res, 500, { error: { message: 'A stream cannot answer the model list.' } });
+      },
+    );
   });
 
   fake.route('POST', '/v1/chat/completions', async (_req, res, rec, out) => {
@@ -137,7 +171,11 @@ export async function startFakeOpenAI(opts: FakeOptions & { models?: OpenAIModel
     };
     await answer(fake, '/v1/chat/completions', res, fallback, async (reply) => {
       if (rec.body?.stream !== true) return sendJson(res, reply.status ?? 200, completionOf(reply, rec.body));
-      res.writeHead(reply.status ?? 200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
+      res.writeHead(reply.status ?? 200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache',
+        connection: 'keep-alive',
+      });
       await writeSegments(out, renderOpenAI(reply, rec.body), reply.lastNewline !== false);
     });
   });

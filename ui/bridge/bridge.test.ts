@@ -1,6 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CLOSE_QUIT, CLOSE_REFUSED, CLOSE_REPLACED } from '../../backend/core/bridge-protocol.ts';
-import { APP_CLOSED, createBridge, DISCONNECTED, GIVE_UP_MS, parseFragment, takeSession, UNKNOWN_OPERATION, type BridgeEnv } from './bridge.ts';
+import {
+  APP_CLOSED,
+  createBridge,
+  DISCONNECTED,
+  GIVE_UP_MS,
+  parseFragment,
+  takeSession,
+  UNKNOWN_OPERATION,
+  type BridgeEnv,
+} from './bridge.ts';
 
 const TOKEN = 'ab'.repeat(32);
 

@@ -55,8 +55,12 @@ export function Modal({ title, subtitle, header, onClose, initialFocus, wide, cl
     }
     const at = items.indexOf(document.activeElement as HTMLElement);
     const next = e.shiftKey
-      ? at <= 0 ? items[items.length - 1] : items[at - 1]
-      : at < 0 || at === items.length - 1 ? items[0] : items[at + 1];
+      ? at <= 0
+        ? items[items.length - 1]
+        : items[at - 1]
+      : at < 0 || at === items.length - 1
+        ? items[0]
+        : items[at + 1];
     next.focus();
   }
 

@@ -1,6 +1,15 @@
 // The one anchored popover: placed above or below its anchor, focus in on open, closed by outside press,
 // Escape and Tab; arrows walk its buttons.
-import { useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { enabledButtons, focusWithoutScroll, isTextField } from './focus.ts';
 import { ComposerLayoutContext } from './layout-context.ts';
@@ -21,7 +30,18 @@ export interface PopoverProps {
   children: ReactNode;
 }
 
-export function Popover({ anchor, onClose, label, width, align = 'end', overComposer, role = 'menu', returnFocus, className = '', children }: PopoverProps) {
+export function Popover({
+  anchor,
+  onClose,
+  label,
+  width,
+  align = 'end',
+  overComposer,
+  role = 'menu',
+  returnFocus,
+  className = '',
+  children,
+}: PopoverProps) {
   const panel = useRef<HTMLDivElement>(null);
   const layout = useContext(ComposerLayoutContext);
   const [place, setPlace] = useState<Placement | null>(null);

@@ -7,15 +7,13 @@ function visible(el: HTMLElement) {
 
 /** Elements of a container that Tab can reach, in document order. */
 export function tabbables(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
-    (el) => visible(el) && el.tabIndex >= 0,
-  );
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter((el) => visible(el) && el.tabIndex >= 0);
 }
 
 export function enabledButtons(root: HTMLElement): HTMLElement[] {
-  return Array.from(
-    root.querySelectorAll<HTMLElement>('button:not([disabled]), [role^="menuitem"]:not([aria-disabled="true"])'),
-  ).filter((el, i, all) => visible(el) && all.indexOf(el) === i && !(el.tagName !== 'BUTTON' && el.closest('button')));
+  return Array.from(root.querySelectorAll<HTMLElement>('button:not([disabled]), [role^="menuitem"]:not([aria-disabled="true"])')).filter(
+    (el, i, all) => visible(el) && all.indexOf(el) === i && !(el.tagName !== 'BUTTON' && el.closest('button')),
+  );
 }
 
 export function isTextField(el: Element | null): boolean {

@@ -340,7 +340,13 @@ export function Composer() {
           const el = e.target;
           shell.set((s) => ({
             draft: el.value,
-            composerMenu: { caret: el.selectionStart ?? el.value.length, slashHighlight: 0, slashDismissed: false, mentionHighlight: 0, mentionDismissed: false },
+            composerMenu: {
+              caret: el.selectionStart ?? el.value.length,
+              slashHighlight: 0,
+              slashDismissed: false,
+              mentionHighlight: 0,
+              mentionDismissed: false,
+            },
           }));
         }}
         onSelect={(e) => {

@@ -38,7 +38,15 @@ export function PlusMenu({
   }
 
   return (
-    <Popover anchor={anchor} returnFocus={returnFocus} onClose={onClose} label="Добавить вложения" overComposer align="start" className="plus-menu">
+    <Popover
+      anchor={anchor}
+      returnFocus={returnFocus}
+      onClose={onClose}
+      label="Добавить вложения"
+      overComposer
+      align="start"
+      className="plus-menu"
+    >
       <div className="plus-menu__scroll">
         <div className="menu-caption">
           <span>Добавить</span>

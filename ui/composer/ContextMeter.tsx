@@ -98,7 +98,15 @@ const TOKENS: Forms = ['токен', 'токена', 'токенов'];
 // after "из": genitive ("из 1 токена", "из 5 токенов")
 const OF_TOKENS: Forms = ['токена', 'токенов', 'токенов'];
 
-function MeterPanel({ anchor, numbers: m, onClose }: { anchor: React.RefObject<HTMLButtonElement | null>; numbers: MeterNumbers; onClose: () => void }) {
+function MeterPanel({
+  anchor,
+  numbers: m,
+  onClose,
+}: {
+  anchor: React.RefObject<HTMLButtonElement | null>;
+  numbers: MeterNumbers;
+  onClose: () => void;
+}) {
   const shell = useShellApi();
   const model = useShell((s) => s.pub.settings.model);
   const enabled = useShell(canCompact);
@@ -108,7 +116,13 @@ function MeterPanel({ anchor, numbers: m, onClose }: { anchor: React.RefObject<H
     <Popover anchor={anchor} onClose={onClose} label="Контекст модели" width={360} role="dialog" className="meter-panel">
       <div className="meter-panel__head">
         <h2 className="meter-panel__title">Контекст модели</h2>
-        <button type="button" className="icon-button icon-button--small" aria-label="Закрыть контекст" title="Закрыть контекст" onClick={onClose}>
+        <button
+          type="button"
+          className="icon-button icon-button--small"
+          aria-label="Закрыть контекст"
+          title="Закрыть контекст"
+          onClick={onClose}
+        >
           <X size={14} aria-hidden />
         </button>
       </div>

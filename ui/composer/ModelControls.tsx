@@ -7,9 +7,17 @@ import { Popover } from '../common/Popover.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { useShell, useShellApi } from '../shell/context.tsx';
 import type { Effort, ModelEntry, ShellState } from '../shell/types.ts';
-import { currentEffort, effortHelp, effortKey, effortLabel, readRemembered, restoreEffort, scaleLabels, writeRemembered } from './effort.ts';
+import {
+  currentEffort,
+  effortHelp,
+  effortKey,
+  effortLabel,
+  readRemembered,
+  restoreEffort,
+  scaleLabels,
+  writeRemembered,
+} from './effort.ts';
 import { FILTER_AFTER, menuEntries, modelLabel, providerName } from './model-menu.ts';
-
 
 const connectionOf = (s: ShellState) => s.pub.settings;
 
@@ -239,7 +247,15 @@ function ModelMenu({
   );
 }
 
-function EffortPanel({ anchor, onClose, onModels }: { anchor: React.RefObject<HTMLButtonElement | null>; onClose: () => void; onModels: () => void }) {
+function EffortPanel({
+  anchor,
+  onClose,
+  onModels,
+}: {
+  anchor: React.RefObject<HTMLButtonElement | null>;
+  onClose: () => void;
+  onModels: () => void;
+}) {
   const shell = useShellApi();
   const options = useShell((s) => s.thinkingOptions);
   const effort = useShell((s) => s.effort);
@@ -248,7 +264,10 @@ function EffortPanel({ anchor, onClose, onModels }: { anchor: React.RefObject<HT
   const helpId = useId();
   const values = options.values ?? [];
   const current = currentEffort(effort, options);
-  const at = Math.max(0, values.findIndex((v) => Object.is(v, current)));
+  const at = Math.max(
+    0,
+    values.findIndex((v) => Object.is(v, current)),
+  );
   const help = effortHelp(options, current);
   const scale = scaleLabels(values);
 

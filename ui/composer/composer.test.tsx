@@ -41,7 +41,11 @@ describe('sending', () => {
 
   it('clears the sent draft on success, keeps it on failure with the reason, and never sends blanks', async () => {
     const c = chat([user('Привет'), assistant('Здравствуйте')]);
-    const h = await renderWindow({ active: c.id, state: { chats: [c] }, answers: { sendMessage: new Error('Укажите модель в настройках.') } });
+    const h = await renderWindow({
+      active: c.id,
+      state: { chats: [c] },
+      answers: { sendMessage: new Error('Укажите модель в настройках.') },
+    });
     await type(h, '   ');
     expect((screen.getByRole('button', { name: 'Отправить сообщение' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.keyDown(box(), { key: 'Enter' });
@@ -60,7 +64,10 @@ describe('sending', () => {
   });
 
   it('keys: Shift+Enter and composition never send; with mod-enter only the modifier sends', async () => {
-    const h = await renderWindow({ state: { preferences: { sendShortcut: 'mod-enter' } }, answers: { createChat: chat([]), sendMessage: { accepted: true } } });
+    const h = await renderWindow({
+      state: { preferences: { sendShortcut: 'mod-enter' } },
+      answers: { createChat: chat([]), sendMessage: { accepted: true } },
+    });
     await type(h, 'строка');
     expect(fireEvent.keyDown(box(), { key: 'Enter' })).toBe(true); // default kept: a line break
     expect(fireEvent.keyDown(box(), { key: 'Enter', shiftKey: true })).toBe(true);
@@ -158,7 +165,11 @@ describe('mentions and chips', () => {
     expect(screen.queryByRole('listbox', { name: 'Выбрать плагин' })).toBeNull();
     await type(h, 'Сделай @през');
     const list = screen.getByRole('listbox', { name: 'Выбрать плагин' });
-    expect(within(list).getAllByRole('option').map((o) => o.textContent)).toEqual([expect.stringContaining('Презентации')]);
+    expect(
+      within(list)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual([expect.stringContaining('Презентации')]);
     fireEvent.keyDown(box(), { key: 'Enter' });
     await h.flush();
     expect(box().value).toBe('Сделай ');

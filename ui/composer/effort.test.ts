@@ -1,9 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { Effort, ThinkingOptions } from '../shell/types.ts';
-import { currentEffort, effortHelp, effortKey, effortLabel, readRemembered, restoreEffort, scaleLabels, writeRemembered } from './effort.ts';
+import {
+  currentEffort,
+  effortHelp,
+  effortKey,
+  effortLabel,
+  readRemembered,
+  restoreEffort,
+  scaleLabels,
+  writeRemembered,
+} from './effort.ts';
 
 const LEVELS = ['tarvo:light', 'tarvo:medium', 'tarvo:high', 'tarvo:maximum'];
-const reviews: ThinkingOptions = { values: LEVELS, default: 'tarvo:light', strategy: 'reviews', levels: LEVELS.map((value, i) => ({ value, reviewPasses: i })) };
+const reviews: ThinkingOptions = {
+  values: LEVELS,
+  default: 'tarvo:light',
+  strategy: 'reviews',
+  levels: LEVELS.map((value, i) => ({ value, reviewPasses: i })),
+};
 
 describe('effort labels', () => {
   it.each([
@@ -71,7 +85,14 @@ describe('remembered effort', () => {
     expect(readRemembered(localStorage, conn)).toBeUndefined();
     localStorage.setItem(effortKey(conn), '[1]');
     expect(readRemembered(localStorage, conn)).toBeUndefined();
-    const broken = { getItem: () => { throw new Error('blocked'); }, setItem: () => { throw new Error('full'); } } as unknown as Storage;
+    const broken = {
+      getItem: () => {
+        throw new Error('blocked');
+      },
+      setItem: () => {
+        throw new Error('full');
+      },
+    } as unknown as Storage;
     expect(readRemembered(broken, conn)).toBeUndefined();
     expect(() => writeRemembered(broken, conn, true)).not.toThrow();
   });
@@ -80,8 +101,14 @@ describe('remembered effort', () => {
 describe('help text', () => {
   it.each([
     ['tarvo:light', 'Усилие tarvo: 1 проход модели. Больше проходов — дольше ожидание, без гарантии лучшего результата.'],
-    ['tarvo:medium', 'Усилие tarvo: 2 прохода модели, включая 1 перепроверку ответа. Больше проходов — дольше ожидание, без гарантии лучшего результата.'],
-    ['tarvo:maximum', 'Усилие tarvo: 4 прохода модели, включая 3 перепроверки ответа. Больше проходов — дольше ожидание, без гарантии лучшего результата.'],
+    [
+      'tarvo:medium',
+      'Усилие tarvo: 2 прохода модели, включая 1 перепроверку ответа. Больше проходов — дольше ожидание, без гарантии лучшего результата.',
+    ],
+    [
+      'tarvo:maximum',
+      'Усилие tarvo: 4 прохода модели, включая 3 перепроверки ответа. Больше проходов — дольше ожидание, без гарантии лучшего результата.',
+    ],
     ['not-a-level', 'Усилие tarvo: 1 проход модели. Больше проходов — дольше ожидание, без гарантии лучшего результата.'],
   ])('reviews at %s', (value, text) => {
     expect(effortHelp(reviews, value)).toBe(text);

@@ -1,5 +1,20 @@
 // Icons of the commands and of the access options.
-import { CircleHelp, Cpu, Eye, FileText, Folder, Gauge, Globe, Library, Settings, ShieldAlert, ShieldCheck, ShieldQuestion, Shrink, SquarePen } from 'lucide-react';
+import {
+  CircleHelp,
+  Cpu,
+  Eye,
+  FileText,
+  Folder,
+  Gauge,
+  Globe,
+  Library,
+  Settings,
+  ShieldAlert,
+  ShieldCheck,
+  ShieldQuestion,
+  Shrink,
+  SquarePen,
+} from 'lucide-react';
 import type { Permission } from '../shell/types.ts';
 import type { CommandName } from './logic.ts';
 

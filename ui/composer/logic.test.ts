@@ -54,7 +54,10 @@ describe('composer rules', () => {
   it('attachments merge by hash in place and stop at eight', () => {
     const a = (id: string, hash: string) => ({ id, hash });
     expect(mergeAttachments([a('1', 'x'), a('2', 'y')], [a('3', 'x')]).list.map((x) => x.id)).toEqual(['3', '2']);
-    const many = mergeAttachments([], Array.from({ length: 9 }, (_, i) => a(String(i), String(i))));
+    const many = mergeAttachments(
+      [],
+      Array.from({ length: 9 }, (_, i) => a(String(i), String(i))),
+    );
     expect(many.list).toHaveLength(8);
     expect(many.overflow).toBe(true);
   });

@@ -92,7 +92,9 @@ export interface ExtensionLike {
 
 export function mentionCandidates<T extends ExtensionLike>(extensions: T[], chosen: string[], query: string): T[] {
   const q = query.toLowerCase();
-  return extensions.filter((e) => e.enabled !== false && !chosen.includes(e.id) && `${e.name} ${e.description ?? ''}`.toLowerCase().includes(q));
+  return extensions.filter(
+    (e) => e.enabled !== false && !chosen.includes(e.id) && `${e.name} ${e.description ?? ''}`.toLowerCase().includes(q),
+  );
 }
 
 /** Removes "@query" from the draft and gives the new draft and caret. */
@@ -108,8 +110,18 @@ export function webDraft(former: string | null): string {
 }
 
 export const ACCESS_OPTIONS = [
-  { value: 'ask', label: 'Запрашивать разрешение', short: 'С подтверждением', description: 'Спрашивать перед каждой правкой файла и выполнением команды.' },
-  { value: 'auto', label: 'Подтверждать за меня', short: 'Подтверждать за меня', description: 'Править файлы проекта автоматически. Команды — с разрешения.' },
+  {
+    value: 'ask',
+    label: 'Запрашивать разрешение',
+    short: 'С подтверждением',
+    description: 'Спрашивать перед каждой правкой файла и выполнением команды.',
+  },
+  {
+    value: 'auto',
+    label: 'Подтверждать за меня',
+    short: 'Подтверждать за меня',
+    description: 'Править файлы проекта автоматически. Команды — с разрешения.',
+  },
   {
     value: 'full',
     label: 'Полный доступ',

@@ -9,14 +9,30 @@ const settings = { provider: 'custom', model: 'fake-gpt', baseUrl: 'http://127.0
 
 function chatWith(messages: Partial<ChatMessage>[], over: Partial<Chat> = {}): Chat {
   return {
-    id: 'c', title: 't', mode: 'agent', projectId: null, createdAt: 0, updatedAt: 0, pending: [], queuePaused: false,
+    id: 'c',
+    title: 't',
+    mode: 'agent',
+    projectId: null,
+    createdAt: 0,
+    updatedAt: 0,
+    pending: [],
+    queuePaused: false,
     messages: messages.map((m, i) => ({ id: `m${i}`, role: 'user', content: '', ...m }) as ChatMessage),
     ...over,
   } as Chat;
 }
 
 const context = (over: Partial<ContextInfo> = {}): ContextInfo => ({
-  canCompact: true, ...settings, used: 1200, input: 1000, output: 200, measured: true, limit: 32768, updatedAt: 0, source: 'request', ...over,
+  canCompact: true,
+  ...settings,
+  used: 1200,
+  input: 1000,
+  output: 200,
+  measured: true,
+  limit: 32768,
+  updatedAt: 0,
+  source: 'request',
+  ...over,
 });
 
 /** A user message whose reduced JSON text is exactly `bytes` long. */
@@ -39,9 +55,22 @@ describe('the meter numbers', () => {
     const frame = JSON.stringify([{ role: 'user', content: '' }]).length;
     expect(estimateChat(chatWith([{ role: 'user', content: 'аб' }]).messages!)).toBe(Math.ceil((frame + 4) / 3));
     expect(estimateChat(chatWith([{ role: 'user', content: 'ааааа😀' }]).messages!)).toBe(Math.ceil((frame + 14) / 3));
-    const withNotice = chatWith([{ role: 'user', content: 'ab' }, { role: 'notice', content: 'x'.repeat(900) }, { role: 'user', content: '' }]);
-    expect(estimateChat(withNotice.messages!)).toBe(Math.ceil(JSON.stringify([{ role: 'user', content: 'ab' }, { role: 'user', content: '' }]).length / 3));
-    const extra = chatWith([{ role: 'user', content: 'ab', attachments: [{ id: 'a', name: 'big', kind: 'text', text: 'y'.repeat(5000) }] }]);
+    const withNotice = chatWith([
+      { role: 'user', content: 'ab' },
+      { role: 'notice', content: 'x'.repeat(900) },
+      { role: 'user', content: '' },
+    ]);
+    expect(estimateChat(withNotice.messages!)).toBe(
+      Math.ceil(
+        JSON.stringify([
+          { role: 'user', content: 'ab' },
+          { role: 'user', content: '' },
+        ]).length / 3,
+      ),
+    );
+    const extra = chatWith([
+      { role: 'user', content: 'ab', attachments: [{ id: 'a', name: 'big', kind: 'text', text: 'y'.repeat(5000) }] },
+    ]);
     expect(estimateChat(extra.messages!)).toBe(plain);
     expect(estimateChat(chatWith([{ role: 'notice', content: 'только уведомление' }]).messages!)).toBe(0);
     expect(meterNumbers({ chat: null, running: false, settings })).toMatchObject({ used: 0, mark: '', percent: 0 });
@@ -50,7 +79,9 @@ describe('the meter numbers', () => {
   it('the estimate kept per message equals a full serialisation after streamed deltas and a replaced message', () => {
     /** What the estimate means, computed from scratch: the whole reduced list as one JSON text. */
     const fresh = (messages: ChatMessage[]) => {
-      const reduced = messages.filter((m) => m.role !== 'notice').map((m: any) => ({ role: m.role, content: m.content, calls: m.calls, name: m.name }));
+      const reduced = messages
+        .filter((m) => m.role !== 'notice')
+        .map((m: any) => ({ role: m.role, content: m.content, calls: m.calls, name: m.name }));
       return reduced.length === 0 ? 0 : Math.ceil(new TextEncoder().encode(JSON.stringify(reduced)).length / 3);
     };
     // three paddings: a total off by a byte or two cannot hide behind the rounding to tokens
@@ -67,9 +98,15 @@ describe('the meter numbers', () => {
       expect(estimateChat(start.messages!)).toBe(fresh(start.messages!));
       const batches: BackendEvent[][] = [
         [{ type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: 'ало 😀' }],
-        [{ type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: ' `код`\t"кавычки"' }, { type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: ' \\ конец' }],
+        [
+          { type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: ' `код`\t"кавычки"' },
+          { type: 'TextDelta', chatId: 'c', messageId: 'm4', delta: ' \\ конец' },
+        ],
         [{ type: 'MessageAdded', chatId: 'c', message: { id: 'm0', role: 'user', content: 'исправлено' } }],
-        [{ type: 'MessageAdded', chatId: 'c', message: { id: 'm5', role: 'assistant', content: '' } }, { type: 'TextDelta', chatId: 'c', messageId: 'm5', delta: 'ещё' }],
+        [
+          { type: 'MessageAdded', chatId: 'c', message: { id: 'm5', role: 'assistant', content: '' } },
+          { type: 'TextDelta', chatId: 'c', messageId: 'm5', delta: 'ещё' },
+        ],
       ];
       for (const batch of batches) {
         const before = state.pub.chats[0].messages!;
@@ -103,7 +140,14 @@ describe('the meter numbers', () => {
     const chat = chatWith([], { activity });
     expect(meterNumbers({ chat, running: true, settings, engineLimit: 131072 }).limit).toBe(8192);
     expect(meterNumbers({ chat, running: false, settings, engineLimit: 131072 }).limit).toBe(131072);
-    expect(meterNumbers({ chat: chatWith([], { activity: { ...activity, contextWindow: undefined as any } }), running: true, settings, engineLimit: 131072 }).limit).toBe(131072);
+    expect(
+      meterNumbers({
+        chat: chatWith([], { activity: { ...activity, contextWindow: undefined as any } }),
+        running: true,
+        settings,
+        engineLimit: 131072,
+      }).limit,
+    ).toBe(131072);
   });
 
   it.each([

@@ -6,9 +6,21 @@ import { effortKey } from './effort.ts';
 
 afterEach(() => cleanup());
 
-const OPENAI = { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1', contextWindow: 131072, ollamaUrl: 'http://127.0.0.1:11434', hasKey: true };
+const OPENAI = {
+  provider: 'openai',
+  baseUrl: 'https://api.openai.com/v1',
+  model: 'gpt-4.1',
+  contextWindow: 131072,
+  ollamaUrl: 'http://127.0.0.1:11434',
+  hasKey: true,
+};
 const LEVELS = ['tarvo:light', 'tarvo:medium', 'tarvo:high', 'tarvo:maximum'];
-const REVIEWS = { values: LEVELS, default: 'tarvo:light', strategy: 'reviews', levels: LEVELS.map((value, i) => ({ value, reviewPasses: i })) };
+const REVIEWS = {
+  values: LEVELS,
+  default: 'tarvo:light',
+  strategy: 'reviews',
+  levels: LEVELS.map((value, i) => ({ value, reviewPasses: i })),
+};
 
 const ops = (h: Harness, op: string) => h.calls.filter((c) => c.op === op).map((c) => c.payload);
 const toast = () => screen.queryByRole('alert')?.textContent ?? '';
@@ -33,7 +45,11 @@ describe('the model menu', () => {
     let list: unknown = models('gpt-4o', 'o3', 'o4-mini', 'gpt-5', 'gpt-5-mini', 'gpt-5-nano');
     const h = await renderWindow({ answers: { listConnectionModels: () => list } });
     let menu = await openMenu(h);
-    expect(within(menu).getAllByRole('menuitemradio').map((b) => b.textContent)).toEqual(['gpt-4.1', 'gpt-4o', 'o3', 'o4-mini', 'gpt-5', 'gpt-5-mini', 'gpt-5-nano']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitemradio')
+        .map((b) => b.textContent),
+    ).toEqual(['gpt-4.1', 'gpt-4o', 'o3', 'o4-mini', 'gpt-5', 'gpt-5-mini', 'gpt-5-nano']);
     expect(within(menu).queryByRole('textbox', { name: 'Фильтр моделей' })).toBeNull();
     expect(menu.textContent).toContain('Выбрать модель OpenAI');
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать модель' }));
@@ -45,7 +61,11 @@ describe('the model menu', () => {
     expect(field.placeholder).toBe('Найти модель…');
     expect(document.activeElement).toBe(field);
     fireEvent.change(field, { target: { value: 'gpt-4' } });
-    expect(within(menu).getAllByRole('menuitemradio').map((b) => b.textContent)).toEqual(['gpt-4.1', 'gpt-4o', 'GPT-4.1-mini']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitemradio')
+        .map((b) => b.textContent),
+    ).toEqual(['gpt-4.1', 'gpt-4o', 'GPT-4.1-mini']);
     fireEvent.change(field, { target: { value: 'zzz' } });
     expect(menu.textContent).toContain('Модели не найдены.');
     fireEvent.click(screen.getByRole('button', { name: 'Выбрать модель' }));
@@ -74,7 +94,9 @@ describe('the model menu', () => {
     expect(loads()).toBe(before + 1);
     fireEvent.click(within(menu).getByRole('menuitemradio', { name: 'o3' }));
     await h.flush();
-    expect(ops(h, 'saveSettings')).toEqual([{ provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'o3', contextWindow: 131072, ollamaUrl: 'http://127.0.0.1:11434' }]);
+    expect(ops(h, 'saveSettings')).toEqual([
+      { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'o3', contextWindow: 131072, ollamaUrl: 'http://127.0.0.1:11434' },
+    ]);
     expect(screen.queryByRole('menu', { name: 'Выбрать модель' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Выбрать модель' }).textContent).toBe('o3');
     expect(loads()).toBe(before + 2);
@@ -83,14 +105,24 @@ describe('the model menu', () => {
   it('an Ollama model that is not installed says so; the footer leads to the catalog and the connection settings', async () => {
     const h = await renderWindow({
       state: {
-        settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:11434', model: 'qwen3.5:4b', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' },
+        settings: {
+          provider: 'ollama',
+          baseUrl: 'http://127.0.0.1:11434',
+          model: 'qwen3.5:4b',
+          contextWindow: 16384,
+          ollamaUrl: 'http://127.0.0.1:11434',
+        },
         presets: [{ id: 'ollama', name: 'Ollama', baseUrl: 'http://127.0.0.1:11434' }],
       },
       answers: { listConnectionModels: [{ id: 'llama3:8b', label: 'Llama 3 8B' }] },
     });
     expect(screen.getByRole('button', { name: 'Выбрать модель' }).textContent).toBe('Qwen3.5-4B');
     const menu = await openMenu(h);
-    expect(within(menu).getAllByRole('menuitemradio').map((b) => b.textContent)).toEqual(['Qwen3.5-4BНе установлена', 'Llama 3 8B']);
+    expect(
+      within(menu)
+        .getAllByRole('menuitemradio')
+        .map((b) => b.textContent),
+    ).toEqual(['Qwen3.5-4BНе установлена', 'Llama 3 8B']);
     fireEvent.click(within(menu).getByRole('menuitem', { name: 'Скачать ещё модели' }));
     await h.flush();
     expect(screen.queryByRole('menu', { name: 'Выбрать модель' })).toBeNull();
@@ -167,7 +199,12 @@ describe('the effort control', () => {
     fireEvent.keyDown(screen.getByRole('slider', { name: 'Усилие модели' }), { key: 'Escape' });
     await h.flush();
 
-    const hybrid = { values: LEVELS, default: 'tarvo:medium', strategy: 'hybrid', levels: LEVELS.map((value) => ({ value, reviewPasses: 0 })) };
+    const hybrid = {
+      values: LEVELS,
+      default: 'tarvo:medium',
+      strategy: 'hybrid',
+      levels: LEVELS.map((value) => ({ value, reviewPasses: 0 })),
+    };
     answer = new Promise((r) => (release = r));
     const menu = await openMenu(h);
     fireEvent.click(within(menu).getByRole('menuitemradio', { name: 'o3' }));
@@ -179,13 +216,27 @@ describe('the effort control', () => {
     expect(screen.getByRole('button', { name: 'Уровень рассуждения' }).textContent).toBe('Среднее');
     fireEvent.click(screen.getByRole('button', { name: 'Уровень рассуждения' }));
     await h.flush();
-    expect(screen.getByRole('dialog', { name: 'Уровень рассуждения' }).textContent).toContain('Первые три ступени меняют встроенное усилие.');
+    expect(screen.getByRole('dialog', { name: 'Уровень рассуждения' }).textContent).toContain(
+      'Первые три ступени меняют встроенное усилие.',
+    );
     expect(localStorage.getItem(effortKey(OPENAI))).toBe('"tarvo:high"');
   });
 });
 
 describe('the context meter', () => {
-  const ctx = { canCompact: true, provider: 'openai', model: 'gpt-4.1', baseUrl: 'https://api.openai.com/v1', used: 105_000, input: 100_000, output: 5000, measured: true, limit: 131072, updatedAt: 0, source: 'request' };
+  const ctx = {
+    canCompact: true,
+    provider: 'openai',
+    model: 'gpt-4.1',
+    baseUrl: 'https://api.openai.com/v1',
+    used: 105_000,
+    input: 100_000,
+    output: 5000,
+    measured: true,
+    limit: 131072,
+    updatedAt: 0,
+    source: 'request',
+  };
 
   it('shows the measured fill of the current connection, warns from 80 %, and its panel gives the numbers in Russian form', async () => {
     const c = chat([user('Привет'), assistant('Здравствуйте')], { id: 'c1', context: ctx });
@@ -200,7 +251,13 @@ describe('the context meter', () => {
     expect(bar.getAttribute('aria-valuetext')).toBe('105\u00a0000 из 131\u00a0072 токенов');
     expect(bar.getAttribute('aria-valuemax')).toBe('131072');
     const text = panel.textContent!.replace(/\u00a0/g, ' ');
-    for (const part of ['gpt-4.1', 'Заполнение контекста80,1%', '131 072 токена', 'Занято контекста105 000 токенов', 'Свободно контекста26 072 токена']) {
+    for (const part of [
+      'gpt-4.1',
+      'Заполнение контекста80,1%',
+      '131 072 токена',
+      'Занято контекста105 000 токенов',
+      'Свободно контекста26 072 токена',
+    ]) {
       expect(text).toContain(part);
     }
     fireEvent.click(within(panel).getByRole('button', { name: 'Закрыть контекст' }));
@@ -210,7 +267,11 @@ describe('the context meter', () => {
 
   it('the panel starts a compaction with the current permission; a refusal undoes the running mark', async () => {
     const c = chat([user('Привет'), assistant('Здравствуйте')], { id: 'c1' });
-    const h = await renderWindow({ state: { chats: [c] }, active: 'c1', answers: { compactChat: new Error('Сначала начните диалог с моделью.') } });
+    const h = await renderWindow({
+      state: { chats: [c] },
+      active: 'c1',
+      answers: { compactChat: new Error('Сначала начните диалог с моделью.') },
+    });
     expect(screen.getByRole('button', { name: 'Контекст модели' }).textContent).toMatch(/^≈\d+ \/ 131\.1K$/);
     await command(h, '/context');
     const panel = screen.getByRole('dialog', { name: 'Контекст модели' });

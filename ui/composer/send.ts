@@ -13,7 +13,7 @@ export function canSend(s: ShellState): boolean {
 
 export function effortToSend(s: ShellState) {
   if (s.effort !== null && s.effort !== undefined) return s.effort;
-  return s.thinkingOptions.values.length > 0 ? s.thinkingOptions.default ?? null : null;
+  return s.thinkingOptions.values.length > 0 ? (s.thinkingOptions.default ?? null) : null;
 }
 
 /** The composer's send: commands are run by the window, anything else goes to the chat (created when none is open). */

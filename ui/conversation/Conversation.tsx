@@ -78,7 +78,10 @@ function threadItems(messages: ChatMessage[]): { items: ChatMessage[]; footers: 
     // the turn's last message may render nothing (a step that only called tools): its last one that does
     while (j + 1 < at.length && at[j + 1] <= end) j++;
     if (at[j] === undefined || at[j] < start || at[j] > end) continue;
-    const answer = messages.slice(start + 1, end + 1).reverse().find((x) => x.role === 'assistant' && x.content);
+    const answer = messages
+      .slice(start + 1, end + 1)
+      .reverse()
+      .find((x) => x.role === 'assistant' && x.content);
     footers.set(j, { question: messages[start], answer, latest: end === messages.length - 1 });
   }
   return { items, footers };
@@ -246,7 +249,15 @@ function Thread() {
                     </>
                   )}
                   {m.role === 'user' && m.timing ? <ActivityTimer activity={m.timing} /> : null}
-                  {turn ? <TurnFooter chat={chat} question={turn.question} answer={turn.answer} offer={turn.latest ? offer : null} running={running} /> : null}
+                  {turn ? (
+                    <TurnFooter
+                      chat={chat}
+                      question={turn.question}
+                      answer={turn.answer}
+                      offer={turn.latest ? offer : null}
+                      running={running}
+                    />
+                  ) : null}
                 </div>
               );
             })}
@@ -286,11 +297,7 @@ function Welcome() {
       <div className="welcome">
         <Logo size={56} />
         <h1 className="welcome__heading">
-          {mode === 'chat' ? (
-            'Чем помочь?'
-          ) : (
-            <>Что создадим в {project ? <u>{project.name}</u> : 'tarvo'}?</>
-          )}
+          {mode === 'chat' ? 'Чем помочь?' : <>Что создадим в {project ? <u>{project.name}</u> : 'tarvo'}?</>}
         </h1>
         {!project ? (
           <div className="welcome__actions">

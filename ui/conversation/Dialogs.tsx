@@ -91,7 +91,7 @@ export function ApprovalDialog({ approval }: { approval: ApprovalRecord }) {
       footer={
         <>
           <span className="approval__path">
-            <bdi>{kind === 'write' ? approval.path ?? '' : ''}</bdi>
+            <bdi>{kind === 'write' ? (approval.path ?? '') : ''}</bdi>
           </span>
           <button type="button" className="button" disabled={busy} onClick={() => void answer(false)}>
             Отклонить

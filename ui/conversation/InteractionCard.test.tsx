@@ -24,7 +24,11 @@ let cards = 0;
 async function withCard(card: Record<string, unknown>, answers: Record<string, unknown> = {}) {
   const c = chat([user('Сделай плагин')], { mode: 'agent' });
   const id = `card-${++cards}`;
-  const h = await renderWindow({ state: { chats: [c], running: [c.id], interactions: [{ id, chatId: c.id, ...card }] }, active: c.id, answers });
+  const h = await renderWindow({
+    state: { chats: [c], running: [c.id], interactions: [{ id, chatId: c.id, ...card }] },
+    active: c.id,
+    answers,
+  });
   return { h, chatId: c.id as string, id };
 }
 
@@ -188,13 +192,26 @@ describe('question card', () => {
   it('shows only the first card of the active chat and replaces it by id', async () => {
     const c = chat([user('x')]);
     const h = await renderWindow({
-      state: { chats: [c], interactions: [{ id: 'other', chatId: 'elsewhere', kind: 'plugin', name: 'Чужой', description: 'd', instructions: 'i', capabilities: [] }] },
+      state: {
+        chats: [c],
+        interactions: [
+          { id: 'other', chatId: 'elsewhere', kind: 'plugin', name: 'Чужой', description: 'd', instructions: 'i', capabilities: [] },
+        ],
+      },
       active: c.id,
     });
     expect(screen.queryByRole('region', { name: /Вопросы модели|Установка плагина/ })).toBeNull();
-    await h.emit({ type: 'InteractionRequested', chatId: c.id, interaction: { id: 'q', chatId: c.id, kind: 'question', questions: [QUESTIONS[0]] } });
+    await h.emit({
+      type: 'InteractionRequested',
+      chatId: c.id,
+      interaction: { id: 'q', chatId: c.id, kind: 'question', questions: [QUESTIONS[0]] },
+    });
     expect(screen.getByText('Какие форматы нужны?')).toBeTruthy();
-    await h.emit({ type: 'InteractionRequested', chatId: c.id, interaction: { id: 'q', chatId: c.id, kind: 'question', questions: [QUESTIONS[1]] } });
+    await h.emit({
+      type: 'InteractionRequested',
+      chatId: c.id,
+      interaction: { id: 'q', chatId: c.id, kind: 'question', questions: [QUESTIONS[1]] },
+    });
     expect(screen.queryByText('Какие форматы нужны?')).toBeNull();
     expect(screen.getByText('Для кого плагин?')).toBeTruthy();
   });
@@ -216,7 +233,11 @@ describe('plugin card', () => {
     expect(within(card).getByText('Установить плагин')).toBeTruthy();
     expect(within(card).getByRole('heading', { name: 'Редактор договоров' })).toBeTruthy();
     expect(within(card).getByText('Проверяет договоры и предлагает правки.')).toBeTruthy();
-    expect(within(card).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Текст и DOCX', 'Разбор PDF']);
+    expect(
+      within(card)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Текст и DOCX', 'Разбор PDF']);
     const details = card.querySelector('details')!;
     expect(details.open).toBe(false);
     expect(details.querySelector('summary')!.textContent).toBe('Инструкции плагина');
@@ -225,7 +246,11 @@ describe('plugin card', () => {
 
     fireEvent.click(within(card).getByRole('button', { name: 'Установить' }));
     await h.flush();
-    expect(within(card).getAllByRole('button').every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(
+      within(card)
+        .getAllByRole('button')
+        .every((b) => (b as HTMLButtonElement).disabled),
+    ).toBe(true);
     expect(card.querySelector('.button--primary .spinner')).not.toBeNull();
     await act(async () => pending.resolve(new Error('Плагин с таким названием уже существует. Измените название.')));
     await h.flush();
@@ -244,7 +269,11 @@ describe('plugin card', () => {
   it('an instruction-only proposal has the single label, and the close button declines', async () => {
     const { h, chatId, id } = await withCard({ ...proposal, capabilities: [] }, { answerInteraction: true });
     const card = screen.getByRole('region', { name: 'Установка плагина' });
-    expect(within(card).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Инструкции для ответов']);
+    expect(
+      within(card)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Инструкции для ответов']);
     fireEvent.click(within(card).getByRole('button', { name: 'Отменить установку' }));
     await h.flush();
     expect(answersSent(h.calls)).toEqual([{ id, chatId, accepted: false }]);

@@ -3,7 +3,18 @@
 // memoised and its parsed elements are kept by its text, so streaming re-parses only the block that grows
 // and an answer shown again is not parsed again. A block of plain prose skips the parser. A code block is
 // highlighted once its closing fence has arrived.
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import parseMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
@@ -121,9 +132,12 @@ function CodeBlock({ code, lang }: { code: string; lang: string }) {
   const [copied, setCopied] = useState(false);
   const [open, setOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   const engine = useHighlighter(!streaming && lang !== '');
   const html = useMemo(() => (streaming || !engine ? null : engine.highlightCode(code, lang)), [engine, streaming, code, lang]);
   const lines = useMemo(() => code.split('\n').length, [code]);
@@ -152,11 +166,7 @@ function CodeBlock({ code, lang }: { code: string; lang: string }) {
         </button>
       </div>
       <pre className="code-block__pre" style={folded ? { maxHeight: `calc(${FOLDED_LINES} * 1.5em + 20px)` } : undefined}>
-        {html !== null ? (
-          <code className={`hljs language-${lang}`} dangerouslySetInnerHTML={{ __html: html }} />
-        ) : (
-          <code>{code}</code>
-        )}
+        {html !== null ? <code className={`hljs language-${lang}`} dangerouslySetInnerHTML={{ __html: html }} /> : <code>{code}</code>}
       </pre>
       {foldable ? (
         <button type="button" className="code-block__fold" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
@@ -183,11 +193,18 @@ function forget(text: string) {
 /** The elements of a text through the parser; `gfm` false leaves out the GitHub extensions (tables,
  * task lists, strikethrough, autolinks, footnotes), which costs half the parse where none can apply. */
 export function parseBlock(text: string, gfm = true): ReactElement {
-  return parseMarkdown({ children: text, remarkPlugins: gfm ? PLUGINS : NO_PLUGINS, components: COMPONENTS, urlTransform: keepUrl, skipHtml: false });
+  return parseMarkdown({
+    children: text,
+    remarkPlugins: gfm ? PLUGINS : NO_PLUGINS,
+    components: COMPONENTS,
+    urlTransform: keepUrl,
+    skipHtml: false,
+  });
 }
 
 // Every common construct once, with and without the extensions: the parser's first use compiles it.
-const WARM_TEXT = '# Заголовок\n\nТекст с **жирным**, *курсивом*, `кодом` и [ссылкой](https://example.org).\n\n- пункт\n- пункт\n\n1. первый\n\n> цитата\n\n```ts\nconst x = 1;\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n';
+const WARM_TEXT =
+  '# Заголовок\n\nТекст с **жирным**, *курсивом*, `кодом` и [ссылкой](https://example.org).\n\n- пункт\n- пункт\n\n1. первый\n\n> цитата\n\n```ts\nconst x = 1;\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n';
 
 /** Parses a sample while the window is idle, so that the first chat opened does not pay for warming the
  * parser up. Nothing is kept. */

@@ -1,20 +1,7 @@
 // One message of the conversation, by role. Memoised on the message record: the reducer copies only the
 // message a delta touches, so streaming re-renders that message alone.
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Check,
-  Copy,
-  ExternalLink,
-  FileText,
-  FolderOpen,
-  Globe,
-  Presentation,
-  RotateCcw,
-  Settings,
-  Undo2,
-  Wrench,
-  X,
-} from 'lucide-react';
+import { Check, Copy, ExternalLink, FileText, FolderOpen, Globe, Presentation, RotateCcw, Settings, Undo2, Wrench, X } from 'lucide-react';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
 import { activeChat } from '../shell/derived.ts';
 import type { Attachment, ChatMessage, ShellState } from '../shell/types.ts';
@@ -123,7 +110,10 @@ function answerCopyOf(s: ShellState, messageId: string): string | undefined {
   const chat = activeChat(s);
   if (!chat) return undefined;
   const running = s.running.has(chat.id);
-  if ((copiesMemo.messages !== chat.messages || copiesMemo.running !== running) && !(running && copiesMemo.running && sameButLast(copiesMemo.messages, chat.messages))) {
+  if (
+    (copiesMemo.messages !== chat.messages || copiesMemo.running !== running) &&
+    !(running && copiesMemo.running && sameButLast(copiesMemo.messages, chat.messages))
+  ) {
     copiesMemo = { messages: chat.messages, running, value: answerCopies(chat.messages ?? [], running) };
   }
   return copiesMemo.value.get(messageId);
@@ -150,9 +140,12 @@ function CopyButton({ messageId, text }: { messageId: string; text: string }) {
   const shell = useShellApi();
   const copied = useShell((s) => s.copiedMessage === messageId);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   const copy = async () => {
     try {
       await copyText(text);
@@ -167,7 +160,13 @@ function CopyButton({ messageId, text }: { messageId: string; text: string }) {
     }, COPIED_MS);
   };
   return (
-    <button type="button" className="icon-button icon-button--small" aria-label="Копировать ответ" title="Копировать ответ" onClick={() => void copy()}>
+    <button
+      type="button"
+      className="icon-button icon-button--small"
+      aria-label="Копировать ответ"
+      title="Копировать ответ"
+      onClick={() => void copy()}
+    >
       {copied ? <Check size={14} aria-hidden className="msg__copied" /> : <Copy size={14} aria-hidden />}
     </button>
   );
@@ -290,7 +289,11 @@ function WebResultBlock({ message }: { message: ChatMessage }) {
   const failed = !!result.error;
   const hint = result.query ?? result.title;
   return (
-    <details className={`msg msg--tool tool web ${failed ? 'tool--failed' : ''}`} data-testid="web-result" data-failed={failed || undefined}>
+    <details
+      className={`msg msg--tool tool web ${failed ? 'tool--failed' : ''}`}
+      data-testid="web-result"
+      data-failed={failed || undefined}
+    >
       <summary className="tool__summary">
         <Wrench size={13} aria-hidden className="tool__icon" />
         {failed ? (

@@ -94,7 +94,13 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
         >
           <RefreshCw size={15} aria-hidden />
         </button>
-        <button type="button" className="icon-button" aria-label="Закрыть файлы" title="Закрыть файлы" onClick={() => closeProjectFiles(shell)}>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Закрыть файлы"
+          title="Закрыть файлы"
+          onClick={() => closeProjectFiles(shell)}
+        >
           <X size={16} aria-hidden />
         </button>
       </div>
@@ -128,7 +134,13 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
       ) : (
         <div className="files-panel__preview">
           <div className="files-panel__bar">
-            <button type="button" className="icon-button" aria-label="Назад к файлам" title="Назад к файлам" onClick={() => setView('list')}>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Назад к файлам"
+              title="Назад к файлам"
+              onClick={() => setView('list')}
+            >
               <ArrowLeft size={15} aria-hidden />
             </button>
             <span className="files-panel__path" title={shownFile}>

@@ -52,7 +52,17 @@ export function VersionSwitcher({ chatId, message, running }: { chatId: string; 
 }
 
 /** Under a sent question: "Изменить", and the switcher when the versions differ in the question. */
-export function QuestionActions({ chatId, message, running, onEdit }: { chatId: string; message: ChatMessage; running: boolean; onEdit(): void }) {
+export function QuestionActions({
+  chatId,
+  message,
+  running,
+  onEdit,
+}: {
+  chatId: string;
+  message: ChatMessage;
+  running: boolean;
+  onEdit(): void;
+}) {
   const switcher = message.versionOn === 'question';
   return (
     <div className="msg__actions msg__actions--question">
@@ -124,12 +134,7 @@ export function TurnFooter({
     <div className="turn-footer" data-testid="turn-footer">
       {switcher ? <VersionSwitcher chatId={chat.id} message={question} running={running} /> : null}
       {offer === 'regenerate' && answer ? (
-        <button
-          type="button"
-          className="text-button text-button--small"
-          disabled={busy}
-          onClick={() => run('regenerate')}
-        >
+        <button type="button" className="text-button text-button--small" disabled={busy} onClick={() => run('regenerate')}>
           <RefreshCw size={13} aria-hidden /> Повторить ответ
         </button>
       ) : null}
@@ -211,7 +216,13 @@ export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatM
   const send = async () => {
     if (empty || sending || attaching) return;
     setSending(true);
-    const done = await editMessage(shell, chat.id, message.id, text, attachments.map((a) => a.id));
+    const done = await editMessage(
+      shell,
+      chat.id,
+      message.id,
+      text,
+      attachments.map((a) => a.id),
+    );
     setSending(false);
     if (done) onClose();
   };
@@ -234,7 +245,11 @@ export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatM
             }
           }}
         />
-        <AttachmentChips items={attachments} onOpen={onOpen} onRemove={(a) => setAttachments((list) => list.filter((x) => x.id !== a.id))} />
+        <AttachmentChips
+          items={attachments}
+          onOpen={onOpen}
+          onRemove={(a) => setAttachments((list) => list.filter((x) => x.id !== a.id))}
+        />
         <ChangesList chatId={chat.id} changes={changes} />
         <p className="edit-box__hint">Ответ и всё после этого сообщения заменит новый ответ; прежний вариант останется версией.</p>
         <div className="edit-box__actions">
@@ -251,7 +266,12 @@ export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatM
           <button type="button" className="button button--small" onClick={onClose}>
             Отмена
           </button>
-          <button type="button" className="button button--small button--primary" disabled={empty || sending || attaching} onClick={() => void send()}>
+          <button
+            type="button"
+            className="button button--small button--primary"
+            disabled={empty || sending || attaching}
+            onClick={() => void send()}
+          >
             Отправить
           </button>
         </div>

@@ -137,7 +137,10 @@ export async function resendMessage(shell: Shell, chatId: string, noticeId: stri
   const s = shell.get();
   const chat = s.pub.chats.find((c) => c.id === chatId);
   const at = chat?.messages?.findIndex((m) => m.id === noticeId) ?? -1;
-  const sent = chat?.messages?.slice(0, Math.max(0, at)).reverse().find((m) => m.role === 'user');
+  const sent = chat?.messages
+    ?.slice(0, Math.max(0, at))
+    .reverse()
+    .find((m) => m.role === 'user');
   if (!chat || !sent) return;
   shell.set({ stickToBottom: true });
   try {

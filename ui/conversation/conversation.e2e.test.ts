@@ -23,7 +23,11 @@ async function open(active: string | null, mode: 'agent' | 'chat' = 'agent'): Pr
   await context?.close();
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
-  const view = { sidebar: true, mode, tabs: { [mode]: { active, projectId: mode === 'agent' ? 'p1' : null, draft: '', extensions: [], attachments: [] } } };
+  const view = {
+    sidebar: true,
+    mode,
+    tabs: { [mode]: { active, projectId: mode === 'agent' ? 'p1' : null, draft: '', extensions: [], attachments: [] } },
+  };
   await page.addInitScript({ content: `localStorage.setItem('tarvo-view', ${JSON.stringify(JSON.stringify(view))});` });
   await page.goto(app.url);
   await expect.poll(() => page.getByTestId('app-version').textContent()).not.toBe('0.1.0');
@@ -45,20 +49,37 @@ beforeAll(async () => {
   await writeFile(path.join(project, LONG_DIR, 'Button.tsx'), 'export {};\n');
   const interruptedTiming = { id: 'act1', kind: 'message', startedAt: T0, contextWindow: 32768, state: 'running', userMessageId: 'u1' };
   const state = {
-    settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:9', model: 'qwen3.5:4b', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
+    settings: {
+      provider: 'ollama',
+      baseUrl: 'http://127.0.0.1:9',
+      model: 'qwen3.5:4b',
+      contextWindow: 32768,
+      ollamaUrl: 'http://127.0.0.1:9',
+    },
     keys: {},
     projects: [{ id: 'p1', name: 'site', path: project }],
     chats: [
-      chat('interrupted', 'Прерванный ответ', [{ id: 'u1', role: 'user', content: 'Начни работу', timing: interruptedTiming }], { activity: interruptedTiming }),
+      chat('interrupted', 'Прерванный ответ', [{ id: 'u1', role: 'user', content: 'Начни работу', timing: interruptedTiming }], {
+        activity: interruptedTiming,
+      }),
       chat('links', 'Ссылки и картинки', [
         { id: 'u2', role: 'user', content: 'Покажи ссылки' },
         {
           id: 'a2',
           role: 'assistant',
-          content: 'Смотрите [введение](docs/readme.md#intro), [почту](mailto:team@example.com) и [файл](file:///etc/hosts).\n\n![Схема сборки](https://images.example.com/build.png)\n\n<img src="https://images.example.com/raw.png">',
+          content:
+            'Смотрите [введение](docs/readme.md#intro), [почту](mailto:team@example.com) и [файл](file:///etc/hosts).\n\n![Схема сборки](https://images.example.com/build.png)\n\n<img src="https://images.example.com/raw.png">',
         },
       ]),
-      chat('plain', 'Чат без проекта', [{ id: 'u3', role: 'user', content: 'Привет' }, { id: 'a3', role: 'assistant', content: 'См. [заметку](docs/readme.md)' }], { mode: 'chat', projectId: null }),
+      chat(
+        'plain',
+        'Чат без проекта',
+        [
+          { id: 'u3', role: 'user', content: 'Привет' },
+          { id: 'a3', role: 'assistant', content: 'См. [заметку](docs/readme.md)' },
+        ],
+        { mode: 'chat', projectId: null },
+      ),
     ],
     preferences: { sendShortcut: 'mod-enter' },
   };
@@ -89,7 +110,10 @@ describe('restored and seeded chats', () => {
     page.on('request', (r) => {
       if (r.url().includes('images.example.com')) images.push(r.url());
     });
-    await page.getByRole('button', { name: /Ссылки и картинки/ }).first().click();
+    await page
+      .getByRole('button', { name: /Ссылки и картинки/ })
+      .first()
+      .click();
     const answer = page.getByTestId('assistant-message');
     await expect.poll(() => answer.textContent()).toContain('[Изображение: Схема сборки]');
     expect(await answer.locator('img').count()).toBe(0);
@@ -192,7 +216,11 @@ describe('the composer', () => {
 
   it('with the mod-enter shortcut Enter breaks the line and the modifier sends', async () => {
     const page = await open(null);
-    const rows = () => page.getByTestId('sidebar').getByRole('button', { name: /Новый чат|Первая строка/ }).count();
+    const rows = () =>
+      page
+        .getByTestId('sidebar')
+        .getByRole('button', { name: /Новый чат|Первая строка/ })
+        .count();
     const before = await rows();
     expect(await page.getByRole('button', { name: 'Отправить сообщение' }).getAttribute('title')).toBe('Отправить · Ctrl + Enter');
     await box(page).click();
@@ -215,7 +243,8 @@ describe('the composer', () => {
         const dt = new DataTransfer();
         dt.items.add(new File(['# Заметки\nпервая строка\n'], 'notes.md', { type: 'text/markdown' }));
         const target = document.querySelector('[data-composer-drop]')!;
-        for (const kind of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(kind, { dataTransfer: dt, bubbles: true, cancelable: true }));
+        for (const kind of ['dragenter', 'dragover', 'drop'])
+          target.dispatchEvent(new DragEvent(kind, { dataTransfer: dt, bubbles: true, cancelable: true }));
       });
     await drop();
     const chips = page.getByRole('group', { name: 'Вложения' });

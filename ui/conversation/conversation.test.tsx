@@ -20,7 +20,12 @@ describe('message views', () => {
     ]);
     await renderWindow({ state: { chats: [c] }, active: c.id });
     const results = screen.getAllByTestId('tool-result');
-    expect(results.map((r) => r.querySelector('.tool__label')?.textContent)).toEqual(['Чтение файла', 'Выполнение команды', 'Файлы проекта', 'my_mcp_tool']);
+    expect(results.map((r) => r.querySelector('.tool__label')?.textContent)).toEqual([
+      'Чтение файла',
+      'Выполнение команды',
+      'Файлы проекта',
+      'my_mcp_tool',
+    ]);
     expect(results.map((r) => r.hasAttribute('data-failed'))).toEqual([false, true, false, false]);
     // tool output is cut to its first 20000 characters
     expect(results[0].querySelector('pre')!.textContent!.length).toBe(20_000);
@@ -33,12 +38,18 @@ describe('message views', () => {
 
   it('Markdown answers keep raw HTML as text, never load images, and route links through the handler', async () => {
     const c = chat([
-      assistant('Вот <b>жирный</b> текст ![схема](http://example.com/x.png)\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n[сайт](https://example.com) [почта](mailto:a@b.c) [файл](docs/readme%20one.md#intro)'),
+      assistant(
+        'Вот <b>жирный</b> текст ![схема](http://example.com/x.png)\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n[сайт](https://example.com) [почта](mailto:a@b.c) [файл](docs/readme%20one.md#intro)',
+      ),
     ]);
     const h = await renderWindow({
       state: { chats: [c] },
       active: c.id,
-      answers: { openExternalLink: true, listProjectFiles: { files: ['docs/readme one.md'], truncated: false }, readProjectFile: { file: 'docs/readme one.md', content: '# Привет' } },
+      answers: {
+        openExternalLink: true,
+        listProjectFiles: { files: ['docs/readme one.md'], truncated: false },
+        readProjectFile: { file: 'docs/readme one.md', content: '# Привет' },
+      },
     });
     const answer = screen.getByTestId('assistant-message');
     expect(answer.querySelector('b')).toBeNull();
@@ -72,9 +83,15 @@ describe('message views', () => {
     details.open = true;
     fireEvent(details, new Event('toggle'));
     await h.flush();
-    expect(Array.from(card.querySelectorAll('pre')).map((p) => [p.className, p.textContent])).toEqual([['diff__part diff__part--added', 'a\nb\n']]);
+    expect(Array.from(card.querySelectorAll('pre')).map((p) => [p.className, p.textContent])).toEqual([
+      ['diff__part diff__part--added', 'a\nb\n'],
+    ]);
 
-    await h.emit({ type: 'ActivityChanged', chatId: c.id, activity: { id: 'a', kind: 'message', startedAt: 1, contextWindow: 1, state: 'running' } });
+    await h.emit({
+      type: 'ActivityChanged',
+      chatId: c.id,
+      activity: { id: 'a', kind: 'message', startedAt: 1, contextWindow: 1, state: 'running' },
+    });
     expect(within(card).queryByText('Отменить правку')).toBeNull();
     expect(within(card).getByText('Изменено')).toBeTruthy();
     await h.emit({ type: 'TurnDone', chatId: c.id });
@@ -87,7 +104,10 @@ describe('message views', () => {
 
   it('web results: sources from results or from url and title, unreadable content, errors', async () => {
     const c = chat([
-      tool('web_search', { query: 'vitest', results: [{ url: 'https://a.example', title: 'A', excerpt: 'первый' }, { title: 'без адреса' }] }),
+      tool('web_search', {
+        query: 'vitest',
+        results: [{ url: 'https://a.example', title: 'A', excerpt: 'первый' }, { title: 'без адреса' }],
+      }),
       tool('web_read', { url: 'https://b.example/page', title: 'Страница B', content: 'текст страницы' }),
       tool('web_read', '[1, 2]'),
       tool('web_search', { error: 'Поиск недоступен.', query: 'x' }),
@@ -105,23 +125,39 @@ describe('message views', () => {
 
   it('timers under user messages, a compaction timer after the last message, and the status line precedence', async () => {
     const t0 = Date.now() - 65_000;
-    const u1 = user('Первый', { timing: { id: 'a1', kind: 'message', startedAt: t0, finishedAt: t0 + 65_000, contextWindow: 1, state: 'stopped' } });
+    const u1 = user('Первый', {
+      timing: { id: 'a1', kind: 'message', startedAt: t0, finishedAt: t0 + 65_000, contextWindow: 1, state: 'stopped' },
+    });
     const u2 = user('Второй', { timing: { id: 'a2', kind: 'message', startedAt: t0, contextWindow: 1, state: 'interrupted' } });
-    const c = chat([u1, notice('Ответ остановлен.'), u2], { activity: { id: 'a3', kind: 'compact', startedAt: t0, finishedAt: t0 + 3_600_000, contextWindow: 1, state: 'completed' } });
+    const c = chat([u1, notice('Ответ остановлен.'), u2], {
+      activity: { id: 'a3', kind: 'compact', startedAt: t0, finishedAt: t0 + 3_600_000, contextWindow: 1, state: 'completed' },
+    });
     const h = await renderWindow({ state: { chats: [c] }, active: c.id });
     const timers = screen.getAllByTestId('activity-timer');
     expect(timers.map((t) => t.textContent)).toEqual(['Остановлено через 1 мин 5 с', 'Выполнение прервано', 'Выполнено за 1 ч 0 мин 0 с']);
     expect(timers[0].querySelector('time')?.getAttribute('datetime')).toBe('PT65S');
     expect(timers[1].querySelector('time')).toBeNull();
 
-    await h.emit({ type: 'ActivityChanged', chatId: c.id, activity: { id: 'a4', kind: 'message', startedAt: Date.now(), contextWindow: 1, state: 'running' } });
+    await h.emit({
+      type: 'ActivityChanged',
+      chatId: c.id,
+      activity: { id: 'a4', kind: 'message', startedAt: Date.now(), contextWindow: 1, state: 'running' },
+    });
     const line = () => screen.getByTestId('status-line').textContent;
     expect(line()).toBe('Подключение к модели…');
     await h.emit({ type: 'StatusText', chatId: c.id, status: '' });
     expect(line()).toBe('Модель отвечает…');
     await h.emit({ type: 'InteractionRequested', chatId: c.id, interaction: { id: 'q1', chatId: c.id, kind: 'question' } });
     expect(line()).toBe('Ожидаю вашего ответа');
-    await h.emit({ type: 'ApprovalRequested', chatId: c.id, approvalId: 'x', kind: 'command', title: 'Выполнить команду', command: 'ls', project: '/p' });
+    await h.emit({
+      type: 'ApprovalRequested',
+      chatId: c.id,
+      approvalId: 'x',
+      kind: 'command',
+      title: 'Выполнить команду',
+      command: 'ls',
+      project: '/p',
+    });
     expect(line()).toBe('Ожидаю подтверждения');
   });
 });
@@ -208,8 +244,20 @@ describe('approval dialog', () => {
 
   it('commands and plugin calls show the command and the folder or server; a refused answer is a toast', async () => {
     const c = chat([user('Запусти')]);
-    const h = await renderWindow({ state: { chats: [c], running: [c.id] }, active: c.id, answers: { answerApproval: new Error('Запрос уже закрыт.') } });
-    await h.emit({ type: 'ApprovalRequested', chatId: c.id, approvalId: 'ap2', kind: 'integration', title: 'Jira: search', command: '{\n  "q": 1\n}', project: 'https://mcp.example' });
+    const h = await renderWindow({
+      state: { chats: [c], running: [c.id] },
+      active: c.id,
+      answers: { answerApproval: new Error('Запрос уже закрыт.') },
+    });
+    await h.emit({
+      type: 'ApprovalRequested',
+      chatId: c.id,
+      approvalId: 'ap2',
+      kind: 'integration',
+      title: 'Jira: search',
+      command: '{\n  "q": 1\n}',
+      project: 'https://mcp.example',
+    });
     const dialog = screen.getByRole('dialog', { name: 'Jira: search' });
     expect(dialog.textContent).toContain('Плагин получит перечисленные ниже данные');
     expect(dialog.textContent).toContain('Сервер: https://mcp.example');
@@ -264,7 +312,6 @@ describe('chat header and rename', () => {
   });
 });
 
-
 describe('project files panel', () => {
   it('filters the list, lets only the newest read show, hands the file to the composer and copies it', async () => {
     const reads: Record<string, (v: unknown) => void> = {};
@@ -282,7 +329,11 @@ describe('project files panel', () => {
     const panel = screen.getByTestId('files-panel');
     fireEvent.change(within(panel).getByRole('textbox', { name: 'Фильтр файлов' }), { target: { value: 'APP' } });
     await h.flush();
-    expect(within(panel).getAllByRole('button', { name: /src/ }).map((b) => b.textContent)).toEqual(['src/App.tsx', 'src/app.css']);
+    expect(
+      within(panel)
+        .getAllByRole('button', { name: /src/ })
+        .map((b) => b.textContent),
+    ).toEqual(['src/App.tsx', 'src/app.css']);
     fireEvent.change(within(panel).getByRole('textbox', { name: 'Фильтр файлов' }), { target: { value: 'zzz' } });
     await h.flush();
     expect(panel.textContent).toContain('Ничего не найдено.');
@@ -318,7 +369,9 @@ describe('project files panel', () => {
 
 describe('answer actions', () => {
   it('the artifact card opens, saves and reveals the presentation; the copy button copies the Markdown', async () => {
-    const a = assistant('Готово: **презентация**', { artifact: { storage: 'app', path: 'x.pptx', filename: 'Отчёт.pptx', title: 'Отчёт за квартал', slides: 12, bytes: 50_000 } });
+    const a = assistant('Готово: **презентация**', {
+      artifact: { storage: 'app', path: 'x.pptx', filename: 'Отчёт.pptx', title: 'Отчёт за квартал', slides: 12, bytes: 50_000 },
+    });
     const c = chat([user('Сделай презентацию'), a]);
     const h = await renderWindow({ state: { chats: [c] }, active: c.id, answers: { openArtifact: true, saveArtifactAs: true } });
     const card = screen.getByTestId('artifact-card');
@@ -348,7 +401,9 @@ describe('code blocks, tables and answer copies', () => {
   it('finished blocks get a language header, highlighting, a copy button and a fold; streaming ones stay plain', async () => {
     const c = chat([
       user('Покажи код'),
-      assistant(`Вызовите \`greet()\`:\n\n\`\`\`ts\nexport function greet(name: string) {\n  return 'Привет, ' + name;\n}\n\`\`\`\n\n\`\`\`\nпросто текст\n\`\`\`\n\n\`\`\`python\n${longCode}\n\`\`\``),
+      assistant(
+        `Вызовите \`greet()\`:\n\n\`\`\`ts\nexport function greet(name: string) {\n  return 'Привет, ' + name;\n}\n\`\`\`\n\n\`\`\`\nпросто текст\n\`\`\`\n\n\`\`\`python\n${longCode}\n\`\`\``,
+      ),
     ]);
     const h = await renderWindow({ state: { chats: [c] }, active: c.id });
     const blocks = screen.getAllByTestId('code-block');
@@ -398,7 +453,11 @@ describe('code blocks, tables and answer copies', () => {
     ]);
     const h = await renderWindow({ state: { chats: [c] }, active: c.id });
     expect(screen.getAllByRole('button', { name: 'Копировать ответ' })).toHaveLength(2);
-    await h.emit({ type: 'ActivityChanged', chatId: c.id, activity: { id: 'run', kind: 'message', startedAt: Date.now(), contextWindow: 1, state: 'running' } });
+    await h.emit({
+      type: 'ActivityChanged',
+      chatId: c.id,
+      activity: { id: 'run', kind: 'message', startedAt: Date.now(), contextWindow: 1, state: 'running' },
+    });
     const buttons = screen.getAllByRole('button', { name: 'Копировать ответ' });
     expect(buttons).toHaveLength(1);
     fireEvent.click(buttons[0]);
@@ -439,10 +498,22 @@ describe('recovery from a failed turn', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
     await h.flush();
     expect(opsOf(h.calls, 'sendMessage').map((x) => x.payload)).toEqual([
-      { chatId: c.id, text: 'Объясни код', attachments: ['f1'], extensions: ['skill-review'], mode: 'agent', permission: 'ask', effort: null },
+      {
+        chatId: c.id,
+        text: 'Объясни код',
+        attachments: ['f1'],
+        extensions: ['skill-review'],
+        mode: 'agent',
+        permission: 'ask',
+        effort: null,
+      },
     ]);
 
-    await h.emit({ type: 'MessageAdded', chatId: c.id, message: { id: 'n-key', role: 'notice', content: 'Добавьте ключ API в настройках подключения.' } });
+    await h.emit({
+      type: 'MessageAdded',
+      chatId: c.id,
+      message: { id: 'n-key', role: 'notice', content: 'Добавьте ключ API в настройках подключения.' },
+    });
     expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Открыть настройки' }));
     await h.flush();

@@ -14,7 +14,7 @@ const CODE_ANSWER = [
   '',
   '```ts',
   'export function greet(name: string): string {',
-  "  return `Привет, ${name}!`;",
+  '  return `Привет, ${name}!`;',
   '}',
   '```',
   '',
@@ -30,11 +30,24 @@ const open = (mode: 'agent' | 'chat' = 'chat'): Promise<Page> => session.open(ta
 beforeAll(async () => {
   session = await startWindowSession({
     prefix: 'tarvo-first-',
-    fake: { seed: 11, pace: 'tick', models: [{ id: 'fake-gpt', context_length: 32768 }, { id: 'fake-mini', context_length: 16384 }] },
+    fake: {
+      seed: 11,
+      pace: 'tick',
+      models: [
+        { id: 'fake-gpt', context_length: 32768 },
+        { id: 'fake-mini', context_length: 16384 },
+      ],
+    },
     project: { name: 'hello', files: { 'src/greet.ts': 'export const greet = (n: string) => `Привет, ${n}`;\n' } },
     // a fresh install: the local runtime preset, nothing chosen yet
     state: ({ project }) => ({
-      settings: { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: '', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
+      settings: {
+        provider: 'openai',
+        baseUrl: 'https://api.openai.com/v1',
+        model: '',
+        contextWindow: 32768,
+        ollamaUrl: 'http://127.0.0.1:9',
+      },
       keys: {},
       projects: [{ id: 'p1', name: 'hello', path: project }],
       chats: [],
@@ -56,7 +69,9 @@ describe('a first session', () => {
     await page.getByLabel('Адрес API').fill(fake.url);
     await page.getByLabel('Модель').fill('');
     expect(await save.isDisabled()).toBe(true);
-    expect(await page.locator('.st-form-footer__note').textContent()).toBe('Укажите модель или нажмите «Проверить», чтобы выбрать из списка.');
+    expect(await page.locator('.st-form-footer__note').textContent()).toBe(
+      'Укажите модель или нажмите «Проверить», чтобы выбрать из списка.',
+    );
     await page.getByRole('button', { name: 'Проверить' }).click();
     await page.getByText('Подключено · моделей: 2').waitFor();
     expect(await page.getByLabel('Модель').inputValue()).toBe('fake-gpt');
@@ -69,7 +84,10 @@ describe('a first session', () => {
     const page = await open();
     // the window's clipboard is recorded, not the machine's
     await page.evaluate(() => {
-      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void ((window as any).__copied = t) } });
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText: async (t: string) => void ((window as any).__copied = t) },
+      });
     });
     await send(page, 'Напиши функцию приветствия');
     const block = page.getByTestId('code-block');
@@ -79,7 +97,9 @@ describe('a first session', () => {
     expect(await block.locator('.hljs-keyword').first().textContent()).toBe('export');
     await block.getByRole('button', { name: 'Копировать' }).click();
     await block.getByRole('button', { name: 'Скопировано' }).waitFor();
-    expect(await page.evaluate(() => (window as any).__copied)).toBe("export function greet(name: string): string {\n  return `Привет, ${name}!`;\n}");
+    expect(await page.evaluate(() => (window as any).__copied)).toBe(
+      'export function greet(name: string): string {\n  return `Привет, ${name}!`;\n}',
+    );
 
     const table = page.getByRole('region', { name: 'Таблица' });
     const fit = await table.evaluate((el) => {
@@ -90,14 +110,20 @@ describe('a first session', () => {
         range.selectNodeContents(c);
         return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
       });
-      return { scrolls: el.scrollWidth > el.clientWidth, cut: lines.some((n) => n > 1), column: el.closest('.msg')!.clientWidth >= el.clientWidth };
+      return {
+        scrolls: el.scrollWidth > el.clientWidth,
+        cut: lines.some((n) => n > 1),
+        column: el.closest('.msg')!.clientWidth >= el.clientWidth,
+      };
     });
     expect(fit).toEqual({ scrolls: true, cut: false, column: true });
     expect(await page.getByRole('button', { name: 'Копировать ответ' }).count()).toBe(1);
   });
 
   it('an agent turn with a tool tells reading from writing, and the copy button waits for the answer', async () => {
-    fake.script(call('read_file', { path: 'src/greet.ts' }), { steps: [{ text: 'Файл экспортирует ' }, { delay: 400 }, { text: 'функцию greet.' }, { usage: { input: 60, output: 5 } }] });
+    fake.script(call('read_file', { path: 'src/greet.ts' }), {
+      steps: [{ text: 'Файл экспортирует ' }, { delay: 400 }, { text: 'функцию greet.' }, { usage: { input: 60, output: 5 } }],
+    });
     const page = await open('agent');
     await page.evaluate(() => {
       const seen: string[] = ((window as any).__statuses = []);
@@ -169,7 +195,12 @@ describe('a first session', () => {
     await page.getByRole('button', { name: 'Плагины и навыки' }).click();
     await page.getByRole('button', { name: 'Создать плагин' }).click();
     await expect.poll(() => box(page).evaluate((el: HTMLTextAreaElement) => document.activeElement === el)).toBe(true);
-    const caret = await box(page).evaluate((el: HTMLTextAreaElement) => ({ start: el.selectionStart, end: el.selectionEnd, length: el.value.length, value: el.value }));
+    const caret = await box(page).evaluate((el: HTMLTextAreaElement) => ({
+      start: el.selectionStart,
+      end: el.selectionEnd,
+      length: el.value.length,
+      value: el.value,
+    }));
     expect(caret.value).toBe('Помоги создать плагин для ');
     expect([caret.start, caret.end]).toEqual([caret.length, caret.length]);
 

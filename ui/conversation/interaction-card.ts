@@ -34,10 +34,17 @@ export function questionsOf(card: InteractionCard): Question[] {
 }
 
 export function initialState(count: number): QuestionState {
-  return { index: 0, drafts: Array.from({ length: count }, () => ({ chosen: [], text: '' })), fixed: Array.from({ length: count }, () => []) };
+  return {
+    index: 0,
+    drafts: Array.from({ length: count }, () => ({ chosen: [], text: '' })),
+    fixed: Array.from({ length: count }, () => []),
+  };
 }
 
-const withDraft = (s: QuestionState, draft: Draft): QuestionState => ({ ...s, drafts: s.drafts.map((d, i) => (i === s.index ? draft : d)) });
+const withDraft = (s: QuestionState, draft: Draft): QuestionState => ({
+  ...s,
+  drafts: s.drafts.map((d, i) => (i === s.index ? draft : d)),
+});
 
 /** A click on option `option`: toggles it for a multiple-choice question, else makes it the only choice; clears the own text. */
 export function chooseOption(s: QuestionState, q: Question, option: number): QuestionState {

@@ -66,10 +66,7 @@ export function statusLine(opts: { approvalWaiting: boolean; cardKind?: string |
   return 'Модель отвечает…';
 }
 
-export type LinkAction =
-  | { kind: 'external'; url: string }
-  | { kind: 'toast'; message: string }
-  | { kind: 'file'; path: string };
+export type LinkAction = { kind: 'external'; url: string } | { kind: 'toast'; message: string } | { kind: 'file'; path: string };
 
 export const LINK_TOAST = 'Для этой ссылки выберите проект или используйте ссылку HTTPS.';
 export const BAD_FILE_LINK = 'Ссылка на файл повреждена и не может быть открыта.';

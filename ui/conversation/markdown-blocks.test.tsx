@@ -10,10 +10,15 @@ const fence = '```';
 
 // Line breaks beside tags (between top-level blocks) are the only thing a block-wise rendering may leave out.
 function html(node: ReactElement): string {
-  return renderToStaticMarkup(<ShellProvider shell={{} as Shell}>{node}</ShellProvider>).replace(/\n+</g, '<').replace(/>\n+/g, '>');
+  return renderToStaticMarkup(<ShellProvider shell={{} as Shell}>{node}</ShellProvider>)
+    .replace(/\n+</g, '<')
+    .replace(/>\n+/g, '>');
 }
 const whole = (text: string) => html(parseBlock(text));
-const split = (text: string) => markdownBlocks(text).map((b) => html(blockElements(b))).join('');
+const split = (text: string) =>
+  markdownBlocks(text)
+    .map((b) => html(blockElements(b)))
+    .join('');
 
 // [name, text, expected blocks]
 const CASES: Array<[string, string, string[]]> = [
@@ -30,7 +35,11 @@ const CASES: Array<[string, string, string[]]> = [
   ['nested lists with blank lines', '- a\n\n  - a1\n\n  - a2\n\n- b\n\ntext', ['- a\n\n  - a1\n\n  - a2\n\n- b', 'text']],
   ['a list after a paragraph, a paragraph after a list', 'intro\n\n- a\n- b\n\nend', ['intro', '- a\n- b', 'end']],
   ['a fence inside a list item', '- a\n\n  ```\n  x\n\n  y\n  ```\n- b', ['- a\n\n  ```\n  x\n\n  y\n  ```\n- b']],
-  ['tables end at a blank line', '| a | b |\n|---|:-:|\n| 1 | 2 |\n\n| 3 | 4 |\n\nq', ['| a | b |\n|---|:-:|\n| 1 | 2 |', '| 3 | 4 |', 'q']],
+  [
+    'tables end at a blank line',
+    '| a | b |\n|---|:-:|\n| 1 | 2 |\n\n| 3 | 4 |\n\nq',
+    ['| a | b |\n|---|:-:|\n| 1 | 2 |', '| 3 | 4 |', 'q'],
+  ],
   ['a table after text', 'Итог:\n\n| a |\n|---|\n| **1** |', ['Итог:', '| a |\n|---|\n| **1** |']],
   ['an HTML comment over blank lines', 'a\n\n<!--\n\nx\n\n-->\n\nb', ['a', '<!--\n\nx\n\n-->', 'b']],
   ['a pre block over blank lines', '<pre>\n\nx\n\n</pre>\n\nb', ['<pre>\n\nx\n\n</pre>', 'b']],
@@ -38,10 +47,22 @@ const CASES: Array<[string, string, string[]]> = [
   ['footnotes act across blocks', 'note[^1]\n\nmore\n\n[^1]: the note', ['note[^1]\n\nmore\n\n[^1]: the note']],
   ['a blockquote ends at a blank line', '> a\n\n> b', ['> a', '> b']],
   ['indented code over blank lines', 'p\n\n    x\n\n    y\n\nq', ['p\n\n    x\n\n    y', 'q']],
-  ['headings, rules and task lists', '# T\n\n---\n\n- [ ] todo\n- [x] done\n\n~~old~~ https://example.com', ['# T', '---', '- [ ] todo\n- [x] done', '~~old~~ https://example.com']],
-  ['extensions in upper case, emails, single tildes', 'WWW.example.com and HTTPS://example.com\n\nпишите a.b@example.ru\n\n~старое~ новое', ['WWW.example.com and HTTPS://example.com', 'пишите a.b@example.ru', '~старое~ новое']],
+  [
+    'headings, rules and task lists',
+    '# T\n\n---\n\n- [ ] todo\n- [x] done\n\n~~old~~ https://example.com',
+    ['# T', '---', '- [ ] todo\n- [x] done', '~~old~~ https://example.com'],
+  ],
+  [
+    'extensions in upper case, emails, single tildes',
+    'WWW.example.com and HTTPS://example.com\n\nпишите a.b@example.ru\n\n~старое~ новое',
+    ['WWW.example.com and HTTPS://example.com', 'пишите a.b@example.ru', '~старое~ новое'],
+  ],
   ['a task in a nested list, a one-column table', '- a\n  - [X] b\n\n| a |\n| - |\n| 1 |', ['- a\n  - [X] b', '| a |\n| - |\n| 1 |']],
-  ['emphasis, code and links without extensions', '**a** _b_ `c` [d](e/f.ts "t")\n\n1) x\n2) y', ['**a** _b_ `c` [d](e/f.ts "t")', '1) x\n2) y']],
+  [
+    'emphasis, code and links without extensions',
+    '**a** _b_ `c` [d](e/f.ts "t")\n\n1) x\n2) y',
+    ['**a** _b_ `c` [d](e/f.ts "t")', '1) x\n2) y'],
+  ],
   ['several blank lines', 'a\n\n\n\nb', ['a\n\n', 'b']],
   ['empty text', '', ['']],
   ['a trailing blank line while streaming', 'a\n\n', ['a\n\n']],

@@ -6,7 +6,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
 import type { Step } from '../../testing/fakes/http.ts';
-import { call, composer as box, fakeSettings, reply, send, startWindowSession, tabView, type WindowSession } from '../../testing/window-session.ts';
+import {
+  call,
+  composer as box,
+  fakeSettings,
+  reply,
+  send,
+  startWindowSession,
+  tabView,
+  type WindowSession,
+} from '../../testing/window-session.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 9);
 
@@ -17,7 +26,11 @@ let project: string;
 const open = (active: string | null = null): Promise<Page> => session.open(tabView('agent', { active }));
 
 beforeAll(async () => {
-  const long = Array.from({ length: 120 }, (_, i) => ({ id: `h${i}`, role: i % 2 ? 'assistant' : 'user', content: i % 2 ? `Ответ ${i}\n\n${'текст '.repeat(40)}` : `Вопрос ${i}` }));
+  const long = Array.from({ length: 120 }, (_, i) => ({
+    id: `h${i}`,
+    role: i % 2 ? 'assistant' : 'user',
+    content: i % 2 ? `Ответ ${i}\n\n${'текст '.repeat(40)}` : `Вопрос ${i}`,
+  }));
   session = await startWindowSession({
     prefix: 'tarvo-turn-',
     fake: { seed: 5, pace: 'tick', models: [{ id: 'fake-gpt', context_length: 32768 }] },
@@ -26,7 +39,19 @@ beforeAll(async () => {
       settings: fakeSettings(fakeUrl),
       keys: {},
       projects: [{ id: 'p1', name: 'notes', path: project }],
-      chats: [{ id: 'long', title: 'Длинная история', mode: 'agent', projectId: 'p1', messages: long, createdAt: T0, updatedAt: T0, pending: [], queuePaused: false }],
+      chats: [
+        {
+          id: 'long',
+          title: 'Длинная история',
+          mode: 'agent',
+          projectId: 'p1',
+          messages: long,
+          createdAt: T0,
+          updatedAt: T0,
+          pending: [],
+          queuePaused: false,
+        },
+      ],
     }),
   });
   ({ fake, project } = session);
@@ -38,7 +63,11 @@ afterAll(() => session?.stop());
 
 describe('agent turns from the window', () => {
   it('a new user reads a file, approves the proposed write from its diff, sees the change card and undoes it', async () => {
-    fake.script(call('read_file', { path: 'notes.txt' }), call('write_file', { path: 'notes.txt', content: 'alpha\nbeta\n' }), reply('Готово: добавил строку beta.'));
+    fake.script(
+      call('read_file', { path: 'notes.txt' }),
+      call('write_file', { path: 'notes.txt', content: 'alpha\nbeta\n' }),
+      reply('Готово: добавил строку beta.'),
+    );
     const page = await open();
     await send(page, 'Допиши beta в notes.txt');
 
@@ -92,7 +121,9 @@ describe('agent turns from the window', () => {
     await page.getByRole('button', { name: 'Добавить в очередь' }).click();
     await expect.poll(() => box(page).inputValue()).toBe('');
     await page.getByRole('button', { name: 'Остановить ответ' }).click();
-    await expect.poll(() => page.getByTestId('activity-timer').first().textContent(), { timeout: 30_000 }).toMatch(/^Остановлено через \d+ с/);
+    await expect
+      .poll(() => page.getByTestId('activity-timer').first().textContent(), { timeout: 30_000 })
+      .toMatch(/^Остановлено через \d+ с/);
     await page.getByTestId('notice').filter({ hasText: 'Ответ остановлен.' }).waitFor();
     expect(await page.getByTestId('status-line').count()).toBe(0);
   });
@@ -108,7 +139,12 @@ describe('agent turns from the window', () => {
     await page.getByText('строка 3').waitFor({ timeout: 60_000 });
     const metrics = () => view.evaluate((el) => ({ top: el.scrollTop, end: el.scrollHeight - el.clientHeight }));
     // following: the view sits at the end
-    await expect.poll(async () => { const m = await metrics(); return m.end - m.top; }).toBeLessThan(100);
+    await expect
+      .poll(async () => {
+        const m = await metrics();
+        return m.end - m.top;
+      })
+      .toBeLessThan(100);
     await view.evaluate((el) => el.scrollBy(0, -400));
     const held = (await metrics()).top;
     await page.getByText('строка 20').waitFor({ timeout: 60_000 });

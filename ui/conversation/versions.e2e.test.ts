@@ -5,7 +5,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
-import { call, composer as box, fakeSettings, reply, send, startWindowSession, tabView, type WindowSession } from '../../testing/window-session.ts';
+import {
+  call,
+  composer as box,
+  fakeSettings,
+  reply,
+  send,
+  startWindowSession,
+  tabView,
+  type WindowSession,
+} from '../../testing/window-session.ts';
 
 let session: WindowSession;
 let fake: FakeOpenAI;
@@ -24,7 +33,12 @@ beforeAll(async () => {
     prefix: 'tarvo-versions-',
     fake: { seed: 9, pace: 'tick', models: [{ id: 'fake-gpt', context_length: 32768 }] },
     project: { name: 'notes', files: { 'notes.txt': 'alpha\n' } },
-    state: ({ project, fakeUrl }) => ({ settings: fakeSettings(fakeUrl), keys: {}, projects: [{ id: 'p1', name: 'notes', path: project }], chats: [] }),
+    state: ({ project, fakeUrl }) => ({
+      settings: fakeSettings(fakeUrl),
+      keys: {},
+      projects: [{ id: 'p1', name: 'notes', path: project }],
+      chats: [],
+    }),
   });
   ({ fake, project } = session);
 });
@@ -58,7 +72,12 @@ describe('versions from the window', () => {
   });
 
   it('edits a question in agent mode: the later change is listed with its undo, and the new turn replaces the old', async () => {
-    fake.script(reply('Здравствуйте'), call('write_file', { path: 'notes.txt', content: 'alpha\nbeta\n' }), reply('Записал beta.'), reply('Прочитал, менять не буду.'));
+    fake.script(
+      reply('Здравствуйте'),
+      call('write_file', { path: 'notes.txt', content: 'alpha\nbeta\n' }),
+      reply('Записал beta.'),
+      reply('Прочитал, менять не буду.'),
+    );
     const page = await open('agent');
     await send(page, 'Привет');
     await page.getByText('Здравствуйте').waitFor({ timeout: 60_000 });
@@ -95,7 +114,11 @@ describe('versions from the window', () => {
   });
 
   it('retries a failed turn with "Повторить" and the message queued behind it follows', async () => {
-    fake.script({ steps: [{ text: 'Начинаю' }, { delay: 600 }, { error: { message: 'временный сбой' } }] }, reply('Со второй попытки'), reply('И следующий'));
+    fake.script(
+      { steps: [{ text: 'Начинаю' }, { delay: 600 }, { error: { message: 'временный сбой' } }] },
+      reply('Со второй попытки'),
+      reply('И следующий'),
+    );
     const page = await open('chat');
     await send(page, 'Попробуй');
     await page.getByText('Начинаю').waitFor({ timeout: 60_000 });

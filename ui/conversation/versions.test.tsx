@@ -21,8 +21,19 @@ describe('where the version controls go', () => {
     const q1 = asked('раз', 'completed');
     const steered = user('уточнение');
     const q2 = asked('два', 'completed');
-    const list = [q1, assistant('a'), steered, assistant('b'), q2, tool('write_file', 'ok', { change: { path: 'a.txt', before: '', after: 'x' } }), assistant('c')];
-    expect([...turnEnds(list as any)]).toEqual([[0, 3], [4, 6]]);
+    const list = [
+      q1,
+      assistant('a'),
+      steered,
+      assistant('b'),
+      q2,
+      tool('write_file', 'ok', { change: { path: 'a.txt', before: '', after: 'x' } }),
+      assistant('c'),
+    ];
+    expect([...turnEnds(list as any)]).toEqual([
+      [0, 3],
+      [4, 6],
+    ]);
     expect(changesAfter(list as any, q1.id).map((m) => m.change!.path)).toEqual(['a.txt']);
     expect(changesAfter(list as any, q2.id)).toHaveLength(1);
 
@@ -81,7 +92,11 @@ describe('regenerate, versions, edit and retry in the conversation', () => {
     box = screen.getByTestId('edit-box');
     const text = within(box).getByRole('textbox', { name: 'Изменить сообщение' }) as HTMLTextAreaElement;
     expect(text.value).toBe('Запиши файл');
-    h.answer('undoChange', () => baseState({ chats: [{ ...c, messages: c.messages.map((m: any) => (m.id === change.id ? { ...m, change: { ...m.change, undone: true } } : m)) }] }));
+    h.answer('undoChange', () =>
+      baseState({
+        chats: [{ ...c, messages: c.messages.map((m: any) => (m.id === change.id ? { ...m, change: { ...m.change, undone: true } } : m)) }],
+      }),
+    );
     fireEvent.click(within(box).getByRole('button', { name: /Отменить правку/ }));
     await h.flush();
     expect(opsOf(h.calls, 'undoChange')).toEqual([{ chatId: c.id, messageId: change.id }]);
@@ -94,7 +109,20 @@ describe('regenerate, versions, edit and retry in the conversation', () => {
     await h.flush();
     expect(screen.getByRole('alert').textContent).toContain('Файл слишком большой.');
     fireEvent.click(within(box).getByRole('button', { name: 'Убрать вложение план.txt' }));
-    h.answer('editMessage', () => baseState({ chats: [{ ...c, messages: [c.messages[0], c.messages[1], { ...q2, content: 'Только прочитай файл', attachments: [], version: 1, versionCount: 2, versionOn: 'question' }] }] }));
+    h.answer('editMessage', () =>
+      baseState({
+        chats: [
+          {
+            ...c,
+            messages: [
+              c.messages[0],
+              c.messages[1],
+              { ...q2, content: 'Только прочитай файл', attachments: [], version: 1, versionCount: 2, versionOn: 'question' },
+            ],
+          },
+        ],
+      }),
+    );
     fireEvent.click(within(box).getByRole('button', { name: 'Отправить' }));
     await h.flush();
     expect(opsOf(h.calls, 'editMessage')).toEqual([

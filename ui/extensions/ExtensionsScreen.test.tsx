@@ -6,15 +6,67 @@ import { renderWindow, type Answer } from '../testing/render.tsx';
 afterEach(() => cleanup());
 
 const BUILTINS = [
-  { id: 'plugin-creator', kind: 'builtin', name: 'Создатель плагинов', description: 'Создайте свой плагин через чат — от идеи до установки.', enabled: true, hasKey: false },
-  { id: 'presentations', kind: 'builtin', name: 'Презентации', description: 'Создание редактируемых презентаций PowerPoint.', enabled: true, hasKey: false },
-  { id: 'pdf', kind: 'builtin', name: 'PDF', description: 'Разбор прикреплённых PDF: содержание, выводы и сравнение.', enabled: false, hasKey: false },
-  { id: 'documents', kind: 'builtin', name: 'Документы', description: 'Работа с текстом и прикреплёнными DOCX: редактура и структура.', enabled: true, hasKey: false },
+  {
+    id: 'plugin-creator',
+    kind: 'builtin',
+    name: 'Создатель плагинов',
+    description: 'Создайте свой плагин через чат — от идеи до установки.',
+    enabled: true,
+    hasKey: false,
+  },
+  {
+    id: 'presentations',
+    kind: 'builtin',
+    name: 'Презентации',
+    description: 'Создание редактируемых презентаций PowerPoint.',
+    enabled: true,
+    hasKey: false,
+  },
+  {
+    id: 'pdf',
+    kind: 'builtin',
+    name: 'PDF',
+    description: 'Разбор прикреплённых PDF: содержание, выводы и сравнение.',
+    enabled: false,
+    hasKey: false,
+  },
+  {
+    id: 'documents',
+    kind: 'builtin',
+    name: 'Документы',
+    description: 'Работа с текстом и прикреплёнными DOCX: редактура и структура.',
+    enabled: true,
+    hasKey: false,
+  },
 ];
-const PLUGIN = { id: 'plugin-1', kind: 'plugin', name: 'Редактор договоров', description: 'Правки договоров', capabilities: ['documents', 'pdf'], enabled: true, hasKey: false };
+const PLUGIN = {
+  id: 'plugin-1',
+  kind: 'plugin',
+  name: 'Редактор договоров',
+  description: 'Правки договоров',
+  capabilities: ['documents', 'pdf'],
+  enabled: true,
+  hasKey: false,
+};
 const SKILL = { id: 'skill-1', kind: 'skill', name: 'code-review', description: 'Ревью по чек-листу', enabled: true, hasKey: false };
-const MCP_ON = { id: 'tarvoext_aa', kind: 'mcp', name: 'Трекер', description: '127.0.0.1:4100', url: 'http://127.0.0.1:4100/mcp', enabled: true, hasKey: true };
-const MCP_OFF = { id: 'tarvoext_bb', kind: 'mcp', name: 'Вики', description: 'wiki.example.com', url: 'https://wiki.example.com/mcp', enabled: false, hasKey: false };
+const MCP_ON = {
+  id: 'tarvoext_aa',
+  kind: 'mcp',
+  name: 'Трекер',
+  description: '127.0.0.1:4100',
+  url: 'http://127.0.0.1:4100/mcp',
+  enabled: true,
+  hasKey: true,
+};
+const MCP_OFF = {
+  id: 'tarvoext_bb',
+  kind: 'mcp',
+  name: 'Вики',
+  description: 'wiki.example.com',
+  url: 'https://wiki.example.com/mcp',
+  enabled: false,
+  hasKey: false,
+};
 
 const stateWith = (extensions: unknown[]) => baseState({ extensions });
 
@@ -37,17 +89,20 @@ async function openScreen(extensions: unknown[], answers: Record<string, Answer>
 /** Buttons are disabled; switches say so with aria-disabled so that they keep the focus. */
 const isDisabled = (el: Element) => (el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true';
 const tab = (name: RegExp) => screen.getByRole('tab', { name });
-const headings = (root: HTMLElement) => within(root).queryAllByRole('heading').map((e) => e.textContent);
+const headings = (root: HTMLElement) =>
+  within(root)
+    .queryAllByRole('heading')
+    .map((e) => e.textContent);
 const rows = () => screen.queryAllByTestId('extension-row').map((r) => r.getAttribute('data-id'));
 
 describe('lists and tabs', () => {
   it('built-ins come first, then the user plugins; tabs count their kinds; skills and MCP rows with notes, address and key mark', async () => {
     const { root } = await openScreen([...BUILTINS, PLUGIN, SKILL, MCP_ON, MCP_OFF]);
-    expect(within(screen.getByRole('tablist', { name: 'Тип расширений' })).getAllByRole('tab').map((t) => t.textContent)).toEqual([
-      'Плагины 5',
-      'Навыки 1',
-      'MCP 2',
-    ]);
+    expect(
+      within(screen.getByRole('tablist', { name: 'Тип расширений' }))
+        .getAllByRole('tab')
+        .map((t) => t.textContent),
+    ).toEqual(['Плагины 5', 'Навыки 1', 'MCP 2']);
     expect(tab(/Плагины/).getAttribute('aria-selected')).toBe('true');
     expect(headings(root)).toEqual(['Встроенные расширения', 'Мои плагины']);
     expect(rows()).toEqual(['plugin-creator', 'presentations', 'pdf', 'documents', 'plugin-1']);
@@ -84,7 +139,9 @@ describe('lists and tabs', () => {
   });
 
   it('the search matches name and description in any letter case; the catalog shows built-ins with add buttons', async () => {
-    const { h, ops } = await openScreen([...BUILTINS, PLUGIN], { toggleExtension: stateWith([...BUILTINS.map((b) => ({ ...b, enabled: true })), PLUGIN]) });
+    const { h, ops } = await openScreen([...BUILTINS, PLUGIN], {
+      toggleExtension: stateWith([...BUILTINS.map((b) => ({ ...b, enabled: true })), PLUGIN]),
+    });
     const search = screen.getByRole('searchbox', { name: 'Поиск плагинов' }) as HTMLInputElement;
     expect(search.placeholder).toBe('Найти плагин…');
     fireEvent.change(search, { target: { value: 'ДОГОВОР' } });
@@ -96,7 +153,12 @@ describe('lists and tabs', () => {
     expect(search.value).toBe('');
     expect(screen.getByRole('heading', { name: 'Каталог tarvo' })).toBeTruthy();
     const tiles = () => screen.getAllByRole('article');
-    expect(tiles().map((t) => within(t).getByRole('heading').textContent)).toEqual(['Создатель плагинов', 'Презентации', 'PDF', 'Документы']);
+    expect(tiles().map((t) => within(t).getByRole('heading').textContent)).toEqual([
+      'Создатель плагинов',
+      'Презентации',
+      'PDF',
+      'Документы',
+    ]);
     fireEvent.change(search, { target: { value: 'pdf' } });
     expect(tiles().map((t) => within(t).getByRole('heading').textContent)).toEqual(['PDF']);
     fireEvent.change(search, { target: { value: '' } });
@@ -120,7 +182,13 @@ describe('operations', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Отключить Редактор договоров' }));
     await h.flush();
     expect(ops('toggleExtension')).toEqual([{ id: 'plugin-1', enabled: false }]);
-    for (const name of ['Создать плагин', 'Посмотреть каталог', 'Импортировать навык', 'Подключить MCP', 'Удалить расширение Редактор договоров']) {
+    for (const name of [
+      'Создать плагин',
+      'Посмотреть каталог',
+      'Импортировать навык',
+      'Подключить MCP',
+      'Удалить расширение Редактор договоров',
+    ]) {
       expect((screen.getByRole('button', { name: new RegExp(name) }) as HTMLButtonElement).disabled).toBe(true);
     }
     expect(screen.getAllByRole('switch').every(isDisabled)).toBe(true);
@@ -159,7 +227,11 @@ describe('operations', () => {
     const key = form.querySelector('input[type="password"]') as HTMLInputElement;
     expect([name.placeholder, name.maxLength, name.required]).toEqual(['Мой плагин', 80, true]);
     expect([url.type, url.required]).toEqual(['url', true]);
-    expect([key.getAttribute('aria-label'), key.placeholder, key.autocomplete]).toEqual(['Ключ MCP-сервера', 'Bearer-ключ, если нужен', 'off']);
+    expect([key.getAttribute('aria-label'), key.placeholder, key.autocomplete]).toEqual([
+      'Ключ MCP-сервера',
+      'Bearer-ключ, если нужен',
+      'off',
+    ]);
     expect(within(form).getByText(/После добавления нажмите «Проверить»/)).toBeTruthy();
 
     fireEvent.change(name, { target: { value: 'Трекер' } });
@@ -176,7 +248,11 @@ describe('operations', () => {
     await h.flush();
     expect(ops('addMcpServer')).toEqual([{ name: 'Трекер', url: 'http://tracker.example.com/mcp', apiKey: 'sk-2' }]);
     expect(screen.getByRole('alert').textContent).toBe('Для удалённого сервера используйте HTTPS.');
-    expect([...screen.getByRole('form').querySelectorAll('input')].map((i) => i.value)).toEqual(['Трекер', 'http://tracker.example.com/mcp', 'sk-2']);
+    expect([...screen.getByRole('form').querySelectorAll('input')].map((i) => i.value)).toEqual([
+      'Трекер',
+      'http://tracker.example.com/mcp',
+      'sk-2',
+    ]);
 
     h.answer('addMcpServer', stateWith([...BUILTINS, MCP_ON]));
     fireEvent.submit(screen.getByRole('form'));
@@ -190,7 +266,19 @@ describe('operations', () => {
   });
 
   it('a local command: typed arguments one per line, a variable marked secret, the row shows the command line', async () => {
-    const LOCAL = { id: 'tarvoext_cc', kind: 'mcp', transport: 'local', name: 'Файлы', description: 'Локальная команда · npx', command: 'npx', args: ['-y', 'fs server'], env: {}, secretNames: ['TOKEN'], enabled: true, hasKey: true };
+    const LOCAL = {
+      id: 'tarvoext_cc',
+      kind: 'mcp',
+      transport: 'local',
+      name: 'Файлы',
+      description: 'Локальная команда · npx',
+      command: 'npx',
+      args: ['-y', 'fs server'],
+      env: {},
+      secretNames: ['TOKEN'],
+      enabled: true,
+      hasKey: true,
+    };
     const { h, ops } = await openScreen(BUILTINS, { addMcpServer: stateWith([...BUILTINS, LOCAL]) });
     fireEvent.click(screen.getByRole('button', { name: /Подключить MCP/ }));
     const form = screen.getByRole('form', { name: 'Подключить MCP-сервер' });
@@ -206,14 +294,20 @@ describe('operations', () => {
     fireEvent.change(within(form).getByLabelText('Значение переменной 1'), { target: { value: 't-1' } });
     fireEvent.submit(form);
     await h.flush();
-    expect(ops('addMcpServer')).toEqual([{ kind: 'local', name: 'Файлы', command: 'npx', args: ['-y', 'fs server'], env: { TOKEN: 't-1' }, secret: ['TOKEN'] }]);
+    expect(ops('addMcpServer')).toEqual([
+      { kind: 'local', name: 'Файлы', command: 'npx', args: ['-y', 'fs server'], env: { TOKEN: 't-1' }, secret: ['TOKEN'] },
+    ]);
     expect(within(screen.getByTestId('extension-row')).getByText('npx -y "fs server" · секретные переменные сохранены')).toBeTruthy();
   });
 
   it('several pasted servers go to the backend whole; the refused ones are listed and the form stays', async () => {
     const REMOTE = { ...MCP_ON, id: 'tarvoext_dd', name: 'memory' };
     const { h, ops } = await openScreen(BUILTINS, {
-      addMcpServer: { state: stateWith([...BUILTINS, REMOTE]), added: ['memory'], refused: ['«a»: нужен объект с полем command или url.', '«b»: укажите команду запуска.'] },
+      addMcpServer: {
+        state: stateWith([...BUILTINS, REMOTE]),
+        added: ['memory'],
+        refused: ['«a»: нужен объект с полем command или url.', '«b»: укажите команду запуска.'],
+      },
     });
     fireEvent.click(screen.getByRole('button', { name: /Подключить MCP/ }));
     const form = screen.getByRole('form', { name: 'Подключить MCP-сервер' });
@@ -276,7 +370,11 @@ describe('detail view', () => {
     await h.flush();
     let dialog = screen.getByRole('dialog', { name: 'Редактор договоров' });
     expect(within(dialog).getByText('Правки договоров')).toBeTruthy();
-    expect(within(dialog).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Текст и DOCX', 'future']);
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Текст и DOCX', 'future']);
     expect(within(dialog).getByRole('heading', { name: 'Инструкции' })).toBeTruthy();
     expect(dialog.querySelector('pre')!.textContent).toBe('Check every clause.');
     expect(within(dialog).getByText('Отключён')).toBeTruthy();

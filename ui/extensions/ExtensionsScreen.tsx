@@ -14,16 +14,7 @@ import type { PublicExtension, PublicState } from '../shell/types.ts';
 import { capabilityLabel } from './labels.ts';
 import { McpForm } from './McpForm.tsx';
 import { cancelled, commandLineOf, EMPTY_FORM, payloadOf, type FormValues } from './mcp-form.ts';
-import {
-  BUSY_REFUSAL,
-  countsOf,
-  emptyText,
-  matches,
-  SECTIONS,
-  tabForTarget,
-  testedText,
-  type Tab,
-} from './screen-logic.ts';
+import { BUSY_REFUSAL, countsOf, emptyText, matches, SECTIONS, tabForTarget, testedText, type Tab } from './screen-logic.ts';
 
 export interface ExtensionsScreenProps {
   /** While the settings search points into this section: the chosen result's target. */
@@ -73,7 +64,10 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
     try {
       const next = await page.call<PublicState>(op, payload);
       // A pasted configuration answers with the state and the servers it refused.
-      const bulk = next && typeof next === 'object' && 'state' in next && 'refused' in next ? (next as unknown as { state: PublicState; added: string[]; refused: string[] }) : null;
+      const bulk =
+        next && typeof next === 'object' && 'state' in next && 'refused' in next
+          ? (next as unknown as { state: PublicState; added: string[]; refused: string[] })
+          : null;
       page.saved(bulk ? bulk.state : next);
       after?.(bulk ?? next);
       return true;
@@ -386,7 +380,9 @@ function DetailDialog({ detail, onClose }: { detail: Detail; onClose(): void }) 
       className="ext-detail"
       footer={
         <>
-          <span className={`ext-detail__state ${detail.enabled ? 'ext-detail__state--on' : ''}`}>{detail.enabled ? 'Включён' : 'Отключён'}</span>
+          <span className={`ext-detail__state ${detail.enabled ? 'ext-detail__state--on' : ''}`}>
+            {detail.enabled ? 'Включён' : 'Отключён'}
+          </span>
           <button ref={close} type="button" className="button" onClick={onClose}>
             Закрыть
           </button>

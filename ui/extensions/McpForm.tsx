@@ -35,7 +35,10 @@ export function McpForm({ values: v, busy, adding, onChange, onSubmit, onCancel,
     onSubmit();
   }
 
-  const kinds: [ServerKind, string][] = [['remote', 'Удалённый сервер'], ['local', 'Локальная команда']];
+  const kinds: [ServerKind, string][] = [
+    ['remote', 'Удалённый сервер'],
+    ['local', 'Локальная команда'],
+  ];
   return (
     <form className="st-card ext-form" onSubmit={submit} onPaste={paste} aria-labelledby="ext-form-heading" data-testid="mcp-form">
       <h2 className="ext-form__heading" id="ext-form-heading">

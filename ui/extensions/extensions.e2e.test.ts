@@ -45,7 +45,11 @@ beforeAll(async () => {
   fake = await startFakeOpenAI({ seed: 5 });
   mcp = await startMcpServer();
   const settings = { provider: 'custom', baseUrl: fake.url, model: 'fake-gpt', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:11434' };
-  await writeFile(path.join(data, 'tarvo.json'), JSON.stringify({ settings, keys: {}, projects: [], chats: [], preferences: { defaultMode: 'chat' } }), { mode: 0o600 });
+  await writeFile(
+    path.join(data, 'tarvo.json'),
+    JSON.stringify({ settings, keys: {}, projects: [], chats: [], preferences: { defaultMode: 'chat' } }),
+    { mode: 0o600 },
+  );
   browser = await launchBrowser();
   app = await startApp({ data });
 });
@@ -186,14 +190,29 @@ describe('plugin creator cards', () => {
 });
 
 describe('local MCP servers', () => {
-  const fsServer = path.resolve(import.meta.dirname, '..', '..', 'node_modules', '@modelcontextprotocol', 'server-filesystem', 'dist', 'index.js');
-  const running = (marker: string) => execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(marker)).length;
+  const fsServer = path.resolve(
+    import.meta.dirname,
+    '..',
+    '..',
+    'node_modules',
+    '@modelcontextprotocol',
+    'server-filesystem',
+    'dist',
+    'index.js',
+  );
+  const running = (marker: string) =>
+    execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes(marker)).length;
   const paste = (page: Page, name: string, text: string) =>
-    page.getByRole('form', { name: 'Подключить MCP-сервер' }).getByRole('textbox', { name }).evaluate((el, t) => {
-      const data = new DataTransfer();
-      data.setData('text/plain', t);
-      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    }, text);
+    page
+      .getByRole('form', { name: 'Подключить MCP-сервер' })
+      .getByRole('textbox', { name })
+      .evaluate((el, t) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', t);
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, text);
 
   let keyring: Awaited<ReturnType<typeof privateKeyring>> | undefined;
   let keyed: RunningApp | undefined;
@@ -217,9 +236,15 @@ describe('local MCP servers', () => {
     await openExtensions(page);
     await page.getByRole('button', { name: 'Подключить MCP' }).click();
     const form = page.getByRole('form', { name: 'Подключить MCP-сервер' });
-    await paste(page, 'Название плагина', JSON.stringify({
-      mcpServers: { 'Общая папка': { command: process.execPath, args: [fsServer, folder], env: { FS_API_TOKEN: 'fs-secret-42', LOG_LEVEL: 'info' } } },
-    }));
+    await paste(
+      page,
+      'Название плагина',
+      JSON.stringify({
+        mcpServers: {
+          'Общая папка': { command: process.execPath, args: [fsServer, folder], env: { FS_API_TOKEN: 'fs-secret-42', LOG_LEVEL: 'info' } },
+        },
+      }),
+    );
     expect(await form.getByRole('radio', { name: 'Локальная команда' }).getAttribute('aria-checked')).toBe('true');
     expect(await form.getByRole('textbox', { name: 'Название плагина' }).inputValue()).toBe('Общая папка');
     expect(await form.getByRole('textbox', { name: 'Команда MCP-сервера' }).inputValue()).toBe(process.execPath);
@@ -234,12 +259,24 @@ describe('local MCP servers', () => {
     const file = await readFile(path.join(data, 'tarvo.json'), 'utf8');
     expect(file).not.toContain('fs-secret-42');
     expect(JSON.parse(file).extensions).toContainEqual(
-      expect.objectContaining({ kind: 'mcp', transport: 'local', name: 'Общая папка', command: process.execPath, args: [fsServer, folder], env: { LOG_LEVEL: 'info' }, secretNames: ['FS_API_TOKEN'] }),
+      expect.objectContaining({
+        kind: 'mcp',
+        transport: 'local',
+        name: 'Общая папка',
+        command: process.execPath,
+        args: [fsServer, folder],
+        env: { LOG_LEVEL: 'info' },
+        secretNames: ['FS_API_TOKEN'],
+      }),
     );
 
     // several at once: the good one is added, the bad one refused by name
     await page.getByRole('button', { name: 'Подключить MCP' }).click();
-    await paste(page, 'Название плагина', JSON.stringify({ mcpServers: { memory: { command: process.execPath, args: ['memory.js'] }, broken: { args: [] } } }));
+    await paste(
+      page,
+      'Название плагина',
+      JSON.stringify({ mcpServers: { memory: { command: process.execPath, args: ['memory.js'] }, broken: { args: [] } } }),
+    );
     await expect.poll(() => errorLine(page).textContent()).toBe('«broken»: нужно поле command (команда запуска) или url.');
     await page.getByTestId('extension-row').filter({ hasText: 'memory' }).waitFor();
     await form.getByRole('button', { name: 'Отмена' }).click();

@@ -7,7 +7,11 @@ describe('a pasted MCP configuration', () => {
     ['JSON that is no configuration', '{"name": "x"}', 'none'],
     ['one local server', '{"mcpServers": {"fs": {"command": "npx", "args": ["-y", "fs"]}}}', 'fill'],
     ['one server without the wrapper', '{"fs": {"command": "npx"}}', 'fill'],
-    ['one remote server with a Bearer key', '{"mcpServers": {"r": {"url": "https://m.example/mcp", "headers": {"Authorization": "Bearer k"}}}}', 'fill'],
+    [
+      'one remote server with a Bearer key',
+      '{"mcpServers": {"r": {"url": "https://m.example/mcp", "headers": {"Authorization": "Bearer k"}}}}',
+      'fill',
+    ],
     ['two servers', '{"mcpServers": {"a": {"command": "a"}, "b": {"command": "b"}}}', 'many'],
     ['one bad server, left to the backend to refuse', '{"mcpServers": {"a": {"args": []}}}', 'many'],
     ['a remote server with other headers', '{"mcpServers": {"r": {"url": "https://m.example/mcp", "headers": {"Cookie": "a"}}}}', 'many'],
@@ -17,15 +21,39 @@ describe('a pasted MCP configuration', () => {
   });
 
   it('fills the local form with arguments one per line and key-like variables marked secret', () => {
-    const pasted = readPasted(JSON.stringify({ mcpServers: { git: { command: 'uvx', args: ['mcp-server-git', '--repository', '/src'], env: { GITHUB_TOKEN: 't', LOG: 'debug' } } } }));
+    const pasted = readPasted(
+      JSON.stringify({
+        mcpServers: { git: { command: 'uvx', args: ['mcp-server-git', '--repository', '/src'], env: { GITHUB_TOKEN: 't', LOG: 'debug' } } },
+      }),
+    );
     expect(pasted).toEqual({
       kind: 'fill',
-      values: { ...EMPTY_FORM, kind: 'local', name: 'git', command: 'uvx', args: 'mcp-server-git\n--repository\n/src', env: [{ name: 'GITHUB_TOKEN', value: 't', secret: true }, { name: 'LOG', value: 'debug', secret: false }] },
+      values: {
+        ...EMPTY_FORM,
+        kind: 'local',
+        name: 'git',
+        command: 'uvx',
+        args: 'mcp-server-git\n--repository\n/src',
+        env: [
+          { name: 'GITHUB_TOKEN', value: 't', secret: true },
+          { name: 'LOG', value: 'debug', secret: false },
+        ],
+      },
     });
     if (pasted.kind !== 'fill') return;
-    expect(payloadOf(pasted.values)).toEqual({ kind: 'local', name: 'git', command: 'uvx', args: ['mcp-server-git', '--repository', '/src'], env: { GITHUB_TOKEN: 't', LOG: 'debug' }, secret: ['GITHUB_TOKEN'] });
+    expect(payloadOf(pasted.values)).toEqual({
+      kind: 'local',
+      name: 'git',
+      command: 'uvx',
+      args: ['mcp-server-git', '--repository', '/src'],
+      env: { GITHUB_TOKEN: 't', LOG: 'debug' },
+      secret: ['GITHUB_TOKEN'],
+    });
     // Cancelling forgets the secret value only.
-    expect(cancelled(pasted.values).env).toEqual([{ name: 'GITHUB_TOKEN', value: '', secret: true }, { name: 'LOG', value: 'debug', secret: false }]);
+    expect(cancelled(pasted.values).env).toEqual([
+      { name: 'GITHUB_TOKEN', value: '', secret: true },
+      { name: 'LOG', value: 'debug', secret: false },
+    ]);
   });
 
   it('fills the remote form with the Bearer key and sends the remote payload', () => {

@@ -2,7 +2,11 @@
 // form, several are handed to the backend whole (it adds the good ones and refuses the rest by name).
 
 export type ServerKind = 'remote' | 'local';
-export interface EnvRow { name: string; value: string; secret: boolean }
+export interface EnvRow {
+  name: string;
+  value: string;
+  secret: boolean;
+}
 
 export interface FormValues {
   kind: ServerKind;
@@ -50,7 +54,11 @@ export function readPasted(text: string): Pasted {
     return {
       kind: 'fill',
       values: {
-        ...EMPTY_FORM, kind: 'local', name, command: s.command, args: ((s.args as string[] | undefined) ?? []).join('\n'),
+        ...EMPTY_FORM,
+        kind: 'local',
+        name,
+        command: s.command,
+        args: ((s.args as string[] | undefined) ?? []).join('\n'),
         env: env.map(([k, v]) => ({ name: k, value: v as string, secret: secretByName(k) })),
       },
     };
@@ -61,7 +69,10 @@ export function readPasted(text: string): Pasted {
     if (headers.length > (auth === undefined ? 0 : 1) || (auth !== undefined && (typeof auth !== 'string' || !/^Bearer \S/.test(auth)))) {
       return { kind: 'many', text: trimmed };
     }
-    return { kind: 'fill', values: { ...EMPTY_FORM, kind: 'remote', name, url: s.url, apiKey: typeof auth === 'string' ? auth.slice(7) : '' } };
+    return {
+      kind: 'fill',
+      values: { ...EMPTY_FORM, kind: 'remote', name, url: s.url, apiKey: typeof auth === 'string' ? auth.slice(7) : '' },
+    };
   }
   return { kind: 'many', text: trimmed };
 }
@@ -74,7 +85,10 @@ export function payloadOf(v: FormValues): Record<string, unknown> {
     kind: 'local',
     name: v.name,
     command: v.command,
-    args: v.args.split('\n').map((a) => a.replace(/\r$/, '')).filter((a) => a !== ''),
+    args: v.args
+      .split('\n')
+      .map((a) => a.replace(/\r$/, ''))
+      .filter((a) => a !== ''),
     env: Object.fromEntries(rows.map((r) => [r.name.trim(), r.value])),
     secret: rows.filter((r) => r.secret).map((r) => r.name.trim()),
   };
@@ -88,7 +102,9 @@ export function cancelled(v: FormValues): FormValues {
 /** The command line a local server row shows. */
 export function commandLineOf(command: unknown, args: unknown): string {
   const list = Array.isArray(args) ? args.filter((a): a is string => typeof a === 'string') : [];
-  return [typeof command === 'string' ? command : '', ...list].map((a) => (a === '' || /[\s"'\\]/.test(a) ? JSON.stringify(a) : a)).join(' ');
+  return [typeof command === 'string' ? command : '', ...list]
+    .map((a) => (a === '' || /[\s"'\\]/.test(a) ? JSON.stringify(a) : a))
+    .join(' ');
 }
 
 /** The arguments box shows every argument without scrolling, from 3 lines up to 8. */

@@ -4,21 +4,90 @@ import type { Page } from 'playwright-core';
 import { chat, installFakeBridge, publicState } from '../testing/fake-bridge.ts';
 import { startShots } from '../testing/shots.ts';
 
-
 const EXTENSIONS = [
-  { id: 'plugin-creator', kind: 'builtin', name: 'Создатель плагинов', description: 'Создайте свой плагин через чат — от идеи до установки.', enabled: true, hasKey: false },
-  { id: 'presentations', kind: 'builtin', name: 'Презентации', description: 'Создание редактируемых презентаций PowerPoint.', enabled: true, hasKey: false },
-  { id: 'pdf', kind: 'builtin', name: 'PDF', description: 'Разбор прикреплённых PDF: содержание, выводы и сравнение.', enabled: false, hasKey: false },
-  { id: 'documents', kind: 'builtin', name: 'Документы', description: 'Работа с текстом и прикреплёнными DOCX: редактура и структура.', enabled: true, hasKey: false },
-  { id: 'plugin-a', kind: 'plugin', name: 'Редактор договоров', description: 'Проверяет договоры поставки и предлагает правки по чек-листу юристов.', capabilities: ['documents', 'pdf'], enabled: true, hasKey: false },
-  { id: 'skill-a', kind: 'skill', name: 'code-review', description: 'Ревью изменений по чек-листу команды: тесты, имена, обработка ошибок.', enabled: true, hasKey: false },
-  { id: 'skill-b', kind: 'skill', name: 'release-notes', description: 'Заметки к выпуску из списка коммитов.', enabled: false, hasKey: false },
-  { id: 'tarvoext_0f3a', kind: 'mcp', name: 'Трекер задач', description: 'tracker.example.com', url: 'https://tracker.example.com/mcp', enabled: true, hasKey: true },
-  { id: 'tarvoext_9b21', kind: 'mcp', name: 'Локальные заметки', description: '127.0.0.1:4100', url: 'http://127.0.0.1:4100/mcp', enabled: false, hasKey: false },
+  {
+    id: 'plugin-creator',
+    kind: 'builtin',
+    name: 'Создатель плагинов',
+    description: 'Создайте свой плагин через чат — от идеи до установки.',
+    enabled: true,
+    hasKey: false,
+  },
+  {
+    id: 'presentations',
+    kind: 'builtin',
+    name: 'Презентации',
+    description: 'Создание редактируемых презентаций PowerPoint.',
+    enabled: true,
+    hasKey: false,
+  },
+  {
+    id: 'pdf',
+    kind: 'builtin',
+    name: 'PDF',
+    description: 'Разбор прикреплённых PDF: содержание, выводы и сравнение.',
+    enabled: false,
+    hasKey: false,
+  },
+  {
+    id: 'documents',
+    kind: 'builtin',
+    name: 'Документы',
+    description: 'Работа с текстом и прикреплёнными DOCX: редактура и структура.',
+    enabled: true,
+    hasKey: false,
+  },
+  {
+    id: 'plugin-a',
+    kind: 'plugin',
+    name: 'Редактор договоров',
+    description: 'Проверяет договоры поставки и предлагает правки по чек-листу юристов.',
+    capabilities: ['documents', 'pdf'],
+    enabled: true,
+    hasKey: false,
+  },
+  {
+    id: 'skill-a',
+    kind: 'skill',
+    name: 'code-review',
+    description: 'Ревью изменений по чек-листу команды: тесты, имена, обработка ошибок.',
+    enabled: true,
+    hasKey: false,
+  },
+  {
+    id: 'skill-b',
+    kind: 'skill',
+    name: 'release-notes',
+    description: 'Заметки к выпуску из списка коммитов.',
+    enabled: false,
+    hasKey: false,
+  },
+  {
+    id: 'tarvoext_0f3a',
+    kind: 'mcp',
+    name: 'Трекер задач',
+    description: 'tracker.example.com',
+    url: 'https://tracker.example.com/mcp',
+    enabled: true,
+    hasKey: true,
+  },
+  {
+    id: 'tarvoext_9b21',
+    kind: 'mcp',
+    name: 'Локальные заметки',
+    description: '127.0.0.1:4100',
+    url: 'http://127.0.0.1:4100/mcp',
+    enabled: false,
+    hasKey: false,
+  },
 ];
 
 const QUESTIONS = [
-  { question: 'Какие документы плагин будет разбирать чаще всего?', options: ['Договоры поставки', 'Счета и акты', 'Внутренние регламенты', 'Письма клиентов'], multiple: true },
+  {
+    question: 'Какие документы плагин будет разбирать чаще всего?',
+    options: ['Договоры поставки', 'Счета и акты', 'Внутренние регламенты', 'Письма клиентов'],
+    multiple: true,
+  },
   { question: 'Кто будет пользоваться плагином?', options: ['Только я', 'Юридический отдел', 'Вся компания'], multiple: false },
 ];
 
@@ -34,7 +103,12 @@ function state(theme: string, interactions: unknown[] = []) {
   const c = chat('c1', 'Плагин для договоров', {
     mode: 'chat',
     messages: [
-      { id: 'u1', role: 'user', content: 'Помоги создать плагин для проверки договоров поставки', extensions: [{ id: 'plugin-creator', name: 'Создатель плагинов', kind: 'builtin' }] },
+      {
+        id: 'u1',
+        role: 'user',
+        content: 'Помоги создать плагин для проверки договоров поставки',
+        extensions: [{ id: 'plugin-creator', name: 'Создатель плагинов', kind: 'builtin' }],
+      },
       { id: 'a1', role: 'assistant', content: 'Хорошо. Уточню пару деталей, чтобы плагин делал именно то, что нужно.' },
     ],
   });
@@ -92,7 +166,8 @@ try {
         await installFakeBridge(page, {
           state: state(theme, [card]),
           view: { sidebar: true, mode: 'chat', tabs: { chat: { active: 'c1', draft: '', extensions: [], attachments: [] } } },
-          answers: kind === 'plugin' ? { answerInteraction: { __fail: 'Плагин с таким названием уже существует. Измените название.' } } : {},
+          answers:
+            kind === 'plugin' ? { answerInteraction: { __fail: 'Плагин с таким названием уже существует. Измените название.' } } : {},
         });
         await page.goto(server.url);
         await page.waitForSelector(kind === 'question' ? '[data-testid="question-card"]' : '[data-testid="plugin-card"]');

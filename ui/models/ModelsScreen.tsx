@@ -311,7 +311,13 @@ export function ModelsScreen(props: { tab: 'local' | 'hf' | 'downloads'; target?
           />
         ) : null}
         {tab === 'downloads' ? (
-          <DownloadsTab jobs={jobs} actions={actions} error={jobError} clear={() => void jobAction('clearFinishedJobs')} openCatalog={() => setTab('hf')} />
+          <DownloadsTab
+            jobs={jobs}
+            actions={actions}
+            error={jobError}
+            clear={() => void jobAction('clearFinishedJobs')}
+            openCatalog={() => setTab('hf')}
+          />
         ) : null}
         {tab !== 'downloads' ? compactList : null}
         {actionError ? (
@@ -383,10 +389,18 @@ function InstalledTab(p: {
           <ul className="st-card md-list">
             {p.models.map((m) => (
               <li key={m.id} className="st-row st-row--compact md-row md-installed" title={m.id}>
-                {m.repo ? <RepoIcon repo={m.repo} load={p.icons} size={28} /> : <span className="md-icon md-icon--local" aria-hidden><HardDrive size={15} /></span>}
+                {m.repo ? (
+                  <RepoIcon repo={m.repo} load={p.icons} size={28} />
+                ) : (
+                  <span className="md-icon md-icon--local" aria-hidden>
+                    <HardDrive size={15} />
+                  </span>
+                )}
                 <div className="st-row__text">
                   <div className="st-row__title md-ellipsis">{m.label || m.id}</div>
-                  <div className="st-row__description">{typeof m.size === 'number' && m.size > 0 ? formatSize(m.size) : 'Локальная модель'}</div>
+                  <div className="st-row__description">
+                    {typeof m.size === 'number' && m.size > 0 ? formatSize(m.size) : 'Локальная модель'}
+                  </div>
                 </div>
                 <button type="button" className="button button--small" onClick={() => p.use(m.id)}>
                   Использовать
@@ -417,7 +431,12 @@ function InstalledTab(p: {
                 <div className="st-row__title">{q.title}</div>
                 <div className="st-row__description">{q.description}</div>
               </div>
-              <button type="button" className="button button--small" disabled={p.busy} onClick={() => void p.enqueue('queueModelPull', { name: q.id })}>
+              <button
+                type="button"
+                className="button button--small"
+                disabled={p.busy}
+                onClick={() => void p.enqueue('queueModelPull', { name: q.id })}
+              >
                 Скачать
               </button>
             </div>
@@ -446,7 +465,13 @@ function InstalledTab(p: {
             <form className="md-pull" onSubmit={submit}>
               <label className="md-field">
                 <span className="md-field__label">Имя модели Ollama</span>
-                <input className="field" value={name} placeholder="qwen3.5:4b" spellCheck={false} onChange={(e) => setName(e.target.value)} />
+                <input
+                  className="field"
+                  value={name}
+                  placeholder="qwen3.5:4b"
+                  spellCheck={false}
+                  onChange={(e) => setName(e.target.value)}
+                />
               </label>
               <button type="submit" className="button button--primary" disabled={p.busy || !name.trim()}>
                 Установить
@@ -541,14 +566,22 @@ function Filters({ filters: f, change }: { filters: CatalogFilters; change(f: Ca
         <div className="md-filters__grid">
           <label className="md-field" data-search-target="Формат модели">
             <span className="md-field__label">Формат</span>
-            <select className="field st-select" value={f.format} onChange={(e) => change({ ...f, format: e.target.value as CatalogFilters['format'] })}>
+            <select
+              className="field st-select"
+              value={f.format}
+              onChange={(e) => change({ ...f, format: e.target.value as CatalogFilters['format'] })}
+            >
               <option value="all">Все форматы</option>
               <option value="gguf">GGUF</option>
             </select>
           </label>
           <label className="md-field" data-search-target="Задача модели">
             <span className="md-field__label">Задача</span>
-            <select className="field st-select" value={f.task} onChange={(e) => change({ ...f, task: e.target.value as CatalogFilters['task'] })}>
+            <select
+              className="field st-select"
+              value={f.task}
+              onChange={(e) => change({ ...f, task: e.target.value as CatalogFilters['task'] })}
+            >
               <option value="all">Все задачи</option>
               {Object.entries(TASK_LABELS).map(([v, l]) => (
                 <option key={v} value={v}>
@@ -559,7 +592,11 @@ function Filters({ filters: f, change }: { filters: CatalogFilters; change(f: Ca
           </label>
           <label className="md-field" data-search-target="Сортировка моделей">
             <span className="md-field__label">Сортировка</span>
-            <select className="field st-select" value={f.sort} onChange={(e) => change({ ...f, sort: e.target.value as CatalogFilters['sort'] })}>
+            <select
+              className="field st-select"
+              value={f.sort}
+              onChange={(e) => change({ ...f, sort: e.target.value as CatalogFilters['sort'] })}
+            >
               <option value="downloads">По загрузкам</option>
               <option value="likes">По лайкам</option>
               <option value="createdAt">Сначала новые</option>
@@ -663,7 +700,13 @@ function RepositoryView(p: {
       <div className="md-repo__title">
         <RepoIcon repo={p.repo} load={p.icons} size={40} />
         <h2 className="md-repo__id">{p.repo}</h2>
-        <button type="button" className="icon-button" title="Открыть на Hugging Face" aria-label="Открыть на Hugging Face" onClick={() => p.openLink(repoPage(p.repo))}>
+        <button
+          type="button"
+          className="icon-button"
+          title="Открыть на Hugging Face"
+          aria-label="Открыть на Hugging Face"
+          onClick={() => p.openLink(repoPage(p.repo))}
+        >
           <ExternalLink size={15} aria-hidden />
         </button>
       </div>
@@ -694,8 +737,18 @@ function RepositoryView(p: {
       {p.files && p.files.length > 0 ? (
         <div className="st-card md-variants" role="radiogroup" aria-label="Вариант модели">
           {p.files.map((f) => (
-            <label key={f.name} className={`md-variant ${f.split ? 'md-variant--split' : ''} ${f.name === p.chosen ? 'md-variant--on' : ''}`}>
-              <input type="radio" name="md-variant" value={f.name} checked={f.name === p.chosen} disabled={f.split} onChange={() => p.choose(f.name)} />
+            <label
+              key={f.name}
+              className={`md-variant ${f.split ? 'md-variant--split' : ''} ${f.name === p.chosen ? 'md-variant--on' : ''}`}
+            >
+              <input
+                type="radio"
+                name="md-variant"
+                value={f.name}
+                checked={f.name === p.chosen}
+                disabled={f.split}
+                onChange={() => p.choose(f.name)}
+              />
               <span className="md-variant__texts">
                 <span className="md-variant__quant">
                   {quant(f)}

@@ -59,7 +59,8 @@ export function RangeControl({ filters, onChange }: { filters: CatalogFilters; o
       handles[lastUsed.current].current?.focus();
       return;
     }
-    const bound = under ?? (Math.abs(index - l) === Math.abs(index - h) ? lastUsed.current : Math.abs(index - l) < Math.abs(index - h) ? 'min' : 'max');
+    const bound =
+      under ?? (Math.abs(index - l) === Math.abs(index - h) ? lastUsed.current : Math.abs(index - l) < Math.abs(index - h) ? 'min' : 'max');
     drag.current = { bound, x: e.clientX, index };
     handles[bound].current?.focus();
     move(bound, index);
@@ -130,7 +131,9 @@ export function RangeControl({ filters, onChange }: { filters: CatalogFilters; o
           <div className="md-range__rail" />
           <div className="md-range__fill" style={{ left: at(lo), width: `${((hi - lo) / LAST) * 100}%` }} />
           {STOPS.map((_, i) =>
-            i > 0 && i < LAST ? <span key={i} className={`md-range__tick ${i >= lo && i <= hi ? 'md-range__tick--in' : ''}`} style={{ left: at(i) }} /> : null,
+            i > 0 && i < LAST ? (
+              <span key={i} className={`md-range__tick ${i >= lo && i <= hi ? 'md-range__tick--in' : ''}`} style={{ left: at(i) }} />
+            ) : null,
           )}
           {handle('min', lo)}
           {handle('max', hi)}

@@ -39,7 +39,11 @@ export function RepoIcon({ repo, load, size = 32 }: { repo: string; load: IconLo
   const src = icon && icon.repo === repo && broken !== icon.src ? icon.src : null;
   return (
     <span className="md-icon" aria-hidden style={{ width: size, height: size }}>
-      {src ? <img src={src} alt="" width={size} height={size} onError={() => setBroken(src)} /> : <span className="md-icon__initials">{initials(repo)}</span>}
+      {src ? (
+        <img src={src} alt="" width={size} height={size} onError={() => setBroken(src)} />
+      ) : (
+        <span className="md-icon__initials">{initials(repo)}</span>
+      )}
     </span>
   );
 }

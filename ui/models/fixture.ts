@@ -16,17 +16,64 @@ export const DEMO_ICONS: Record<string, string> = {
 
 export const DEMO_INSTALLED = [
   { id: 'qwen3.5:4b', label: 'qwen3.5:4b', size: 3_389_000_000 },
-  { id: 'qwen-qwen3-8b-gguf-qwen3-8b-q4_k_m-afeaaf33:latest', label: 'Qwen/Qwen3-8B-GGUF · Q4_K_M', size: 5_027_000_000, source: 'huggingface', repo: 'Qwen/Qwen3-8B-GGUF', file: 'Qwen3-8B-Q4_K_M.gguf' },
+  {
+    id: 'qwen-qwen3-8b-gguf-qwen3-8b-q4_k_m-afeaaf33:latest',
+    label: 'Qwen/Qwen3-8B-GGUF · Q4_K_M',
+    size: 5_027_000_000,
+    source: 'huggingface',
+    repo: 'Qwen/Qwen3-8B-GGUF',
+    file: 'Qwen3-8B-Q4_K_M.gguf',
+  },
   { id: 'my-finetune:latest', label: 'my-finetune.gguf', source: 'file' },
 ];
 
 export const DEMO_MODELS = [
-  { id: 'Qwen/Qwen3-8B-GGUF', downloads: 412_345, likes: 1_210, task: 'text-generation', gated: false, gguf: true, parameters: 8_190_735_360 },
-  { id: 'unsloth/gemma-3-12b-it-GGUF', downloads: 98_765, likes: 540, task: 'image-text-to-text', gated: false, gguf: true, parameters: 11_765_788_416 },
-  { id: 'bartowski/Llama-3.2-3B-Instruct-GGUF', downloads: 1_234_567, likes: 2_310, task: 'text-generation', gated: true, gguf: true, parameters: 3_212_749_888 },
+  {
+    id: 'Qwen/Qwen3-8B-GGUF',
+    downloads: 412_345,
+    likes: 1_210,
+    task: 'text-generation',
+    gated: false,
+    gguf: true,
+    parameters: 8_190_735_360,
+  },
+  {
+    id: 'unsloth/gemma-3-12b-it-GGUF',
+    downloads: 98_765,
+    likes: 540,
+    task: 'image-text-to-text',
+    gated: false,
+    gguf: true,
+    parameters: 11_765_788_416,
+  },
+  {
+    id: 'bartowski/Llama-3.2-3B-Instruct-GGUF',
+    downloads: 1_234_567,
+    likes: 2_310,
+    task: 'text-generation',
+    gated: true,
+    gguf: true,
+    parameters: 3_212_749_888,
+  },
   { id: 'Qwen/Qwen3-0.6B-GGUF', downloads: 55_210, likes: 230, task: 'text-generation', gated: false, gguf: true, parameters: 751_632_384 },
-  { id: 'nomic-ai/nomic-embed-text-v1.5-GGUF', downloads: 8_400, likes: 95, task: 'feature-extraction', gated: false, gguf: true, parameters: null },
-  { id: 'second-state/stable-diffusion-v1-5-GGUF', downloads: 2_150, likes: 40, task: 'text-to-image', gated: false, gguf: true, parameters: null },
+  {
+    id: 'nomic-ai/nomic-embed-text-v1.5-GGUF',
+    downloads: 8_400,
+    likes: 95,
+    task: 'feature-extraction',
+    gated: false,
+    gguf: true,
+    parameters: null,
+  },
+  {
+    id: 'second-state/stable-diffusion-v1-5-GGUF',
+    downloads: 2_150,
+    likes: 40,
+    task: 'text-to-image',
+    gated: false,
+    gguf: true,
+    parameters: null,
+  },
 ];
 
 const file = (name: string, size: number, quantization: string, extra: Record<string, unknown> = {}) => ({
@@ -70,8 +117,27 @@ const job = (id: string, over: Record<string, unknown>) => ({
 });
 
 export const DEMO_JOBS = [
-  job('j1', { title: 'qwen3:0.6b', state: 'completed', phase: 'complete', status: 'Модель готова', name: 'qwen3:0.6b:latest', done: true, completed: 522_000_000, total: 522_000_000, createdAt: T0 - 40 * MIN }),
-  job('j2', { title: 'my-broken.gguf', source: 'file', state: 'failed', phase: 'stopped', status: 'Файл не содержит заголовка GGUF.', done: true, error: true, createdAt: T0 - 30 * MIN }),
+  job('j1', {
+    title: 'qwen3:0.6b',
+    state: 'completed',
+    phase: 'complete',
+    status: 'Модель готова',
+    name: 'qwen3:0.6b:latest',
+    done: true,
+    completed: 522_000_000,
+    total: 522_000_000,
+    createdAt: T0 - 40 * MIN,
+  }),
+  job('j2', {
+    title: 'my-broken.gguf',
+    source: 'file',
+    state: 'failed',
+    phase: 'stopped',
+    status: 'Файл не содержит заголовка GGUF.',
+    done: true,
+    error: true,
+    createdAt: T0 - 30 * MIN,
+  }),
   job('j3', {
     title: 'Qwen/Qwen3-8B-GGUF · Q4_K_M',
     source: 'huggingface',

@@ -31,7 +31,20 @@ import {
 const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
 const filters = (over: Partial<CatalogFilters> = {}): CatalogFilters => ({ ...DEFAULT_FILTERS, ...over });
 const job = (over: Partial<DownloadJob> & { id: string }): DownloadJob =>
-  ({ title: over.id, state: 'queued', phase: 'prepare', status: 'В очереди', done: false, error: false, speed: 0, completed: 0, total: 0, eta: null, createdAt: 0, ...over }) as DownloadJob;
+  ({
+    title: over.id,
+    state: 'queued',
+    phase: 'prepare',
+    status: 'В очереди',
+    done: false,
+    error: false,
+    speed: 0,
+    completed: 0,
+    total: 0,
+    eta: null,
+    createdAt: 0,
+    ...over,
+  }) as DownloadJob;
 
 describe('numbers', () => {
   it.each([
@@ -52,10 +65,20 @@ describe('numbers', () => {
 });
 
 describe('catalog rows and filters', () => {
-  const model: CatalogModel = { id: 'Qwen/Qwen3-8B-GGUF', downloads: 1234, likes: 5600, task: 'text-generation', gated: true, gguf: true, parameters: null };
+  const model: CatalogModel = {
+    id: 'Qwen/Qwen3-8B-GGUF',
+    downloads: 1234,
+    likes: 5600,
+    task: 'text-generation',
+    gated: true,
+    gguf: true,
+    parameters: null,
+  };
 
   it('the row line carries task label, format, access, likes only when sorting by likes, and missing parameters', () => {
-    expect(plain(modelLine(model, 'downloads'))).toBe('1,2 тыс. загрузок · Генерация текста · GGUF · доступ по токену · Параметры не указаны');
+    expect(plain(modelLine(model, 'downloads'))).toBe(
+      '1,2 тыс. загрузок · Генерация текста · GGUF · доступ по токену · Параметры не указаны',
+    );
     expect(plain(modelLine({ ...model, gated: false, gguf: false, parameters: 8e9, task: 'audio-classification' }, 'likes'))).toBe(
       '1,2 тыс. загрузок · audio-classification · 5,6 тыс. отметок «Нравится»',
     );
@@ -73,7 +96,14 @@ describe('catalog rows and filters', () => {
   it('a further page merges by id: a known model keeps its place and takes the new record', () => {
     const a = { ...model, id: 'a/a' };
     const b = { ...model, id: 'b/b' };
-    const merged = mergeModels([a, b], [{ ...b, downloads: 9 }, { ...model, id: 'c/c' }, { ...model, id: 'c/c', likes: 1 }]);
+    const merged = mergeModels(
+      [a, b],
+      [
+        { ...b, downloads: 9 },
+        { ...model, id: 'c/c' },
+        { ...model, id: 'c/c', likes: 1 },
+      ],
+    );
     expect(merged.map((m) => m.id)).toEqual(['a/a', 'b/b', 'c/c']);
     expect(merged[1].downloads).toBe(9);
     expect(merged[2].likes).toBe(1);
@@ -144,7 +174,15 @@ describe('parameter range', () => {
 });
 
 describe('repository files', () => {
-  const file = (name: string, size: number, over: Partial<ModelFile> = {}): ModelFile => ({ name, size, sha256: null, split: false, quantization: 'Q4_0', recommended: false, ...over });
+  const file = (name: string, size: number, over: Partial<ModelFile> = {}): ModelFile => ({
+    name,
+    size,
+    sha256: null,
+    split: false,
+    quantization: 'Q4_0',
+    recommended: false,
+    ...over,
+  });
 
   it('recommended first, then smallest; unknown sizes last', () => {
     const sorted = sortFiles([file('big', 9), file('none', 0), file('small', 2), file('rec', 5, { recommended: true })]);
@@ -183,16 +221,44 @@ describe('download jobs', () => {
 
   it.each([
     ['queued', job({ id: 'q', completed: 5, total: 10 }), ''],
-    ['download with speed and time', job({ id: 'd', state: 'running', phase: 'download', completed: 500_000, total: 1_000_000, speed: 125_000, eta: 4 }), '500 КБ / 1,0 МБ · 50% · 125 КБ/с · Осталось ≈ 4 с'],
+    [
+      'download with speed and time',
+      job({ id: 'd', state: 'running', phase: 'download', completed: 500_000, total: 1_000_000, speed: 125_000, eta: 4 }),
+      '500 КБ / 1,0 МБ · 50% · 125 КБ/с · Осталось ≈ 4 с',
+    ],
     ['download not yet measured', job({ id: 'd', state: 'running', phase: 'download', completed: 2e6 }), '2,0 МБ · Измерение скорости…'],
     ['percent never above 100', job({ id: 'o', state: 'running', phase: 'install', completed: 12, total: 10 }), '0 КБ / 0 КБ · 100%'],
     ['import without figures', job({ id: 'i', state: 'running', phase: 'verify', source: 'file' }), 'Импорт GGUF'],
-    ['finished job keeps bytes, drops speed and time', job({ id: 'f', state: 'completed', done: true, phase: 'download', completed: 3e9, total: 3e9, speed: 9, eta: 3 }), '3,0 ГБ / 3,0 ГБ · 100%'],
-    ['hashing a file shows its bytes', job({ id: 'h', state: 'running', phase: 'verify', source: 'file', completed: 1e9, total: 4e9 }), '1,0 ГБ / 4,0 ГБ · 25%'],
-    ['interrupted download tells what it kept', job({ id: 'k', state: 'interrupted', done: true, error: true, phase: 'stopped', kept: 1.23e9, completed: 1.25e9, total: 4.7e9 }), 'Прервано · 1,2 из 4,7 ГБ'],
-    ['kept part in another unit', job({ id: 'm', state: 'failed', done: true, error: true, phase: 'stopped', kept: 512e6, total: 4.7e9 }), 'Прервано · 512,0 МБ из 4,7 ГБ'],
-    ['kept part without a total', job({ id: 'n', state: 'interrupted', done: true, error: true, phase: 'stopped', kept: 2e6 }), 'Прервано · 2,0 МБ'],
-    ['interrupted with nothing kept', job({ id: 'o', state: 'interrupted', done: true, error: true, phase: 'stopped', completed: 5e6, total: 1e7 }), '5,0 МБ / 10,0 МБ · 50%'],
+    [
+      'finished job keeps bytes, drops speed and time',
+      job({ id: 'f', state: 'completed', done: true, phase: 'download', completed: 3e9, total: 3e9, speed: 9, eta: 3 }),
+      '3,0 ГБ / 3,0 ГБ · 100%',
+    ],
+    [
+      'hashing a file shows its bytes',
+      job({ id: 'h', state: 'running', phase: 'verify', source: 'file', completed: 1e9, total: 4e9 }),
+      '1,0 ГБ / 4,0 ГБ · 25%',
+    ],
+    [
+      'interrupted download tells what it kept',
+      job({ id: 'k', state: 'interrupted', done: true, error: true, phase: 'stopped', kept: 1.23e9, completed: 1.25e9, total: 4.7e9 }),
+      'Прервано · 1,2 из 4,7 ГБ',
+    ],
+    [
+      'kept part in another unit',
+      job({ id: 'm', state: 'failed', done: true, error: true, phase: 'stopped', kept: 512e6, total: 4.7e9 }),
+      'Прервано · 512,0 МБ из 4,7 ГБ',
+    ],
+    [
+      'kept part without a total',
+      job({ id: 'n', state: 'interrupted', done: true, error: true, phase: 'stopped', kept: 2e6 }),
+      'Прервано · 2,0 МБ',
+    ],
+    [
+      'interrupted with nothing kept',
+      job({ id: 'o', state: 'interrupted', done: true, error: true, phase: 'stopped', completed: 5e6, total: 1e7 }),
+      '5,0 МБ / 10,0 МБ · 50%',
+    ],
   ])('metrics of %s', (_, j, text) => {
     expect(jobMetrics(j)).toBe(text);
   });

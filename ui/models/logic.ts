@@ -300,7 +300,11 @@ export function progressOf(job: DownloadJob): { max: number; value: number | nul
   return { max: total, value: Math.min(total, num(job.completed)) };
 }
 
-const UNITS: Array<[number, string]> = [[1e9, 'ГБ'], [1e6, 'МБ'], [1e3, 'КБ']];
+const UNITS: Array<[number, string]> = [
+  [1e9, 'ГБ'],
+  [1e6, 'МБ'],
+  [1e3, 'КБ'],
+];
 const unitOf = (n: number) => UNITS.find(([size]) => n >= size) ?? UNITS[2];
 const amount = (n: number, [size, unit]: [number, string]) =>
   unit === 'КБ' ? String(Math.round(n / size)) : (n / size).toLocaleString('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1 });

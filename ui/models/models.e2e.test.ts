@@ -32,8 +32,19 @@ beforeAll(async () => {
   hub = await startFakeHub({ seed: 4 });
   hub.repos.push(
     {
-      id: 'tarvo-test/Tiny-GGUF', sha: 'c'.repeat(40), downloads: 1234, likes: 7, pipeline_tag: 'text-generation', tags: ['gguf'], gguf: { total: 1_000_000_000 },
-      files: { 'tiny-Q4_K_M.gguf': tinyFile, 'tiny-Q8_0.gguf': { bytes: gguf(900_000, 2), sha256: '0'.repeat(64) }, 'mmproj-tiny-f16.gguf': gguf(1000, 3), 'README.md': '# tiny' },
+      id: 'tarvo-test/Tiny-GGUF',
+      sha: 'c'.repeat(40),
+      downloads: 1234,
+      likes: 7,
+      pipeline_tag: 'text-generation',
+      tags: ['gguf'],
+      gguf: { total: 1_000_000_000 },
+      files: {
+        'tiny-Q4_K_M.gguf': tinyFile,
+        'tiny-Q8_0.gguf': { bytes: gguf(900_000, 2), sha256: '0'.repeat(64) },
+        'mmproj-tiny-f16.gguf': gguf(1000, 3),
+        'README.md': '# tiny',
+      },
     },
     { id: 'other/Big-GGUF', downloads: 99, tags: ['gguf'], files: { 'big-Q4_0.gguf': gguf(1000, 4) } },
     { id: 'plain/No-GGUF', downloads: 5, tags: [], files: { 'model.safetensors': 'x' } },
@@ -87,7 +98,13 @@ describe('installing a model by name', () => {
     const bar = compact().getByRole('progressbar', { name: 'Загрузка модели tiny:1b' });
     await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe('1000000');
     expect(await bar.getAttribute('aria-valuemax')).toBe('4000000');
-    await expect.poll(() => compact().getByText(/^1,0 МБ \/ 4,0 МБ · 25%/).count()).toBe(1);
+    await expect
+      .poll(() =>
+        compact()
+          .getByText(/^1,0 МБ \/ 4,0 МБ · 25%/)
+          .count(),
+      )
+      .toBe(1);
     expect(await compact().getByText('pulling abababababab').count()).toBe(1);
     expect(await page.getByRole('tab', { name: /Загрузки/ }).textContent()).toBe('Загрузки1');
 

@@ -35,7 +35,16 @@ interface Harness {
   settle(): Promise<void>;
 }
 
-async function renderScreen(opts: { tab?: 'local' | 'hf' | 'downloads'; platform?: string; answers?: Record<string, Answer>; jobs?: unknown[]; ollamaUrl?: string; settings?: Record<string, unknown> } = {}): Promise<Harness> {
+async function renderScreen(
+  opts: {
+    tab?: 'local' | 'hf' | 'downloads';
+    platform?: string;
+    answers?: Record<string, Answer>;
+    jobs?: unknown[];
+    ollamaUrl?: string;
+    settings?: Record<string, unknown>;
+  } = {},
+): Promise<Harness> {
   const answers = new Map<string, Answer>(Object.entries({ listConnectionModels: [], getCatalogIcon: null, ...opts.answers }));
   const calls: Array<{ op: string; payload: any }> = [];
   const listeners = new Set<(e: BackendEvent) => void>();
@@ -95,8 +104,21 @@ async function renderScreen(opts: { tab?: 'local' | 'hf' | 'downloads'; platform
 }
 
 const job = (id: string, over: Record<string, unknown> = {}) => ({
-  id, title: id, source: 'ollama', state: 'queued', phase: 'prepare', status: 'В очереди', createdAt: 1, updatedAt: 1,
-  completed: 0, total: 0, speed: 0, eta: null, done: false, error: false, ...over,
+  id,
+  title: id,
+  source: 'ollama',
+  state: 'queued',
+  phase: 'prepare',
+  status: 'В очереди',
+  createdAt: 1,
+  updatedAt: 1,
+  completed: 0,
+  total: 0,
+  speed: 0,
+  eta: null,
+  done: false,
+  error: false,
+  ...over,
 });
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const plain = (s: string | null) => (s ?? '').replace(/[\u00a0\u202f]/g, ' ');
@@ -146,7 +168,11 @@ describe('installed tab', () => {
     ['darwin', 'http://localhost:11434/', 'Запустить локальный движок'],
     ['linux', 'http://10.0.0.2:11434', null],
   ])('on %s with the runtime at %s a failed list offers %s', async (platform, url, label) => {
-    const h = await renderScreen({ platform, ollamaUrl: url, answers: { listConnectionModels: new Error('Ollama не отвечает.'), openExternalLink: true, startRuntime: undefined } });
+    const h = await renderScreen({
+      platform,
+      ollamaUrl: url,
+      answers: { listConnectionModels: new Error('Ollama не отвечает.'), openExternalLink: true, startRuntime: undefined },
+    });
     const box = screen.getByText('Ollama не отвечает.').closest('[role="alert"]')!;
     if (!label) {
       expect(within(box as HTMLElement).queryByRole('button')).toBeNull();
@@ -162,7 +188,10 @@ describe('installed tab', () => {
   });
 
   it('a failing runtime action replaces the error text', async () => {
-    const h = await renderScreen({ platform: 'darwin', answers: { listConnectionModels: new Error('Ollama не отвечает.'), startRuntime: new Error('Не удалось запустить Ollama.') } });
+    const h = await renderScreen({
+      platform: 'darwin',
+      answers: { listConnectionModels: new Error('Ollama не отвечает.'), startRuntime: new Error('Не удалось запустить Ollama.') },
+    });
     fireEvent.click(button('Запустить локальный движок'));
     await h.settle();
     expect(screen.getByText('Не удалось запустить Ollama.')).toBeTruthy();
@@ -211,11 +240,18 @@ describe('installed tab', () => {
   });
 });
 
-const models = (...ids: string[]) => ids.map((id) => ({ id, downloads: 10, likes: 1, task: 'text-generation', gated: false, gguf: true, parameters: 8e9 }));
+const models = (...ids: string[]) =>
+  ids.map((id) => ({ id, downloads: 10, likes: 1, task: 'text-generation', gated: false, gguf: true, parameters: 8e9 }));
 
 describe('Hugging Face tab', () => {
   it('opening the tab searches with the screen defaults; more pages merge without duplicates', async () => {
-    const h = await renderScreen({ tab: 'hf', answers: { searchModelCatalog: (p: any) => (p.next ? { models: models('b/b', 'c/c'), next: null } : { models: models('a/a', 'b/b'), next: 'https://hub/api/models?cursor=1' }) } });
+    const h = await renderScreen({
+      tab: 'hf',
+      answers: {
+        searchModelCatalog: (p: any) =>
+          p.next ? { models: models('b/b', 'c/c'), next: null } : { models: models('a/a', 'b/b'), next: 'https://hub/api/models?cursor=1' },
+      },
+    });
     expect(h.ops('searchModelCatalog')).toEqual([{ query: '', next: null, filters: DEFAULT_FILTERS }]);
     fireEvent.click(button('Показать ещё'));
     await h.settle();
@@ -227,7 +263,10 @@ describe('Hugging Face tab', () => {
   it('a late answer of an older search is dropped', async () => {
     const first = deferred();
     let n = 0;
-    const h = await renderScreen({ tab: 'hf', answers: { searchModelCatalog: () => (++n === 1 ? first.promise : { models: models('new/one'), next: null }) } });
+    const h = await renderScreen({
+      tab: 'hf',
+      answers: { searchModelCatalog: () => (++n === 1 ? first.promise : { models: models('new/one'), next: null }) },
+    });
     fireEvent.change(screen.getByLabelText('Поиск моделей Hugging Face'), { target: { value: '  qwen ' } });
     fireEvent.submit(screen.getByLabelText('Поиск моделей Hugging Face').closest('form')!);
     await h.settle();
@@ -291,7 +330,11 @@ describe('Hugging Face tab', () => {
     const h = await renderScreen({
       tab: 'hf',
       jobs: [job('j1', { repo: 'Qwen/Qwen3-8B-GGUF', file: 'q5.gguf', source: 'huggingface' })],
-      answers: { searchModelCatalog: { models: models('Qwen/Qwen3-8B-GGUF'), next: null }, getModelFiles: files, queueModelDownload: { id: 'j2' } },
+      answers: {
+        searchModelCatalog: { models: models('Qwen/Qwen3-8B-GGUF'), next: null },
+        getModelFiles: files,
+        queueModelDownload: { id: 'j2' },
+      },
     });
     fireEvent.click(screen.getByText('Qwen/Qwen3-8B-GGUF').closest('button')!);
     await h.settle();
@@ -307,7 +350,10 @@ describe('Hugging Face tab', () => {
     expect(button('В очереди').disabled).toBe(true);
     await h.emit({ type: 'DownloadProgress', ...job('j1', { repo: 'Qwen/Qwen3-8B-GGUF', file: 'q5.gguf', state: 'running' }) });
     expect(button('Скачивается').disabled).toBe(true);
-    await h.emit({ type: 'DownloadProgress', ...job('j1', { repo: 'Qwen/Qwen3-8B-GGUF', file: 'q5.gguf', state: 'cancelled', done: true, error: true }) });
+    await h.emit({
+      type: 'DownloadProgress',
+      ...job('j1', { repo: 'Qwen/Qwen3-8B-GGUF', file: 'q5.gguf', state: 'cancelled', done: true, error: true }),
+    });
     fireEvent.click(button('Скачать · 5,0 ГБ'));
     await h.settle();
     expect(h.ops('queueModelDownload')).toEqual([{ repo: 'Qwen/Qwen3-8B-GGUF', file: 'q5.gguf' }]);
@@ -318,7 +364,10 @@ describe('Hugging Face tab', () => {
 
   it('the way back drops a pending file list; a navigation closes the repository', async () => {
     const list = deferred();
-    const h = await renderScreen({ tab: 'hf', answers: { searchModelCatalog: { models: models('a/b'), next: null }, getModelFiles: () => list.promise } });
+    const h = await renderScreen({
+      tab: 'hf',
+      answers: { searchModelCatalog: { models: models('a/b'), next: null }, getModelFiles: () => list.promise },
+    });
     fireEvent.click(screen.getByText('a/b').closest('button')!);
     await h.settle();
     expect(screen.getByText('Загрузка каталога…')).toBeTruthy();
@@ -339,7 +388,10 @@ describe('Hugging Face tab', () => {
   it('a repository without GGUF files offers a GGUF search for its name', async () => {
     const h = await renderScreen({
       tab: 'hf',
-      answers: { searchModelCatalog: { models: models('org/Model-7B'), next: null }, getModelFiles: { id: 'org/Model-7B', revision: 'a'.repeat(40), files: [] } },
+      answers: {
+        searchModelCatalog: { models: models('org/Model-7B'), next: null },
+        getModelFiles: { id: 'org/Model-7B', revision: 'a'.repeat(40), files: [] },
+      },
     });
     fireEvent.change(screen.getByLabelText('Формат'), { target: { value: 'all' } });
     await h.settle();
@@ -349,14 +401,21 @@ describe('Hugging Face tab', () => {
     fireEvent.click(button('Искать вариант GGUF'));
     await h.settle();
     expect((screen.getByLabelText('Поиск моделей Hugging Face') as HTMLInputElement).value).toBe('Model-7B GGUF');
-    expect(h.ops('searchModelCatalog').at(-1)).toEqual({ query: 'Model-7B GGUF', next: null, filters: { ...DEFAULT_FILTERS, format: 'gguf' } });
+    expect(h.ops('searchModelCatalog').at(-1)).toEqual({
+      query: 'Model-7B GGUF',
+      next: null,
+      filters: { ...DEFAULT_FILTERS, format: 'gguf' },
+    });
   });
 
   it('shows the catalog icon of a repository, else the owner initials', async () => {
     const icon = 'data:image/png;base64,iVBORw0KGgo=';
     const h = await renderScreen({
       tab: 'hf',
-      answers: { searchModelCatalog: { models: models('with/icon', 'nobody/here'), next: null }, getCatalogIcon: (p: any) => (p.repo === 'with/icon' ? icon : null) },
+      answers: {
+        searchModelCatalog: { models: models('with/icon', 'nobody/here'), next: null },
+        getCatalogIcon: (p: any) => (p.repo === 'with/icon' ? icon : null),
+      },
     });
     await h.settle();
     const rows = screen.getAllByRole('listitem');
@@ -370,13 +429,39 @@ describe('Hugging Face tab', () => {
 describe('downloads', () => {
   const jobs = [
     job('done', { title: 'qwen3:0.6b', state: 'completed', done: true, status: 'Модель готова', name: 'qwen3:0.6b', createdAt: 1 }),
-    job('fail', { title: 'bad.gguf', source: 'file', state: 'failed', done: true, error: true, status: 'Файл не содержит заголовка GGUF.', createdAt: 2 }),
-    job('run', { title: 'Qwen/X · Q4_K_M', state: 'running', phase: 'download', completed: 250, total: 1000, speed: 2_000_000, eta: 75, createdAt: 3 }),
+    job('fail', {
+      title: 'bad.gguf',
+      source: 'file',
+      state: 'failed',
+      done: true,
+      error: true,
+      status: 'Файл не содержит заголовка GGUF.',
+      createdAt: 2,
+    }),
+    job('run', {
+      title: 'Qwen/X · Q4_K_M',
+      state: 'running',
+      phase: 'download',
+      completed: 250,
+      total: 1000,
+      speed: 2_000_000,
+      eta: 75,
+      createdAt: 3,
+    }),
     job('wait', { title: 'gemma3:4b', createdAt: 4 }),
   ];
 
   it('the full list with progress, cancel, retry, use and clear', async () => {
-    const h = await renderScreen({ tab: 'downloads', jobs, answers: { cancelModelJob: true, retryModelJob: { id: 'fail' }, clearFinishedJobs: [jobs[2], jobs[3]], saveSettings: () => publicState() } });
+    const h = await renderScreen({
+      tab: 'downloads',
+      jobs,
+      answers: {
+        cancelModelJob: true,
+        retryModelJob: { id: 'fail' },
+        clearFinishedJobs: [jobs[2], jobs[3]],
+        saveSettings: () => publicState(),
+      },
+    });
     expect(screen.getByRole('tab', { name: /Загрузки/ }).textContent).toBe('Загрузки2');
     const items = screen.getAllByRole('listitem');
     expect(items.map((li) => li.getAttribute('aria-label'))).toEqual(['Qwen/X · Q4_K_M', 'gemma3:4b', 'bad.gguf', 'qwen3:0.6b']);
@@ -418,7 +503,11 @@ describe('downloads', () => {
     const many = [...jobs, job('more', { createdAt: 5 })];
     const h = await renderScreen({ tab: 'local', jobs: many });
     const compact = screen.getByRole('region', { name: 'Загрузки' });
-    expect(within(compact).getAllByRole('listitem').map((li) => li.getAttribute('aria-label'))).toEqual(['Qwen/X · Q4_K_M', 'gemma3:4b', 'more']);
+    expect(
+      within(compact)
+        .getAllByRole('listitem')
+        .map((li) => li.getAttribute('aria-label')),
+    ).toEqual(['Qwen/X · Q4_K_M', 'gemma3:4b', 'more']);
     fireEvent.click(within(compact).getByRole('button', { name: 'Все загрузки · 3' }));
     await h.settle();
     expect(screen.getByText('Загрузки моделей')).toBeTruthy();
@@ -428,7 +517,11 @@ describe('downloads', () => {
   it('with every job finished the compact list shows the last one', async () => {
     await renderScreen({ tab: 'local', jobs: jobs.slice(0, 2) });
     const compact = screen.getByRole('region', { name: 'Загрузки' });
-    expect(within(compact).getAllByRole('listitem').map((li) => li.getAttribute('aria-label'))).toEqual(['bad.gguf']);
+    expect(
+      within(compact)
+        .getAllByRole('listitem')
+        .map((li) => li.getAttribute('aria-label')),
+    ).toEqual(['bad.gguf']);
     expect(within(compact).getByRole('button', { name: 'Все загрузки' })).toBeTruthy();
   });
 });

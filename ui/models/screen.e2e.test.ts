@@ -104,6 +104,8 @@ describe('settings search into the models screen', () => {
 
     await search().fill('установить по имени');
     await expect.poll(() => page.getByRole('tab', { name: 'Установленные' }).getAttribute('aria-selected')).toBe('true');
-    await expect.poll(() => page.locator('details[data-search-target="Установить по имени Ollama"]').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
+    await expect
+      .poll(() => page.locator('details[data-search-target="Установить по имени Ollama"]').evaluate((d) => (d as HTMLDetailsElement).open))
+      .toBe(true);
   });
 });

@@ -4,7 +4,6 @@ import { installFakeBridge, publicState } from '../testing/fake-bridge.ts';
 import { startShots } from '../testing/shots.ts';
 import { DEMO_FILES, DEMO_ICONS, DEMO_INSTALLED, DEMO_JOBS, DEMO_MODELS } from './fixture.ts';
 
-
 async function open(page: Page, theme: string, over: { installed?: unknown; jobs?: unknown[] } = {}) {
   const state = publicState({ downloads: over.jobs ?? DEMO_JOBS }) as any;
   state.preferences.theme = theme;

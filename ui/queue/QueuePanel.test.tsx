@@ -6,7 +6,16 @@ import { renderWindow, type Harness } from '../testing/render.tsx';
 afterEach(() => cleanup());
 
 const SETTINGS = { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1', contextWindow: 131072, ollamaUrl: '' };
-const entry = (id: string, text: string, attachments: unknown[] = []) => ({ id, createdAt: 0, text, extensions: [], attachments, settings: SETTINGS, permission: 'ask', effort: null });
+const entry = (id: string, text: string, attachments: unknown[] = []) => ({
+  id,
+  createdAt: 0,
+  text,
+  extensions: [],
+  attachments,
+  settings: SETTINGS,
+  permission: 'ask',
+  effort: null,
+});
 const ops = (h: Harness, op: string) => h.calls.filter((c) => c.op === op).map((c) => c.payload);
 const toast = () => screen.queryByRole('alert')?.textContent ?? '';
 const panel = () => screen.getByRole('region', { name: 'Очередь сообщений' });
@@ -20,7 +29,11 @@ function deferred<T>() {
 
 async function withQueue(pending: unknown[], answers: Record<string, unknown> = {}, paused = false) {
   const c = chat([user('Сделай')], { id: 'c1', pending, queuePaused: paused });
-  const h = await renderWindow({ state: { chats: [c], running: ['c1'] }, active: 'c1', answers: { reorderQueued: true, removeQueued: true, pauseQueue: true, resumeQueue: true, ...answers } });
+  const h = await renderWindow({
+    state: { chats: [c], running: ['c1'] },
+    active: 'c1',
+    answers: { reorderQueued: true, removeQueued: true, pauseQueue: true, resumeQueue: true, ...answers },
+  });
   return h;
 }
 
@@ -30,7 +43,15 @@ describe('the queue panel', () => {
   it('shows nothing for an empty queue and one numbered row per entry; the menu button sits on the first row only', async () => {
     const h = await withQueue([]);
     expect(screen.queryByRole('region', { name: 'Очередь сообщений' })).toBeNull();
-    await h.emit(queueEvent([entry('a', 'первое'), entry('b', '', [{ id: 'f', name: 'план.pdf', kind: 'pdf' }, { id: 'g', name: 'фото.png', kind: 'image', preview: 'data:image/png;base64,iVBORw0KGgo=' }])]));
+    await h.emit(
+      queueEvent([
+        entry('a', 'первое'),
+        entry('b', '', [
+          { id: 'f', name: 'план.pdf', kind: 'pdf' },
+          { id: 'g', name: 'фото.png', kind: 'image', preview: 'data:image/png;base64,iVBORw0KGgo=' },
+        ]),
+      ]),
+    );
     const rows = within(panel()).getAllByRole('listitem');
     expect(rows.map((r) => r.querySelector('.queue__text')!.textContent)).toEqual(['первое', 'план.pdf, фото.png']);
     expect(within(rows[0]).getByRole('button', { name: 'Действия очереди' })).toBeTruthy();
@@ -38,7 +59,9 @@ describe('the queue panel', () => {
     // the first attachment is a PDF: a file icon, no picture
     const thumb = screen.getByRole('button', { name: 'Вложения сообщения 2' });
     expect(thumb.querySelector('img')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Переместить сообщение 2 в очереди' }).getAttribute('title')).toBe('Перетащите для изменения порядка · Alt + ↑ / ↓');
+    expect(screen.getByRole('button', { name: 'Переместить сообщение 2 в очереди' }).getAttribute('title')).toBe(
+      'Перетащите для изменения порядка · Alt + ↑ / ↓',
+    );
     await h.emit(queueEvent([]));
     expect(screen.queryByRole('region', { name: 'Очередь сообщений' })).toBeNull();
   });
@@ -81,7 +104,7 @@ describe('the queue panel', () => {
     await h.flush();
     expect(ops(h, 'steerQueued')).toEqual([{ chatId: 'c1', id: 'b' }]);
     expect([steer(1).disabled, steer(2).disabled]).toEqual([true, true]);
-    gate.reject(new Error('Error invoking remote method \'steerQueued\': Error: Сообщение уже отправлено или удалено из очереди.'));
+    gate.reject(new Error("Error invoking remote method 'steerQueued': Error: Сообщение уже отправлено или удалено из очереди."));
     await h.flush();
     expect(toast()).toContain('Сообщение уже отправлено или удалено из очереди.');
     expect([steer(1).disabled, steer(2).disabled]).toEqual([false, false]);
@@ -111,13 +134,19 @@ describe('the queue panel', () => {
 });
 
 describe('the edit dialog', () => {
-  const files = [{ id: 'f1', name: 'план.pdf', kind: 'pdf', size: 2000 }, { id: 'f2', name: 'смета.xlsx', kind: 'text', size: 3000 }];
+  const files = [
+    { id: 'f1', name: 'план.pdf', kind: 'pdf', size: 2000 },
+    { id: 'f2', name: 'смета.xlsx', kind: 'text', size: 3000 },
+  ];
 
   it('edits a copy: removing attachments touches only the copy, extensions are not sent, a failed save keeps the dialog', async () => {
     let fail = true;
-    const h = await withQueue([{ ...entry('a', 'старый текст', files), extensions: [{ id: 'skill-review', name: 'Ревью кода', kind: 'skill' }] }], {
-      updateQueued: () => (fail ? new Error('Введите сообщение до 64 000 символов.') : true),
-    });
+    const h = await withQueue(
+      [{ ...entry('a', 'старый текст', files), extensions: [{ id: 'skill-review', name: 'Ревью кода', kind: 'skill' }] }],
+      {
+        updateQueued: () => (fail ? new Error('Введите сообщение до 64 000 символов.') : true),
+      },
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Изменить сообщение 1 в очереди' }));
     await h.flush();
     const dialog = screen.getByRole('dialog', { name: 'Изменить сообщение в очереди' });

@@ -12,7 +12,17 @@ import { useShell, useShellApi } from '../shell/context.tsx';
 import { activeChat } from '../shell/derived.ts';
 import type { Attachment } from '../shell/types.ts';
 import type { QueueEntry } from '../../backend/core/types.ts';
-import { canSaveEdit, dropTarget, edgeScroll, entryText, GONE_TOAST, keyboardTarget, movedFar, QUEUE_TEXT_LIMIT, thumbnail } from './logic.ts';
+import {
+  canSaveEdit,
+  dropTarget,
+  edgeScroll,
+  entryText,
+  GONE_TOAST,
+  keyboardTarget,
+  movedFar,
+  QUEUE_TEXT_LIMIT,
+  thumbnail,
+} from './logic.ts';
 
 const NONE: QueueEntry[] = [];
 
@@ -100,7 +110,7 @@ function ChatQueue({ chatId }: { chatId: string }) {
 
   function rowAt(x: number, y: number): string | null {
     const el = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-queue-id]');
-    return el && list.current?.contains(el) ? el.dataset.queueId ?? null : null;
+    return el && list.current?.contains(el) ? (el.dataset.queueId ?? null) : null;
   }
 
   function onPointerDown(e: PointerEvent<HTMLButtonElement>, id: string) {
@@ -198,7 +208,13 @@ function ChatQueue({ chatId }: { chatId: string }) {
                 <GripVertical size={14} aria-hidden />
               </button>
               {first ? (
-                <button type="button" className="queue__thumb" aria-label={`Вложения сообщения ${n}`} title={first.name} onClick={() => openEdit(entry)}>
+                <button
+                  type="button"
+                  className="queue__thumb"
+                  aria-label={`Вложения сообщения ${n}`}
+                  title={first.name}
+                  onClick={() => openEdit(entry)}
+                >
                   {thumb ? <img src={thumb} alt="" /> : <FileText size={14} aria-hidden />}
                 </button>
               ) : null}
@@ -279,7 +295,17 @@ function ChatQueue({ chatId }: { chatId: string }) {
   );
 }
 
-function EditDialog({ chatId, copy, onChange, onClose }: { chatId: string; copy: EditCopy; onChange: (c: EditCopy) => void; onClose: () => void }) {
+function EditDialog({
+  chatId,
+  copy,
+  onChange,
+  onClose,
+}: {
+  chatId: string;
+  copy: EditCopy;
+  onChange: (c: EditCopy) => void;
+  onClose: () => void;
+}) {
   const shell = useShellApi();
   const box = useRef<HTMLTextAreaElement>(null);
   const [saving, setSaving] = useState(false);
@@ -310,7 +336,12 @@ function EditDialog({ chatId, copy, onChange, onClose }: { chatId: string; copy:
           <button type="button" className="button" onClick={onClose}>
             Отмена
           </button>
-          <button type="button" className="button button--primary" disabled={!canSaveEdit(copy.text, copy.attachments, saving)} onClick={() => void save()}>
+          <button
+            type="button"
+            className="button button--primary"
+            disabled={!canSaveEdit(copy.text, copy.attachments, saving)}
+            onClick={() => void save()}
+          >
             Сохранить сообщение
           </button>
         </>

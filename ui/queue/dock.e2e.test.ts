@@ -8,7 +8,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from '../../testing/app-harness.ts';
 import { savedState } from '../../testing/saved-state.ts';
 import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
-import { composer as box, fakeSettings, reply, send as sendTo, startWindowSession, tabView, type WindowSession } from '../../testing/window-session.ts';
+import {
+  composer as box,
+  fakeSettings,
+  reply,
+  send as sendTo,
+  startWindowSession,
+  tabView,
+  type WindowSession,
+} from '../../testing/window-session.ts';
 
 let session: WindowSession;
 let app: RunningApp;
@@ -34,7 +42,12 @@ beforeAll(async () => {
     prefix: 'tarvo-dock-',
     fake: { seed: 9, models: [{ id: 'fake-gpt' }, { id: 'fake-gpt-mini' }, { id: 'fake-reasoner' }] },
     project: { name: 'notes', files: { 'notes.txt': 'alpha\n' } },
-    state: ({ project, fakeUrl }) => ({ settings: fakeSettings(fakeUrl), keys: {}, projects: [{ id: 'p1', name: 'notes', path: project }], chats: [] }),
+    state: ({ project, fakeUrl }) => ({
+      settings: fakeSettings(fakeUrl),
+      keys: {},
+      projects: [{ id: 'p1', name: 'notes', path: project }],
+      chats: [],
+    }),
   });
   ({ app, fake } = session);
 });

@@ -6,10 +6,26 @@ import sharp from 'sharp';
 import { chat, installFakeBridge, publicState } from '../testing/fake-bridge.ts';
 import { startShots } from '../testing/shots.ts';
 
-const SETTINGS = { provider: 'openai', baseUrl: 'https://api.openai.com/v1', model: 'gpt-5.1', contextWindow: 131072, ollamaUrl: 'http://127.0.0.1:11434', hasKey: true, hasHFToken: false };
+const SETTINGS = {
+  provider: 'openai',
+  baseUrl: 'https://api.openai.com/v1',
+  model: 'gpt-5.1',
+  contextWindow: 131072,
+  ollamaUrl: 'http://127.0.0.1:11434',
+  hasKey: true,
+  hasHFToken: false,
+};
 
 const picture = await sharp({ create: { width: 48, height: 48, channels: 3, background: { r: 92, g: 124, b: 210 } } })
-  .composite([{ input: Buffer.from('<svg width="48" height="48"><circle cx="30" cy="18" r="9" fill="#ffd166"/><path d="M0 48 L18 24 L34 40 L48 30 L48 48 Z" fill="#2f6f4f"/></svg>'), top: 0, left: 0 }])
+  .composite([
+    {
+      input: Buffer.from(
+        '<svg width="48" height="48"><circle cx="30" cy="18" r="9" fill="#ffd166"/><path d="M0 48 L18 24 L34 40 L48 30 L48 48 Z" fill="#2f6f4f"/></svg>',
+      ),
+      top: 0,
+      left: 0,
+    },
+  ])
   .png()
   .toBuffer();
 const PREVIEW = `data:image/png;base64,${picture.toString('base64')}`;
@@ -26,7 +42,19 @@ function state(theme: string, over: { paused?: boolean; used?: number } = {}) {
       { id: 'a1', role: 'assistant', content: 'Начинаю: читаю chat-queue.ts и его тесты, затем вынесу блокировки в chat-locks.ts.' },
     ],
     activity: { id: 'act', kind: 'message', startedAt: Date.now() - 40_000, contextWindow: 131072, state: 'running', userMessageId: 'u1' },
-    context: { canCompact: true, provider: 'openai', model: 'gpt-5.1', baseUrl: SETTINGS.baseUrl, used: over.used ?? 48_213, input: 47_000, output: 1213, measured: true, limit: 131072, updatedAt: 0, source: 'request' },
+    context: {
+      canCompact: true,
+      provider: 'openai',
+      model: 'gpt-5.1',
+      baseUrl: SETTINGS.baseUrl,
+      used: over.used ?? 48_213,
+      input: 47_000,
+      output: 1213,
+      measured: true,
+      limit: 131072,
+      updatedAt: 0,
+      source: 'request',
+    },
     pending: [
       entry('q1', 'После разделения обнови импорты в turns.ts и conversation.ts'),
       entry('q2', '', [{ id: 'f1', name: 'схема-модулей.png', kind: 'image', size: 48_211, preview: PREVIEW, hash: 'h1' }]),
@@ -46,7 +74,9 @@ function state(theme: string, over: { paused?: boolean; used?: number } = {}) {
   return s;
 }
 
-const MODELS = ['gpt-5.1', 'gpt-5.1-mini', 'gpt-5.1-nano', 'gpt-4.1', 'gpt-4.1-mini', 'o4-mini', 'o3', 'gpt-4o', 'gpt-4o-mini'].map((id) => ({ id }));
+const MODELS = ['gpt-5.1', 'gpt-5.1-mini', 'gpt-5.1-nano', 'gpt-4.1', 'gpt-4.1-mini', 'o4-mini', 'o3', 'gpt-4o', 'gpt-4o-mini'].map(
+  (id) => ({ id }),
+);
 const THINKING = {
   values: ['tarvo:light', 'tarvo:medium', 'tarvo:high', 'tarvo:maximum'],
   default: 'tarvo:light',
@@ -59,7 +89,9 @@ const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(200);
   // palette PNGs keep the committed pictures small
   const png = await page.screenshot();
-  await sharp(png).png({ palette: true, quality: 90, effort: 8 }).toFile(path.join(out, `${name}.png`));
+  await sharp(png)
+    .png({ palette: true, quality: 90, effort: 8 })
+    .toFile(path.join(out, `${name}.png`));
   console.log(path.join(out, `${name}.png`));
 };
 const sizes = [

@@ -24,7 +24,19 @@ import { contextShort, groupNumber } from './format.ts';
 import { OLLAMA_DOWNLOAD_URL } from './links.ts';
 import { useSettingsPage } from './page-context.ts';
 
-function Field({ label, htmlFor, children, help, target }: { label: string; htmlFor: string; children: React.ReactNode; help?: React.ReactNode; target?: string }) {
+function Field({
+  label,
+  htmlFor,
+  children,
+  help,
+  target,
+}: {
+  label: string;
+  htmlFor: string;
+  children: React.ReactNode;
+  help?: React.ReactNode;
+  target?: string;
+}) {
   return (
     <div className="st-field" data-search-target={target ?? label}>
       <label className="st-field__label" htmlFor={htmlFor}>
@@ -175,11 +187,7 @@ export function ConnectionForm() {
                   <span>Ключ хранится в зашифрованном виде.</span>
                   {stored ? (
                     <label className="st-check">
-                      <input
-                        type="checkbox"
-                        checked={removeKey}
-                        onChange={(e) => setRemoveKey(e.target.checked)}
-                      />
+                      <input type="checkbox" checked={removeKey} onChange={(e) => setRemoveKey(e.target.checked)} />
                       Удалить сохранённый ключ
                     </label>
                   ) : null}
@@ -295,7 +303,11 @@ export function ConnectionForm() {
               <Field
                 label="Сервер Ollama для загрузки и импорта"
                 htmlFor={id('ollama')}
-                help={ollama && copy.baseUrl.trim() ? `Пока подключена Ollama, модели загружаются на её адрес: ${copy.baseUrl.trim()}.` : undefined}
+                help={
+                  ollama && copy.baseUrl.trim()
+                    ? `Пока подключена Ollama, модели загружаются на её адрес: ${copy.baseUrl.trim()}.`
+                    : undefined
+                }
               >
                 <input
                   id={id('ollama')}

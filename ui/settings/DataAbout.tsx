@@ -24,7 +24,8 @@ export interface StorageInfo {
 }
 
 const LOADING = 'Загружаю данные…';
-const folderLine = (f: FolderInfo | undefined) => (f ? `${plural(f.count, ['файл', 'файла', 'файлов'], groupNumber(f.count))} · ${storageSize(f.bytes)}` : LOADING);
+const folderLine = (f: FolderInfo | undefined) =>
+  f ? `${plural(f.count, ['файл', 'файла', 'файлов'], groupNumber(f.count))} · ${storageSize(f.bytes)}` : LOADING;
 
 export function DataSection() {
   const page = useSettingsPage();
@@ -130,8 +131,8 @@ export function AboutSection() {
           {engine?.name || 'OpenCode'} {engine?.version ?? ''}
         </div>
         <p className="st-about__text">
-          Ваши API-ключи шифруются средствами системы. История остаётся в данных приложения; запросы обрабатываются выбранным
-          провайдером или локальной моделью.
+          Ваши API-ключи шифруются средствами системы. История остаётся в данных приложения; запросы обрабатываются выбранным провайдером
+          или локальной моделью.
         </p>
         <button type="button" className="button button--small" onClick={open}>
           Репозиторий проекта <ArrowUpRight size={14} aria-hidden />

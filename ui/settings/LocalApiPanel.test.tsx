@@ -164,7 +164,12 @@ describe('local API panel', () => {
   });
 
   it('copies the key and says so until the next stop or start', async () => {
-    const h = await open({ getLocalApiStatus: running(1234), copyLocalApiKey: undefined, stopLocalApi: STOPPED, startLocalApi: running(1234) });
+    const h = await open({
+      getLocalApiStatus: running(1234),
+      copyLocalApiKey: undefined,
+      stopLocalApi: STOPPED,
+      startLocalApi: running(1234),
+    });
     const copy = () => panel().getByRole('button', { name: /ключ/i });
     expect(copy().textContent).toBe('Скопировать ключ');
     fireEvent.click(copy());

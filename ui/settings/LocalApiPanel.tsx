@@ -149,7 +149,8 @@ export function LocalApiPanel() {
   };
 
   const state = !status ? 'unknown' : running ? 'running' : status.starting ? 'starting' : busy ? 'busy' : 'stopped';
-  const line = state === 'running' ? 'Сервер запущен' : state === 'starting' ? 'Сервер запускается' : state === 'stopped' ? 'Сервер остановлен' : '';
+  const line =
+    state === 'running' ? 'Сервер запущен' : state === 'starting' ? 'Сервер запускается' : state === 'stopped' ? 'Сервер остановлен' : '';
 
   return (
     <Section heading="Локальный API" target="Локальный API" className="st-local-api">
@@ -192,11 +193,7 @@ export function LocalApiPanel() {
                   setInvalid(false);
                 }}
               />
-              <button
-                type="submit"
-                className={`button ${running ? '' : 'button--primary'} st-lapi__action`}
-                disabled={!status || busy}
-              >
+              <button type="submit" className={`button ${running ? '' : 'button--primary'} st-lapi__action`} disabled={!status || busy}>
                 {busy ? <Spinner size={14} /> : null}
                 {running ? 'Остановить' : 'Запустить'}
               </button>

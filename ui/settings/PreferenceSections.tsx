@@ -20,7 +20,15 @@ function PrefSwitch({ field, label }: { field: BoolField; label: string }) {
   );
 }
 
-function PrefChoice<K extends keyof Preferences>({ field, options, label }: { field: K; options: ChoiceOption<Preferences[K] & (string | number)>[]; label: string }) {
+function PrefChoice<K extends keyof Preferences>({
+  field,
+  options,
+  label,
+}: {
+  field: K;
+  options: ChoiceOption<Preferences[K] & (string | number)>[];
+  label: string;
+}) {
   const page = useSettingsPage();
   return (
     <Choice
@@ -104,8 +112,8 @@ export function NotificationsSection() {
         </Row>
       </Section>
       <Note>
-        Уведомления показываются средствами системы. Тексты сообщений, файлы и ключи API в них не попадают. При необходимости
-        разрешите уведомления tarvo в системных настройках.
+        Уведомления показываются средствами системы. Тексты сообщений, файлы и ключи API в них не попадают. При необходимости разрешите
+        уведомления tarvo в системных настройках.
       </Note>
     </>
   );

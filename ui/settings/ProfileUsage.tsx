@@ -244,7 +244,14 @@ function Heatmap({ cells }: { cells: HeatCell[] }) {
     grid.current?.querySelectorAll<HTMLButtonElement>('button')[next]?.focus();
   };
   const onKey = (e: KeyboardEvent, i: number) => {
-    const moves: Record<string, number> = { ArrowLeft: i - 7, ArrowRight: i + 7, ArrowUp: i - 1, ArrowDown: i + 1, Home: 0, End: cells.length - 1 };
+    const moves: Record<string, number> = {
+      ArrowLeft: i - 7,
+      ArrowRight: i + 7,
+      ArrowUp: i - 1,
+      ArrowDown: i + 1,
+      Home: 0,
+      End: cells.length - 1,
+    };
     if (!(e.key in moves)) return;
     e.preventDefault();
     select(moves[e.key]);
@@ -254,7 +261,13 @@ function Heatmap({ cells }: { cells: HeatCell[] }) {
 
   return (
     <div className="st-card st-heatmap">
-      <div className="st-heatmap__grid" ref={grid} role="group" aria-label="Активность токенов за 52 недели" onMouseLeave={() => setHovered(null)}>
+      <div
+        className="st-heatmap__grid"
+        ref={grid}
+        role="group"
+        aria-label="Активность токенов за 52 недели"
+        onMouseLeave={() => setHovered(null)}
+      >
         {cells.map((c, i) => {
           const date = longDay(c.day);
           return (
@@ -356,7 +369,9 @@ function UsageForm({
             ))}
           </div>
         </div>
-        <p className="st-note">На графике — последние {plural(chartDays, ['день', 'дня', 'дней'])}. Сводка учитывает весь выбранный период.</p>
+        <p className="st-note">
+          На графике — последние {plural(chartDays, ['день', 'дня', 'дней'])}. Сводка учитывает весь выбранный период.
+        </p>
       </section>
 
       <section className="st-section" data-search-target="Использование моделей">

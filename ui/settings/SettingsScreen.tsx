@@ -400,11 +400,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             </div>
             {noResults ? null : (
               <>
-                <CategoryContent
-                  id={shown}
-                  tab={current?.entry.tab ?? props.catalogTab}
-                  target={currentTarget}
-                />
+                <CategoryContent id={shown} tab={current?.entry.tab ?? props.catalogTab} target={currentTarget} />
                 <ErrorBox text={error} />
                 <SavedLine text={success} />
               </>

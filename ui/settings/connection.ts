@@ -19,7 +19,11 @@ export function copyOf(s: Partial<ConnectionSettings>): WorkingCopy {
 }
 
 export const sameCopy = (a: WorkingCopy, b: WorkingCopy) =>
-  a.provider === b.provider && a.baseUrl === b.baseUrl && a.model === b.model && a.contextWindow === b.contextWindow && a.ollamaUrl === b.ollamaUrl;
+  a.provider === b.provider &&
+  a.baseUrl === b.baseUrl &&
+  a.model === b.model &&
+  a.contextWindow === b.contextWindow &&
+  a.ollamaUrl === b.ollamaUrl;
 
 /** A provider's saved connection when there is one, else the copy with the preset's endpoint and model. */
 export function switchProvider(

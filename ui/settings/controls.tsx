@@ -3,7 +3,17 @@ import { useId, type ReactNode } from 'react';
 import { Check, CircleAlert } from 'lucide-react';
 
 /** A heading over a card of rows; the heading is also a search target. */
-export function Section({ heading, children, target, className = '' }: { heading?: string; children: ReactNode; target?: string; className?: string }) {
+export function Section({
+  heading,
+  children,
+  target,
+  className = '',
+}: {
+  heading?: string;
+  children: ReactNode;
+  target?: string;
+  className?: string;
+}) {
   return (
     <section className={`st-section ${className}`} data-search-target={target}>
       {heading ? <h2 className="st-section__heading">{heading}</h2> : null}
@@ -44,7 +54,17 @@ export function Row({ title, description, target, children, stacked, labelFor, t
   );
 }
 
-export function Switch({ checked, onChange, disabled, label }: { checked: boolean; onChange: (v: boolean) => void; disabled?: boolean; label: string }) {
+export function Switch({
+  checked,
+  onChange,
+  disabled,
+  label,
+}: {
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  disabled?: boolean;
+  label: string;
+}) {
   return (
     <button
       type="button"

@@ -14,7 +14,16 @@ export const PRESETS = [
   { id: 'custom', name: 'Совместимый API', baseUrl: 'http://127.0.0.1:1234/v1', model: '' },
 ];
 
-function row(day: string, provider: string, model: string, mode: 'chat' | 'agent', input: number, output: number, requests: number, measured = true) {
+function row(
+  day: string,
+  provider: string,
+  model: string,
+  mode: 'chat' | 'agent',
+  input: number,
+  output: number,
+  requests: number,
+  measured = true,
+) {
   return { day, provider, model, mode, kind: 'response', effort: 'default', measured, input, output, requests };
 }
 
@@ -60,8 +69,22 @@ export function demoSettingsState(theme: 'dark' | 'light' = 'dark') {
       hasHFToken: false,
     },
     connections: {
-      routerai: { provider: 'routerai', baseUrl: 'https://routerai.ru/api/v1', model: 'openai/gpt-6-luna', contextWindow: 131072, ollamaUrl: 'http://127.0.0.1:11434', hasKey: true },
-      ollama: { provider: 'ollama', baseUrl: 'http://127.0.0.1:11434', model: 'qwen3.5:4b', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:11434', hasKey: false },
+      routerai: {
+        provider: 'routerai',
+        baseUrl: 'https://routerai.ru/api/v1',
+        model: 'openai/gpt-6-luna',
+        contextWindow: 131072,
+        ollamaUrl: 'http://127.0.0.1:11434',
+        hasKey: true,
+      },
+      ollama: {
+        provider: 'ollama',
+        baseUrl: 'http://127.0.0.1:11434',
+        model: 'qwen3.5:4b',
+        contextWindow: 32768,
+        ollamaUrl: 'http://127.0.0.1:11434',
+        hasKey: false,
+      },
     },
   }) as any;
   s.preferences.theme = theme;

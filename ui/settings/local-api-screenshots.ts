@@ -15,7 +15,12 @@ try {
     const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     await installFakeBridge(page, {
       state: demoSettingsState(theme),
-      answers: { getLocalApiStatus: { running: false, port: 1234 }, startLocalApi: RUNNING, stopLocalApi: { running: false, port: 1234 }, copyLocalApiKey: null },
+      answers: {
+        getLocalApiStatus: { running: false, port: 1234 },
+        startLocalApi: RUNNING,
+        stopLocalApi: { running: false, port: 1234 },
+        copyLocalApiKey: null,
+      },
     });
     await page.goto(server.url);
     await page.waitForSelector('.app');
@@ -30,7 +35,10 @@ try {
       const file = path.join(out, `${name}-${theme}.png`);
       const box = (await panel.boundingBox())!;
       const pad = 16;
-      await page.screenshot({ path: file, clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad } });
+      await page.screenshot({
+        path: file,
+        clip: { x: box.x - pad, y: box.y - pad, width: box.width + 2 * pad, height: box.height + 2 * pad },
+      });
       console.log(file);
     };
     await shot('local-api-stopped');
@@ -55,7 +63,8 @@ try {
   }
   // Both themes of the running panel in one picture (docs/settings-local-api.png).
   const sheet = await browser.newPage({ viewport: { width: 720, height: 600 } });
-  const img = async (theme: string) => `data:image/png;base64,${(await readFile(path.join(out, `local-api-running-${theme}.png`))).toString('base64')}`;
+  const img = async (theme: string) =>
+    `data:image/png;base64,${(await readFile(path.join(out, `local-api-running-${theme}.png`))).toString('base64')}`;
   await sheet.setContent(
     `<body style="margin:0"><div id="sheet" style="display:flex;flex-direction:column;width:fit-content"><img src="${await img('dark')}"><img src="${await img('light')}"></div></body>`,
   );

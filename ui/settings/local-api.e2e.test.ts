@@ -93,7 +93,9 @@ describe.skipIf(x11Missing)('local API panel against the real backend', () => {
     // a taken port: the backend's sentence in the page's alert, still stopped
     await field.fill(String(portOf(taken)));
     await panel().getByRole('button', { name: 'Запустить' }).click();
-    await expect.poll(() => page.getByTestId('settings').getByRole('alert').textContent()).toBe(`Порт ${portOf(taken)} уже занят. Выберите другой.`);
+    await expect
+      .poll(() => page.getByTestId('settings').getByRole('alert').textContent())
+      .toBe(`Порт ${portOf(taken)} уже занят. Выберите другой.`);
     await expect.poll(statusLine).toBe('Сервер остановлен');
 
     const port = await freePort();

@@ -12,8 +12,20 @@ const titles = (q: string, mac = true) => searchSettings(q, mac).map((r) => r.en
 describe('settings search', () => {
   it('holds every category and all 53 entries, each with a known category and a unique identity', () => {
     expect(CATEGORIES.map((c) => c.id)).toEqual([
-      'general', 'notifications', 'profile', 'appearance', 'personalization', 'archived', 'usage', 'data', 'shortcuts',
-      'models', 'local', 'agent', 'extensions', 'about',
+      'general',
+      'notifications',
+      'profile',
+      'appearance',
+      'personalization',
+      'archived',
+      'usage',
+      'data',
+      'shortcuts',
+      'models',
+      'local',
+      'agent',
+      'extensions',
+      'about',
     ]);
     expect(SEARCH_ENTRIES).toHaveLength(53);
     const ids = new Set(CATEGORIES.map((c) => c.id));
@@ -30,7 +42,12 @@ describe('settings search', () => {
     // words match inside words: "подключение" holds "ключ" too
     expect(results[1]).toMatchObject({ entry: { title: 'Проверить подключение' }, score: 10 });
     // the rest hold the word only in descriptions or keywords ("Отключить анимацию…"), in table order
-    expect(results.slice(2).map((r) => r.score).every((s) => s === 0)).toBe(true);
+    expect(
+      results
+        .slice(2)
+        .map((r) => r.score)
+        .every((s) => s === 0),
+    ).toBe(true);
     expect(results.map((r) => r.entry.title)).toContain('Уменьшить движение');
     const order = results.slice(2).map((r) => SEARCH_ENTRIES.indexOf(r.entry));
     expect(order).toEqual([...order].sort((a, b) => a - b));
@@ -67,16 +84,38 @@ describe('connection form rules', () => {
     expect(modelAfterCheck(current, preset, listed)).toBe(expected);
   });
 
-  const copy: WorkingCopy = { provider: 'routerai', baseUrl: 'https://x.example/v1', model: 'm', contextWindow: 65536, ollamaUrl: 'http://127.0.0.1:11434' };
+  const copy: WorkingCopy = {
+    provider: 'routerai',
+    baseUrl: 'https://x.example/v1',
+    model: 'm',
+    contextWindow: 65536,
+    ollamaUrl: 'http://127.0.0.1:11434',
+  };
   const connections = {
-    anthropic: { provider: 'anthropic', baseUrl: 'https://a.example/v1', model: 'claude-x', contextWindow: 262144, ollamaUrl: 'http://127.0.0.1:11434', hasKey: true },
+    anthropic: {
+      provider: 'anthropic',
+      baseUrl: 'https://a.example/v1',
+      model: 'claude-x',
+      contextWindow: 262144,
+      ollamaUrl: 'http://127.0.0.1:11434',
+      hasKey: true,
+    },
   };
 
   it('switching restores a saved connection, else takes the preset endpoint and model over the copy', () => {
     expect(switchProvider(copy, 'anthropic', PRESETS, connections)).toEqual({
-      provider: 'anthropic', baseUrl: 'https://a.example/v1', model: 'claude-x', contextWindow: 262144, ollamaUrl: 'http://127.0.0.1:11434',
+      provider: 'anthropic',
+      baseUrl: 'https://a.example/v1',
+      model: 'claude-x',
+      contextWindow: 262144,
+      ollamaUrl: 'http://127.0.0.1:11434',
     });
-    expect(switchProvider(copy, 'custom', PRESETS, connections)).toEqual({ ...copy, provider: 'custom', baseUrl: 'http://127.0.0.1:1234/v1', model: '' });
+    expect(switchProvider(copy, 'custom', PRESETS, connections)).toEqual({
+      ...copy,
+      provider: 'custom',
+      baseUrl: 'http://127.0.0.1:1234/v1',
+      model: '',
+    });
   });
 
   it('reads the key flag of the active provider from the settings and of others from their connections', () => {
@@ -87,21 +126,46 @@ describe('connection form rules', () => {
   it('offers exactly the sizes the backend accepts; no size shows 16K, an unknown one sits at the first stop', () => {
     expect(CONTEXT_SIZES).toEqual(CONTEXT_WINDOWS);
     expect(CONTEXT_SIZES.map(contextShort)).toEqual(['8K', '16K', '32K', '64K', '128K', '256K', '512K', '1M']);
-    expect([shownContext(undefined), contextStop(undefined), contextStop(0), contextStop(12345), contextStop(1048576)]).toEqual([16384, 1, 1, 0, 7]);
+    expect([shownContext(undefined), contextStop(undefined), contextStop(0), contextStop(12345), contextStop(1048576)]).toEqual([
+      16384, 1, 1, 0, 7,
+    ]);
   });
 
   it('formats storage in binary units rounded up below 1 MiB, and groups numbers the Russian way', () => {
-    expect([storageSize(0), storageSize(1), storageSize(1025), storageSize(1048575), storageSize(1048576), storageSize(5 * 1048576 + 60000)]).toEqual([
-      '0 КБ', '1 КБ', '2 КБ', '1024 КБ', '1,0 МБ', '5,1 МБ',
-    ]);
+    expect([
+      storageSize(0),
+      storageSize(1),
+      storageSize(1025),
+      storageSize(1048575),
+      storageSize(1048576),
+      storageSize(5 * 1048576 + 60000),
+    ]).toEqual(['0 КБ', '1 КБ', '2 КБ', '1024 КБ', '1,0 МБ', '5,1 МБ']);
     expect(groupNumber(1234567).replace(/\s/g, ' ')).toBe('1 234 567');
   });
 });
 
 describe('usage figures', () => {
   const today = '2026-03-10';
-  const r = (day: string, provider: string, model: string, input: number, output: number, requests = 1, extra: Partial<UsageRow> = {}): UsageRow => ({
-    day, provider, model, mode: 'agent', kind: 'response', effort: 'default', measured: true, input, output, requests, ...extra,
+  const r = (
+    day: string,
+    provider: string,
+    model: string,
+    input: number,
+    output: number,
+    requests = 1,
+    extra: Partial<UsageRow> = {},
+  ): UsageRow => ({
+    day,
+    provider,
+    model,
+    mode: 'agent',
+    kind: 'response',
+    effort: 'default',
+    measured: true,
+    input,
+    output,
+    requests,
+    ...extra,
   });
   const ledger: UsageLedger = {
     version: 1,
@@ -126,7 +190,13 @@ describe('usage figures', () => {
   it('levels are the share of the busiest day in quarters, at least 1; the provider filter narrows the days', () => {
     const cells = heatmap(dayTotals(byProvider(ledger, null)), today);
     const level = (day: string) => cells.find((c) => c.day === day)?.level;
-    expect([level('2026-03-03'), level('2026-03-04'), level('2026-03-10'), level('2025-03-12'), level('2025-03-11')]).toEqual([4, 2, 1, 1, undefined]);
+    expect([level('2026-03-03'), level('2026-03-04'), level('2026-03-10'), level('2025-03-12'), level('2025-03-11')]).toEqual([
+      4,
+      2,
+      1,
+      1,
+      undefined,
+    ]);
     const openai = heatmap(dayTotals(byProvider(ledger, 'openai')), today);
     expect(openai.find((c) => c.day === '2026-03-03')!.level).toBe(0);
     expect(openai.find((c) => c.day === '2026-03-04')!.level).toBe(4);

@@ -8,7 +8,9 @@ import { demoSettingsState } from './fixture.ts';
 const onlyArg = process.argv.indexOf('--only');
 const only = onlyArg > 0 ? new Set(process.argv[onlyArg + 1].split(',')) : null;
 
-const { server, browser, shot, close } = await startShots('/tmp/tarvo-settings-shots', { skip: (name) => !!only && !only.has(name.replace(/-(dark|light)(-small)?$/, '')) });
+const { server, browser, shot, close } = await startShots('/tmp/tarvo-settings-shots', {
+  skip: (name) => !!only && !only.has(name.replace(/-(dark|light)(-small)?$/, '')),
+});
 
 const sizes = [
   { w: 1440, h: 940, tag: '' },

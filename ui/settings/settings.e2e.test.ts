@@ -49,7 +49,10 @@ describe('settings against the real backend', () => {
     await page.getByLabel('Адрес API').fill(fake.url);
     await page.getByRole('button', { name: 'Получить модели' }).click();
     await expect.poll(() => page.getByText('Подключено · моделей: 2').count()).toBe(1);
-    expect(await page.locator('datalist option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(['fake-gpt', 'fake-mini']);
+    expect(await page.locator('datalist option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual([
+      'fake-gpt',
+      'fake-mini',
+    ]);
     // checking saved nothing
     expect((await publicState(page)).settings.provider).toBe('ollama');
     expect(fake.requests.some((r) => r.path === '/v1/models')).toBe(true);

@@ -59,7 +59,10 @@ describe('preferences', () => {
   });
 
   it('a failed save puts the switch back and shows the backend’s sentence', async () => {
-    const h = await renderSettings({ state: state(), answers: { savePreferences: new Error('Error: Не удалось записать файл состояния.') } });
+    const h = await renderSettings({
+      state: state(),
+      answers: { savePreferences: new Error('Error: Не удалось записать файл состояния.') },
+    });
     const sw = screen.getByRole('switch', { name: 'Восстанавливать сессию' });
     expect(sw.getAttribute('aria-checked')).toBe('true');
     fireEvent.click(sw);
@@ -167,7 +170,14 @@ describe('connection form', () => {
   const field = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
   const withAnthropic = () =>
     state((s) => {
-      s.connections.anthropic = { provider: 'anthropic', baseUrl: 'https://a.example/v1', model: 'claude-x', contextWindow: 262144, ollamaUrl: 'http://127.0.0.1:11434', hasKey: false };
+      s.connections.anthropic = {
+        provider: 'anthropic',
+        baseUrl: 'https://a.example/v1',
+        model: 'claude-x',
+        contextWindow: 262144,
+        ollamaUrl: 'http://127.0.0.1:11434',
+        hasKey: false,
+      };
     });
 
   it('switching provider restores a saved connection or the preset, and resets the key and suggestions', async () => {
@@ -210,7 +220,13 @@ describe('connection form', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Контекст 32K' }));
     fireEvent.click(screen.getByRole('button', { name: 'Проверить' }));
     await h.flush();
-    const config = { provider: 'routerai', baseUrl: 'https://routerai.ru/api/v1', model: 'openai/gpt-6-luna', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:11434' };
+    const config = {
+      provider: 'routerai',
+      baseUrl: 'https://routerai.ru/api/v1',
+      model: 'openai/gpt-6-luna',
+      contextWindow: 32768,
+      ollamaUrl: 'http://127.0.0.1:11434',
+    };
     expect(h.ops('listConnectionModels').at(-1)).toEqual({ config, apiKey: 'sk-new', removeKey: false });
     expect(screen.getByText('Подключено · моделей: 2')).toBeTruthy();
     expect(Array.from(document.querySelectorAll('datalist option')).map((o) => (o as HTMLOptionElement).value)).toEqual(['gpt-a', 'gpt-b']);
@@ -220,7 +236,9 @@ describe('connection form', () => {
     const loads = h.ops('listConnectionModels').length;
     fireEvent.click(screen.getByRole('button', { name: 'Сохранить' }));
     await h.flush();
-    expect(h.ops('saveSettings')).toEqual([{ ...config, model: 'gpt-a', apiKey: 'sk-new', hfToken: '', removeKey: false, removeHFToken: false }]);
+    expect(h.ops('saveSettings')).toEqual([
+      { ...config, model: 'gpt-a', apiKey: 'sk-new', hfToken: '', removeKey: false, removeHFToken: false },
+    ]);
     expect(screen.getByText('Подключение сохранено.')).toBeTruthy();
     expect(field('Ключ API').value).toBe('');
     // the shell took the new state and reloaded its model list
@@ -238,7 +256,9 @@ describe('connection form', () => {
     });
     const save = screen.getByRole('button', { name: 'Сохранить' }) as HTMLButtonElement;
     expect(save.disabled).toBe(true);
-    expect(document.getElementById(save.getAttribute('aria-describedby')!)?.textContent).toBe('Укажите модель или нажмите «Проверить», чтобы выбрать из списка.');
+    expect(document.getElementById(save.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Укажите модель или нажмите «Проверить», чтобы выбрать из списка.',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Проверить' }));
     await h.flush();
     expect(field('Модель').value).toBe('gpt-5.1');
@@ -297,13 +317,34 @@ describe('profile, usage and archive', () => {
   });
 
   it('usage follows the ledger updates the shell applies', async () => {
-    const h = await renderSettings({ state: state((s) => (s.usage = { version: 1, startedAt: Date.now(), entries: [] })), section: 'usage', answers: { getUsage: { version: 1, startedAt: Date.now(), entries: [] } } });
+    const h = await renderSettings({
+      state: state((s) => (s.usage = { version: 1, startedAt: Date.now(), entries: [] })),
+      section: 'usage',
+      answers: { getUsage: { version: 1, startedAt: Date.now(), entries: [] } },
+    });
     expect(screen.getByText('Пока нет запросов за этот период. Статистика появится после ответа модели.')).toBeTruthy();
     const today = new Date();
     const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     await h.emit({
       type: 'UsageChanged',
-      usage: { version: 1, startedAt: Date.now(), entries: [{ day, provider: 'routerai', model: 'openai/gpt-6-luna', mode: 'chat', kind: 'response', effort: 'default', measured: true, input: 1200, output: 300, requests: 2 }] },
+      usage: {
+        version: 1,
+        startedAt: Date.now(),
+        entries: [
+          {
+            day,
+            provider: 'routerai',
+            model: 'openai/gpt-6-luna',
+            mode: 'chat',
+            kind: 'response',
+            effort: 'default',
+            measured: true,
+            input: 1200,
+            output: 300,
+            requests: 2,
+          },
+        ],
+      },
     });
     const table = screen.getByRole('table');
     expect(within(table).getByText('openai/gpt-6-luna')).toBeTruthy();
@@ -352,7 +393,13 @@ describe('data', () => {
       state: state(),
       section: 'data',
       answers: {
-        getStorageInfo: { directory: '/tmp/tarvo-data', chats: 3, messages: 1204, artifacts: { bytes: 2 * 1048576, count: 2 }, logs: { bytes: 10, count: 1 } },
+        getStorageInfo: {
+          directory: '/tmp/tarvo-data',
+          chats: 3,
+          messages: 1204,
+          artifacts: { bytes: 2 * 1048576, count: 2 },
+          logs: { bytes: 10, count: 1 },
+        },
         openDataFolder: true,
         exportHistory: false,
       },

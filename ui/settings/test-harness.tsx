@@ -80,10 +80,13 @@ export async function renderSettings(opts: {
     },
   };
   localStorage.clear();
-  const shell = createShell({ connector, frame: (cb) => {
-    const t = setTimeout(cb, 0);
-    return () => clearTimeout(t);
-  } });
+  const shell = createShell({
+    connector,
+    frame: (cb) => {
+      const t = setTimeout(cb, 0);
+      return () => clearTimeout(t);
+    },
+  });
   await shell.start();
   shell.openSettings(opts.section ?? 'general');
   const harness: SettingsHarness = {

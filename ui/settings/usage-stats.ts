@@ -14,8 +14,7 @@ export const DEFAULT_PERIOD = 30;
 
 export const HEATMAP_DAYS = 364;
 
-const rowsOf = (ledger: UsageLedger | undefined | null): UsageRow[] =>
-  ledger && Array.isArray(ledger.entries) ? ledger.entries : [];
+const rowsOf = (ledger: UsageLedger | undefined | null): UsageRow[] => (ledger && Array.isArray(ledger.entries) ? ledger.entries : []);
 
 const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0);
 const tokensOf = (r: UsageRow) => count(r.input) + count(r.output);

@@ -42,7 +42,13 @@ export function Toast() {
   return (
     <div className="toast" role="alert" style={place}>
       <span className="toast__text">{text}</span>
-      <button type="button" className="icon-button toast__close" aria-label="Закрыть уведомление" title="Закрыть уведомление" onClick={() => shell.closeToast()}>
+      <button
+        type="button"
+        className="icon-button toast__close"
+        aria-label="Закрыть уведомление"
+        title="Закрыть уведомление"
+        onClick={() => shell.closeToast()}
+      >
         <X size={14} aria-hidden />
       </button>
     </div>

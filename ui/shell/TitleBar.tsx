@@ -5,7 +5,7 @@ import { activeChat } from './derived.ts';
 export function TitleBar() {
   const shell = useShellApi();
   const settings = useShell((s) => s.overlay === 'settings');
-  const title = useShell((s) => (s.activeChatId ? activeChat(s)?.title ?? '' : ''));
+  const title = useShell((s) => (s.activeChatId ? (activeChat(s)?.title ?? '') : ''));
   const version = useShell((s) => s.pub.version);
   const mac = shell.connector.platform === 'darwin' && !shell.offline;
   return (

@@ -4,8 +4,20 @@ import type { Chat, ChatMessage, PublicState } from './types.ts';
 
 const m = (id: string, content = id): ChatMessage => ({ id, role: 'user', content }) as ChatMessage;
 const chat = (id: string, over: Partial<Chat> = {}): Chat =>
-  ({ id, title: id, projectId: null, mode: 'agent', createdAt: 1, updatedAt: 1, pending: [], queuePaused: false, messageCount: 0, ...over }) as Chat;
-const snapshot = (chats: Chat[], over: Partial<PublicState> = {}) => ({ chats, chatsComplete: false, removedChats: [], ...over }) as PublicState;
+  ({
+    id,
+    title: id,
+    projectId: null,
+    mode: 'agent',
+    createdAt: 1,
+    updatedAt: 1,
+    pending: [],
+    queuePaused: false,
+    messageCount: 0,
+    ...over,
+  }) as Chat;
+const snapshot = (chats: Chat[], over: Partial<PublicState> = {}) =>
+  ({ chats, chatsComplete: false, removedChats: [], ...over }) as PublicState;
 const ids = (list: Chat[]) => list.map((c) => c.id);
 const texts = (c: Chat | undefined) => c?.messages?.map((x) => x.id);
 
@@ -29,7 +41,13 @@ describe('merging snapshots into the window copy', () => {
   });
 
   it.each<[string, ChatMessage[], boolean, string[], boolean]>([
-    ['a newest page that continues the held messages keeps the older ones', [m('a2'), m('a3'), m('a4')], false, ['a1', 'a2', 'a3', 'a4'], false],
+    [
+      'a newest page that continues the held messages keeps the older ones',
+      [m('a2'), m('a3'), m('a4')],
+      false,
+      ['a1', 'a2', 'a3', 'a4'],
+      false,
+    ],
     ['a page that does not meet the held ones replaces them and says whether older exist', [m('x1'), m('x2')], true, ['x1', 'x2'], true],
     ['a page from the first held message on replaces them', [m('a1'), m('a2')], false, ['a1', 'a2'], false],
   ])('%s', (_name, page, hasOlder, expected, older) => {
@@ -58,7 +76,11 @@ describe('merging snapshots into the window copy', () => {
   });
 
   it('chats outside the kept set give up their messages and keep a summary that counts them', () => {
-    const chats = [chat('a', { messages: [m('a1'), m('a2')], hasOlder: true, messageCount: 9 }), chat('b', { messages: [m('b1')] }), chat('c')];
+    const chats = [
+      chat('a', { messages: [m('a1'), m('a2')], hasOlder: true, messageCount: 9 }),
+      chat('b', { messages: [m('b1')] }),
+      chat('c'),
+    ];
     const next = unloadChats(chats, new Set(['b']));
     expect(next[0]).toMatchObject({ id: 'a', messageCount: 9 });
     expect(next[0].messages).toBeUndefined();

@@ -24,7 +24,13 @@ function mergeChat(held: Chat | undefined, next: Chat): Chat {
   if (!next.messages) {
     // a summary: the messages held stay, with what was known about older pages
     if (!held?.messages) return next;
-    return { ...next, messages: held.messages, hasOlder: held.hasOlder, hasDialog: next.hasDialog ?? held.hasDialog, unloadedTokens: held.unloadedTokens };
+    return {
+      ...next,
+      messages: held.messages,
+      hasOlder: held.hasOlder,
+      hasDialog: next.hasDialog ?? held.hasDialog,
+      unloadedTokens: held.unloadedTokens,
+    };
   }
   const { messages, keptOlder } = joinPage(held?.messages, next.messages);
   const hasOlder = keptOlder ? held!.hasOlder : next.hasOlder;

@@ -14,8 +14,7 @@ export interface Connector {
 export const OFFLINE_MESSAGE =
   'Откройте приложение tarvo для доступа к файлам и моделям. Для разработки запустите «npm start» и откройте окно, которое он покажет.';
 
-export const PREVIEW_BANNER =
-  'Предпросмотр интерфейса. Работа с моделями и файлами доступна в настольном приложении tarvo.';
+export const PREVIEW_BANNER = 'Предпросмотр интерфейса. Работа с моделями и файлами доступна в настольном приложении tarvo.';
 
 export function offlineConnector(): Connector {
   return {

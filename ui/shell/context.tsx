@@ -17,7 +17,11 @@ export function useShellApi(): Shell {
 /** Re-renders only when the selected value changes (Object.is); selectors must return stable values. */
 export function useShell<T>(selector: (s: ShellState) => T): T {
   const shell = useShellApi();
-  return useSyncExternalStore(shell.subscribe, () => selector(shell.get()), () => selector(shell.get()));
+  return useSyncExternalStore(
+    shell.subscribe,
+    () => selector(shell.get()),
+    () => selector(shell.get()),
+  );
 }
 
 /** "⌘" labels on macOS and in the offline preview. */

@@ -62,9 +62,7 @@ export const activeInteraction = (s: ShellState) => s.interactions.find((c) => c
 export const isArchived = (c: Chat) => c.archivedAt !== undefined && c.archivedAt !== null;
 
 export function computeVisibleChats(chats: Chat[], mode: Mode): Chat[] {
-  return chats
-    .filter((c) => !isArchived(c) && chatMode(c) === mode)
-    .sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
+  return chats.filter((c) => !isArchived(c) && chatMode(c) === mode).sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0));
 }
 
 const visibleReplaced = new WeakMap<readonly Chat[], { from: readonly Chat[]; at: readonly number[] }>();
@@ -99,7 +97,10 @@ let visibleMemo: { chats?: Chat[]; mode?: Mode; value: Chat[] } = { value: [] };
 export function visibleChats(s: ShellState): Chat[] {
   if (visibleMemo.chats !== s.pub.chats || visibleMemo.mode !== s.mode) {
     const step = replacedIn.get(s.pub.chats);
-    const patched = step && step.from === visibleMemo.chats && visibleMemo.mode === s.mode ? patchVisible(visibleMemo.value, s.pub.chats, step.ids, s.mode) : null;
+    const patched =
+      step && step.from === visibleMemo.chats && visibleMemo.mode === s.mode
+        ? patchVisible(visibleMemo.value, s.pub.chats, step.ids, s.mode)
+        : null;
     visibleMemo = { chats: s.pub.chats, mode: s.mode, value: patched ?? computeVisibleChats(s.pub.chats, s.mode) };
   }
   return visibleMemo.value;
@@ -130,7 +131,13 @@ function sameRows(a: ChatRowModel[], b: ChatRowModel[]) {
   return true;
 }
 
-const rowOf = (c: Chat): ChatRowModel => ({ id: c.id, title: c.title, projectId: c.projectId ?? null, mode: chatMode(c), queued: (c.pending?.length ?? 0) > 0 });
+const rowOf = (c: Chat): ChatRowModel => ({
+  id: c.id,
+  title: c.title,
+  projectId: c.projectId ?? null,
+  mode: chatMode(c),
+  queued: (c.pending?.length ?? 0) > 0,
+});
 
 let rowsMemo: { source?: Chat[]; value: ChatRowModel[] } = { value: [] };
 /** The visible chats as row models, newest first; the same array while no row would look different. */

@@ -37,8 +37,7 @@ export function selectAllInField(e: KeyboardEvent): boolean {
   if (!(e.metaKey || e.ctrlKey) || e.altKey || e.isComposing) return false;
   if (e.code !== 'KeyA' && e.key.toLowerCase() !== 'a') return false;
   const t = e.target;
-  const field =
-    t instanceof HTMLTextAreaElement || (t instanceof HTMLInputElement && SELECT_ALL_TYPES.has(t.type)) ? t : null;
+  const field = t instanceof HTMLTextAreaElement || (t instanceof HTMLInputElement && SELECT_ALL_TYPES.has(t.type)) ? t : null;
   if (!field) return false;
   e.preventDefault();
   e.stopImmediatePropagation();

@@ -250,7 +250,11 @@ export function reduceEvents(prev: ShellState, events: readonly BackendEvent[], 
   }
 
   if (chats) {
-    replacedChats(pub.chats, chats, [...ownChats].map((c) => c.id));
+    replacedChats(
+      pub.chats,
+      chats,
+      [...ownChats].map((c) => c.id),
+    );
     setPub({ chats });
   }
   if (pub !== prev.pub) setState({ pub });

@@ -29,10 +29,39 @@ async function launch(): Promise<{ app: RunningApp; page: Page }> {
 beforeAll(async () => {
   data = await mkdtemp(path.join(os.tmpdir(), 'tarvo-restart-'));
   profile = await mkdtemp(path.join(os.tmpdir(), 'tarvo-profile-'));
-  const chat = { id: 'c1', title: 'Рецепт пирога', mode: 'chat', projectId: null, messages: [], createdAt: 1, updatedAt: 2, pending: [], queuePaused: false };
-  await writeFile(path.join(data, 'tarvo.json'), JSON.stringify({ settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:9', model: 'qwen3.5:4b', contextWindow: 16384, ollamaUrl: 'http://127.0.0.1:9' }, keys: {}, projects: [], chats: [chat] }), { mode: 0o600 });
+  const chat = {
+    id: 'c1',
+    title: 'Рецепт пирога',
+    mode: 'chat',
+    projectId: null,
+    messages: [],
+    createdAt: 1,
+    updatedAt: 2,
+    pending: [],
+    queuePaused: false,
+  };
+  await writeFile(
+    path.join(data, 'tarvo.json'),
+    JSON.stringify({
+      settings: {
+        provider: 'ollama',
+        baseUrl: 'http://127.0.0.1:9',
+        model: 'qwen3.5:4b',
+        contextWindow: 16384,
+        ollamaUrl: 'http://127.0.0.1:9',
+      },
+      keys: {},
+      projects: [],
+      chats: [chat],
+    }),
+    { mode: 0o600 },
+  );
   // one browser profile for both starts, as a user's default browser keeps its own
-  browser = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, viewport: { width: 1280, height: 860 } });
+  browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: { width: 1280, height: 860 },
+  });
 });
 
 afterAll(async () => {

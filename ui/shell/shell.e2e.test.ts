@@ -10,7 +10,18 @@ const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 0, 10);
 
 function chat(id: string, title: string, over: Record<string, unknown> = {}) {
-  return { id, title, mode: 'agent', projectId: null, messages: [], createdAt: T0 - 100 * HOUR, updatedAt: T0, pending: [], queuePaused: false, ...over };
+  return {
+    id,
+    title,
+    mode: 'agent',
+    projectId: null,
+    messages: [],
+    createdAt: T0 - 100 * HOUR,
+    updatedAt: T0,
+    pending: [],
+    queuePaused: false,
+    ...over,
+  };
 }
 
 let session: WindowSession;
@@ -29,10 +40,18 @@ beforeAll(async () => {
     prefix: 'tarvo-ui-',
     keep: true,
     state: async ({ data }) => {
-      const folders = ['site', 'api-one', 'api-two'].map((n) => path.join(data, 'work', n === 'api-two' ? 'other/api' : n === 'api-one' ? 'api' : n));
+      const folders = ['site', 'api-one', 'api-two'].map((n) =>
+        path.join(data, 'work', n === 'api-two' ? 'other/api' : n === 'api-one' ? 'api' : n),
+      );
       for (const f of folders) await mkdir(f, { recursive: true });
       const state = {
-        settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:9', model: 'qwen3.5:4b', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
+        settings: {
+          provider: 'ollama',
+          baseUrl: 'http://127.0.0.1:9',
+          model: 'qwen3.5:4b',
+          contextWindow: 32768,
+          ollamaUrl: 'http://127.0.0.1:9',
+        },
         keys: {},
         projects: [
           { id: 'p-site', name: 'site', path: folders[0] },
@@ -40,9 +59,17 @@ beforeAll(async () => {
           { id: 'p-api2', name: 'api', path: folders[2] },
         ],
         chats: [
-          chat('a1', 'Вёрстка шапки', { projectId: 'p-site', updatedAt: T0 - 1 * HOUR, messages: [{ id: 'm1', role: 'user', content: 'Сделай шапку липкой' }] }),
+          chat('a1', 'Вёрстка шапки', {
+            projectId: 'p-site',
+            updatedAt: T0 - 1 * HOUR,
+            messages: [{ id: 'm1', role: 'user', content: 'Сделай шапку липкой' }],
+          }),
           chat('a2', 'Новогодняя елка на главной', { projectId: 'p-site', updatedAt: T0 - 2 * HOUR }),
-          chat('a3', 'Схема базы', { projectId: 'p-api1', updatedAt: T0 - 3 * HOUR, messages: [{ id: 'm2', role: 'assistant', content: 'Таблица ＩＮＶＯＩＣＥＳ хранит счета' }] }),
+          chat('a3', 'Схема базы', {
+            projectId: 'p-api1',
+            updatedAt: T0 - 3 * HOUR,
+            messages: [{ id: 'm2', role: 'assistant', content: 'Таблица ＩＮＶＯＩＣＥＳ хранит счета' }],
+          }),
           chat('a4', 'Без папки', { updatedAt: T0 - 4 * HOUR }),
           chat('c1', 'Рецепт пирога', { mode: 'chat', updatedAt: T0 - 5 * HOUR }),
           chat('c2', 'План отпуска', { mode: 'chat', updatedAt: T0 - 6 * HOUR }),
@@ -65,11 +92,17 @@ describe('start-up from the stored view', () => {
     expect(await page.locator('.sidebar-slot').isVisible()).toBe(true);
     expect(await draft(page).inputValue()).toBe('');
     // the view is written once ready
-    await expect.poll(() => storedView(page)).toMatchObject({ sidebar: true, mode: 'agent', tabs: { agent: { active: null, projectId: 'p-site', draft: '' } } });
+    await expect
+      .poll(() => storedView(page))
+      .toMatchObject({ sidebar: true, mode: 'agent', tabs: { agent: { active: null, projectId: 'p-site', draft: '' } } });
   });
 
   it('restores the tab, the chat and its project, and reads the older one-tab form', async () => {
-    const page = await open({ sidebar: true, mode: 'chat', tabs: { chat: { active: 'c2', draft: 'о чём я', extensions: [], attachments: [] } } });
+    const page = await open({
+      sidebar: true,
+      mode: 'chat',
+      tabs: { chat: { active: 'c2', draft: 'о чём я', extensions: [], attachments: [] } },
+    });
     expect(await selectedTab(page)).toContain('Чат');
     expect(await title(page)).toBe('План отпуска');
     expect(await draft(page).inputValue()).toBe('о чём я');
@@ -82,7 +115,11 @@ describe('start-up from the stored view', () => {
 
   it('a stored active chat that was archived (or deleted) is not restored; the remembered project stays', async () => {
     for (const active of ['old', 'deleted-long-ago']) {
-      const page = await open({ sidebar: true, mode: 'agent', tabs: { agent: { active, projectId: 'p-api2', draft: '', extensions: [], attachments: [] } } });
+      const page = await open({
+        sidebar: true,
+        mode: 'agent',
+        tabs: { agent: { active, projectId: 'p-api2', draft: '', extensions: [], attachments: [] } },
+      });
       expect(await title(page)).toBe('');
       expect(await picker(page).getAttribute('title')).toContain(path.join('other', 'api'));
     }
@@ -99,7 +136,11 @@ describe('start-up from the stored view', () => {
     // only the newest page is the window, so each step talks to the backend through the page it opened
     const setup = await open();
     await setup.evaluate(() => (window as any).tarvo.invoke('savePreferences', { restoreSession: false, defaultMode: 'chat' }));
-    const page = await open({ sidebar: false, mode: 'agent', tabs: { agent: { active: 'a1', projectId: 'p-site', draft: 'не восстановится' } } });
+    const page = await open({
+      sidebar: false,
+      mode: 'agent',
+      tabs: { agent: { active: 'a1', projectId: 'p-site', draft: 'не восстановится' } },
+    });
     try {
       expect(await selectedTab(page)).toContain('Чат');
       expect(await title(page)).toBe('');

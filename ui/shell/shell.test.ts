@@ -5,14 +5,26 @@ import type { Connector } from './connector.ts';
 import type { BackendEvent, Chat, PublicState } from './types.ts';
 
 const chat = (id: string, over: Partial<Chat> = {}): Chat => ({
-  id, projectId: 'p1', mode: 'agent', title: id, messages: [], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false, ...over,
+  id,
+  projectId: 'p1',
+  mode: 'agent',
+  title: id,
+  messages: [],
+  createdAt: 1,
+  updatedAt: 1,
+  pending: [],
+  queuePaused: false,
+  ...over,
 });
 
 function pubWith(over: Partial<PublicState> = {}): PublicState {
   return {
     ...placeholderPublicState(),
     version: '1.2.2',
-    projects: [{ id: 'p1', name: 'one', path: '/one' }, { id: 'p2', name: 'two', path: '/two' }],
+    projects: [
+      { id: 'p1', name: 'one', path: '/one' },
+      { id: 'p2', name: 'two', path: '/two' },
+    ],
     chats: [chat('a1'), chat('a2', { projectId: 'p2' }), chat('c1', { mode: 'chat', projectId: null })],
     extensions: [{ id: 'plugin-creator', kind: 'plugin', name: 'Создатель', enabled: true }],
     ...over,
@@ -42,7 +54,11 @@ function fakeConnector(answers: Record<string, (payload: any) => unknown>) {
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
-  return { getItem: (k: string) => data.get(k) ?? null, setItem: (k: string, v: string) => void data.set(k, v), data } as unknown as Storage & { data: Map<string, string> };
+  return {
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, v),
+    data,
+  } as unknown as Storage & { data: Map<string, string> };
 }
 
 async function started(answers: Record<string, (payload: any) => unknown> = {}, stored?: unknown) {
@@ -56,7 +72,12 @@ async function started(answers: Record<string, (payload: any) => unknown> = {}, 
   });
   const frames: Array<() => void> = [];
   const storage = memoryStorage(stored ? { 'tarvo-view': JSON.stringify(stored) } : {});
-  const shell = createShell({ connector: fake.connector, storage, now: () => 42, frame: (cb) => (frames.push(cb), () => frames.splice(frames.indexOf(cb), 1)) });
+  const shell = createShell({
+    connector: fake.connector,
+    storage,
+    now: () => 42,
+    frame: (cb) => (frames.push(cb), () => frames.splice(frames.indexOf(cb), 1)),
+  });
   await shell.start();
   await Promise.resolve();
   return { shell, ...fake, frames, storage };
@@ -125,7 +146,10 @@ describe('shell', () => {
   });
 
   it('starts from the view in the data folder and writes each change back there; with remembering off only the sidebar is kept', async () => {
-    const file = { entries: { 'tarvo-view': JSON.stringify({ sidebar: true, mode: 'chat', tabs: { chat: { active: 'c1', draft: 'из файла' } } }) }, savedAt: 5 };
+    const file = {
+      entries: { 'tarvo-view': JSON.stringify({ sidebar: true, mode: 'chat', tabs: { chat: { active: 'c1', draft: 'из файла' } } }) },
+      savedAt: 5,
+    };
     const saved: any[] = [];
     const { shell } = await started({ loadWindowStore: () => file, saveWindowStore: (p) => (saved.push(p), true) }, { mode: 'agent' });
     expect(shell.get()).toMatchObject({ mode: 'chat', activeChatId: 'c1', draft: 'из файла' });
@@ -173,14 +197,33 @@ describe('shell', () => {
 
   it('navigation: new chat resets the draft and permission, plugin chat prefills, settings bump the counter', async () => {
     const { shell } = await started();
-    shell.set({ permission: 'full', draft: 'x', draftAttachments: [{ id: 'f', name: 'f', kind: 'text' }], overlay: 'search', activeChatId: 'a1' });
+    shell.set({
+      permission: 'full',
+      draft: 'x',
+      draftAttachments: [{ id: 'f', name: 'f', kind: 'text' }],
+      overlay: 'search',
+      activeChatId: 'a1',
+    });
     shell.newChat();
-    expect(shell.get()).toMatchObject({ permission: 'ask', draft: '', draftAttachments: [], overlay: 'none', activeChatId: null, composerFocus: 1 });
+    expect(shell.get()).toMatchObject({
+      permission: 'ask',
+      draft: '',
+      draftAttachments: [],
+      overlay: 'none',
+      activeChatId: null,
+      composerFocus: 1,
+    });
     shell.pluginChat();
     expect(shell.get()).toMatchObject({ draft: 'Помоги создать плагин для ', draftExtensions: ['plugin-creator'] });
     shell.openSettings('local', 'downloads');
     shell.openSettings('local', 'downloads');
-    expect(shell.get()).toMatchObject({ overlay: 'settings', settingsSection: 'local', initialSection: 'local', catalogTab: 'downloads', navigation: 2 });
+    expect(shell.get()).toMatchObject({
+      overlay: 'settings',
+      settingsSection: 'local',
+      initialSection: 'local',
+      catalogTab: 'downloads',
+      navigation: 2,
+    });
     shell.toggleSearch();
     expect(shell.get().overlay).toBe('search');
     shell.toggleSearch();
@@ -192,7 +235,13 @@ describe('shell', () => {
     shell.set({ overlay: 'settings' });
     await shell.chooseModel('qwen3.5:9b', true);
     const save = calls.find(([op]) => op === 'saveSettings')![1];
-    expect(save).toEqual({ provider: 'ollama', baseUrl: 'http://127.0.0.1:11434', model: 'qwen3.5:9b', contextWindow: 0, ollamaUrl: 'http://127.0.0.1:11434' });
+    expect(save).toEqual({
+      provider: 'ollama',
+      baseUrl: 'http://127.0.0.1:11434',
+      model: 'qwen3.5:9b',
+      contextWindow: 0,
+      ollamaUrl: 'http://127.0.0.1:11434',
+    });
     expect(shell.get().overlay).toBe('none');
     expect(calls.filter(([op]) => op === 'listConnectionModels')).toHaveLength(2);
   });

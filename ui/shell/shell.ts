@@ -9,17 +9,7 @@ import { bootstrapState, chatMode, currentTab, readStoredView, tabFrom, viewKey,
 import { selectionStep, type Row, type SelectionAction } from '../sidebar/selection.ts';
 import type { Connector } from './connector.ts';
 import { createWindowStorage, type WindowSnapshot } from './window-storage.ts';
-import type {
-  BackendEvent,
-  CatalogTab,
-  Chat,
-  Mode,
-  ModelEntry,
-  Project,
-  PublicState,
-  ShellState,
-  ThinkingOptions,
-} from './types.ts';
+import type { BackendEvent, CatalogTab, Chat, Mode, ModelEntry, Project, PublicState, ShellState, ThinkingOptions } from './types.ts';
 
 export const TOAST_MS = 7500;
 /** Messages per older page. */
@@ -110,7 +100,8 @@ export function createShell(opts: ShellOptions) {
     if (value === prev) return;
     state = { ...prev, ...value };
     if (state.ready && !sameKey(viewKey(prev), viewKey(state))) writeStoredView(storage, viewToStore(state));
-    if (state.ready && (prev.activeChatId !== state.activeChatId || prev.tabs !== state.tabs || prev.mode !== state.mode || !prev.ready)) syncOpenChats();
+    if (state.ready && (prev.activeChatId !== state.activeChatId || prev.tabs !== state.tabs || prev.mode !== state.mode || !prev.ready))
+      syncOpenChats();
     const c0 = prev.pub.settings;
     const c1 = state.pub.settings;
     if (state.ready && prev.ready && (c0.provider !== c1.provider || c0.baseUrl !== c1.baseUrl || c0.model !== c1.model)) {
@@ -252,7 +243,11 @@ export function createShell(opts: ShellOptions) {
     olderLoads.set(chatId, n);
     set((s) => ({ loadingOlder: new Set(s.loadingOlder).add(chatId) }));
     try {
-      const page = await call<{ messages: Chat['messages']; hasOlder: boolean }>('loadChatPage', { chatId, before: first.id, limit: PAGE_SIZE });
+      const page = await call<{ messages: Chat['messages']; hasOlder: boolean }>('loadChatPage', {
+        chatId,
+        before: first.id,
+        limit: PAGE_SIZE,
+      });
       if (disposed || olderLoads.get(chatId) !== n) return;
       flushEvents();
       set((s) => ({ pub: { ...s.pub, chats: prependPage(s.pub.chats, chatId, first.id, page) } }));
@@ -394,7 +389,7 @@ export function createShell(opts: ShellOptions) {
         tabs,
         mode,
         activeChatId: chat.id,
-        selectedProjectId: mode === 'chat' ? null : chat.projectId ?? null,
+        selectedProjectId: mode === 'chat' ? null : (chat.projectId ?? null),
         draft: '',
         draftExtensions: [],
         draftAttachments: [],
@@ -409,9 +404,7 @@ export function createShell(opts: ShellOptions) {
     if (target === s.mode || s.sending || sendingSync) return;
     const tabs = { ...s.tabs, [s.mode]: currentTab(s) };
     const memory = tabFrom(s.tabs[target]);
-    const restored = memory.active
-      ? s.pub.chats.find((c) => c.id === memory.active && chatMode(c) === target) ?? null
-      : null;
+    const restored = memory.active ? (s.pub.chats.find((c) => c.id === memory.active && chatMode(c) === target) ?? null) : null;
     let selectedProjectId: string | null;
     if (target === 'chat') selectedProjectId = null;
     else if (restored) selectedProjectId = restored.projectId ?? null;

@@ -63,12 +63,7 @@ export function viewKey(s: ShellState): unknown[] {
 }
 
 /** Bootstrap steps 2-12: the state after `getPublicState` answered. */
-export function bootstrapState(
-  prev: ShellState,
-  pub: PublicState,
-  stored: StoredView,
-  prefs: Preferences,
-): ShellState {
+export function bootstrapState(prev: ShellState, pub: PublicState, stored: StoredView, prefs: Preferences): ShellState {
   const restore = prefs.restoreSession === true;
   const mode: Mode = restore && isMode(stored.mode) ? stored.mode : prefs.defaultMode;
   const rawTabs = stored.tabs && typeof stored.tabs === 'object' ? stored.tabs : { [mode]: stored };
@@ -79,9 +74,7 @@ export function bootstrapState(
   const raw = restore ? (rawTabs as any)[mode] : undefined;
   const tab = raw && typeof raw === 'object' ? tabFrom(raw) : emptyTab();
   const chats = Array.isArray(pub.chats) ? pub.chats : [];
-  const active = tab.active
-    ? chats.find((c) => c.id === tab.active && !c.archivedAt && chatMode(c) === mode) ?? null
-    : null;
+  const active = tab.active ? (chats.find((c) => c.id === tab.active && !c.archivedAt && chatMode(c) === mode) ?? null) : null;
   const projects = Array.isArray(pub.projects) ? pub.projects : [];
   let selectedProjectId: string | null;
   if (mode === 'chat') selectedProjectId = null;

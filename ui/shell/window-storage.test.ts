@@ -31,9 +31,27 @@ function setup(local = pageStorage()) {
 
 describe('the window storage', () => {
   it.each<[string, Record<string, string>, WindowSnapshot, Record<string, string | null>, boolean]>([
-    ['the file wins over an older page copy, also for keys the file lacks', { 'tarvo-view': 'old', 'tarvo-effort:x': '"a"', [SAVED_AT_KEY]: '5' }, { entries: { 'tarvo-view': 'file' }, savedAt: 9 }, { 'tarvo-view': 'file', 'tarvo-effort:x': null }, false],
-    ['a newer page copy (a change that never reached the file) wins and is written', { 'tarvo-view': 'page', [SAVED_AT_KEY]: '12' }, { entries: { 'tarvo-view': 'file', 'tarvo-effort:x': '"a"' }, savedAt: 9 }, { 'tarvo-view': 'page', 'tarvo-effort:x': '"a"' }, true],
-    ['a page copy from before the file store is taken over', { 'tarvo-view': 'page' }, { entries: {}, savedAt: 0 }, { 'tarvo-view': 'page' }, true],
+    [
+      'the file wins over an older page copy, also for keys the file lacks',
+      { 'tarvo-view': 'old', 'tarvo-effort:x': '"a"', [SAVED_AT_KEY]: '5' },
+      { entries: { 'tarvo-view': 'file' }, savedAt: 9 },
+      { 'tarvo-view': 'file', 'tarvo-effort:x': null },
+      false,
+    ],
+    [
+      'a newer page copy (a change that never reached the file) wins and is written',
+      { 'tarvo-view': 'page', [SAVED_AT_KEY]: '12' },
+      { entries: { 'tarvo-view': 'file', 'tarvo-effort:x': '"a"' }, savedAt: 9 },
+      { 'tarvo-view': 'page', 'tarvo-effort:x': '"a"' },
+      true,
+    ],
+    [
+      'a page copy from before the file store is taken over',
+      { 'tarvo-view': 'page' },
+      { entries: {}, savedAt: 0 },
+      { 'tarvo-view': 'page' },
+      true,
+    ],
     ['an empty page starts from the file', {}, { entries: { 'tarvo-view': 'file' }, savedAt: 3 }, { 'tarvo-view': 'file' }, false],
   ])('%s', async (_name, page, file, expected, written) => {
     const { storage, attach, saves } = setup(pageStorage(page));
@@ -79,7 +97,14 @@ describe('the window storage', () => {
   });
 
   it('a page storage that refuses every access leaves the window working from the file', async () => {
-    const blocked = { getItem: () => { throw new Error('denied'); }, setItem: () => { throw new Error('denied'); } };
+    const blocked = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
     const saves: WindowSnapshot[] = [];
     const storage = createWindowStorage({ local: blocked, now: () => 7 });
     storage.attach({ entries: { 'tarvo-view': 'file' }, savedAt: 1 }, async (s) => saves.push(s));

@@ -39,13 +39,15 @@ function localEntries(local: Local | undefined): Map<string, string> {
   return out;
 }
 
-export function createWindowStorage(opts: {
-  local?: Local;
-  now?: () => number;
-  delayMs?: number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (t: unknown) => void;
-} = {}): WindowStorage {
+export function createWindowStorage(
+  opts: {
+    local?: Local;
+    now?: () => number;
+    delayMs?: number;
+    setTimer?: (fn: () => void, ms: number) => unknown;
+    clearTimer?: (t: unknown) => void;
+  } = {},
+): WindowStorage {
   const local = opts.local;
   const now = opts.now ?? Date.now;
   const delay = opts.delayMs ?? SAVE_DELAY_MS;

@@ -24,7 +24,13 @@ export interface ChatRowProps {
 /** One chat in the sidebar; memoised so a streaming chat re-renders only its own rows. Only the Tab stop row
  * is tabbable and its delete button never is: the list is one stop, with the arrow keys and Delete inside. */
 export const ChatRow = memo(function ChatRow(p: ChatRowProps) {
-  const cls = ['chat-row', p.active && 'chat-row--active', p.selected && 'chat-row--selected', p.nested && 'chat-row--nested', p.top !== undefined && 'chat-row--virtual']
+  const cls = [
+    'chat-row',
+    p.active && 'chat-row--active',
+    p.selected && 'chat-row--selected',
+    p.nested && 'chat-row--nested',
+    p.top !== undefined && 'chat-row--virtual',
+  ]
     .filter(Boolean)
     .join(' ');
   return (

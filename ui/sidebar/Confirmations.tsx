@@ -54,7 +54,11 @@ function DeleteChatConfirmation() {
   return (
     <KeepOrAct
       title="Удалить чат?"
-      subtitle={chatMode(chat) === 'chat' ? 'История этого чата будет удалена.' : 'История этого чата будет удалена. Файлы проекта останутся на диске.'}
+      subtitle={
+        chatMode(chat) === 'chat'
+          ? 'История этого чата будет удалена.'
+          : 'История этого чата будет удалена. Файлы проекта останутся на диске.'
+      }
       action="Удалить чат"
       onClose={() => shell.set({ confirmDeleteChat: null })}
       onAct={() => shell.deleteChat(chat)}

@@ -164,7 +164,13 @@ function SearchDialogBody() {
                   onClick={() => choose(chat)}
                 >
                   <span className="search__option-icon">
-                    {running.has(chat.id) ? <Spinner size={15} /> : agent ? <Bot size={15} aria-hidden /> : <MessageSquare size={15} aria-hidden />}
+                    {running.has(chat.id) ? (
+                      <Spinner size={15} />
+                    ) : agent ? (
+                      <Bot size={15} aria-hidden />
+                    ) : (
+                      <MessageSquare size={15} aria-hidden />
+                    )}
                   </span>
                   <span className="search__option-text">
                     <span className="search__option-title">{chat.title}</span>
@@ -210,7 +216,11 @@ function SearchDialogBody() {
         <span>
           <span className="kbd">Enter</span> открыть
         </span>
-        {result.total > SEARCH_LIMIT ? <span className="search__more">Показано {SEARCH_LIMIT} из {result.total}</span> : null}
+        {result.total > SEARCH_LIMIT ? (
+          <span className="search__more">
+            Показано {SEARCH_LIMIT} из {result.total}
+          </span>
+        ) : null}
       </div>
     </Modal>
   );

@@ -1,9 +1,32 @@
 // The chat sidebar: brand and search, mode tabs, projects with their latest chats, all recent chats
 // grouped by date, bulk selection with its bar and keys. The recent list renders only the rows on
 // screen; the chat rows are one Tab stop, and the arrow keys move among them.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type MouseEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+} from 'react';
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { Archive, Bot, CheckCheck, Folder, FolderOpen, FolderPlus, ListChecks, MessageSquare, Search, SquarePen, Trash2, X } from 'lucide-react';
+import {
+  Archive,
+  Bot,
+  CheckCheck,
+  Folder,
+  FolderOpen,
+  FolderPlus,
+  ListChecks,
+  MessageSquare,
+  Search,
+  SquarePen,
+  Trash2,
+  X,
+} from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
 import { isTextField } from '../common/focus.ts';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
@@ -167,7 +190,16 @@ export function Sidebar() {
     if (marks.includes('mode:chat')) modes.add('chat');
     return modes;
   }, [marks]);
-  const busyProjects = useMemo(() => new Set(marks.split(' ').filter((m) => m.startsWith('project:')).map((m) => m.slice(8))), [marks]);
+  const busyProjects = useMemo(
+    () =>
+      new Set(
+        marks
+          .split(' ')
+          .filter((m) => m.startsWith('project:'))
+          .map((m) => m.slice(8)),
+      ),
+    [marks],
+  );
 
   // Focus requests that must wait for the next render (rows appear, scroll into the list or change their marks).
   const focusAfter = useRef<string | 'first' | null>(null);
@@ -272,7 +304,13 @@ export function Sidebar() {
     const at = list.findIndex((r) => r.key === focusedKey);
     if (at < 0) return;
     const next =
-      e.key === 'Home' ? 0 : e.key === 'End' ? list.length - 1 : e.key === 'ArrowUp' ? Math.max(0, at - 1) : Math.min(list.length - 1, at + 1);
+      e.key === 'Home'
+        ? 0
+        : e.key === 'End'
+          ? list.length - 1
+          : e.key === 'ArrowUp'
+            ? Math.max(0, at - 1)
+            : Math.min(list.length - 1, at + 1);
     e.preventDefault();
     const target = list[next];
     focusRow(target.key);
@@ -340,7 +378,12 @@ export function Sidebar() {
               aria-label="Архивировать выбранные чаты"
               title={blocked ? 'Дождитесь завершения ответов и очереди' : 'В архив'}
               disabled={bulkBusy || selectedCount === 0 || blocked}
-              onClick={() => void shell.bulkAction(shell.selectedChats().map((c) => c.id), 'archive')}
+              onClick={() =>
+                void shell.bulkAction(
+                  shell.selectedChats().map((c) => c.id),
+                  'archive',
+                )
+              }
             >
               <Archive size={15} aria-hidden />
             </button>
@@ -380,7 +423,13 @@ export function Sidebar() {
           <section className="sidebar__section" aria-label="Проекты">
             <div className="sidebar__section-title">
               <span>Проекты</span>
-              <button type="button" className="icon-button icon-button--small" aria-label="Добавить проект" title="Открыть папку" onClick={() => void shell.addProject()}>
+              <button
+                type="button"
+                className="icon-button icon-button--small"
+                aria-label="Добавить проект"
+                title="Открыть папку"
+                onClick={() => void shell.addProject()}
+              >
                 <FolderPlus size={14} aria-hidden />
               </button>
             </div>
@@ -488,7 +537,15 @@ function ModeTabs({ mode, disabled, runningModes }: { mode: Mode; disabled: bool
   };
   function onKeyDown(e: KeyboardEvent<HTMLDivElement>) {
     const target: Mode | null =
-      e.key === 'ArrowLeft' || e.key === 'ArrowRight' ? (mode === 'agent' ? 'chat' : 'agent') : e.key === 'Home' ? 'agent' : e.key === 'End' ? 'chat' : null;
+      e.key === 'ArrowLeft' || e.key === 'ArrowRight'
+        ? mode === 'agent'
+          ? 'chat'
+          : 'agent'
+        : e.key === 'Home'
+          ? 'agent'
+          : e.key === 'End'
+            ? 'chat'
+            : null;
     if (!target) return;
     e.preventDefault();
     go(target);

@@ -44,7 +44,13 @@ beforeAll(async () => {
     ...Array.from({ length: 40 }, (_, i) => chat(`old${i}`, `Старый ${i}`, midnight - (30 + i) * DAY)),
   ];
   const state = {
-    settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:9', model: 'qwen3.5:4b', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
+    settings: {
+      provider: 'ollama',
+      baseUrl: 'http://127.0.0.1:9',
+      model: 'qwen3.5:4b',
+      contextWindow: 32768,
+      ollamaUrl: 'http://127.0.0.1:9',
+    },
     keys: {},
     projects: [],
     chats,
@@ -53,7 +59,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
   app = await startApp({ data });
   ctx = await browser.newContext({ viewport: { width: 1280, height: 760 } });
-  const view = { sidebar: true, mode: 'agent', tabs: { agent: { active: 'long', projectId: null, draft: '', extensions: [], attachments: [] } } };
+  const view = {
+    sidebar: true,
+    mode: 'agent',
+    tabs: { agent: { active: 'long', projectId: null, draft: '', extensions: [], attachments: [] } },
+  };
   page = await ctx.newPage();
   await page.addInitScript({ content: `localStorage.setItem('tarvo-view', ${JSON.stringify(JSON.stringify(view))});` });
   await page.goto(app.url);
@@ -78,7 +88,12 @@ describe('a long chat', () => {
       conversation().evaluate((el) => {
         const line = el.getBoundingClientRect().top + 150;
         const item = Array.from(el.querySelectorAll<HTMLElement>('.thread-item')).find((i) => i.getBoundingClientRect().bottom > line)!;
-        return { text: item.textContent!.slice(0, 24), index: Number(item.dataset.index), y: item.getBoundingClientRect().top, top: el.scrollTop };
+        return {
+          text: item.textContent!.slice(0, 24),
+          index: Number(item.dataset.index),
+          y: item.getBoundingClientRect().top,
+          top: el.scrollTop,
+        };
       });
     const at = (text: string) =>
       conversation().evaluate((el, t) => {
@@ -104,7 +119,9 @@ describe('a long chat', () => {
     await page.keyboard.press('Control+k');
     const field = page.getByRole('combobox', { name: 'Поиск чатов' });
     await field.fill('кракозябра');
-    await expect.poll(() => page.getByRole('listbox', { name: 'Чаты' }).getByRole('option').allTextContents()).toEqual([expect.stringContaining('Длинная переписка')]);
+    await expect
+      .poll(() => page.getByRole('listbox', { name: 'Чаты' }).getByRole('option').allTextContents())
+      .toEqual([expect.stringContaining('Длинная переписка')]);
     await field.fill('такого слова нигде нет');
     await expect.poll(() => page.getByText('Ничего не найдено').count()).toBe(1);
     await page.keyboard.press('Escape');
@@ -118,11 +135,21 @@ describe('the recent list', () => {
         .slice(0, 8)
         .map((e) => (e.classList.contains('chat-group') ? `# ${e.textContent}` : e.querySelector('.chat-row__title')?.textContent)),
     );
-    expect(sequence).toEqual(['# Сегодня', 'Длинная переписка', 'Сегодняшний', '# Вчера', 'Вчерашний', '# Последние 7 дней', 'На неделе', '# Ранее']);
+    expect(sequence).toEqual([
+      '# Сегодня',
+      'Длинная переписка',
+      'Сегодняшний',
+      '# Вчера',
+      'Вчерашний',
+      '# Последние 7 дней',
+      'На неделе',
+      '# Ранее',
+    ]);
   });
 
   it('is one Tab stop: Tab enters at the active chat and leaves the list; arrows, End and Delete work inside', async () => {
-    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.rowKey ?? document.activeElement?.textContent ?? null);
+    const focused = () =>
+      page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.rowKey ?? document.activeElement?.textContent ?? null);
     await page.getByRole('button', { name: 'Выбрать несколько чатов' }).focus();
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('recent:long');

@@ -4,12 +4,28 @@ import type { Chat, Project } from '../shell/types.ts';
 
 const projects: Project[] = [{ id: 'p1', name: 'Сайт-Визитка', path: '/s' }];
 const chat = (id: string, title: string, over: Partial<Chat> = {}): Chat => ({
-  id, title, projectId: null, mode: 'agent', messages: [], createdAt: 1, updatedAt: 1, pending: [], queuePaused: false, ...over,
+  id,
+  title,
+  projectId: null,
+  mode: 'agent',
+  messages: [],
+  createdAt: 1,
+  updatedAt: 1,
+  pending: [],
+  queuePaused: false,
+  ...over,
 });
 const chats: Chat[] = [
   chat('tree', 'Новогодняя елка', { updatedAt: 5 }),
   chat('site', 'Правки меню', { projectId: 'p1', updatedAt: 4 }),
-  chat('talk', 'Разговор', { mode: 'chat', updatedAt: 3, messages: [{ id: 'm', role: 'assistant', content: 'Рецепт ＰＩＺＺＡ с грибами' }, { id: 't', role: 'tool', content: 'секрет' }] }),
+  chat('talk', 'Разговор', {
+    mode: 'chat',
+    updatedAt: 3,
+    messages: [
+      { id: 'm', role: 'assistant', content: 'Рецепт ＰＩＺＺＡ с грибами' },
+      { id: 't', role: 'tool', content: 'секрет' },
+    ],
+  }),
   chat('arch', 'Ёлка в архиве', { archivedAt: 9, updatedAt: 9 }),
   chat('both', 'Меню сайта', { updatedAt: 2, messages: [{ id: 'u', role: 'user', content: 'Добавить кнопку' }] }),
 ];

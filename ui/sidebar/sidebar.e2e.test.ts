@@ -11,7 +11,16 @@ import { savedState } from '../../testing/saved-state.ts';
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 0, 10);
 const chat = (id: string, title: string, over: Record<string, unknown> = {}) => ({
-  id, title, mode: 'agent', projectId: null, messages: [], createdAt: T0 - 100 * HOUR, updatedAt: T0, pending: [], queuePaused: false, ...over,
+  id,
+  title,
+  mode: 'agent',
+  projectId: null,
+  messages: [],
+  createdAt: T0 - 100 * HOUR,
+  updatedAt: T0,
+  pending: [],
+  queuePaused: false,
+  ...over,
 });
 
 let browser: Browser;
@@ -27,16 +36,46 @@ beforeAll(async () => {
   await mkdir(shop, { recursive: true });
   await mkdir(docs, { recursive: true });
   const state = {
-    settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:9', model: 'qwen3.5:4b', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' },
+    settings: {
+      provider: 'ollama',
+      baseUrl: 'http://127.0.0.1:9',
+      model: 'qwen3.5:4b',
+      contextWindow: 32768,
+      ollamaUrl: 'http://127.0.0.1:9',
+    },
     keys: {},
-    projects: [{ id: 'p-shop', name: 'shop', path: shop }, { id: 'p-docs', name: 'docs', path: docs }],
+    projects: [
+      { id: 'p-shop', name: 'shop', path: shop },
+      { id: 'p-docs', name: 'docs', path: docs },
+    ],
     // display order: shop block s1 s2 | docs block d1 | recent s1 s2 d1 x1 x2 (q1 has a queue)
     chats: [
       chat('s1', 'Корзина', { projectId: 'p-shop', updatedAt: T0 - 1 * HOUR }),
       chat('s2', 'Оплата', { projectId: 'p-shop', updatedAt: T0 - 2 * HOUR }),
       chat('d1', 'Справка', { projectId: 'p-docs', updatedAt: T0 - 3 * HOUR }),
       chat('x1', 'Общий вопрос', { updatedAt: T0 - 4 * HOUR }),
-      chat('q1', 'С очередью', { updatedAt: T0 - 5 * HOUR, queuePaused: true, pending: [{ id: 'e1', createdAt: T0, text: 'потом', extensions: [], attachments: [], settings: { provider: 'ollama', baseUrl: 'http://127.0.0.1:9', model: 'qwen3.5:4b', contextWindow: 32768, ollamaUrl: 'http://127.0.0.1:9' }, permission: 'ask', effort: null }] }),
+      chat('q1', 'С очередью', {
+        updatedAt: T0 - 5 * HOUR,
+        queuePaused: true,
+        pending: [
+          {
+            id: 'e1',
+            createdAt: T0,
+            text: 'потом',
+            extensions: [],
+            attachments: [],
+            settings: {
+              provider: 'ollama',
+              baseUrl: 'http://127.0.0.1:9',
+              model: 'qwen3.5:4b',
+              contextWindow: 32768,
+              ollamaUrl: 'http://127.0.0.1:9',
+            },
+            permission: 'ask',
+            effort: null,
+          },
+        ],
+      }),
     ],
   };
   await writeFile(path.join(data, 'tarvo.json'), JSON.stringify(state), { mode: 0o600 });
@@ -56,7 +95,8 @@ afterAll(async () => {
 });
 
 const row = (key: string) => page.locator(`[data-row-key="${key}"]`);
-const pressed = () => page.locator('[data-row-key][aria-pressed="true"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rowKey));
+const pressed = () =>
+  page.locator('[data-row-key][aria-pressed="true"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rowKey));
 const count = () => page.locator('.selection-bar__count').textContent();
 const focusedKey = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.rowKey ?? null);
 const mod = 'Control';
@@ -121,7 +161,11 @@ describe('sidebar selection', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Чатов перенесено в архив: 2');
     await expect.poll(() => page.locator('[data-row-key]').count()).toBe(5);
     expect(await page.getByTestId('window-title').textContent()).toBe('');
-    const archived = async () => (await savedState(app.dataDir)).chats.filter((c: any) => c.archivedAt).map((c: any) => c.id).sort();
+    const archived = async () =>
+      (await savedState(app.dataDir)).chats
+        .filter((c: any) => c.archivedAt)
+        .map((c: any) => c.id)
+        .sort();
     await expect.poll(archived).toEqual(['d1', 'x1']);
 
     await row('recent:s2').click();

@@ -49,7 +49,7 @@ const LAYERS = ['bg-hover', 'bg-selected'];
 const SECONDARY = ['text-muted', 'text-faint'];
 
 describe.each([
-  ['dark', ':root,\n[data-theme=\'dark\']'],
+  ['dark', ":root,\n[data-theme='dark']"],
   ['light', "[data-theme='light']"],
 ])('%s theme', (_name, selector) => {
   const t = themeTokens(selector);

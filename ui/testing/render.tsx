@@ -18,7 +18,13 @@ export interface Harness {
 }
 
 export async function renderWindow(
-  opts: { state?: Record<string, unknown>; active?: string | null; answers?: Record<string, Answer>; draft?: string; summaries?: boolean } = {},
+  opts: {
+    state?: Record<string, unknown>;
+    active?: string | null;
+    answers?: Record<string, Answer>;
+    draft?: string;
+    summaries?: boolean;
+  } = {},
 ): Promise<Harness> {
   const state = baseState(opts.state ?? {}) as unknown as PublicState;
   const answers = new Map<string, Answer>(Object.entries(opts.answers ?? {}));
@@ -53,7 +59,11 @@ export async function renderWindow(
   localStorage.clear();
   localStorage.setItem(
     'tarvo-view',
-    JSON.stringify({ sidebar: true, mode: 'agent', tabs: { agent: { active: opts.active ?? null, projectId: 'p1', draft: opts.draft ?? '', extensions: [], attachments: [] } } }),
+    JSON.stringify({
+      sidebar: true,
+      mode: 'agent',
+      tabs: { agent: { active: opts.active ?? null, projectId: 'p1', draft: opts.draft ?? '', extensions: [], attachments: [] } },
+    }),
   );
   const view = render(<App connector={connector} />);
   const flush = async () => {

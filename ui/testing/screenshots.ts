@@ -13,10 +13,18 @@ export function demoState(theme = 'dark') {
     { id: 'p3', name: 'api', path: '/home/mirta/work/internal/platform/billing-and-invoicing/api' },
   ];
   const chats = [
-    chat('c1', 'Рефакторинг модуля очереди', { projectId: 'p1', updatedAt: base - 1 * H, messages: [
-      { id: 'm1', role: 'user', content: 'Разбей chat-queue.ts на два модуля: блокировки и очередь.' },
-      { id: 'm2', role: 'assistant', content: 'Готово: блокировки вынесены в chat-locks.ts, очередь осталась в chat-queue.ts. Тесты проходят.' },
-    ] }),
+    chat('c1', 'Рефакторинг модуля очереди', {
+      projectId: 'p1',
+      updatedAt: base - 1 * H,
+      messages: [
+        { id: 'm1', role: 'user', content: 'Разбей chat-queue.ts на два модуля: блокировки и очередь.' },
+        {
+          id: 'm2',
+          role: 'assistant',
+          content: 'Готово: блокировки вынесены в chat-locks.ts, очередь осталась в chat-queue.ts. Тесты проходят.',
+        },
+      ],
+    }),
     chat('c2', 'Почему падает сборка на CI', { projectId: 'p1', updatedAt: base - 2 * H }),
     chat('c3', 'Миграция схемы счетов', { projectId: 'p3', updatedAt: base - 3 * H }),
     chat('c4', 'Ёлка на главной странице', { projectId: 'p1', updatedAt: base - 5 * H }),

@@ -15,10 +15,7 @@ export interface ShotRun {
   close(): Promise<void>;
 }
 
-export async function startShots(
-  defaultOut: string,
-  opts: { settle?: number; skip?: (name: string) => boolean } = {},
-): Promise<ShotRun> {
+export async function startShots(defaultOut: string, opts: { settle?: number; skip?: (name: string) => boolean } = {}): Promise<ShotRun> {
   const out = path.resolve(process.argv[2] ?? defaultOut);
   const server = await serveDist();
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
