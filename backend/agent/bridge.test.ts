@@ -6,7 +6,7 @@ import type { BackendEvent, Chat } from '../core/types.ts';
 import { createProviderClient } from '../providers/stream.ts';
 import { requestContext } from '../turns/context.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
-import { COMPACTING, fromOpenAI, openBridge, STEP_LIMIT, type Bridge } from './bridge.ts';
+import { COMPACTING, fromOpenAI, openBridge, PARTIAL_SAVE_MS, STEP_LIMIT, type Bridge } from './bridge.ts';
 import type { AgentRun, RequestContextFn } from './opencode-types.ts';
 import { BAD_PASSES, REVIEW_REQUEST } from './reasoning.ts';
 
@@ -162,6 +162,30 @@ describe('bridge admission', () => {
 });
 
 describe('serving a step', () => {
+  it('keeps a streaming answer on disk: a stalled stream is saved within a second, a fast one only at its end', async () => {
+    const saved: string[] = [];
+    const { r } = run({
+      save: () => {
+        saved.push(r.chat.messages[0].content);
+        return Promise.resolve();
+      },
+    });
+    fake.script(
+      { steps: [{ text: 'Первая ' }, { text: 'часть' }, { delay: PARTIAL_SAVE_MS * 2 }, { text: ', вторая' }] },
+      { steps: Array.from({ length: 50 }, (_, i) => ({ text: `${i} ` })) },
+    );
+    expect((await post({ headers: headers(r), body: engineBody() })).status).toBe(200);
+    // the text streamed before the stall, then the whole answer
+    expect(saved).toEqual(['Первая часть', 'Первая часть, вторая']);
+    saved.length = 0;
+    r.chat.messages.length = 0;
+    expect((await post({ headers: headers(r), body: engineBody() })).status).toBe(200);
+    expect(saved).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, PARTIAL_SAVE_MS * 1.5));
+    // nothing is saved after the step's end
+    expect(saved).toHaveLength(1);
+  });
+
   it('sends only the run tools and its model, streams the answer and ends with the chunk sequence', async () => {
     const { r, events } = run();
     fake.script({

@@ -12,6 +12,8 @@ export const MAX_STEPS = 24;
 export const TOO_LARGE = 'Контекст запроса слишком велик.';
 export const STEP_LIMIT = 'Достигнут лимит 24 шагов агента. Отправьте следующее сообщение для продолжения.';
 export const COMPACTING = 'Сжатие контекста OpenCode…';
+/** How long streamed text may stay only in memory: a crash loses at most this much of an answer. */
+export const PARTIAL_SAVE_MS = 1000;
 const IMAGE = /^data:(image\/(?:jpeg|png|webp|gif));base64,/;
 // The engine retries answers whose status or text looks transient; failures must never look so,
 // otherwise one failed step turns into six provider requests.
@@ -167,6 +169,7 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
   });
   const signal = local.signal;
   let message: ChatMessage | undefined;
+  let partialSave: NodeJS.Timeout | undefined;
   try {
     const raw = await readBody(req);
     const body = JSON.parse(raw);
@@ -210,6 +213,11 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
         // A steered message may follow the open answer, and a save notices only the last message's growth.
         run.touch?.();
         run.emit({ type: 'TextDelta', chatId: chat.id, messageId: message.id, delta: t });
+        partialSave ??= setTimeout(() => {
+          partialSave = undefined;
+          // a failure here is the step's own save's to report; that save writes the same text again
+          run.save().catch(() => {});
+        }, PARTIAL_SAVE_MS);
       }
     };
     const config = primary
@@ -242,6 +250,7 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
       } else if (first.content) onText(first.content);
     }
     flush();
+    clearTimeout(partialSave);
     if (signal.aborted) throw cancelled(signal);
     const context = opts.requestContext(config, messages, tools, answer, answer.usage ?? first.usage);
     const calls = answer.calls ?? [];
@@ -287,6 +296,7 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
     }
     opts.onFailure?.(run);
   } finally {
+    clearTimeout(partialSave);
     run.signal.removeEventListener('abort', onTurnAbort);
   }
 }
