@@ -1,6 +1,6 @@
 // What one chat's change costs to save with 10 chats and with 10,000 chats, side by side in one run: a new
-// message in a loaded chat (a turn's save) and a new title (a rename), each as the longest event-loop block
-// of the save. Run: npx tsx bench/state-save.ts
+// message in a loaded chat (a turn's save), a second more of a streaming answer (its partial save) and a new
+// title (a rename), each as the longest event-loop block of the save. Run: npx tsx bench/state-save.ts
 // BENCH_MESSAGES sets the messages per chat (100); BENCH_HISTORY=<folder> reuses a 10,000-chat folder made by
 // `npx tsx bench/history.ts <folder>` (copied, never changed).
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
@@ -44,8 +44,9 @@ async function opened(dir: string): Promise<Store> {
 }
 
 let titles = 0;
-async function measure(store: Store): Promise<{ message: number; rename: number }> {
+async function measure(store: Store): Promise<{ message: number; partial: number; rename: number }> {
   const message_: number[] = [];
+  const partial: number[] = [];
   const rename: number[] = [];
   const chats = store.state.chats;
   for (let r = 0; r < ROUNDS; r++) {
@@ -59,6 +60,16 @@ async function measure(store: Store): Promise<{ message: number; rename: number 
         return store.save([c]);
       }),
     );
+    // an answer of some 6,000 characters so far gets a second more of text
+    const answer = { ...message(r, 3), content: 'Ответ модели, который ещё пишется. '.repeat(170) };
+    c.messages.push(answer);
+    await store.save([c]);
+    partial.push(
+      await longestBlock(() => {
+        answer.content += ' ещё немного текста'.repeat(12);
+        return store.save([c]);
+      }),
+    );
     rename.push(
       await longestBlock(() => {
         c.title = `Новое название ${++titles}`;
@@ -66,7 +77,7 @@ async function measure(store: Store): Promise<{ message: number; rename: number 
       }),
     );
   }
-  return { message: median(message_), rename: median(rename) };
+  return { message: median(message_), partial: median(partial), rename: median(rename) };
 }
 
 const made: string[] = [];
@@ -94,6 +105,7 @@ try {
       `${name.padEnd(28)} ${FEW} chats ${x.toFixed(2).padStart(6)} ms  ${MANY} chats ${y.toFixed(2).padStart(6)} ms  ratio ${(y / x).toFixed(2)}× (target ≤ 1.5×)`,
     );
   line('a message in one chat', fa.message, fb.message);
+  line('a streaming answer, 1 s more', fa.partial, fb.partial);
   line('a title of one chat', fa.rename, fb.rename);
   a.close();
   b.close();
