@@ -1,6 +1,6 @@
 // Values computed from the client state. List-valued ones are memoised on their inputs so that
 // components selecting them get the same array until the inputs change.
-import { DEFAULT_PREFERENCES } from './defaults.ts';
+import { DEFAULT_PREFERENCES } from '../../protocol/defaults.ts';
 import { chatMode } from './view.ts';
 import type { Chat, Mode, Preferences, ShellState } from './types.ts';
 

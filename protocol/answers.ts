@@ -1,0 +1,34 @@
+// Answers of the operations whose shape the window reads beyond the snapshot.
+
+export interface FolderInfo {
+  bytes: number;
+  count: number;
+}
+
+/** `getStorageInfo`: where the data lives and how much of it there is. */
+export interface StorageInfo {
+  directory: string;
+  chats: number;
+  messages: number;
+  /** Earlier versions of answers and questions; their messages are counted in `messages`. */
+  versions?: number;
+  artifacts: FolderInfo;
+  logs: FolderInfo;
+}
+
+/** `listProjectFiles`: the project's files, cut at a limit. */
+export interface ProjectFileList {
+  files: string[];
+  truncated: boolean;
+}
+
+/** `readProjectFile`: one file's text for the preview. */
+export interface ProjectFilePreview {
+  file: string;
+  content: string;
+}
+
+/** `searchChats`: the chats whose messages hold every word of the query, newest first. */
+export interface ChatSearchResult {
+  chatIds: string[];
+}
