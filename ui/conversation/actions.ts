@@ -2,10 +2,9 @@
 // files panel, the clipboard, and the chat header's operations.
 import type { ProjectFileList } from '../../protocol/answers.ts';
 import { markUndone } from '../shell/chats.ts';
-import { selectedProject } from '../shell/derived.ts';
+import { effortToSend, selectedProject } from '../shell/derived.ts';
 import type { Shell } from '../shell/shell.ts';
 import type { Chat, PublicState } from '../shell/types.ts';
-import { effortToSend } from '../composer/send.ts';
 import { classifyLink } from './logic.ts';
 
 export const FILES_TRUNCATED = 'Показаны первые 1500 файлов.';

@@ -7,7 +7,7 @@ import { Modal } from '../common/Modal.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
 import { shortcutLabel } from '../shell/format.ts';
-import { chatMode } from '../shell/view.ts';
+import { chatMode } from '../shell/derived.ts';
 import { SEARCH_LIMIT, searchChats } from './search.ts';
 import type { Chat } from '../shell/types.ts';
 
