@@ -32,3 +32,22 @@ export interface ProjectFilePreview {
 export interface ChatSearchResult {
   chatIds: string[];
 }
+
+export type ThinkValue = string | boolean;
+
+/** One of tarvo's own effort levels: review passes, and the provider's own setting where it has one. */
+export interface ThinkingLevel {
+  value: string;
+  reviewPasses: number;
+  think?: ThinkValue;
+  reasoningEffort?: string;
+}
+
+/** `getThinkingOptions`: the effort values the connection offers and the one it starts with. */
+export interface ThinkingOptions {
+  values: ThinkValue[];
+  default: ThinkValue | null;
+  strategy?: 'native' | 'reviews' | 'hybrid';
+  toolReasoning?: 'final-answer';
+  levels?: ThinkingLevel[];
+}

@@ -20,6 +20,7 @@ import type {
   PresetInfo,
   PublicState as SentState,
 } from '../../protocol/state.ts';
+import type { ThinkingOptions as SentThinkingOptions } from '../../protocol/answers.ts';
 
 export type { Activity, Attachment, ConnectionSettings, Effort, Mode, Permission, Preferences, Project, UsageLedger };
 export type { ApprovalRecord, DownloadJob, InteractionCard, PresetInfo, PublicExtension };
@@ -71,12 +72,8 @@ export interface ModelEntry {
   [key: string]: unknown;
 }
 
-export interface ThinkingOptions {
-  values: Effort[];
-  default?: Effort;
-  levels?: Array<{ value: Effort; reviewPasses: number }>;
-  strategy?: 'reviews' | 'hybrid' | 'native';
-}
+/** The window's copy of the effort options: empty (no `default`) until the backend answers. */
+export type ThinkingOptions = Omit<SentThinkingOptions, 'default'> & { default?: SentThinkingOptions['default'] };
 
 export interface TabMemory {
   active: string | null;
