@@ -28,6 +28,14 @@ export interface ProjectFilePreview {
   content: string;
 }
 
+/** One model of `listConnectionModels`: the provider's id, a label to show, and what the provider tells of it. */
+export interface ModelInfo {
+  id: string;
+  label: string;
+  size?: number;
+  contextWindow?: number;
+}
+
 /** `searchChats`: the chats whose messages hold every word of the query, newest first. */
 export interface ChatSearchResult {
   chatIds: string[];

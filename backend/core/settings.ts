@@ -3,7 +3,8 @@
 import type { AppState, ConnectionSettings } from './types.ts';
 import { validateEndpoint } from '../providers/endpoint.ts';
 import { DEFAULT_RUNTIME_URL } from '../../protocol/endpoints.ts';
-import { listModels, type ModelInfo } from '../providers/models.ts';
+import type { ModelInfo } from '../../protocol/answers.ts';
+import { listModels } from '../providers/models.ts';
 import { presetFor, UNKNOWN_PROVIDER } from '../providers/presets.ts';
 import { validateContextWindow } from '../turns/context.ts';
 

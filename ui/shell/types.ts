@@ -20,7 +20,7 @@ import type {
   PresetInfo,
   PublicState as SentState,
 } from '../../protocol/state.ts';
-import type { ThinkingOptions as SentThinkingOptions } from '../../protocol/answers.ts';
+import type { ModelInfo, ThinkingOptions as SentThinkingOptions } from '../../protocol/answers.ts';
 
 export type { Activity, Attachment, ConnectionSettings, Effort, Mode, Permission, Preferences, Project, UsageLedger };
 export type { ApprovalRecord, DownloadJob, InteractionCard, PresetInfo, PublicExtension };
@@ -66,8 +66,8 @@ export type PublicState = Omit<
   connections?: Record<string, ConnectionSettings & { hasKey?: boolean }>;
 };
 
-export interface ModelEntry {
-  id: string;
+/** A model of the window's lists: one of `listConnectionModels`, or the current model the menu adds when the list lacks it. */
+export interface ModelEntry extends Omit<ModelInfo, 'label'> {
   label?: string;
   [key: string]: unknown;
 }
