@@ -39,6 +39,19 @@ export default tseslint.config(
           ],
         },
       ],
+      // neither side's globals: the same code runs in Node and in the page
+      'no-restricted-globals': [
+        'error',
+        'Buffer',
+        'process',
+        'global',
+        '__dirname',
+        'require',
+        'window',
+        'document',
+        'localStorage',
+        'navigator',
+      ],
     },
   },
 );
