@@ -3,8 +3,6 @@
 import { CONTEXT_LIMIT, CONTEXT_WINDOWS } from '../../protocol/context.ts';
 import type { ContextInfo, ModelMessage, ToolCall, ToolDefinition } from '../core/types.ts';
 
-export { CONTEXT_LIMIT, CONTEXT_WINDOWS };
-
 export const BAD_CONTEXT_WINDOW = 'Выберите размер контекста от 8K до 1M.';
 
 /** Tokens kept free of earlier conversation for the new request and its answer. */
