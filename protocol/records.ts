@@ -1,5 +1,6 @@
 // The records both sides read: chats and their messages, the queue, connection settings, usage and
 // preferences. The state file stores the same shapes; the window gets them in snapshots and events.
+
 export type ProviderId = 'ollama' | 'routerai' | 'openrouter' | 'openai' | 'anthropic' | 'gemini' | 'deepseek' | 'custom';
 
 export type Mode = 'chat' | 'agent';
