@@ -16,4 +16,42 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
   },
+  // Layering: the window reaches the backend only through the wire protocol, and the protocol stands alone
+  // (no backend, no window, no Node), so the page's bundle never pulls server code.
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/backend/**'], message: 'The window imports the backend only through protocol/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/backend/**', '**/ui/**'], message: 'protocol/ imports nothing from the backend or the window.' },
+            { group: ['node:*'], message: 'protocol/ runs in the page too: no Node modules.' },
+          ],
+        },
+      ],
+      // neither side's globals: the same code runs in Node and in the page
+      'no-restricted-globals': [
+        'error',
+        'Buffer',
+        'process',
+        'global',
+        '__dirname',
+        'require',
+        'window',
+        'document',
+        'localStorage',
+        'navigator',
+      ],
+    },
+  },
 );

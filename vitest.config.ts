@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['backend/**/*.test.ts', 'testing/**/*.test.ts'],
+          include: ['backend/**/*.test.ts', 'protocol/**/*.test.ts', 'testing/**/*.test.ts'],
           exclude: ['**/*.e2e.test.ts', 'node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 30_000,

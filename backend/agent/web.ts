@@ -1,7 +1,7 @@
 // The two web tools offered to the model: web_search (Exa's public MCP endpoint) and web_read
 // (one public page as text). All network work goes through the guarded public request.
 import type { ToolDefinition } from '../core/types.ts';
-import { EXA_ENDPOINT } from '../providers/endpoints-defaults.ts';
+import { EXA_ENDPOINT } from '../../protocol/endpoints.ts';
 import { createPublicRequest, publicURL, type PublicRequest } from './network-guard.ts';
 import { extractPage, MAX_PAGE_TEXT, type PageLink } from './page-extract.ts';
 

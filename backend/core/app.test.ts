@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/index.ts';
 import { createApp, type App, WEB_LINKS_ONLY } from './app.ts';
-import { OPERATION_NAMES } from './operation-names.ts';
+import { OPERATION_NAMES } from '../../protocol/operations.ts';
 import { createRegistry, NOT_AVAILABLE } from './operations.ts';
 import { createSecrets } from './secrets.ts';
 import { createStore } from './store.ts';

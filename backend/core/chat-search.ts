@@ -1,15 +1,5 @@
-// Search keys of conversation text, the same on both sides: the window folds its query and the chat
-// titles this way, the database indexes message text this way.
-
-/** Compatibility forms folded, Russian lower case, ё read as е (as the window's normalizeSearch). */
-export function normalizeSearch(text: string): string {
-  return text.normalize('NFKC').toLocaleLowerCase('ru-RU').replaceAll('ё', 'е');
-}
-
-/** The words of a query: every one must occur in a chat's conversation. */
-export function searchWords(query: string): string[] {
-  return normalizeSearch(query).split(/\s+/).filter(Boolean);
-}
+// The text of a message the chat database indexes for search.
+import { normalizeSearch } from '../../protocol/search-text.ts';
 
 /** The searched text of a message, or null for messages search does not cover. */
 export function searchTextOf(message: unknown): string | null {

@@ -3,11 +3,9 @@ import { link, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { estimateChat } from '../../ui/composer/meter.ts';
-import { normalizeSearch as windowNormalize } from '../../ui/shell/format.ts';
+import { estimateMessages } from '../../protocol/token-estimate.ts';
 import { savedState } from '../../testing/saved-state.ts';
 import { openChatDb } from './chat-db.ts';
-import { normalizeSearch } from './chat-search.ts';
 import {
   CHAT_PAGE_SIZE,
   createStore,
@@ -420,17 +418,13 @@ describe('summaries for the window', () => {
     const a = opened.chats.find((c) => c.id === 'a')!;
     const full = store.chatFor('a').messages;
     expect(a.messages).toEqual(full.slice(-CHAT_PAGE_SIZE));
-    expect(a).toMatchObject({ hasOlder: true, hasDialog: true, messageCount: 70, estimatedTokens: estimateChat(plain(full)) });
+    expect(a).toMatchObject({ hasOlder: true, hasDialog: true, messageCount: 70, estimatedTokens: estimateMessages(plain(full)) });
     expect(opened.chats.find((c) => c.id === 'b')).toMatchObject({ hasOlder: false, hasDialog: false, estimatedTokens: 0 });
     store.close();
   });
 });
 
 describe('search', () => {
-  it('normalises text as the window does', () => {
-    for (const s of ['ЁЖИК Ёлка', 'ﬁle Ⅻ', 'ΣΑΣ', 'İstanbul', 'Straße', '①②']) expect(normalizeSearch(s)).toBe(windowNormalize(s));
-  });
-
   it.each([
     ['ё reads as е, any case', 'ЁЖИК', ['a']],
     ['compatibility forms fold', 'ﬁle', ['a']],

@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { lstat, open, readdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { normalizeSearch, searchWords as normalizeSearchWords } from './chat-search.ts';
+import type { ChatSearchResult, ProjectFileList, ProjectFilePreview, StorageInfo } from '../../protocol/answers.ts';
+import { normalizeSearch, searchWords as normalizeSearchWords } from '../../protocol/search-text.ts';
 import type { AppState, BackendEvent, Chat, ChatPage, Change, Project } from './types.ts';
 import { hiddenVersions, shownMessages, viewMessage } from './versions.ts';
 
@@ -371,7 +372,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return { messages: list.slice(start, end).map(viewMessage), hasOlder: start > 0 };
     },
 
-    async searchChats(p: Record<string, any>) {
+    async searchChats(p: Record<string, any>): Promise<ChatSearchResult> {
       if (typeof p.query !== 'string' || p.query.length > 1000) fail(BAD_QUERY);
       if (store.search) return { chatIds: await store.search(p.query) };
       const words = normalizeSearchWords(p.query);
@@ -421,7 +422,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return true;
     },
 
-    async getStorageInfo() {
+    async getStorageInfo(): Promise<StorageInfo> {
       const chats = state().chats;
       const counts = store.counts ? store.counts() : memoryCounts(chats);
       return {
@@ -477,12 +478,12 @@ export function chatsOperations(ctx: ChatsContext) {
       return ctx.publicState();
     },
 
-    async listProjectFiles(p: Record<string, any>) {
+    async listProjectFiles(p: Record<string, any>): Promise<ProjectFileList> {
       const project = projectOf(p.projectId);
       return ctx.workspace.listFiles(project.path);
     },
 
-    async readProjectFile(p: Record<string, any>) {
+    async readProjectFile(p: Record<string, any>): Promise<ProjectFilePreview> {
       const project = projectOf(p.projectId);
       // the workspace read refuses anything but a relative path inside the project
       return { file: p.file, content: await ctx.workspace.readFile(project.path, p.file) };

@@ -8,7 +8,7 @@ import { createTestPlatform } from '../platform/index.ts';
 import { createRuntime } from '../providers/runtime.ts';
 import type { UsageLedgerHandle } from '../turns/usage.ts';
 import { assemble, type Assembled } from './assemble.ts';
-import type { PublicState } from './public-state.ts';
+import type { PublicState } from '../../protocol/state.ts';
 import { DEFAULT_SETTINGS } from './store.ts';
 
 /** Stands for `{"a":{"a":…1…}}` nested 100 000 deep, which only text can carry into the file. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../platform/index.ts';
 import { createRuntime } from '../providers/runtime.ts';
 import { assemble, type Assembled } from './assemble.ts';
-import { OPERATION_NAMES } from './operation-names.ts';
+import { OPERATION_NAMES } from '../../protocol/operations.ts';
 import type { Registry } from './operations.ts';
 import type { Chat } from './types.ts';
 

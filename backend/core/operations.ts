@@ -1,6 +1,6 @@
 // The operations table: every allowed name maps to one handler; names whose module has not landed
 // answer with a clear sentence instead of failing obscurely.
-import { OPERATION_NAMES, OPERATION_SET, type OperationName } from './operation-names.ts';
+import { OPERATION_NAMES, OPERATION_SET, type OperationName } from '../../protocol/operations.ts';
 import { userMessage, type UserErrorContext } from './user-error.ts';
 
 export type Handler = (payload: Record<string, any>) => unknown | Promise<unknown>;

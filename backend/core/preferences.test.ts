@@ -2,7 +2,8 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PREFERENCES, loadPreferences, preferencesOperations, profileOf, updatePreferences, updateProfile } from './preferences.ts';
+import { DEFAULT_PREFERENCES } from '../../protocol/defaults.ts';
+import { loadPreferences, preferencesOperations, profileOf, updatePreferences, updateProfile } from './preferences.ts';
 import { createStore } from './store.ts';
 import type { AppState } from './types.ts';
 

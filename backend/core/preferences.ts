@@ -1,28 +1,11 @@
 // Preferences and the profile: a strict updater for the window's patches and a tolerant loader
 // for whatever the state file holds.
+import { DEFAULT_PREFERENCES, DEFAULT_PROFILE_NAME } from '../../protocol/defaults.ts';
 import type { Store } from './store.ts';
 import type { AppState, Preferences, Profile } from './types.ts';
 
-export const DEFAULT_PREFERENCES: Preferences = Object.freeze({
-  defaultMode: 'agent',
-  defaultPermission: 'ask',
-  sendShortcut: 'enter',
-  restoreSession: true,
-  backgroundOnClose: true,
-  theme: 'dark',
-  textSize: 14,
-  conversationWidth: 700,
-  reducedMotion: false,
-  instructions: '',
-  webEnabled: true,
-  notifyReplies: false,
-  notifyApprovals: false,
-  notifyDownloads: false,
-}) as Preferences;
-
 export const MAX_INSTRUCTIONS = 4000;
 export const MAX_PROFILE_NAME = 80;
-export const DEFAULT_PROFILE_NAME = 'mirta';
 
 const oneOf =
   (...values: unknown[]) =>

@@ -1,10 +1,10 @@
-// The snapshot the window loads and replaces after every change. Keys never leave the backend:
-// a stored secret shows only as a flag.
+// Builds the snapshot the window loads and replaces after every change.
 import { readFileSync } from 'node:fs';
 import { PRESETS } from '../providers/presets.ts';
 import { contextLimit } from '../turns/context.ts';
 import { loadPreferences, profileOf } from './preferences.ts';
-import type { AppState, ChatSummary, ConnectionSettings, Preferences, Profile, Project, UsageLedger } from './types.ts';
+import type { DownloadJob, InteractionCard, PublicExtension, PublicState, ApprovalRecord } from '../../protocol/state.ts';
+import type { AppState, ChatsPart, ChatSummary, ConnectionSettings } from './types.ts';
 
 function packageVersion(pkg: string): string {
   try {
@@ -20,31 +20,6 @@ export const ENGINE_NAME = 'OpenCode';
 export const ENGINE_PACKAGE_VERSION = packageVersion('../../node_modules/opencode-ai/package.json');
 export const HF_KEY = 'huggingface';
 const FINAL_JOB_STATES = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
-
-export type PublicSettings = ConnectionSettings & { hasKey: boolean; hasHFToken: boolean };
-
-export interface PublicState {
-  profile: Profile;
-  usage: UsageLedger;
-  extensions: unknown[];
-  interactions: unknown[];
-  preferences: Preferences;
-  settings: PublicSettings;
-  projects: Project[];
-  /** All summaries when `chatsComplete`, otherwise only those changed since the previous snapshot. */
-  chats: ChatSummary[];
-  chatsComplete: boolean;
-  /** Chats deleted since the previous snapshot (empty when complete). */
-  removedChats: string[];
-  presets: unknown[];
-  version: string;
-  engine: { name: string; version: string; contextLimit: number };
-  connections: Record<string, ConnectionSettings & { hasKey: boolean }>;
-  running: string[];
-  downloads: unknown[];
-  progress: unknown;
-  approvals: unknown[];
-}
 
 /** What later modules add to the snapshot; each is read at snapshot time. */
 export interface PublicSources {
@@ -69,17 +44,10 @@ function connection(c: Partial<ConnectionSettings> | undefined): ConnectionSetti
 const stored = (keys: Record<string, unknown> | undefined, id: string) => typeof keys?.[id] === 'string' && keys[id] !== '';
 
 /** The first unfinished job, or the last one when all are finished; null without jobs. */
-export function downloadProgress(jobs: unknown[]): unknown {
+export function downloadProgress(jobs: unknown[]): DownloadJob | null {
   if (jobs.length === 0) return null;
   const open = jobs.find((j) => !FINAL_JOB_STATES.has(String((j as { state?: unknown })?.state)));
-  return open ?? jobs[jobs.length - 1];
-}
-
-/** The chats part of a snapshot: everything, or what changed since the previous one. */
-export interface ChatsPart {
-  chats: ChatSummary[];
-  complete: boolean;
-  removed: string[];
+  return (open ?? jobs[jobs.length - 1]) as DownloadJob;
 }
 
 /** Summaries without any messages, for a state that is not backed by the chat store (tests, tools). */
@@ -110,8 +78,8 @@ export function buildPublicState(input: {
   return {
     profile: profileOf(state),
     usage: state.usage,
-    extensions: sources.extensions?.() ?? [],
-    interactions: sources.interactions?.() ?? [],
+    extensions: (sources.extensions?.() ?? []) as PublicExtension[],
+    interactions: (sources.interactions?.() ?? []) as InteractionCard[],
     preferences: loadPreferences(state.preferences),
     settings: { ...settings, hasKey: stored(keys, settings.provider), hasHFToken: stored(keys, HF_KEY) },
     projects: state.projects,
@@ -123,8 +91,8 @@ export function buildPublicState(input: {
     engine: { name: ENGINE_NAME, version: sources.engineVersion?.() || ENGINE_PACKAGE_VERSION, contextLimit: contextLimit(state.settings) },
     connections,
     running: [...input.running],
-    downloads,
+    downloads: downloads as DownloadJob[],
     progress: downloadProgress(downloads),
-    approvals: sources.approvals?.() ?? [],
+    approvals: (sources.approvals?.() ?? []) as ApprovalRecord[],
   };
 }

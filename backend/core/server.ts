@@ -7,10 +7,10 @@ import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { OPERATION_SET } from './operation-names.ts';
+import { OPERATION_SET } from '../../protocol/operations.ts';
 import { UNKNOWN_OPERATION, failureMessage } from './operations.ts';
 import type { Events, EventSink } from './events.ts';
-import { BRIDGE_PATH, CLOSE_QUIT, CLOSE_REFUSED, CLOSE_REPLACED, UPLOAD_PATH } from './bridge-protocol.ts';
+import { BRIDGE_PATH, CLOSE_QUIT, CLOSE_REFUSED, CLOSE_REPLACED, UPLOAD_PATH } from '../../protocol/bridge.ts';
 
 export { BRIDGE_PATH, CLOSE_REFUSED, CLOSE_REPLACED, UPLOAD_PATH };
 

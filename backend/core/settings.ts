@@ -2,8 +2,9 @@
 // per-provider memory of saved connections, and the model list of a connection being edited.
 import type { AppState, ConnectionSettings } from './types.ts';
 import { validateEndpoint } from '../providers/endpoint.ts';
-import { DEFAULT_RUNTIME_URL } from '../providers/endpoints-defaults.ts';
-import { listModels, type ModelInfo } from '../providers/models.ts';
+import { DEFAULT_RUNTIME_URL } from '../../protocol/endpoints.ts';
+import type { ModelInfo } from '../../protocol/answers.ts';
+import { listModels } from '../providers/models.ts';
 import { presetFor, UNKNOWN_PROVIDER } from '../providers/presets.ts';
 import { validateContextWindow } from '../turns/context.ts';
 

@@ -15,11 +15,12 @@ import { copyFile, chmod, link, mkdir, open, readdir, readFile, rename, stat, un
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openChatDb, type ChatDb, type ChatRow, type ChatWrite, type DbChange, type MessageWrite, type RowsWrite } from './chat-db.ts';
-import { searchTextOf, searchWords } from './chat-search.ts';
+import { estimateMessages, estimateText } from '../../protocol/token-estimate.ts';
+import { searchWords } from '../../protocol/search-text.ts';
+import { searchTextOf } from './chat-search.ts';
 import { MalformedJson, readObjectStream, STREAMED } from './json-stream.ts';
 import { limitDepth, MAX_DEPTH, repairChat as repairChatRecord, repairFile, repairMessage, repairSettings } from './state-repair.ts';
-import type { ChatsPart } from './public-state.ts';
-import type { AppState, Chat, ChatMessage, ChatPage, ChatSummary, ConnectionSettings, UsageLedger } from './types.ts';
+import type { AppState, Chat, ChatsPart, ChatMessage, ChatPage, ChatSummary, ConnectionSettings, UsageLedger } from './types.ts';
 import { hiddenVersions, viewMessage } from './versions.ts';
 import { logFailure } from './user-error.ts';
 
@@ -270,21 +271,15 @@ function summaryFields(c: Chat): Record<string, unknown> {
 // The window's own context estimate, kept per message object so a streamed message costs one message.
 const reducedBytes = new WeakMap<object, { len: number; calls: unknown; bytes: number }>();
 function estimateOf(list: ChatMessage[]): number {
-  let count = 0;
-  let bytes = 0;
-  for (const m of list) {
-    if (!isRecord(m) || m.role === 'notice') continue;
-    count++;
+  return estimateMessages(list, (m) => {
     const len = typeof m.content === 'string' ? m.content.length : -1;
     let hit = reducedBytes.get(m);
     if (!hit || hit.len !== len || hit.calls !== m.calls) {
-      const text = JSON.stringify({ role: m.role, content: m.content, calls: m.calls, name: m.name });
-      hit = { len, calls: m.calls, bytes: Buffer.byteLength(text, 'utf8') };
+      hit = { len, calls: m.calls, bytes: Buffer.byteLength(estimateText(m), 'utf8') };
       reducedBytes.set(m, hit);
     }
-    bytes += hit.bytes;
-  }
-  return count === 0 ? 0 : Math.ceil((2 + bytes + (count - 1)) / 3);
+    return hit.bytes;
+  });
 }
 
 const hasDialog = (list: ChatMessage[]) =>

@@ -1,7 +1,7 @@
 // The presentation maker: one model request (and one retry) for the slide content as JSON, a strict
 // check of that content, a fixed layout written as PowerPoint, and the file kept in the artifacts folder.
 import { randomUUID } from 'node:crypto';
-import { plural, type Forms } from '../core/plural.ts';
+import { plural, type Forms } from '../../protocol/plural.ts';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import pptxModule from 'pptxgenjs';
 import { createWorkspace } from '../agent/workspace.ts';

@@ -1,7 +1,7 @@
 // The Hugging Face catalog: paged model search with filters, the GGUF files of one repository with a
 // recommended variant, and the names derived from GGUF file names. Read-only, public API only.
 import { checkedFetch } from '../providers/endpoint.ts';
-import { HUB_IMAGE_HOSTS, HUB_URL } from '../providers/endpoints-defaults.ts';
+import { HUB_IMAGE_HOSTS, HUB_URL } from '../../protocol/endpoints.ts';
 
 export const BAD_FILTERS = 'Некорректные фильтры каталога.';
 export const BAD_REPO = 'Некорректный ID модели Hugging Face.';

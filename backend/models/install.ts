@@ -8,7 +8,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { AppState } from '../core/types.ts';
 import { checkedFetch, CONNECT_FAILED, validateEndpoint, type StatusError } from '../providers/endpoint.ts';
-import type { ModelInfo } from '../providers/models.ts';
+import type { ModelInfo } from '../../protocol/answers.ts';
 import { jsonEvents } from '../providers/stream.ts';
 import { baseName, DEFAULT_HUB, isSplitFile, modelFiles, quantization, repoPath, repoUrlPath, stem, type HubConfig } from './catalog.ts';
 import type { DownloadJob, Progress, ResumeInfo, WorkFunction } from './downloads.ts';

@@ -6,7 +6,7 @@ import type { Handlers } from '../core/operations.ts';
 import { HF_KEY_ID } from '../core/settings.ts';
 import { ensureDownloads } from '../core/store.ts';
 import { validateEndpoint } from '../providers/endpoint.ts';
-import { localRuntimeUrl } from '../core/local-runtime.ts';
+import { localRuntimeUrl } from '../../protocol/local-runtime.ts';
 import { createCatalogIcons, decodeIcon, type CatalogIcons } from './catalog-icons.ts';
 import { DEFAULT_HUB, modelFiles, repoPath, searchCatalog, type HubConfig } from './catalog.ts';
 import { createDownloadManager, JOB_NOT_FOUND, type DownloadJob, type DownloadManager } from './downloads.ts';

@@ -1,12 +1,6 @@
+import type { ModelInfo } from '../../protocol/answers.ts';
 import type { ConnectionSettings } from '../core/types.ts';
 import { checkedFetch, validateEndpoint } from './endpoint.ts';
-
-export interface ModelInfo {
-  id: string;
-  label: string;
-  size?: number;
-  contextWindow?: number;
-}
 
 export const ANTHROPIC_VERSION = '2023-06-01';
 const BAD_LIST = 'API вернул неожиданный ответ на запрос списка моделей.';

@@ -1,4 +1,4 @@
-import { PROVIDER_ENDPOINTS } from './endpoints-defaults.ts';
+import { PROVIDER_ENDPOINTS } from '../../protocol/endpoints.ts';
 
 export type WireFamily = 'ollama' | 'anthropic' | 'openai';
 

@@ -1,23 +1,7 @@
 // Which effort values a connection offers, and what a chosen value does to its requests.
+import type { ThinkingLevel, ThinkingOptions, ThinkValue } from '../../protocol/answers.ts';
 import type { ConnectionSettings } from '../core/types.ts';
 import { checkedFetch, validateEndpoint } from './endpoint.ts';
-
-export type ThinkValue = string | boolean;
-
-export interface ThinkingLevel {
-  value: string;
-  reviewPasses: number;
-  think?: ThinkValue;
-  reasoningEffort?: string;
-}
-
-export interface ThinkingOptions {
-  values: ThinkValue[];
-  default: ThinkValue | null;
-  strategy?: 'native' | 'reviews' | 'hybrid';
-  toolReasoning?: 'final-answer';
-  levels?: ThinkingLevel[];
-}
 
 export interface ThinkingFields {
   think?: ThinkValue;

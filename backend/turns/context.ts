@@ -1,12 +1,7 @@
 // Context window sizes, the budgets derived from them, and the token estimate used where a
 // provider reports no usage.
+import { CONTEXT_LIMIT, CONTEXT_WINDOWS } from '../../protocol/context.ts';
 import type { ContextInfo, ModelMessage, ToolCall, ToolDefinition } from '../core/types.ts';
-
-/** Offered context windows in tokens: 8K to 1M, powers of two. */
-export const CONTEXT_WINDOWS: readonly number[] = Object.freeze([8192, 16384, 32768, 65536, 131072, 262144, 524288, 1048576]);
-
-/** The default window. */
-export const CONTEXT_LIMIT = 16384;
 
 export const BAD_CONTEXT_WINDOW = 'Выберите размер контекста от 8K до 1M.';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CLOSE_QUIT, CLOSE_REFUSED, CLOSE_REPLACED } from '../../backend/core/bridge-protocol.ts';
+import { CLOSE_QUIT, CLOSE_REFUSED, CLOSE_REPLACED } from '../../protocol/bridge.ts';
 import {
   APP_CLOSED,
   createBridge,

@@ -1,16 +1,9 @@
 // The page's side of the bridge: the `tarvo` object over one WebSocket to the backend. The per-launch
 // token arrives in the address fragment, is taken out of the address at once and kept for this tab
 // only, so a reload reconnects without the token ever reaching a request line.
-import {
-  BRIDGE_PATH,
-  CLOSE_QUIT,
-  CLOSE_REFUSED,
-  CLOSE_REPLACED,
-  FILE_NAME_HEADER,
-  UPLOAD_PATH,
-} from '../../backend/core/bridge-protocol.ts';
-import { OPERATION_SET } from '../../backend/core/operation-names.ts';
-import type { BackendEvent } from '../../backend/core/types.ts';
+import { BRIDGE_PATH, CLOSE_QUIT, CLOSE_REFUSED, CLOSE_REPLACED, FILE_NAME_HEADER, UPLOAD_PATH } from '../../protocol/bridge.ts';
+import { OPERATION_SET } from '../../protocol/operations.ts';
+import type { BackendEvent } from '../../protocol/events.ts';
 
 export const UNKNOWN_OPERATION = 'Unknown operation';
 export const CONNECTION_LOST = 'Связь с tarvo прервана. Повторите действие.';

@@ -2,7 +2,7 @@
 import './context-meter.css';
 import { useEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
-import { pluralWord, type Forms } from '../common/plural.ts';
+import { pluralWord, type Forms } from '../../protocol/plural.ts';
 import { Popover } from '../common/Popover.tsx';
 import { useShell, useShellApi } from '../shell/context.tsx';
 import { activeChat, activeRunning } from '../shell/derived.ts';

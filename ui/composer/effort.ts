@@ -1,7 +1,7 @@
 // Effort values: their labels, the help text under the slider, and the choice remembered per connection
 // in the window's storage (older remembered forms are translated to the system's four levels).
 import type { ConnectionSettings, Effort, ThinkingOptions } from '../shell/types.ts';
-import { plural } from '../common/plural.ts';
+import { plural } from '../../protocol/plural.ts';
 
 export const EFFORT_STORAGE_PREFIX = 'tarvo-effort:';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ContextInfo } from '../../backend/core/types.ts';
+import type { ContextInfo } from '../../protocol/records.ts';
 import { initialShellState } from '../shell/defaults.ts';
 import { reduceEvents } from '../shell/reducer.ts';
 import type { BackendEvent, Chat, ChatMessage } from '../shell/types.ts';

@@ -1,7 +1,9 @@
 // The context meter's numbers: limit, used tokens (reported or estimated), fill, and their two text forms.
+import { CONTEXT_LIMIT } from '../../protocol/context.ts';
+import { estimateMessages, estimateText, utf8Length } from '../../protocol/token-estimate.ts';
 import type { Chat, ChatMessage, ConnectionSettings } from '../shell/types.ts';
 
-export const DEFAULT_LIMIT = 16384;
+export const DEFAULT_LIMIT = CONTEXT_LIMIT;
 export const WARN_PERCENT = 80;
 
 export interface MeterNumbers {
@@ -15,23 +17,8 @@ export interface MeterNumbers {
   warn: boolean;
 }
 
-function utf8Length(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
-
 // Streaming replaces the messages array once per frame but copies only the message a delta touched, so the
-// reduced JSON length of every other message is kept per message object. The array's JSON is "[" + the
-// messages joined by "," + "]", so the total is exact without serialising the whole chat again.
+// reduced JSON length of every other message is kept per message object.
 const messageBytes = new WeakMap<object, number>();
 // Several selectors ask within one frame; the estimate of one array is kept as well.
 const estimates = new WeakMap<object, number>();
@@ -39,23 +26,16 @@ const estimates = new WeakMap<object, number>();
 function reducedBytes(m: ChatMessage): number {
   const known = messageBytes.get(m);
   if (known !== undefined) return known;
-  const value = utf8Length(JSON.stringify({ role: m.role, content: m.content, calls: (m as any).calls, name: (m as any).name }));
+  const value = utf8Length(estimateText(m));
   messageBytes.set(m, value);
   return value;
 }
 
-/** The window's own estimate of a chat's context: its messages without notices, as JSON, UTF-8 bytes / 3 rounded up. */
+/** The window's own estimate of a chat's context (the same count as the backend's). */
 export function estimateChat(messages: ChatMessage[]): number {
   const known = estimates.get(messages);
   if (known !== undefined) return known;
-  let count = 0;
-  let bytes = 0;
-  for (const m of messages) {
-    if (m.role === 'notice') continue;
-    count++;
-    bytes += reducedBytes(m);
-  }
-  const value = count === 0 ? 0 : Math.ceil((2 + bytes + (count - 1)) / 3);
+  const value = estimateMessages(messages, reducedBytes);
   estimates.set(messages, value);
   return value;
 }

@@ -1,5 +1,5 @@
 // Sending the draft, and attaching files to it.
-import { activeChat } from '../shell/derived.ts';
+import { activeChat, effortToSend } from '../shell/derived.ts';
 import type { Shell } from '../shell/shell.ts';
 import type { Attachment, Chat, ShellState } from '../shell/types.ts';
 import { runCommand } from './commands.ts';
@@ -9,11 +9,6 @@ export const CHAT_CHANGED_TOAST = 'Чат сменился. Прикрепите
 
 export function canSend(s: ShellState): boolean {
   return !s.sending && (s.draft.trim() !== '' || s.draftAttachments.length > 0) && s.ready && s.attachmentsPreparing === 0;
-}
-
-export function effortToSend(s: ShellState) {
-  if (s.effort !== null && s.effort !== undefined) return s.effort;
-  return s.thinkingOptions.values.length > 0 ? (s.thinkingOptions.default ?? null) : null;
 }
 
 /** The composer's send: commands are run by the window, anything else goes to the chat (created when none is open). */

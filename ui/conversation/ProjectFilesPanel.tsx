@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, Check, Copy, FileText, MessageSquarePlus, RefreshCw, X } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
+import type { ProjectFilePreview } from '../../protocol/answers.ts';
 import { useShell, useShellApi } from '../shell/context.tsx';
 import { selectedProject } from '../shell/derived.ts';
 import { errorText } from '../shell/format.ts';
@@ -16,17 +17,12 @@ export function ProjectFilesPanel() {
   return <FilesPanel key={project.id} files={files} projectId={project.id} />;
 }
 
-interface Preview {
-  file: string;
-  content: string;
-}
-
 function FilesPanel({ files, projectId }: { files: string[]; projectId: string }) {
   const shell = useShellApi();
   const fileToOpen = useShell((s) => s.fileToOpen);
   const [filter, setFilter] = useState('');
   const [view, setView] = useState<'list' | 'preview'>('list');
-  const [preview, setPreview] = useState<Preview | null>(null);
+  const [preview, setPreview] = useState<ProjectFilePreview | null>(null);
   const [reading, setReading] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
@@ -40,7 +36,7 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
     setCopied(false);
     setReading(file);
     try {
-      const result = await shell.call<Preview>('readProjectFile', { projectId, file });
+      const result = await shell.call<ProjectFilePreview>('readProjectFile', { projectId, file });
       if (n !== reads.current) return;
       setPreview({ file: result?.file ?? file, content: typeof result?.content === 'string' ? result.content : '' });
     } catch (e) {

@@ -1,10 +1,10 @@
 // Actions of the conversation view that other screens trigger too: the link handler, opening the project
 // files panel, the clipboard, and the chat header's operations.
+import type { ProjectFileList } from '../../protocol/answers.ts';
 import { markUndone } from '../shell/chats.ts';
-import { selectedProject } from '../shell/derived.ts';
+import { effortToSend, selectedProject } from '../shell/derived.ts';
 import type { Shell } from '../shell/shell.ts';
 import type { Chat, PublicState } from '../shell/types.ts';
-import { effortToSend } from '../composer/send.ts';
 import { classifyLink } from './logic.ts';
 
 export const FILES_TRUNCATED = 'Показаны первые 1500 файлов.';
@@ -26,7 +26,7 @@ export async function openProjectFiles(shell: Shell): Promise<void> {
   const n = ++fileLoads;
   shell.set({ projectFilesLoading: true });
   try {
-    const result = await shell.call<{ files: string[]; truncated: boolean }>('listProjectFiles', { projectId: project.id });
+    const result = await shell.call<ProjectFileList>('listProjectFiles', { projectId: project.id });
     if (n !== fileLoads) return;
     // The user may have moved to another project while the list was read.
     if (shell.get().selectedProjectId !== project.id) return;

@@ -1,6 +1,6 @@
 // Pure rules of the conversation view: labels, timers, status precedence, links, diffs and web results.
 import { diffLines } from 'diff';
-import { plural } from '../common/plural.ts';
+import { plural } from '../../protocol/plural.ts';
 
 export const TOOL_LABELS: Record<string, string> = {
   web_search: 'Поиск в интернете',

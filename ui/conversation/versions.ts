@@ -1,5 +1,5 @@
 // Versions of answers and questions in the conversation: where the controls go, and the operations behind them.
-import { effortToSend } from '../composer/send.ts';
+import { effortToSend } from '../shell/derived.ts';
 import type { Shell } from '../shell/shell.ts';
 import type { Chat, ChatMessage, PublicState } from '../shell/types.ts';
 

@@ -38,7 +38,7 @@ import {
 } from './logic.ts';
 import { RangeControl } from './RangeControl.tsx';
 import { createIconLoader, RepoIcon, type IconLoader } from './RepoIcon.tsx';
-import { localRuntimeUrl } from '../../backend/core/local-runtime.ts';
+import { localRuntimeUrl } from '../../protocol/local-runtime.ts';
 
 const TABS: Array<{ id: CatalogTab; label: string }> = [
   { id: 'local', label: 'Установленные' },

@@ -1,11 +1,11 @@
 // Rules of the models screen that do not need React: number and size texts, the catalog filters and
 // their range control, the order and figures of download jobs, the file variants of a repository.
-import { HUB_URL } from '../../backend/providers/endpoints-defaults.ts';
+import { HUB_URL } from '../../protocol/endpoints.ts';
 import { formatDuration } from '../conversation/logic.ts';
 import { OLLAMA_DOWNLOAD_URL } from '../settings/links.ts';
 import { formatSize } from '../shell/format.ts';
 import type { DownloadJob } from '../shell/types.ts';
-import { plural, type Forms } from '../common/plural.ts';
+import { plural, type Forms } from '../../protocol/plural.ts';
 
 export type CatalogTab = 'local' | 'hf' | 'downloads';
 

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
 import { startFakeHub, type FakeHub, type HubFile } from '../../testing/fakes/hub.ts';
 import { startFakeOllama, type FakeOllama } from '../../testing/fakes/ollama.ts';
-import { makeImage } from '../../backend/documents/fixtures.ts';
+import { makeImage } from '../../testing/host.ts';
 
 let browser: Browser;
 let app: RunningApp;

@@ -4,14 +4,14 @@ import './queue.css';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { CornerDownRight, FileText, GripVertical, MoreHorizontal, Pause, Pencil, Play, Trash2 } from 'lucide-react';
 import { Modal } from '../common/Modal.tsx';
-import { plural } from '../common/plural.ts';
+import { plural } from '../../protocol/plural.ts';
 import { Popover } from '../common/Popover.tsx';
 import { openAttachment } from '../conversation/actions.ts';
 import { AttachmentChips, ExtensionChips } from '../conversation/Chips.tsx';
 import { useShell, useShellApi } from '../shell/context.tsx';
 import { activeChat } from '../shell/derived.ts';
 import type { Attachment } from '../shell/types.ts';
-import type { QueueEntry } from '../../backend/core/types.ts';
+import type { QueueEntry } from '../../protocol/records.ts';
 import {
   canSaveEdit,
   dropTarget,

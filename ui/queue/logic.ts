@@ -1,6 +1,6 @@
 // Rules of the queue panel that do not need the page: where a drag or an arrow key puts an entry,
 // what a row shows, and when a drag scrolls the list.
-import type { Attachment, QueueEntry } from '../../backend/core/types.ts';
+import type { Attachment, QueueEntry } from '../../protocol/records.ts';
 
 export const DRAG_THRESHOLD = 4;
 export const SCROLL_EDGE = 20;

@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { ArrowUpRight, ChevronRight, Info, RefreshCw } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
-import { plural } from '../common/plural.ts';
+import { plural } from '../../protocol/plural.ts';
 import { errorText } from '../shell/format.ts';
 import type { ModelEntry, PublicState } from '../shell/types.ts';
 import { ErrorBox, SavedLine } from './controls.tsx';

@@ -2,26 +2,13 @@
 import { useEffect, useState } from 'react';
 import { ArrowUpRight, Download, FolderOpen } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
-import { plural } from '../common/plural.ts';
+import { plural } from '../../protocol/plural.ts';
+import type { FolderInfo, StorageInfo } from '../../protocol/answers.ts';
 import { errorText } from '../shell/format.ts';
 import { Row, Section } from './controls.tsx';
 import { groupNumber, storageSize } from './format.ts';
 import { PROJECT_REPOSITORY_URL } from './links.ts';
 import { useSettingsPage } from './page-context.ts';
-
-interface FolderInfo {
-  bytes: number;
-  count: number;
-}
-export interface StorageInfo {
-  directory: string;
-  chats: number;
-  messages: number;
-  /** Earlier versions of answers and questions; their messages are counted in `messages`. */
-  versions?: number;
-  artifacts: FolderInfo;
-  logs: FolderInfo;
-}
 
 const LOADING = 'Загружаю данные…';
 const folderLine = (f: FolderInfo | undefined) =>

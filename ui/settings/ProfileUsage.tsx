@@ -2,7 +2,7 @@
 // ledger (the state's, then the backend's on opening, then every update the shell applies).
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { Check, UserRound } from 'lucide-react';
-import { plural, pluralWord, type Forms } from '../common/plural.ts';
+import { plural, pluralWord, type Forms } from '../../protocol/plural.ts';
 import { errorText } from '../shell/format.ts';
 import type { UsageLedger } from '../shell/types.ts';
 import { ErrorBox } from './controls.tsx';

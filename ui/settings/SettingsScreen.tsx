@@ -26,7 +26,7 @@ import {
 import { ExtensionsScreen } from '../extensions/ExtensionsScreen.tsx';
 import { ModelsScreen } from '../models/ModelsScreen.tsx';
 import { useMac, useShellApi } from '../shell/context.tsx';
-import { DEFAULT_PREFERENCES } from '../shell/defaults.ts';
+import { DEFAULT_PREFERENCES } from '../../protocol/defaults.ts';
 import { errorText } from '../shell/format.ts';
 import type { CatalogTab, DownloadJob, Preferences, PublicState } from '../shell/types.ts';
 import { ArchivedChats } from './ArchivedChats.tsx';

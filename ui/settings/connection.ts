@@ -1,10 +1,11 @@
 // Rules of the connection form that do not need the page: the working copy, a provider switch,
 // the context size stops and the key flags.
+import { CONTEXT_LIMIT, CONTEXT_WINDOWS } from '../../protocol/context.ts';
 import type { ConnectionSettings, PresetInfo, PublicState } from '../shell/types.ts';
 
 /** The context sizes offered (8K to 1M); the backend accepts exactly these. */
-export const CONTEXT_SIZES: readonly number[] = [8192, 16384, 32768, 65536, 131072, 262144, 524288, 1048576];
-export const DEFAULT_CONTEXT = 16384;
+export const CONTEXT_SIZES: readonly number[] = CONTEXT_WINDOWS;
+export const DEFAULT_CONTEXT = CONTEXT_LIMIT;
 
 export type WorkingCopy = Pick<ConnectionSettings, 'provider' | 'baseUrl' | 'model' | 'contextWindow' | 'ollamaUrl'>;
 

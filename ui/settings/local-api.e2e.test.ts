@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findExecutable } from '../../backend/platform/process.ts';
+import { findExecutable } from '../../testing/host.ts';
 import { launchBrowser, startApp, type RunningApp } from '../../testing/app-harness.ts';
 import { startFakeOllama, type FakeOllama } from '../../testing/fakes/ollama.ts';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CONTEXT_WINDOWS } from '../../backend/turns/context.ts';
+import { CONTEXT_WINDOWS } from '../../protocol/context.ts';
 import { CATEGORIES, SEARCH_ENTRIES, searchSettings, normalizeQuery } from './catalog.ts';
 import { CONTEXT_SIZES, contextStop, keyStored, modelAfterCheck, shownContext, switchProvider, type WorkingCopy } from './connection.ts';
 import { contextShort, groupNumber, storageSize } from './format.ts';
 import { PRESETS } from './fixture.ts';
 import { accuracy, bars, byProvider, dayTotals, figures, heatmap, modelTable, overview, periodRows } from './usage-stats.ts';
-import type { UsageLedger, UsageRow } from '../../backend/core/types.ts';
+import type { UsageLedger, UsageRow } from '../../protocol/records.ts';
 
 const titles = (q: string, mac = true) => searchSettings(q, mac).map((r) => r.entry.title);
 

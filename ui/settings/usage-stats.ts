@@ -1,6 +1,6 @@
 // Figures drawn from the token usage ledger for the profile and usage screens. Days are the
 // ledger's local calendar dates ("YYYY-MM-DD"), which compare correctly as text.
-import type { UsageLedger, UsageRow } from '../../backend/core/types.ts';
+import type { UsageLedger, UsageRow } from '../../protocol/records.ts';
 import { shiftDay } from './format.ts';
 
 /** Period lengths in days; 0 is "all time". */

@@ -1,23 +1,22 @@
+// The window's state before the first snapshot: the shared defaults, shown until the backend's own arrive.
+import { DEFAULT_PROFILE_NAME } from '../../protocol/defaults.ts';
+import { DEFAULT_RUNTIME_URL } from '../../protocol/endpoints.ts';
 import type { PublicState, ShellState, TabMemory } from './types.ts';
-
-// the backend's own defaults; the placeholder state shows them until the snapshot arrives
-export { DEFAULT_PREFERENCES } from '../../backend/core/preferences.ts';
-import { DEFAULT_PREFERENCES } from '../../backend/core/preferences.ts';
 
 export const NEW_CHAT_TITLE = 'Новый чат';
 
 export function placeholderPublicState(): PublicState {
   return {
-    profile: { name: 'mirta' },
+    profile: { name: DEFAULT_PROFILE_NAME },
     usage: { version: 1, startedAt: 0, entries: [] },
     extensions: [],
     interactions: [],
     settings: {
       provider: 'ollama',
-      baseUrl: 'http://127.0.0.1:11434',
+      baseUrl: DEFAULT_RUNTIME_URL,
       model: 'qwen3.5:4b',
       contextWindow: 0,
-      ollamaUrl: 'http://127.0.0.1:11434',
+      ollamaUrl: DEFAULT_RUNTIME_URL,
     },
     projects: [],
     chats: [],

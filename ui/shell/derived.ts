@@ -1,8 +1,9 @@
 // Values computed from the client state. List-valued ones are memoised on their inputs so that
 // components selecting them get the same array until the inputs change.
-import { DEFAULT_PREFERENCES } from './defaults.ts';
-import { chatMode } from './view.ts';
+import { DEFAULT_PREFERENCES } from '../../protocol/defaults.ts';
 import type { Chat, Mode, Preferences, ShellState } from './types.ts';
+
+export const chatMode = (chat: Pick<Chat, 'mode'>): Mode => (chat.mode === 'chat' ? 'chat' : 'agent');
 
 export function preferencesOf(s: ShellState): Preferences {
   return s.pub.preferences ? { ...DEFAULT_PREFERENCES, ...s.pub.preferences } : DEFAULT_PREFERENCES;
@@ -45,6 +46,12 @@ export function chatById(chats: readonly Chat[], id: string | null | undefined):
 
 export function activeChat(s: ShellState): Chat | null {
   return chatById(s.pub.chats, s.activeChatId);
+}
+
+/** The effort the next message goes with: the chosen one, else the connection's default when it offers any. */
+export function effortToSend(s: ShellState) {
+  if (s.effort !== null && s.effort !== undefined) return s.effort;
+  return s.thinkingOptions.values.length > 0 ? (s.thinkingOptions.default ?? null) : null;
 }
 
 export function selectedProject(s: ShellState) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, formatSize, modelDisplayName, normalizeSearch, shortenPath } from './format.ts';
+import { errorText, formatSize, modelDisplayName, shortenPath } from './format.ts';
 
 describe('formatters', () => {
   it.each([
@@ -40,17 +40,6 @@ describe('formatters', () => {
     ['/' + '😀'.repeat(60), '/' + '😀'.repeat(15) + '…' + '😀'.repeat(35)],
   ])('path %s is shortened to %s', (path, shown) => {
     expect(shortenPath(path)).toBe(shown);
-  });
-
-  it.each([
-    ['Ёлка', 'елка'],
-    ['ЁЛКА', 'елка'],
-    ['ПРИВЕТ Мир', 'привет мир'],
-    ['ﬁle', 'file'],
-    ['Ｆｕｌｌ', 'full'],
-    ['е\u0308лка', 'елка'],
-  ])('search key of %s is %s', (text, key) => {
-    expect(normalizeSearch(text)).toBe(key);
   });
 
   it.each([

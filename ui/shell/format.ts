@@ -31,11 +31,6 @@ export function shortenPath(path: string): string {
   return `${points.slice(0, 16).join('')}…${points.slice(-35).join('')}`;
 }
 
-/** Search keys: compatibility forms folded, Russian lower case, ё read as е. */
-export function normalizeSearch(text: string): string {
-  return text.normalize('NFKC').toLocaleLowerCase('ru-RU').replaceAll('ё', 'е');
-}
-
 // The transport may put "Error invoking remote method 'op': Error: " or a bare "Error: " before the backend's sentence.
 const TRANSPORT_PREFIX = /^(?:Error invoking remote method '[^']*':\s*)?(?:[A-Za-z]*Error:\s+)?/;
 

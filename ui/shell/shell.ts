@@ -1,11 +1,11 @@
 // The shell's state container and every action that changes it. Components read it through
 // `useShell(selector)`; backend events are queued and applied once per animation frame.
 import { initialShellState } from './defaults.ts';
-import { chatById, preferencesOf, visibleChats } from './derived.ts';
+import { chatById, chatMode, preferencesOf, visibleChats } from './derived.ts';
 import { errorText } from './format.ts';
 import { keepEnabled, reduceEvents } from './reducer.ts';
 import { mergeChats, prependPage, unloadChats } from './chats.ts';
-import { bootstrapState, chatMode, currentTab, readStoredView, tabFrom, viewKey, viewToStore, writeStoredView } from './view.ts';
+import { bootstrapState, currentTab, readStoredView, tabFrom, viewKey, viewToStore, writeStoredView } from './view.ts';
 import { selectionStep, type Row, type SelectionAction } from '../sidebar/selection.ts';
 import type { Connector } from './connector.ts';
 import { createWindowStorage, type WindowSnapshot } from './window-storage.ts';

@@ -1,7 +1,6 @@
 // Client-side records: the window's copy of the public state and everything the shell keeps besides it.
 import type {
   Activity,
-  ApprovalDetails,
   Attachment,
   Chat as StoredChat,
   ChatMessage,
@@ -12,10 +11,21 @@ import type {
   Preferences,
   Project,
   UsageLedger,
-} from '../../backend/core/types.ts';
+} from '../../protocol/records.ts';
+import type {
+  ApprovalRecord,
+  DownloadJob,
+  InteractionCard,
+  PublicExtension,
+  PresetInfo,
+  PublicState as SentState,
+} from '../../protocol/state.ts';
+import type { ModelInfo, ThinkingOptions as SentThinkingOptions } from '../../protocol/answers.ts';
 
 export type { Activity, Attachment, ConnectionSettings, Effort, Mode, Permission, Preferences, Project, UsageLedger };
-export type { ChatMessage, BackendEvent } from '../../backend/core/types.ts';
+export type { ApprovalRecord, DownloadJob, InteractionCard, PresetInfo, PublicExtension };
+export type { ChatMessage } from '../../protocol/records.ts';
+export type { BackendEvent } from '../../protocol/events.ts';
 
 /**
  * The window's copy of a chat: its summary, and messages only while it is open. `messages` absent means
@@ -35,90 +45,35 @@ export type Chat = Omit<StoredChat, 'messages'> & {
   unloadedTokens?: number;
 };
 
-export interface PublicExtension {
-  id: string;
-  kind: string;
-  name: string;
-  description?: string;
-  enabled: boolean;
-  builtIn?: boolean;
-  hasKey?: boolean;
-  [key: string]: unknown;
-}
-
-export interface InteractionCard {
-  id: string;
-  chatId: string;
-  kind?: string;
-  [key: string]: unknown;
-}
-
-export type ApprovalRecord = { type?: 'ApprovalRequested'; chatId: string; approvalId: string } & ApprovalDetails;
-
-export interface DownloadJob {
-  id: string;
-  title: string;
-  state: 'queued' | 'running' | 'completed' | 'failed' | 'cancelled' | 'interrupted';
-  phase?: string;
-  status: string;
-  done: boolean;
-  error: boolean;
-  speed: number;
-  completed?: number;
-  total?: number;
-  eta?: number | null;
-  source?: string;
-  name?: string;
-  /** Bytes of a hub download kept for a retry to continue from. */
-  kept?: number;
-  [key: string]: unknown;
-}
-
-export interface PresetInfo {
-  id: string;
-  name: string;
-  baseUrl: string;
-  model?: string;
-  [key: string]: unknown;
-}
-
 export type PublicSettings = ConnectionSettings & { hasKey?: boolean; hasHFToken?: boolean };
 
-export interface PublicState {
-  profile: { name: string };
-  usage: UsageLedger;
-  extensions: PublicExtension[];
-  interactions: InteractionCard[];
+/**
+ * The window's copy of the snapshot: its own chat records, and the fields older snapshots (and the
+ * placeholder shown before the first one) may lack left optional.
+ */
+export type PublicState = Omit<
+  SentState,
+  'chats' | 'settings' | 'preferences' | 'chatsComplete' | 'removedChats' | 'engine' | 'connections'
+> & {
   preferences?: Preferences;
   settings: PublicSettings;
-  projects: Project[];
   chats: Chat[];
   /** false: `chats` holds only the chats changed since the previous snapshot (absent counts as true). */
   chatsComplete?: boolean;
   /** Chats deleted since the previous snapshot. */
   removedChats?: string[];
-  presets: PresetInfo[];
-  version: string;
-  engine?: { name: string; version: string; contextLimit: number };
+  engine?: SentState['engine'];
   connections?: Record<string, ConnectionSettings & { hasKey?: boolean }>;
-  running: string[];
-  downloads: DownloadJob[];
-  progress: DownloadJob | null;
-  approvals: ApprovalRecord[];
-}
+};
 
-export interface ModelEntry {
-  id: string;
+/** A model of the window's lists: one of `listConnectionModels`, or the current model the menu adds when the list lacks it. */
+export interface ModelEntry extends Omit<ModelInfo, 'label'> {
   label?: string;
   [key: string]: unknown;
 }
 
-export interface ThinkingOptions {
-  values: Effort[];
-  default?: Effort;
-  levels?: Array<{ value: Effort; reviewPasses: number }>;
-  strategy?: 'reviews' | 'hybrid' | 'native';
-}
+/** The window's copy of the effort options: empty (no `default`) until the backend answers. */
+export type ThinkingOptions = Omit<SentThinkingOptions, 'default'> & { default?: SentThinkingOptions['default'] };
 
 export interface TabMemory {
   active: string | null;

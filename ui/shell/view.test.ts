@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PREFERENCES, initialShellState, placeholderPublicState } from './defaults.ts';
+import { DEFAULT_PREFERENCES } from '../../protocol/defaults.ts';
+import { initialShellState, placeholderPublicState } from './defaults.ts';
 import { bootstrapState, readStoredView, viewToStore } from './view.ts';
 import type { Chat, Preferences, PublicState, StoredView } from './types.ts';
 

@@ -1,7 +1,8 @@
 // The stored view (`tarvo-view`): what the window remembers of its tabs between launches.
 import { emptyTab } from './defaults.ts';
+import { chatMode } from './derived.ts';
 import { keepEnabled } from './reducer.ts';
-import type { Chat, Mode, Preferences, PublicState, ShellState, StoredView, TabMemory } from './types.ts';
+import type { Mode, Preferences, PublicState, ShellState, StoredView, TabMemory } from './types.ts';
 
 export const VIEW_KEY = 'tarvo-view';
 
@@ -25,7 +26,6 @@ export function writeStoredView(storage: Pick<Storage, 'setItem'> | undefined, v
 }
 
 const isMode = (v: unknown): v is Mode => v === 'agent' || v === 'chat';
-export const chatMode = (chat: Pick<Chat, 'mode'>): Mode => (chat.mode === 'chat' ? 'chat' : 'agent');
 
 /** A remembered tab read tolerantly: anything malformed counts as empty. */
 export function tabFrom(raw: unknown): TabMemory {

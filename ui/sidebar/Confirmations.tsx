@@ -2,7 +2,7 @@
 import { useRef, useState } from 'react';
 import { Modal } from '../common/Modal.tsx';
 import { useShell, useShellApi } from '../shell/context.tsx';
-import { chatMode } from '../shell/view.ts';
+import { chatMode } from '../shell/derived.ts';
 
 export function SidebarConfirmations() {
   return (

@@ -1,12 +1,13 @@
 // The chat search dialog (overlay "search"): filters chats by title, project and conversation text.
 import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { normalizeSearch } from '../shell/format.ts';
+import { searchWords } from '../../protocol/search-text.ts';
+import type { ChatSearchResult } from '../../protocol/answers.ts';
 import { Bot, FolderOpen, MessageSquare, Search, SquarePen, X } from 'lucide-react';
 import { Modal } from '../common/Modal.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
 import { shortcutLabel } from '../shell/format.ts';
-import { chatMode } from '../shell/view.ts';
+import { chatMode } from '../shell/derived.ts';
 import { SEARCH_LIMIT, searchChats } from './search.ts';
 import type { Chat } from '../shell/types.ts';
 
@@ -32,13 +33,13 @@ function SearchDialogBody() {
 
   // The backend's answer for the words of the query: which chats hold them somewhere in their messages.
   const [body, setBody] = useState<{ key: string; ids: ReadonlySet<string> } | null>(null);
-  const key = normalizeSearch(query).split(/\s+/).filter(Boolean).join(' ');
+  const key = searchWords(query).join(' ');
   useEffect(() => {
     if (!key) return;
     let live = true;
     const timer = setTimeout(() => {
       shell
-        .call<{ chatIds?: string[] }>('searchChats', { query: key })
+        .call<Partial<ChatSearchResult>>('searchChats', { query: key })
         .then((r) => live && setBody({ key, ids: new Set(Array.isArray(r?.chatIds) ? r.chatIds : []) }))
         .catch((error) => live && shell.fail(error));
     }, 120);

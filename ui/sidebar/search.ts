@@ -1,7 +1,7 @@
 // Chat search: every query word must occur in the title with the project name, or in the conversation.
 // The conversation is searched by the backend over all messages (`bodyIds`, the chats it found); the
 // messages the window holds are searched here as well, so text streamed a moment ago is found too.
-import { normalizeSearch } from '../shell/format.ts';
+import { normalizeSearch, searchWords } from '../../protocol/search-text.ts';
 import { isArchived, computeVisibleChats } from '../shell/derived.ts';
 import type { Chat, Mode, Project } from '../shell/types.ts';
 
@@ -41,7 +41,7 @@ export function searchCandidates(chats: Chat[], mode: Mode): Chat[] {
 }
 
 export function searchChats(chats: Chat[], projects: Project[], mode: Mode, query: string, bodyIds?: ReadonlySet<string> | null) {
-  const words = normalizeSearch(query).split(/\s+/).filter(Boolean);
+  const words = searchWords(query);
   const names = new Map(mode === 'agent' ? projects.map((p) => [p.id, p.name] as const) : []);
   const matches = searchCandidates(chats, mode).filter((chat) => {
     if (words.length === 0) return true;

@@ -6,6 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { DEFAULT_PREFERENCES } from '../../protocol/defaults.ts';
 import { FAKE_CHAT_OPS } from './fake-chats.ts';
 
 export const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -133,22 +134,7 @@ export function publicState(over: Record<string, unknown> = {}) {
     usage: { version: 1, startedAt: 0, entries: [] },
     extensions: [],
     interactions: [],
-    preferences: {
-      defaultMode: 'agent',
-      defaultPermission: 'ask',
-      sendShortcut: 'enter',
-      restoreSession: true,
-      backgroundOnClose: true,
-      theme: 'dark',
-      textSize: 14,
-      conversationWidth: 700,
-      reducedMotion: false,
-      instructions: '',
-      webEnabled: true,
-      notifyReplies: false,
-      notifyApprovals: false,
-      notifyDownloads: false,
-    },
+    preferences: { ...DEFAULT_PREFERENCES },
     settings: {
       provider: 'ollama',
       baseUrl: 'http://127.0.0.1:11434',

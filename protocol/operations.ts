@@ -1,4 +1,4 @@
-// The fixed allow-list of operations the window may call; the page's bridge and the backend both use it.
+// The operations the window may call: the page's bridge and the backend both check against this one list.
 export const OPERATION_NAMES = [
   'getPublicState',
   'getUsage',

@@ -1,7 +1,7 @@
 // The one address of the local runtime. While the active connection is the local runtime, its address is
 // the runtime the chats use, so the models screen, downloads, imports and the local API all go there too;
 // otherwise the separate "Сервер Ollama для загрузки и импорта" address serves them.
-import { DEFAULT_RUNTIME_URL } from '../providers/endpoints-defaults.ts';
+import { DEFAULT_RUNTIME_URL } from './endpoints.ts';
 
 export function localRuntimeUrl(settings: { provider?: unknown; baseUrl?: unknown; ollamaUrl?: unknown } | undefined | null): string {
   const pick = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : '');
