@@ -9,6 +9,7 @@ import type { ApprovalDetails, Chat, ChatMessage, QueueEntry, ToolDefinition } f
 import { userMessage } from '../core/user-error.ts';
 import { CONTEXT_WINDOWS, contextLimit, estimate, historyBudget, requestContext } from '../turns/context.ts';
 import { MAX_BODY, openBridge, type Bridge } from './bridge.ts';
+import type { EngineCore } from './engine-types.ts';
 import { spawnEngine, type EngineProcess } from './opencode-process.ts';
 import { watchSessions, type SessionWatch } from './opencode-events.ts';
 import type {
@@ -107,21 +108,6 @@ export interface OpenCode {
   version(): string;
   /** The running engine's process id, or none (diagnostics and tests). */
   pid(): number | undefined;
-}
-
-/** Internals shared with compaction and MCP connections. */
-export interface EngineCore {
-  folder: string;
-  runs: Map<string, AgentRun>;
-  mcpVersions: Map<string, string>;
-  /** Local servers by engine name: their display name and the launcher's notes. */
-  localServers: Map<string, { name: string; base: string }>;
-  start(): Promise<EngineProcess>;
-  agentContext: AgentContextFn;
-  createSession(e: EngineProcess, chat: Chat, config: TurnConfig): Promise<string>;
-  modelOf(config: TurnConfig): { providerID: string; modelID: string };
-  register(run: AgentRun, e: EngineProcess): () => void;
-  waitIdle(e: EngineProcess, session: string): Promise<void>;
 }
 
 function windowModel(limit: number) {

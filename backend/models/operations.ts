@@ -1,7 +1,7 @@
 // Wiring of the local-models side: the download manager with the installation worker (created at
 // start-up, after the state is loaded), the catalog icon cache, and the operations the window calls.
 import path from 'node:path';
-import type { AppContext } from '../core/app.ts';
+import type { AppContext } from '../core/app-context.ts';
 import type { Handlers } from '../core/operations.ts';
 import { HF_KEY_ID } from '../core/settings.ts';
 import { ensureDownloads } from '../core/store.ts';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOllama, type FakeOllama } from '../../testing/fakes/ollama.ts';
-import type { AppContext } from '../core/app.ts';
+import type { AppContext } from '../core/app-context.ts';
 import { createTestPlatform } from '../platform/index.ts';
 import {
   ALREADY_STARTING,

@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import type { AppContext } from '../core/app.ts';
+import type { AppContext } from '../core/app-context.ts';
 import { localRuntimeUrl } from '../core/local-runtime.ts';
 import type { Handlers } from '../core/operations.ts';
 import { checkedFetch } from './endpoint.ts';
