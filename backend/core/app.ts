@@ -5,7 +5,7 @@ import type { Runtime } from '../providers/runtime.ts';
 import type { AppContext, Subsystem } from './app-context.ts';
 import { settingsOperations } from './settings.ts';
 import { usageOperations } from '../turns/usage.ts';
-import { localApiOperations } from '../providers/local-api.ts';
+import { localApiOperations } from '../providers/local-api/operations.ts';
 import { artifactOperations } from '../documents/artifacts.ts';
 import { mergeLocalLabels } from '../models/install.ts';
 import { modelsOperations } from '../models/operations.ts';
