@@ -34,6 +34,8 @@ export interface AppContext {
   runtime: Runtime;
   /** Fields later modules add to the snapshot. */
   publicSources: PublicSources;
+  /** The end of an engine that a crashed earlier run left behind (true when one was ended). */
+  leftoverEnded?: Promise<boolean>;
   // Filled in by the modules that own them, in start-up order.
   ledger?: unknown;
   workspace?: ProjectFiles;
