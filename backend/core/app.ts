@@ -7,7 +7,7 @@ import { settingsOperations } from './settings.ts';
 import { usageOperations } from '../turns/usage.ts';
 import { localApiOperations } from '../providers/local-api/operations.ts';
 import { artifactOperations } from '../documents/artifacts.ts';
-import { mergeLocalLabels } from '../models/install.ts';
+import { mergeLocalLabels } from '../models/local-labels.ts';
 import { modelsOperations } from '../models/operations.ts';
 import { chatsOperations, type ProjectFiles } from './chats.ts';
 import { createEvents, type Events } from './events.ts';

@@ -12,20 +12,17 @@ import { DEFAULT_HUB, modelFiles, repoPath, searchCatalog, type HubConfig } from
 import { createDownloadManager, JOB_NOT_FOUND, type DownloadJob, type DownloadManager } from './downloads.ts';
 import {
   createImportLock,
-  createInstallWorker,
-  discardDownload,
   GGUF_FILTER,
   ggufPath,
   hubJob,
   IMPORT_DIALOG_TITLE,
   importJob,
   importName,
-  measureKept,
   pullJob,
   pullName,
-  sweepDownloads,
-  type RetryPolicy,
 } from './install.ts';
+import { createInstallWorker, discardDownload, measureKept, sweepDownloads } from './install-worker.ts';
+import type { RetryPolicy } from './retries.ts';
 
 type ModelsContext = Pick<AppContext, 'dataDir' | 'store' | 'secrets' | 'platform' | 'emit' | 'ensureLocal' | 'publicSources'> & {
   downloads?: AppContext['downloads'];
