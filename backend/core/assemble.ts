@@ -12,7 +12,8 @@ import { wireAgent, type AgentWiring } from './agent-wiring.ts';
 import { createApp, SUBSYSTEMS, type App } from './app.ts';
 import type { Registry } from './operations.ts';
 import { createSecrets } from './secrets.ts';
-import { createStore, ensureDownloads, repairState, type Store } from './store.ts';
+import { createStore, type Store } from './store.ts';
+import { ensureDownloads, repairState } from './startup-repairs.ts';
 
 export const STATE_FILE = 'tarvo.json';
 

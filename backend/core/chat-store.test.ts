@@ -8,16 +8,8 @@ import { normalizeSearch as windowNormalize } from '../../ui/shell/format.ts';
 import { savedState } from '../../testing/saved-state.ts';
 import { openChatDb } from './chat-db.ts';
 import { normalizeSearch } from './chat-search.ts';
-import {
-  CHAT_PAGE_SIZE,
-  createStore,
-  IDLE_MS,
-  IMPORT_FAILED,
-  INTERRUPTED_CALL,
-  MESSAGE_NOT_FOUND,
-  repairState,
-  type StoreOptions,
-} from './store.ts';
+import { CHAT_PAGE_SIZE, createStore, IDLE_MS, IMPORT_FAILED, MESSAGE_NOT_FOUND, type StoreOptions } from './store.ts';
+import { INTERRUPTED_CALL, repairState } from './startup-repairs.ts';
 import type { Chat, ChatMessage } from './types.ts';
 
 let dir: string;

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeHub, type FakeHub } from '../../testing/fakes/hub.ts';
 import { startFakeOllama, type FakeOllama } from '../../testing/fakes/ollama.ts';
 import { settingsOperations } from '../core/settings.ts';
-import { createStore, ensureDownloads, repairState, type Store } from '../core/store.ts';
+import { createStore, type Store } from '../core/store.ts';
+import { ensureDownloads, repairState } from '../core/startup-repairs.ts';
 import type { BackendEvent } from '../core/types.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/index.ts';
 import { BAD_REPO } from './catalog.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AppContext } from '../core/app-context.ts';
 import type { Handlers } from '../core/operations.ts';
 import { HF_KEY_ID } from '../core/settings.ts';
-import { ensureDownloads } from '../core/store.ts';
+import { ensureDownloads } from '../core/startup-repairs.ts';
 import { validateEndpoint } from '../providers/endpoint.ts';
 import { localRuntimeUrl } from '../core/local-runtime.ts';
 import { createCatalogIcons, decodeIcon, type CatalogIcons } from './catalog-icons.ts';
