@@ -63,7 +63,7 @@ export function readRequest(req: http.IncomingMessage, signal: AbortSignal): Pro
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
-    const fail = (err: unknown) => {
+    const fail = (err: Error) => {
       cleanup();
       reject(err);
     };
@@ -80,7 +80,7 @@ export function readRequest(req: http.IncomingMessage, signal: AbortSignal): Pro
       cleanup();
       resolve(Buffer.concat(parts));
     };
-    const onAbort = () => fail(signal.reason);
+    const onAbort = () => fail(signal.reason as Error);
     const cleanup = () => {
       req.off('data', onData);
       req.off('end', onEnd);

@@ -25,7 +25,10 @@ const TEXT_ONLY = 'Only text messages are supported.';
 const PLAIN_ONLY = 'Only one plain-text completion is supported.';
 
 function messageText(m: unknown): { role: string; content: string } {
-  if (!isObject(m) || !ROLES.has(m.role) || m.tool_calls !== undefined || m.function_call !== undefined) throw invalid(TEXT_ONLY);
+  const role = isObject(m) ? m.role : undefined;
+  if (!isObject(m) || typeof role !== 'string' || !ROLES.has(role) || m.tool_calls !== undefined || m.function_call !== undefined) {
+    throw invalid(TEXT_ONLY);
+  }
   let content: string;
   if (typeof m.content === 'string') content = m.content;
   else if (Array.isArray(m.content) && m.content.length > 0) {
@@ -35,10 +38,10 @@ function messageText(m: unknown): { role: string; content: string } {
       content += part.text;
     }
   } else throw invalid(TEXT_ONLY);
-  return { role: m.role === 'developer' ? 'system' : m.role, content };
+  return { role: role === 'developer' ? 'system' : role, content };
 }
 
-function inRange(body: Record<string, any>, name: string, max: number): number | undefined {
+function inRange(body: Record<string, unknown>, name: string, max: number): number | undefined {
   const v = body[name];
   if (v === undefined) return undefined;
   if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > max) throw invalid(`${name} must be between 0 and ${max}.`);
@@ -76,7 +79,8 @@ export function chatOptions(body: unknown): ChatOptions {
       : body.max_tokens !== undefined
         ? body.max_tokens
         : DEFAULT_OUTPUT;
-  if (!Number.isInteger(limit) || limit < 1 || limit > OUTPUT_LIMIT) throw invalid('The output limit must be 1–8192 tokens.');
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > OUTPUT_LIMIT)
+    throw invalid('The output limit must be 1–8192 tokens.');
   const temperature = inRange(body, 'temperature', 2);
   const topP = inRange(body, 'top_p', 1);
   let stop: string[] | undefined;

@@ -61,7 +61,8 @@ export async function runtimeJson(response: Response): Promise<unknown> {
 }
 
 function droppedConnection(err: unknown): boolean {
-  for (let e: any = err, depth = 0; e && depth < 4; e = e.cause, depth++) {
+  let e = err as { code?: unknown; cause?: unknown } | null | undefined;
+  for (let depth = 0; e && depth < 4; e = e.cause as typeof e, depth++) {
     if (e.code === 'UND_ERR_SOCKET' || e.code === 'ECONNRESET' || e.code === 'EPIPE') return true;
   }
   return false;

@@ -20,16 +20,16 @@ export function runtimeChatBody(o: ChatOptions) {
 
 const count = (v: unknown) => (Number.isInteger(v) && (v as number) > 0 ? (v as number) : 0);
 
-function usageOf(line: Record<string, any>) {
+function usageOf(line: Record<string, unknown>) {
   const prompt = count(line.prompt_eval_count);
   const completion = count(line.eval_count);
   return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
 }
 
-const finishReason = (line: Record<string, any>) => (line.done_reason === 'length' ? 'length' : 'stop');
+const finishReason = (line: Record<string, unknown>) => (line.done_reason === 'length' ? 'length' : 'stop');
 
 /** First check of every runtime answer line. */
-function checkedLine(v: unknown): Record<string, any> {
+function checkedLine(v: unknown): Record<string, unknown> {
   if (!isObject(v) || v.error !== undefined || typeof v.done !== 'boolean') throw ollamaResponse();
   return v;
 }
@@ -58,7 +58,7 @@ function writeEvents(res: http.ServerResponse, text: string, signal: AbortSignal
       res.off('drain', done);
       res.off('close', done);
       signal.removeEventListener('abort', done);
-      if (signal.aborted) reject(signal.reason);
+      if (signal.aborted) reject(signal.reason as Error);
       else resolve();
     };
     res.on('drain', done);
@@ -77,12 +77,12 @@ function chunkWriter(o: ChatOptions) {
   return {
     role: `${head}[{"index":0,"delta":{"role":"assistant","content":""},"finish_reason":null}]${tail}`,
     content: (text: string) => `${head}[{"index":0,"delta":{"content":${JSON.stringify(text)}},"finish_reason":null}]${tail}`,
-    finish: (line: Record<string, any>) => `${head}[{"index":0,"delta":{},"finish_reason":"${finishReason(line)}"}]${tail}`,
-    usage: (line: Record<string, any>) => `${head}[],"usage":${JSON.stringify(usageOf(line))}}\n\n`,
+    finish: (line: Record<string, unknown>) => `${head}[{"index":0,"delta":{},"finish_reason":"${finishReason(line)}"}]${tail}`,
+    usage: (line: Record<string, unknown>) => `${head}[],"usage":${JSON.stringify(usageOf(line))}}\n\n`,
   };
 }
 
-const parseLine = (text: string): Record<string, any> => {
+const parseLine = (text: string): Record<string, unknown> => {
   let value: unknown;
   try {
     value = JSON.parse(text);

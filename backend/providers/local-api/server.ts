@@ -51,7 +51,7 @@ export interface LocalApiOptions {
   /** Tests only: a shorter limit of one API request. */
   requestLimitMs?: number;
   /** Tests only: the clock of the model list's age. */
-  now?(): number;
+  now?: () => number;
 }
 
 interface Session {
