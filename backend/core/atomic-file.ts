@@ -17,8 +17,9 @@ async function renameOver(from: string, to: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await rename(from, to);
-    } catch (e: any) {
-      if (process.platform !== 'win32' || attempt >= 5 || !['EPERM', 'EACCES', 'EBUSY'].includes(e?.code)) throw e;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException | undefined)?.code ?? '';
+      if (process.platform !== 'win32' || attempt >= 5 || !['EPERM', 'EACCES', 'EBUSY'].includes(code)) throw e;
       await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
     }
   }
@@ -30,8 +31,8 @@ export async function writeFileAtomic(file: string, text: string): Promise<void>
   let fh: FileHandle;
   try {
     fh = await open(tmp, flags, 0o600);
-  } catch (e: any) {
-    if (e?.code !== 'EEXIST') throw e;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException | undefined)?.code !== 'EEXIST') throw e;
     // left over by a crash or a failed write of an earlier run
     await unlink(tmp);
     fh = await open(tmp, flags, 0o600);

@@ -2,11 +2,11 @@
 // edits, the chat's document without its messages, and the summary fields the window's list shows.
 import type { Chat, ChatMessage } from './types.ts';
 
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // Cheap values that move with the usual in-place edits; a safety net for chats a caller forgot to
 // name, never a substitute for naming them.
-export function summaryStamp(c: any): unknown[] {
+export function summaryStamp(c: Chat): unknown[] {
   const a = c.activity;
   return [
     Object.keys(c).length,
@@ -31,11 +31,11 @@ export function summaryStamp(c: any): unknown[] {
 }
 
 export function listStamp(list: ChatMessage[]): unknown[] {
-  const last: any = list.length > 0 ? list[list.length - 1] : undefined;
+  const last: ChatMessage | undefined = list.length > 0 ? list[list.length - 1] : undefined;
   return [list, list.length, last, last?.content?.length, last?.calls?.length, last?.timing, last?.timing?.state];
 }
 
-export function messageStamp(m: any): unknown[] {
+export function messageStamp(m: ChatMessage): unknown[] {
   const t = m.timing;
   return [
     Object.keys(m).length,
@@ -66,14 +66,14 @@ export const sameStamp = (a: unknown[], b: unknown[]) => a.length === b.length &
 /** The chat's document: every field, the messages only as a placeholder that keeps their place. */
 export function docOf(c: Chat): string {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(c)) out[k] = k === 'messages' ? 0 : (c as any)[k];
+  for (const k of Object.keys(c)) out[k] = k === 'messages' ? 0 : (c as unknown as Record<string, unknown>)[k];
   return JSON.stringify(out);
 }
 
 /** The summary of a chat without touching its messages. */
 export function summaryFields(c: Chat): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(c)) if (k !== 'messages') out[k] = (c as any)[k];
+  for (const k of Object.keys(c)) if (k !== 'messages') out[k] = (c as unknown as Record<string, unknown>)[k];
   return out;
 }
 

@@ -10,10 +10,10 @@ export const DEFAULT_SETTINGS: ConnectionSettings = Object.freeze({
   model: 'qwen3.5:4b',
   contextWindow: 16384,
   ollamaUrl: 'http://127.0.0.1:11434',
-}) as ConnectionSettings;
+});
 
 export const INTERRUPTED_CALL = 'Операция прервана при закрытии приложения.';
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Repair step 1: keeps a valid ledger, otherwise stores `fresh()`. */
 export function repairUsage(state: AppState, fresh: () => UsageLedger): void {
