@@ -11,7 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { downloadModel, type DownloadOptions } from '../backend/models/install.ts';
+import { downloadModel, type DownloadOptions } from '../backend/models/hub-download.ts';
 import { startFakeHub } from '../testing/fakes/hub.ts';
 
 const REVISION = 'b'.repeat(40);

@@ -6,7 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { createStore, DEFAULT_SETTINGS, IDLE_MS } from '../backend/core/store.ts';
+import { createStore, IDLE_MS } from '../backend/core/store.ts';
+import { DEFAULT_SETTINGS } from '../backend/core/startup-repairs.ts';
 import type { Chat, ChatMessage } from '../backend/core/types.ts';
 
 const ru = 'Посмотри, пожалуйста, почему тест падает после обновления зависимостей и что нужно поправить. ';

@@ -5,7 +5,8 @@ import { constants } from 'node:buffer';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createStore, repairState } from '../backend/core/store.ts';
+import { createStore } from '../backend/core/store.ts';
+import { repairState } from '../backend/core/startup-repairs.ts';
 import { generateLegacyFile } from './history.ts';
 
 const CHATS = Number(process.env.BENCH_CHATS ?? 5000);

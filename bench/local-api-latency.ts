@@ -14,7 +14,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { checkedFetch } from '../backend/providers/endpoint.ts';
-import { createLocalApi, type LocalApi } from '../backend/providers/local-api.ts';
+import { createLocalApi, type LocalApi } from '../backend/providers/local-api/server.ts';
 
 const RUNS = Number(process.env.RUNS ?? 400);
 const RATE_REQUESTS = Number(process.env.RATE_REQUESTS ?? 40);

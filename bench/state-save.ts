@@ -7,7 +7,8 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createStore, repairState, type Store } from '../backend/core/store.ts';
+import { createStore, type Store } from '../backend/core/store.ts';
+import { repairState } from '../backend/core/startup-repairs.ts';
 import { generateHistory, message } from './history.ts';
 
 const FEW = 10;

@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppContext } from '../backend/core/app.ts';
+import type { AppContext } from '../backend/core/app-context.ts';
 import { assemble } from '../backend/core/assemble.ts';
 import type { Registry } from '../backend/core/operations.ts';
 import type { Store } from '../backend/core/store.ts';

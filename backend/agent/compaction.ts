@@ -2,7 +2,7 @@
 import type { ChatMessage, ModelMessage } from '../core/types.ts';
 import { contextLimit, estimate, historyBudget } from '../turns/context.ts';
 import type { EngineProcess } from './opencode-process.ts';
-import type { EngineCore } from './opencode.ts';
+import type { EngineCore } from './engine-types.ts';
 import type { AgentRun, Policy, TurnInput } from './opencode-types.ts';
 import { cancelled } from './reasoning.ts';
 

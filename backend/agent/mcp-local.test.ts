@@ -11,7 +11,7 @@ import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
 import { bareEngine, startTestEngine, type TestEngine } from '../../testing/engine-harness.ts';
 import type { OpenCode, TurnInput } from './opencode.ts';
 import { connectMcp, serverEnvironment, serverName } from './mcp.ts';
-import type { EngineCore } from './opencode.ts';
+import type { EngineCore } from './engine-types.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const pkg = (name: string) => path.join(ROOT, 'node_modules', '@modelcontextprotocol', name, 'dist', 'index.js');

@@ -9,7 +9,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { ToolDefinition } from '../core/types.ts';
 import type { EngineProcess } from './opencode-process.ts';
-import type { EngineCore } from './opencode.ts';
+import type { EngineCore } from './engine-types.ts';
 
 export const NEEDS_AUTH = 'Сервер требует авторизацию. Добавьте MCP-сервер с доступом по Bearer-ключу.';
 export const CANNOT_CONNECT = 'Не удалось подключиться к MCP-серверу. Проверьте адрес и ключ.';

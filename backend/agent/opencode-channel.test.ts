@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_BODY } from './bridge.ts';
-import { openChannel } from './opencode.ts';
+import { openChannel } from './opencode-channel.ts';
 
 const TOKEN = 'a'.repeat(64);
 let channel: Awaited<ReturnType<typeof openChannel>>;

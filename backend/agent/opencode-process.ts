@@ -184,6 +184,14 @@ function recordOf(value: unknown): EngineRecord | undefined {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The pause before the next look at an ending engine. On Linux a look reads /proc and costs nothing; on
+ * macOS each one runs ps and lsof, so the pauses grow from 50 ms to half a second.
+ */
+export function checkDelay(check: number, platform: NodeJS.Platform = process.platform): number {
+  return platform === 'darwin' ? Math.min(50 * 2 ** check, 500) : 50;
+}
+
 /** Whether the facts describe the engine of this adapter folder that the record names. */
 function isRecordedEngine(facts: ProcessFacts | undefined, record: EngineRecord, workspace: string): boolean {
   if (!facts || facts.started !== record.started) return false;
@@ -241,7 +249,7 @@ async function endLeftover(folder: string): Promise<boolean> {
     }
   };
   const gone = async (ms: number) => {
-    for (const until = Date.now() + ms; Date.now() < until; await sleep(50)) {
+    for (let check = 0, until = Date.now() + ms; Date.now() < until; await sleep(checkDelay(check++))) {
       if (!isRecordedEngine(await facts(pid), record!, workspace)) return true;
     }
     return false;

@@ -5,7 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createStore, repairState } from '../core/store.ts';
+import { createStore } from '../core/store.ts';
+import { repairState } from '../core/startup-repairs.ts';
 import type { Chat } from '../core/types.ts';
 import { PARTIAL_SAVE_MS } from './bridge.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { statusFor } from './opencode.ts';
+import { statusFor } from './tool-status.ts';
 
 describe('tool status texts read as actions with their subject', () => {
   it.each([

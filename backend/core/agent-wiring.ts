@@ -15,7 +15,7 @@ import { applyThinking, thinkingOperations, thinkingOptions } from '../providers
 import type { ProviderClient } from '../providers/stream.ts';
 import { contextLimit, requestContext } from '../turns/context.ts';
 import { createConversation } from '../turns/conversation.ts';
-import type { AppContext } from './app.ts';
+import type { AppContext } from './app-context.ts';
 import type { Handlers } from './operations.ts';
 import { loadPreferences } from './preferences.ts';
 import { STAGING_FOLDER } from './server.ts';

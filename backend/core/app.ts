@@ -1,61 +1,25 @@
-// The application context every module receives, and the operations table built from the
-// subsystems. A new subsystem is one entry in SUBSYSTEMS.
+// The operations table built from the subsystems, and the application context behind it.
+// A new subsystem is one entry in SUBSYSTEMS.
 import type { Platform } from '../platform/index.ts';
 import type { Runtime } from '../providers/runtime.ts';
+import type { AppContext, Subsystem } from './app-context.ts';
 import { settingsOperations } from './settings.ts';
 import { usageOperations } from '../turns/usage.ts';
-import { localApiOperations } from '../providers/local-api.ts';
+import { localApiOperations } from '../providers/local-api/operations.ts';
 import { artifactOperations } from '../documents/artifacts.ts';
-import { mergeLocalLabels } from '../models/install.ts';
+import { mergeLocalLabels } from '../models/local-labels.ts';
 import { modelsOperations } from '../models/operations.ts';
 import { chatsOperations, type ProjectFiles } from './chats.ts';
 import { createEvents, type Events } from './events.ts';
 import { createRegistry, NOT_AVAILABLE, type Handlers, type Registry } from './operations.ts';
 import { preferencesOperations, loadPreferences } from './preferences.ts';
-import type { PublicState } from '../../protocol/state.ts';
-import { buildPublicState, type PublicSources } from './public-state.ts';
+import { buildPublicState } from './public-state.ts';
 import type { Secrets } from './secrets.ts';
 import type { Store } from './store.ts';
-import type { BackendEvent } from './types.ts';
-import { createWindowStore, windowStoreOperations, type WindowStore } from './window-store.ts';
+import { createWindowStore, windowStoreOperations } from './window-store.ts';
 
 export const LOCAL_RUNTIME_ENDPOINTS: ReadonlySet<string> = new Set(['http://127.0.0.1:11434', 'http://localhost:11434']);
 export const WEB_LINKS_ONLY = 'Разрешены только веб-ссылки HTTP и HTTPS.';
-
-export interface AppContext {
-  dataDir: string;
-  isolated: boolean;
-  hiddenWindows: boolean;
-  store: Store;
-  secrets: Secrets;
-  platform: Platform;
-  emit(event: BackendEvent): void;
-  /** The snapshot: complete, or (the default) with only the chats changed since the previous one. */
-  publicState(opts?: { complete?: boolean; include?: ReadonlySet<string> }): PublicState;
-  /** Chats the window shows; their newest messages travel in snapshots. */
-  openChats: Set<string>;
-  isQuitting(): boolean;
-  /** chat id -> the running turn's cancellation */
-  runs: Map<string, AbortController>;
-  /** turn tasks that have not settled yet; quit waits for them */
-  pendingRuns: Set<Promise<unknown>>;
-  /** Waits for the local runtime when the endpoint is the default local one (never in the isolated profile). */
-  ensureLocal(endpoint: string): Promise<void>;
-  runtime: Runtime;
-  /** Fields later modules add to the snapshot. */
-  publicSources: PublicSources;
-  // Filled in by the modules that own them, in start-up order.
-  ledger?: unknown;
-  workspace?: ProjectFiles;
-  engine?: { close(): Promise<void> | void; remove?(chatId: string): Promise<void>; version?(): string };
-  queue?: { drain?(): Promise<void>; settled?(): Promise<void> };
-  downloads?: { close(): Promise<void> };
-  localApi?: { stop(): Promise<unknown> };
-  /** The window's remembered view; quit waits for its writes. */
-  windowStore?: WindowStore;
-}
-
-export type Subsystem = (ctx: AppContext) => Handlers;
 
 /** Stand-in until the workspace lands: the project operations answer that they are not there yet. */
 const NO_WORKSPACE: ProjectFiles = {

@@ -12,7 +12,8 @@ import { wireAgent, type AgentWiring } from './agent-wiring.ts';
 import { createApp, SUBSYSTEMS, type App } from './app.ts';
 import type { Registry } from './operations.ts';
 import { createSecrets } from './secrets.ts';
-import { createStore, ensureDownloads, repairState, type Store } from './store.ts';
+import { createStore, type Store } from './store.ts';
+import { ensureDownloads, repairState } from './startup-repairs.ts';
 
 export const STATE_FILE = 'tarvo.json';
 
@@ -52,8 +53,9 @@ export async function assemble(opts: AssembleOptions): Promise<Assembled> {
   });
   const ctx = app.ctx;
   ctx.workspace = createWorkspace({ platform: platform.os });
-  // 2. the engine starts lazily, but one that a crashed earlier run left behind is ended now
-  await endLeftoverEngine(path.join(dataDir, 'opencode'));
+  // 2. the engine starts lazily, but one that a crashed earlier run left behind is ended now; the start
+  // goes on meanwhile (a new engine of this folder waits for that end, and so does quit)
+  ctx.leftoverEnded = endLeftoverEngine(path.join(dataDir, 'opencode'));
   // 4. load the state
   await store.load();
   app.markLoaded();

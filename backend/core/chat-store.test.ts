@@ -6,16 +6,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { estimateMessages } from '../../protocol/token-estimate.ts';
 import { savedState } from '../../testing/saved-state.ts';
 import { openChatDb } from './chat-db.ts';
-import {
-  CHAT_PAGE_SIZE,
-  createStore,
-  IDLE_MS,
-  IMPORT_FAILED,
-  INTERRUPTED_CALL,
-  MESSAGE_NOT_FOUND,
-  repairState,
-  type StoreOptions,
-} from './store.ts';
+import { CHAT_PAGE_SIZE, createStore, IDLE_MS, IMPORT_FAILED, MESSAGE_NOT_FOUND, type StoreOptions } from './store.ts';
+import { INTERRUPTED_CALL, repairState } from './startup-repairs.ts';
 import type { Chat, ChatMessage } from './types.ts';
 
 let dir: string;

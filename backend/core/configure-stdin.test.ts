@@ -7,7 +7,8 @@ import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts'
 import { createProviderClient } from '../providers/stream.ts';
 import { registerUsageRecorder } from '../turns/usage.ts';
 import { runConfigureStdin, type ConfigureContext } from './configure-stdin.ts';
-import { createStore, repairState, type Store } from './store.ts';
+import { createStore, type Store } from './store.ts';
+import { repairState } from './startup-repairs.ts';
 import { savedState } from '../../testing/saved-state.ts';
 
 function collect() {

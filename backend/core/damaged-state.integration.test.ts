@@ -9,7 +9,7 @@ import { createRuntime } from '../providers/runtime.ts';
 import type { UsageLedgerHandle } from '../turns/usage.ts';
 import { assemble, type Assembled } from './assemble.ts';
 import type { PublicState } from '../../protocol/state.ts';
-import { DEFAULT_SETTINGS } from './store.ts';
+import { DEFAULT_SETTINGS } from './startup-repairs.ts';
 
 /** Stands for `{"a":{"a":…1…}}` nested 100 000 deep, which only text can carry into the file. */
 const DEEP = '@deep@';

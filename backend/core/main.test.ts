@@ -106,9 +106,10 @@ describe.skipIf(process.platform !== 'linux')('an engine left behind by a crashe
       );
       const run = io({ env: { TARVO_TEST_DATA: data }, platform: createTestPlatform({ root: dir }) });
       const running = await main(run.opts);
-      expect(await processFacts(leftover.pid!)).toBeUndefined();
+      // the start does not wait for that end; no engine is asked for meanwhile
       await ended;
-      expect(existsSync(path.join(data, 'opencode', ENGINE_RECORD))).toBe(false);
+      expect(await processFacts(leftover.pid!)).toBeUndefined();
+      await expect.poll(() => existsSync(path.join(data, 'opencode', ENGINE_RECORD))).toBe(false);
       await running.quit(0);
     } finally {
       if (leftover.exitCode === null && leftover.signalCode === null) leftover.kill('SIGKILL');

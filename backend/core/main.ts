@@ -270,6 +270,7 @@ export async function main(opts: MainOptions): Promise<Running> {
       }
       await settle(() => store?.drained());
       await settle(() => ctx?.windowStore?.drained());
+      await settle(() => ctx?.leftoverEnded);
       await settle(() => ctx?.engine?.close());
       // whatever failed above, the local runtime is stopped last
       (ctx?.runtime ?? runtime)?.stop();

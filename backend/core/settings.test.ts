@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
 import { createMemoryCredentialStore } from '../platform/credentials.ts';
 import { createSecrets } from './secrets.ts';
-import { createStore, repairState, type Store } from './store.ts';
+import { createStore, type Store } from './store.ts';
+import { repairState } from './startup-repairs.ts';
 import { listConnectionModels, saveSettings, type SettingsContext } from './settings.ts';
 
 const ENCRYPTION_OFF = 'Системное шифрование ключей недоступно.';

@@ -4,7 +4,8 @@ import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createStore, DEFAULT_SETTINGS, ensureDownloads, INTERRUPTED_CALL, repairState, repairUsage, type Store } from './store.ts';
+import { createStore, type Store } from './store.ts';
+import { DEFAULT_SETTINGS, ensureDownloads, INTERRUPTED_CALL, repairState, repairUsage } from './startup-repairs.ts';
 import { savedState } from '../../testing/saved-state.ts';
 import type { AppState, Chat } from './types.ts';
 

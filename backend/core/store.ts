@@ -1,4 +1,4 @@
-// The state: the small settings file, the chat database beside it, start-up repairs and the save path.
+// The state: the small settings file, the chat database beside it and the save path (the start-up repairs are in startup-repairs.ts).
 //
 // `tarvo.json` holds settings, keys, projects, preferences and the other small records; chats with
 // their messages, the usage ledger and download jobs live in `tarvo.db` (SQLite, WAL). Every chat's
@@ -11,28 +11,21 @@
 // a mismatch throws.
 import { randomUUID } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { copyFile, chmod, link, mkdir, open, readdir, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, chmod, link, mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openChatDb, type ChatDb, type ChatRow, type ChatWrite, type DbChange, type MessageWrite, type RowsWrite } from './chat-db.ts';
-import { estimateMessages, estimateText } from '../../protocol/token-estimate.ts';
 import { searchWords } from '../../protocol/search-text.ts';
 import { searchTextOf } from './chat-search.ts';
 import { MalformedJson, readObjectStream, STREAMED } from './json-stream.ts';
 import { limitDepth, MAX_DEPTH, repairChat as repairChatRecord, repairFile, repairMessage, repairSettings } from './state-repair.ts';
-import type { AppState, Chat, ChatsPart, ChatMessage, ChatPage, ChatSummary, ConnectionSettings, UsageLedger } from './types.ts';
+import type { AppState, Chat, ChatsPart, ChatMessage, ChatPage, ChatSummary, ConnectionSettings } from './types.ts';
 import { hiddenVersions, viewMessage } from './versions.ts';
+import { writeFileAtomic } from './atomic-file.ts';
+import { docOf, estimateOf, hasDialog, listStamp, messageStamp, sameStamp, summaryFields, summaryStamp } from './chat-stamps.ts';
+import { DEFAULT_SETTINGS } from './startup-repairs.ts';
 import { logFailure } from './user-error.ts';
 
-export const DEFAULT_SETTINGS: ConnectionSettings = Object.freeze({
-  provider: 'ollama',
-  baseUrl: 'http://127.0.0.1:11434',
-  model: 'qwen3.5:4b',
-  contextWindow: 16384,
-  ollamaUrl: 'http://127.0.0.1:11434',
-}) as ConnectionSettings;
-
-export const INTERRUPTED_CALL = 'Операция прервана при закрытии приложения.';
 export const DATABASE_FILE = 'tarvo.db';
 export const CHAT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 200;
@@ -116,66 +109,6 @@ export function freshState(): AppState {
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-// ---- repairs ----
-
-/** Repair step 1: keeps a valid ledger, otherwise stores `fresh()`. */
-export function repairUsage(state: AppState, fresh: () => UsageLedger): void {
-  const u = state.usage as unknown;
-  if (!(isRecord(u) && u.version === 1 && Array.isArray(u.entries))) state.usage = fresh();
-}
-
-/** Repair step 2: the download job list exists. */
-export function ensureDownloads(state: AppState): void {
-  if (!Array.isArray(state.downloads)) state.downloads = [];
-}
-
-/**
- * Repair steps 3 to 7: settings, keys, connections, projects and chats, every chat. `messagesMayNeedRepair`
- * spares loading the messages of chats that cannot need the message repairs.
- */
-export function repairState(state: AppState, messagesMayNeedRepair?: (chat: Chat) => boolean, repaired?: (chat: Chat) => void): void {
-  const stored = isRecord(state.settings) ? state.settings : {};
-  const settings: Record<string, unknown> = { ...DEFAULT_SETTINGS };
-  for (const [k, v] of Object.entries(stored)) if (v !== undefined && v !== null) settings[k] = v;
-  state.settings = settings as unknown as ConnectionSettings;
-  if (!isRecord(state.keys)) state.keys = {};
-  if (!isRecord(state.connections)) state.connections = { [state.settings.provider]: { ...state.settings } };
-  if (!Array.isArray(state.projects)) state.projects = [];
-  if (!Array.isArray(state.chats)) state.chats = [];
-  for (const chat of state.chats) if (repairChat(chat, messagesMayNeedRepair)) repaired?.(chat);
-}
-
-/** Whether the chat changed. */
-function repairChat(chat: Chat, messagesMayNeedRepair?: (chat: Chat) => boolean): boolean {
-  if (!isRecord(chat)) return false;
-  const before = [chat.mode, chat.projectId, chat.pending, chat.queuePaused];
-  chat.mode = chat.mode === 'chat' ? 'chat' : 'agent';
-  if (chat.mode === 'chat') chat.projectId = null;
-  if (!Array.isArray(chat.pending)) chat.pending = [];
-  if (chat.pending.length > 0) chat.queuePaused = true;
-  const activity = chat.activity;
-  const wasRunning = isRecord(activity) && activity.state === 'running';
-  if (wasRunning) activity.state = 'interrupted';
-  const changed = wasRunning || !sameStamp(before, [chat.mode, chat.projectId, chat.pending, chat.queuePaused]);
-  if (messagesMayNeedRepair && !wasRunning && !messagesMayNeedRepair(chat)) return changed;
-  if (!Array.isArray(chat.messages)) return changed;
-  if (wasRunning) {
-    const starter = chat.messages.find((m) => isRecord(m) && m.role === 'user' && m.id === activity.userMessageId);
-    if (starter) starter.timing = { ...activity };
-  }
-  const answered = new Set<string>();
-  for (const m of chat.messages) if (isRecord(m) && typeof m.toolCallId === 'string') answered.add(m.toolCallId);
-  for (const m of [...chat.messages]) {
-    if (!isRecord(m) || !Array.isArray(m.calls)) continue;
-    for (const call of m.calls) {
-      if (!isRecord(call) || answered.has(call.id)) continue;
-      answered.add(call.id);
-      chat.messages.push({ id: randomUUID(), role: 'tool', content: INTERRUPTED_CALL, toolCallId: call.id, name: call.name });
-    }
-  }
-  return true;
-}
-
 /** Calls of the list that no tool message answers. */
 function unansweredCalls(messages: readonly unknown[]): number {
   const answered = new Set<string>();
@@ -194,147 +127,6 @@ function readableChat(c: unknown): c is Chat {
 }
 
 // ---- serialisation ----
-
-// Cheap values that move with the usual in-place edits; a safety net for chats a caller forgot to
-// name, never a substitute for naming them.
-function summaryStamp(c: any): unknown[] {
-  const a = c.activity;
-  return [
-    Object.keys(c).length,
-    c.title,
-    c.updatedAt,
-    c.archivedAt,
-    c.mode,
-    c.projectId,
-    c.queuePaused,
-    c.openCodeSession,
-    typeof c.openCodeHistory === 'string' ? c.openCodeHistory.length : c.openCodeHistory,
-    a,
-    a?.state,
-    a?.finishedAt,
-    c.context,
-    c.context?.updatedAt,
-    c.context?.used,
-    c.pending,
-    c.pending?.length,
-    c.openCodeRebuild,
-  ];
-}
-
-function listStamp(list: ChatMessage[]): unknown[] {
-  const last: any = list.length > 0 ? list[list.length - 1] : undefined;
-  return [list, list.length, last, last?.content?.length, last?.calls?.length, last?.timing, last?.timing?.state];
-}
-
-function messageStamp(m: any): unknown[] {
-  const t = m.timing;
-  return [
-    Object.keys(m).length,
-    m.id,
-    m.role,
-    m.content,
-    t,
-    t?.state,
-    t?.finishedAt,
-    m.calls,
-    m.calls?.length,
-    m.change,
-    m.change?.undone,
-    m.artifact,
-    m.attachments,
-    m.attachments?.length,
-    m.toolCallId,
-    m.name,
-    m.versions,
-    m.versions?.length,
-    m.version,
-    m.request,
-  ];
-}
-
-const sameStamp = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
-
-/** The chat's document: every field, the messages only as a placeholder that keeps their place. */
-function docOf(c: Chat): string {
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(c)) out[k] = k === 'messages' ? 0 : (c as any)[k];
-  return JSON.stringify(out);
-}
-
-/** The summary of a chat without touching its messages. */
-function summaryFields(c: Chat): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(c)) if (k !== 'messages') out[k] = (c as any)[k];
-  return out;
-}
-
-// The window's own context estimate, kept per message object so a streamed message costs one message.
-const reducedBytes = new WeakMap<object, { len: number; calls: unknown; bytes: number }>();
-function estimateOf(list: ChatMessage[]): number {
-  return estimateMessages(list, (m) => {
-    const len = typeof m.content === 'string' ? m.content.length : -1;
-    let hit = reducedBytes.get(m);
-    if (!hit || hit.len !== len || hit.calls !== m.calls) {
-      hit = { len, calls: m.calls, bytes: Buffer.byteLength(estimateText(m), 'utf8') };
-      reducedBytes.set(m, hit);
-    }
-    return hit.bytes;
-  });
-}
-
-const hasDialog = (list: ChatMessage[]) =>
-  list.some(
-    (m) => isRecord(m) && (m.role === 'user' || m.role === 'assistant') && typeof m.content === 'string' && m.content.trim() !== '',
-  );
-
-// ---- file writing ----
-
-async function syncDir(dir: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  const fh = await open(dir, 'r').catch(() => null);
-  if (!fh) return;
-  await fh.sync().catch(() => {});
-  await fh.close().catch(() => {});
-}
-
-async function renameOver(from: string, to: string): Promise<void> {
-  // Windows refuses a rename while a scanner holds the target open for a moment
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await rename(from, to);
-    } catch (e: any) {
-      if (process.platform !== 'win32' || attempt >= 5 || !['EPERM', 'EACCES', 'EBUSY'].includes(e?.code)) throw e;
-      await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
-    }
-  }
-}
-
-async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const tmp = `${file}.tmp`;
-  const flags = fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL;
-  let fh: FileHandle;
-  try {
-    fh = await open(tmp, flags, 0o600);
-  } catch (e: any) {
-    if (e?.code !== 'EEXIST') throw e;
-    // left over by a crash or a failed write of an earlier run
-    await unlink(tmp);
-    fh = await open(tmp, flags, 0o600);
-  }
-  try {
-    try {
-      await fh.writeFile(text, 'utf8');
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await renameOver(tmp, file);
-  } catch (e) {
-    await unlink(tmp).catch(() => {});
-    throw e;
-  }
-  await syncDir(path.dirname(file));
-}
 
 /** The settings file's text: the state without what lives in the database. */
 function fileText(state: AppState): string {

@@ -5,7 +5,7 @@ import { constants as fsc } from 'node:fs';
 import { chmod, copyFile, lstat, realpath, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { createWorkspace } from '../agent/workspace.ts';
-import type { AppContext } from '../core/app.ts';
+import type { AppContext } from '../core/app-context.ts';
 import type { Handlers } from '../core/operations.ts';
 import type { Artifact } from '../core/types.ts';
 

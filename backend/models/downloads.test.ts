@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createStore, ensureDownloads } from '../core/store.ts';
+import { createStore } from '../core/store.ts';
+import { ensureDownloads } from '../core/startup-repairs.ts';
 import type { BackendEvent } from '../core/types.ts';
 import {
   ALREADY_DOWNLOADING,

@@ -6,10 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakeHub, type FakeHub } from '../../testing/fakes/hub.ts';
 import { startFakeOllama, type FakeOllama } from '../../testing/fakes/ollama.ts';
 import { settingsOperations } from '../core/settings.ts';
-import { createStore, ensureDownloads, repairState, type Store } from '../core/store.ts';
+import { createStore, type Store } from '../core/store.ts';
+import { ensureDownloads, repairState } from '../core/startup-repairs.ts';
 import type { BackendEvent } from '../core/types.ts';
 import { createTestPlatform, type TestPlatform } from '../platform/index.ts';
 import { BAD_REPO } from './catalog.ts';
+import { downloadModel } from './hub-download.ts';
 import {
   BAD_FILE_OR_REVISION,
   BAD_GGUF_FILE,
@@ -17,18 +19,17 @@ import {
   CHOOSE_GGUF,
   CONNECTION_BROKE,
   createImportLock,
-  downloadModel,
   HASH_MISMATCH,
   INCOMPLETE_DOWNLOAD,
   localModelName,
-  mergeLocalLabels,
   NAME_REQUIRED,
   NO_GGUF_HEADER,
-  retryAfterMs,
   SPLIT_UNSUPPORTED,
   STATUS_CHECK_KEPT,
   STOPPED,
 } from './install.ts';
+import { mergeLocalLabels } from './local-labels.ts';
+import { retryAfterMs } from './retries.ts';
 import type { HubFile } from '../../testing/fakes/hub.ts';
 import { modelsOperations, wireModels } from './operations.ts';
 

@@ -1,10 +1,10 @@
 // Wiring of the local-models side: the download manager with the installation worker (created at
 // start-up, after the state is loaded), the catalog icon cache, and the operations the window calls.
 import path from 'node:path';
-import type { AppContext } from '../core/app.ts';
+import type { AppContext } from '../core/app-context.ts';
 import type { Handlers } from '../core/operations.ts';
 import { HF_KEY_ID } from '../core/settings.ts';
-import { ensureDownloads } from '../core/store.ts';
+import { ensureDownloads } from '../core/startup-repairs.ts';
 import { validateEndpoint } from '../providers/endpoint.ts';
 import { localRuntimeUrl } from '../../protocol/local-runtime.ts';
 import { createCatalogIcons, decodeIcon, type CatalogIcons } from './catalog-icons.ts';
@@ -12,20 +12,17 @@ import { DEFAULT_HUB, modelFiles, repoPath, searchCatalog, type HubConfig } from
 import { createDownloadManager, JOB_NOT_FOUND, type DownloadJob, type DownloadManager } from './downloads.ts';
 import {
   createImportLock,
-  createInstallWorker,
-  discardDownload,
   GGUF_FILTER,
   ggufPath,
   hubJob,
   IMPORT_DIALOG_TITLE,
   importJob,
   importName,
-  measureKept,
   pullJob,
   pullName,
-  sweepDownloads,
-  type RetryPolicy,
 } from './install.ts';
+import { createInstallWorker, discardDownload, measureKept, sweepDownloads } from './install-worker.ts';
+import type { RetryPolicy } from './retries.ts';
 
 type ModelsContext = Pick<AppContext, 'dataDir' | 'store' | 'secrets' | 'platform' | 'emit' | 'ensureLocal' | 'publicSources'> & {
   downloads?: AppContext['downloads'];

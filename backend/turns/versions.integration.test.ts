@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { savedState } from '../../testing/saved-state.ts';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppContext } from '../core/app.ts';
+import type { AppContext } from '../core/app-context.ts';
 import type { Store } from '../core/store.ts';
 import type { BackendEvent, Chat } from '../core/types.ts';
 import type { TestPlatform } from '../platform/index.ts';
