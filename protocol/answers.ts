@@ -59,3 +59,11 @@ export interface ThinkingOptions {
   toolReasoning?: 'final-answer';
   levels?: ThinkingLevel[];
 }
+
+/** `getLocalApiStatus`, `startLocalApi`, `stopLocalApi`: the loopback API server's state. */
+export interface LocalApiStatus {
+  running: boolean;
+  starting?: boolean;
+  port: number;
+  url?: string;
+}

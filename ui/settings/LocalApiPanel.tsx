@@ -8,13 +8,7 @@ import { errorText } from '../shell/format.ts';
 import { Section } from './controls.tsx';
 import { useSettingsPage } from './page-context.ts';
 import './local-api.css';
-
-export interface LocalApiStatus {
-  running: boolean;
-  starting?: boolean;
-  port: number;
-  url?: string;
-}
+import type { LocalApiStatus } from '../../protocol/answers.ts';
 
 export const PORT_MIN = 1024;
 export const PORT_MAX = 65535;

@@ -8,6 +8,7 @@ import { ApiError, errorBody, invalid, ollamaError } from './errors.ts';
 import { chatOptions } from './request.ts';
 import { modelsAt, runtimeFetch, runtimeJson, runtimeOrigin, type ApiModel } from './runtime-client.ts';
 import { completionBody, runtimeChatBody, streamCompletion } from './runtime-translation.ts';
+import type { LocalApiStatus } from '../../../protocol/answers.ts';
 
 export const LISTEN_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 1234;
@@ -29,13 +30,6 @@ export const LISTEN_FAILED = 'Не удалось запустить локал�
 export const portTaken = (port: number) => `Порт ${port} уже занят. Выберите другой.`;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-export interface LocalApiStatus {
-  running: boolean;
-  starting?: boolean;
-  port: number;
-  url?: string;
-}
 
 export interface LocalApi {
   status(): LocalApiStatus;
