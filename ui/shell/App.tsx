@@ -7,7 +7,6 @@ import '../styles/tokens.css';
 import '../styles/base.css';
 import './shell.css';
 import '../sidebar/sidebar.css';
-import '../conversation/placeholder.css';
 
 import { useEffect, useMemo, useRef } from 'react';
 import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
