@@ -5,6 +5,7 @@ import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '../styles/tokens.css';
 import '../styles/base.css';
+import '../common/kit.ts';
 import './shell.css';
 import '../sidebar/sidebar.css';
 

@@ -1,0 +1,12 @@
+// The window's UI kit: small primitives that own their styles. Importing this module (the shell does, once)
+// also loads every primitive's stylesheet, so markup that uses the kit's classes directly is styled too.
+export { Badge, type BadgeProps, type BadgeTone } from './Badge.tsx';
+export { Button, buttonClass, type ButtonProps, type ButtonSize, type ButtonVariant } from './Button.tsx';
+export { Card, type CardProps } from './Card.tsx';
+export { EmptyState, type EmptyStateProps } from './EmptyState.tsx';
+export { IconButton, type IconButtonProps } from './IconButton.tsx';
+export { Menu, type MenuCaptionEntry, type MenuEntry, type MenuItemEntry, type MenuProps, type MenuSeparatorEntry } from './Menu.tsx';
+export { SegmentedTabs, type SegmentedTab, type SegmentedTabsProps } from './SegmentedTabs.tsx';
+export { Select, type SelectOption, type SelectProps } from './Select.tsx';
+export { TextField, type TextFieldProps } from './TextField.tsx';
+export { Toggle, type ToggleProps } from './Toggle.tsx';
