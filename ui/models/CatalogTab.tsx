@@ -1,6 +1,11 @@
 // The Hugging Face tab: the search bar, the filters and the result list, or an opened repository.
 import { ChevronRight, FileUp, Search } from 'lucide-react';
+import { Button } from '../common/Button.tsx';
+import { Card } from '../common/Card.tsx';
+import { EmptyHint } from '../common/EmptyHint.tsx';
+import { Select, type SelectOption } from '../common/Select.tsx';
 import { Spinner } from '../common/Spinner.tsx';
+import { TextField } from '../common/TextField.tsx';
 import type { DownloadJob } from '../shell/types.ts';
 import type { Catalog, Enqueue } from './hooks.ts';
 import {
@@ -40,8 +45,8 @@ export function CatalogTab(
       >
         <div className="md-search__box">
           <Search size={15} className="md-search__icon" aria-hidden />
-          <input
-            className="field md-search__field"
+          <TextField
+            className="md-search__field"
             type="search"
             aria-label="Поиск моделей Hugging Face"
             placeholder="Название модели или ссылка Hugging Face"
@@ -50,13 +55,12 @@ export function CatalogTab(
             onChange={(e) => p.setSearchText(e.target.value)}
           />
         </div>
-        <button type="submit" className="button button--primary">
+        <Button type="submit" variant="primary">
           Найти
-        </button>
-        <button type="button" className="button" disabled={p.busy} onClick={() => void p.enqueue('queueModelImport', {})}>
-          <FileUp size={14} aria-hidden />
+        </Button>
+        <Button disabled={p.busy} icon={<FileUp size={14} aria-hidden />} onClick={() => void p.enqueue('queueModelImport', {})}>
           Свой GGUF
-        </button>
+        </Button>
       </form>
       {p.openRepo ? (
         <RepositoryView {...p} repo={p.openRepo} />
@@ -70,10 +74,40 @@ export function CatalogTab(
   );
 }
 
+const FORMATS: SelectOption<CatalogFilters['format']>[] = [
+  { value: 'all', label: 'Все форматы' },
+  { value: 'gguf', label: 'GGUF' },
+];
+const TASKS: SelectOption<CatalogFilters['task']>[] = [
+  { value: 'all', label: 'Все задачи' },
+  ...Object.entries(TASK_LABELS).map(([value, label]) => ({ value: value as CatalogFilters['task'], label })),
+];
+const SORTS: SelectOption<CatalogFilters['sort']>[] = [
+  { value: 'downloads', label: 'По загрузкам' },
+  { value: 'likes', label: 'По лайкам' },
+  { value: 'createdAt', label: 'Сначала новые' },
+  { value: 'lastModified', label: 'По обновлению' },
+];
+
+function FilterSelect<T extends string>(p: {
+  label: string;
+  target: string;
+  value: T;
+  options: readonly SelectOption<T>[];
+  onChange: (value: T) => void;
+}) {
+  return (
+    <label className="text-field" data-search-target={p.target}>
+      <span className="text-field__label">{p.label}</span>
+      <Select value={p.value} options={p.options} onChange={p.onChange} />
+    </label>
+  );
+}
+
 function Filters({ filters: f, change }: { filters: CatalogFilters; change: (f: CatalogFilters) => void }) {
   const differ = filtersDiffer(f);
   return (
-    <details className="st-card md-filters" data-search-target="Фильтры Hugging Face">
+    <details className="card md-filters" data-search-target="Фильтры Hugging Face">
       <summary className="md-details__summary">
         <ChevronRight size={15} className="md-details__chevron" aria-hidden />
         Фильтры
@@ -82,54 +116,30 @@ function Filters({ filters: f, change }: { filters: CatalogFilters; change: (f: 
       <div className="md-filters__body">
         <RangeControl filters={f} onChange={change} />
         <div className="md-filters__grid">
-          <label className="md-field" data-search-target="Формат модели">
-            <span className="md-field__label">Формат</span>
-            <select
-              className="field st-select"
-              value={f.format}
-              onChange={(e) => change({ ...f, format: e.target.value as CatalogFilters['format'] })}
-            >
-              <option value="all">Все форматы</option>
-              <option value="gguf">GGUF</option>
-            </select>
-          </label>
-          <label className="md-field" data-search-target="Задача модели">
-            <span className="md-field__label">Задача</span>
-            <select
-              className="field st-select"
-              value={f.task}
-              onChange={(e) => change({ ...f, task: e.target.value as CatalogFilters['task'] })}
-            >
-              <option value="all">Все задачи</option>
-              {Object.entries(TASK_LABELS).map(([v, l]) => (
-                <option key={v} value={v}>
-                  {l}
-                </option>
-              ))}
-            </select>
-          </label>
-          <label className="md-field" data-search-target="Сортировка моделей">
-            <span className="md-field__label">Сортировка</span>
-            <select
-              className="field st-select"
-              value={f.sort}
-              onChange={(e) => change({ ...f, sort: e.target.value as CatalogFilters['sort'] })}
-            >
-              <option value="downloads">По загрузкам</option>
-              <option value="likes">По лайкам</option>
-              <option value="createdAt">Сначала новые</option>
-              <option value="lastModified">По обновлению</option>
-            </select>
-          </label>
+          <FilterSelect
+            label="Формат"
+            target="Формат модели"
+            value={f.format}
+            options={FORMATS}
+            onChange={(format) => change({ ...f, format })}
+          />
+          <FilterSelect label="Задача" target="Задача модели" value={f.task} options={TASKS} onChange={(task) => change({ ...f, task })} />
+          <FilterSelect
+            label="Сортировка"
+            target="Сортировка моделей"
+            value={f.sort}
+            options={SORTS}
+            onChange={(sort) => change({ ...f, sort })}
+          />
         </div>
         <div className="md-filters__foot">
           <label className="md-check" data-search-target="Без заявки на доступ">
             <input type="checkbox" checked={f.ungated} onChange={(e) => change({ ...f, ungated: e.target.checked })} />
             Без заявки на доступ
           </label>
-          <button type="button" className="button button--small button--ghost" disabled={!differ} onClick={() => change(DEFAULT_FILTERS)}>
+          <Button variant="ghost" size="sm" disabled={!differ} onClick={() => change(DEFAULT_FILTERS)}>
             Сбросить фильтры
-          </button>
+          </Button>
         </div>
         <p className="md-help">{filtersHelp(f)}</p>
       </div>
@@ -150,7 +160,7 @@ function ModelList(p: {
   return (
     <section className="md-results" aria-label="Модели Hugging Face" aria-busy={p.loading}>
       {p.results.length > 0 ? (
-        <ul className="st-card md-list">
+        <Card as="ul" className="md-list">
           {p.results.map((m) => (
             <li key={m.id} className="md-result">
               <button type="button" className="md-result__button" disabled={p.loading} onClick={() => p.openModel(m.id)}>
@@ -167,7 +177,7 @@ function ModelList(p: {
               </button>
             </li>
           ))}
-        </ul>
+        </Card>
       ) : null}
       {p.loading ? (
         <div className="md-loading">
@@ -175,14 +185,14 @@ function ModelList(p: {
           Загрузка каталога…
         </div>
       ) : p.results.length === 0 && !p.error ? (
-        <div className="st-card md-empty">
-          <p className="md-empty__text">Модели не найдены. Измените запрос или сбросьте фильтры.</p>
-        </div>
+        <Card>
+          <EmptyHint>Модели не найдены. Измените запрос или сбросьте фильтры.</EmptyHint>
+        </Card>
       ) : null}
       {p.next ? (
-        <button type="button" className="button md-more" disabled={p.loading} onClick={p.more}>
+        <Button className="md-more" disabled={p.loading} onClick={p.more}>
           Показать ещё
-        </button>
+        </Button>
       ) : null}
     </section>
   );

@@ -1,6 +1,9 @@
 // The downloads tab with every job, and the compact list of recent jobs shown under the other tabs.
 import { useMemo } from 'react';
 import { Download } from 'lucide-react';
+import { Button } from '../common/Button.tsx';
+import { Card } from '../common/Card.tsx';
+import { EmptyState } from '../common/EmptyState.tsx';
 import type { DownloadJob } from '../shell/types.ts';
 import { JobList, type JobActions } from './DownloadList.tsx';
 import { compactJobs, orderJobs, unfinishedCount } from './logic.ts';
@@ -24,20 +27,25 @@ export function DownloadsTab(p: { jobs: DownloadJob[]; actions: JobActions; erro
           <p className="md-help">Загрузка продолжается, пока вы работаете в чатах или других разделах.</p>
         </div>
         {anyFinished ? (
-          <button type="button" className="button button--small" onClick={p.clear}>
+          <Button size="sm" onClick={p.clear}>
             Очистить завершённые
-          </button>
+          </Button>
         ) : null}
       </div>
       {p.jobs.length === 0 ? (
-        <div className="st-card md-empty md-empty--stacked">
-          <Download size={22} className="md-empty__icon" aria-hidden />
-          <p className="md-empty__title">Пока нет загрузок</p>
-          <p className="md-empty__text">Найдите модель в каталоге Hugging Face или импортируйте свой GGUF.</p>
-          <button type="button" className="button button--small" onClick={p.openCatalog}>
-            Открыть каталог
-          </button>
-        </div>
+        <Card>
+          <EmptyState
+            compact
+            icon={<Download size={22} />}
+            title="Пока нет загрузок"
+            hint="Найдите модель в каталоге Hugging Face или импортируйте свой GGUF."
+            action={
+              <Button size="sm" onClick={p.openCatalog}>
+                Открыть каталог
+              </Button>
+            }
+          />
+        </Card>
       ) : (
         <JobList jobs={ordered} actions={p.actions} />
       )}

@@ -2,7 +2,11 @@
 // and a pull by Ollama name.
 import { useState, type FormEvent } from 'react';
 import { ChevronRight, Download, FileUp, HardDrive, RefreshCw } from 'lucide-react';
+import { Button } from '../common/Button.tsx';
+import { Card } from '../common/Card.tsx';
+import { EmptyHint } from '../common/EmptyHint.tsx';
 import { Spinner } from '../common/Spinner.tsx';
+import { TextField } from '../common/TextField.tsx';
 import { formatSize } from '../shell/format.ts';
 import type { Enqueue } from './hooks.ts';
 import { DEFAULT_PULL_NAME, isDefaultRuntime, QUICK_INSTALLS, type InstalledModel } from './logic.ts';
@@ -36,23 +40,28 @@ export function InstalledTab(p: {
           <span className="md-endpoint" data-testid="runtime-endpoint" title="Адрес локального сервера моделей">
             Ollama · {p.endpoint}
           </span>
-          <button type="button" className="button button--small button--ghost" onClick={p.refresh} disabled={p.loading}>
-            {p.loading ? <Spinner size={13} /> : <RefreshCw size={13} aria-hidden />}
+          <Button
+            variant="ghost"
+            size="sm"
+            onClick={p.refresh}
+            disabled={p.loading}
+            icon={p.loading ? <Spinner size={13} /> : <RefreshCw size={13} aria-hidden />}
+          >
             {p.loading ? 'Проверка…' : 'Обновить'}
-          </button>
+          </Button>
         </div>
         {p.error ? (
           <div className="st-error md-runtime-error" role="alert">
             <span className="md-runtime-error__text">{p.error}</span>
             {isDefaultRuntime(p.endpoint) ? (
-              <button type="button" className="button button--small" onClick={p.runtimeAction}>
+              <Button size="sm" onClick={p.runtimeAction}>
                 {p.mac ? 'Запустить локальный движок' : 'Скачать Ollama'}
-              </button>
+              </Button>
             ) : null}
           </div>
         ) : null}
         {p.models.length > 0 ? (
-          <ul className="st-card md-list">
+          <Card as="ul" className="md-list">
             {p.models.map((m) => (
               <li key={m.id} className="st-row st-row--compact md-row md-installed" title={m.id}>
                 {m.repo ? (
@@ -68,26 +77,28 @@ export function InstalledTab(p: {
                     {typeof m.size === 'number' && m.size > 0 ? formatSize(m.size) : 'Локальная модель'}
                   </div>
                 </div>
-                <button type="button" className="button button--small" onClick={() => p.use(m.id)}>
+                <Button size="sm" onClick={() => p.use(m.id)}>
                   Использовать
-                </button>
+                </Button>
               </li>
             ))}
-          </ul>
+          </Card>
         ) : !p.loading && !p.error ? (
-          <div className="st-card md-empty">
-            <p className="md-empty__text">Загрузите первую модель — ключ API не нужен.</p>
-          </div>
+          <Card>
+            <EmptyHint>Загрузите первую модель — ключ API не нужен.</EmptyHint>
+          </Card>
         ) : p.loading && !p.error ? (
-          <div className="st-card md-empty">
-            <Spinner size={16} />
-          </div>
+          <Card>
+            <div className="empty-state empty-state--compact">
+              <Spinner size={16} />
+            </div>
+          </Card>
         ) : null}
       </section>
 
       <section className="st-section">
         <h2 className="st-section__heading">Добавить модель</h2>
-        <div className="st-card">
+        <Card>
           {quick.map((q) => (
             <div key={q.id} className="st-row st-row--compact md-row">
               <span className="md-icon md-icon--quick" aria-hidden>
@@ -97,14 +108,9 @@ export function InstalledTab(p: {
                 <div className="st-row__title">{q.title}</div>
                 <div className="st-row__description">{q.description}</div>
               </div>
-              <button
-                type="button"
-                className="button button--small"
-                disabled={p.busy}
-                onClick={() => void p.enqueue('queueModelPull', { name: q.id })}
-              >
+              <Button size="sm" disabled={p.busy} onClick={() => void p.enqueue('queueModelPull', { name: q.id })}>
                 Скачать
-              </button>
+              </Button>
             </div>
           ))}
           <div className="st-row st-row--compact md-row">
@@ -129,22 +135,20 @@ export function InstalledTab(p: {
               Установить по имени Ollama
             </summary>
             <form className="md-pull" onSubmit={submit}>
-              <label className="md-field">
-                <span className="md-field__label">Имя модели Ollama</span>
-                <input
-                  className="field"
-                  value={name}
-                  placeholder="qwen3.5:4b"
-                  spellCheck={false}
-                  onChange={(e) => setName(e.target.value)}
-                />
-              </label>
-              <button type="submit" className="button button--primary" disabled={p.busy || !name.trim()}>
+              <TextField
+                className="md-pull__name"
+                label="Имя модели Ollama"
+                value={name}
+                placeholder="qwen3.5:4b"
+                spellCheck={false}
+                onChange={(e) => setName(e.target.value)}
+              />
+              <Button type="submit" variant="primary" disabled={p.busy || !name.trim()}>
                 Установить
-              </button>
+              </Button>
             </form>
           </details>
-        </div>
+        </Card>
       </section>
     </>
   );

@@ -3,6 +3,8 @@
 // variants; and the download jobs with their progress. This file is the frame and the tab switching.
 import './models.css';
 import { useEffect, useMemo, useState } from 'react';
+import { Badge } from '../common/Badge.tsx';
+import { SegmentedTabs } from '../common/SegmentedTabs.tsx';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
 import { errorText } from '../shell/format.ts';
 import { CatalogTab } from './CatalogTab.tsx';
@@ -58,23 +60,23 @@ export function ModelsScreen(props: { tab: 'local' | 'hf' | 'downloads'; target?
 
   return (
     <div className="md-screen">
-      <div className="seg-tabs md-tabs" role="tablist" aria-label="Модели и загрузки">
-        {TABS.map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            id={`md-tab-${t.id}`}
-            aria-selected={tab === t.id}
-            aria-controls="md-panel"
-            className={`seg-tabs__tab ${tab === t.id ? 'seg-tabs__tab--on' : ''}`}
-            onClick={() => setTab(t.id)}
-          >
-            {t.label}
-            {t.id === 'downloads' && open > 0 ? <span className="md-tabs__count">{open}</span> : null}
-          </button>
-        ))}
-      </div>
+      <SegmentedTabs
+        className="md-tabs"
+        label="Модели и загрузки"
+        idPrefix="md-tab"
+        panelId="md-panel"
+        value={tab}
+        onChange={setTab}
+        tabs={TABS.map((t) => ({
+          id: t.id,
+          label: (
+            <>
+              {t.label}
+              {t.id === 'downloads' && open > 0 ? <Badge className="md-tabs__count">{open}</Badge> : null}
+            </>
+          ),
+        }))}
+      />
       <div className="md-panel" role="tabpanel" id="md-panel" aria-labelledby={`md-tab-${tab}`}>
         {tab === 'local' ? (
           <InstalledTab

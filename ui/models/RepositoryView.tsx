@@ -1,5 +1,10 @@
 // An opened Hugging Face repository: its GGUF variants to choose from and the download of the chosen one.
 import { ArrowLeft, Download, ExternalLink } from 'lucide-react';
+import { Badge } from '../common/Badge.tsx';
+import { Button } from '../common/Button.tsx';
+import { Card } from '../common/Card.tsx';
+import { EmptyState } from '../common/EmptyState.tsx';
+import { IconButton } from '../common/IconButton.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { formatSize } from '../shell/format.ts';
 import type { DownloadJob } from '../shell/types.ts';
@@ -37,15 +42,9 @@ export function RepositoryView(p: {
       <div className="md-repo__title">
         <RepoIcon repo={p.repo} load={p.icons} size={40} />
         <h2 className="md-repo__id">{p.repo}</h2>
-        <button
-          type="button"
-          className="icon-button"
-          title="Открыть на Hugging Face"
-          aria-label="Открыть на Hugging Face"
-          onClick={() => p.openLink(repoPage(p.repo))}
-        >
+        <IconButton label="Открыть на Hugging Face" onClick={() => p.openLink(repoPage(p.repo))}>
           <ExternalLink size={15} aria-hidden />
-        </button>
+        </IconButton>
       </div>
       <p className="md-help">Выберите вариант по размеру. После скачивания модель автоматически появится в установленных.</p>
       {p.loading ? (
@@ -55,24 +54,23 @@ export function RepositoryView(p: {
         </div>
       ) : null}
       {file ? (
-        <div className="st-card md-chosen">
+        <Card className="md-chosen">
           <div className="md-chosen__texts">
             <div className="md-chosen__quant">{quant(file)}</div>
             <div className="md-chosen__size">{file.size > 0 ? formatSize(file.size) : 'Размер не указан'}</div>
           </div>
-          <button
-            type="button"
-            className="button button--primary"
+          <Button
+            variant="primary"
             disabled={p.busy || !!job}
+            icon={job?.state === 'running' ? <Spinner size={13} /> : <Download size={14} aria-hidden />}
             onClick={() => void p.enqueue('queueModelDownload', { repo: p.repo, file: file.name })}
           >
-            {job?.state === 'running' ? <Spinner size={13} /> : <Download size={14} aria-hidden />}
             {downloadLabel(job, p.busy, file.size)}
-          </button>
-        </div>
+          </Button>
+        </Card>
       ) : null}
       {p.files && p.files.length > 0 ? (
-        <div className="st-card md-variants" role="radiogroup" aria-label="Вариант модели">
+        <Card className="md-variants" role="radiogroup" aria-label="Вариант модели">
           {p.files.map((f) => (
             <label
               key={f.name}
@@ -89,31 +87,35 @@ export function RepositoryView(p: {
               <span className="md-variant__texts">
                 <span className="md-variant__quant">
                   {quant(f)}
-                  {f.recommended ? <span className="md-badge">Рекомендуемый вариант</span> : null}
+                  {f.recommended ? <Badge>Рекомендуемый вариант</Badge> : null}
                 </span>
                 <span className="md-variant__file">{f.split ? `${f.name} · составной файл не поддерживается` : f.name}</span>
               </span>
               <span className="md-variant__size">{f.size > 0 ? formatSize(f.size) : '—'}</span>
             </label>
           ))}
-        </div>
+        </Card>
       ) : null}
       {p.files && p.files.length === 0 && !p.loading ? (
-        <div className="st-card md-empty md-empty--stacked">
-          <p className="md-empty__title">В этом репозитории нет GGUF-файлов.</p>
-          <p className="md-empty__text">Для локального запуска нужен цельный GGUF. Каталог показывает модели всех форматов.</p>
-          <button
-            type="button"
-            className="button button--small"
-            onClick={() => {
-              const text = `${p.repo.split('/').slice(1).join('/')} GGUF`;
-              p.setSearchText(text);
-              p.apply(text, { ...p.applied.filters, format: 'gguf' });
-            }}
-          >
-            Искать вариант GGUF
-          </button>
-        </div>
+        <Card>
+          <EmptyState
+            compact
+            title="В этом репозитории нет GGUF-файлов."
+            hint="Для локального запуска нужен цельный GGUF. Каталог показывает модели всех форматов."
+            action={
+              <Button
+                size="sm"
+                onClick={() => {
+                  const text = `${p.repo.split('/').slice(1).join('/')} GGUF`;
+                  p.setSearchText(text);
+                  p.apply(text, { ...p.applied.filters, format: 'gguf' });
+                }}
+              >
+                Искать вариант GGUF
+              </Button>
+            }
+          />
+        </Card>
       ) : null}
     </section>
   );
