@@ -2,6 +2,7 @@ import { memo, type MouseEvent } from 'react';
 import { Check, Trash2 } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
 import type { ChatRowModel } from '../shell/derived.ts';
+import { IconButton } from '../common/IconButton.tsx';
 
 export interface ChatRowProps {
   chat: ChatRowModel;
@@ -58,16 +59,16 @@ export const ChatRow = memo(function ChatRow(p: ChatRowProps) {
         ) : null}
       </button>
       {!p.selecting ? (
-        <button
-          type="button"
-          className="icon-button icon-button--danger chat-row__delete"
-          aria-label={`Удалить чат ${p.chat.title}`}
-          title="Удалить чат"
+        <IconButton
+          variant="danger"
+          label={`Удалить чат ${p.chat.title}`}
+          tooltip="Удалить чат"
+          className="chat-row__delete"
           tabIndex={-1}
           onClick={() => p.onDelete(p.chat.id)}
         >
           <Trash2 size={13} aria-hidden />
-        </button>
+        </IconButton>
       ) : null}
     </div>
   );

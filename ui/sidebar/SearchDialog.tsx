@@ -9,6 +9,7 @@ import { shortcutLabel } from '../shell/format.ts';
 import { chatMode } from '../shell/view.ts';
 import { SEARCH_LIMIT, searchChats } from './search.ts';
 import type { Chat } from '../shell/types.ts';
+import { IconButton } from '../common/IconButton.tsx';
 
 export function SearchDialog() {
   const open = useShell((s) => s.overlay === 'search');
@@ -100,11 +101,8 @@ function SearchDialogBody() {
         onKeyDown={onFieldKey}
       />
       {query ? (
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Очистить поиск чатов"
-          title="Очистить поиск чатов"
+        <IconButton
+          label="Очистить поиск чатов"
           onClick={() => {
             setQuery('');
             setHighlight(0);
@@ -112,7 +110,7 @@ function SearchDialogBody() {
           }}
         >
           <X size={15} aria-hidden />
-        </button>
+        </IconButton>
       ) : null}
       <button type="button" className="kbd search__esc" aria-label="Закрыть поиск чатов" onClick={close}>
         Esc
