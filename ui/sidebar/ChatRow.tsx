@@ -2,6 +2,7 @@ import { memo, type MouseEvent } from 'react';
 import { Check, Trash2 } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
 import type { ChatRowModel } from '../shell/derived.ts';
+import { Badge } from '../common/Badge.tsx';
 import { IconButton } from '../common/IconButton.tsx';
 
 export interface ChatRowProps {
@@ -53,7 +54,7 @@ export const ChatRow = memo(function ChatRow(p: ChatRowProps) {
         ) : null}
         <span className="chat-row__title">{p.chat.title}</span>
         {p.waiting ? (
-          <small className="chat-row__waiting">Требуется ответ</small>
+          <Badge className="chat-row__waiting">Требуется ответ</Badge>
         ) : p.running ? (
           <Spinner size={13} className="chat-row__spinner" />
         ) : null}
