@@ -157,7 +157,7 @@ function QuestionCard({ card }: { card: Card }) {
             Пропустить
           </Button>
           <Button variant="primary" disabled={locked || !canConfirm(draft)} onClick={() => fix(false)}>
-            {busy ? <Spinner size={14} className="icard__spinner" /> : null}
+            {busy ? <Spinner size={14} /> : null}
             {last ? 'Ответить' : 'Далее'}
           </Button>
         </footer>
@@ -212,7 +212,7 @@ function PluginCard({ card }: { card: Card }) {
             Отмена
           </Button>
           <Button variant="primary" disabled={locked} onClick={() => void send({ accepted: true })}>
-            {busy ? <Spinner size={14} className="icard__spinner" /> : null}
+            {busy ? <Spinner size={14} /> : null}
             Установить
           </Button>
         </footer>

@@ -1,6 +1,7 @@
 // Download jobs: the full list of the downloads tab and the compact one under the other tabs.
 import { CircleCheck, CircleX, Download, RotateCcw, X } from 'lucide-react';
 import { Button } from '../common/Button.tsx';
+import { Card } from '../common/Card.tsx';
 import { IconButton } from '../common/IconButton.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import type { DownloadJob } from '../shell/types.ts';
@@ -78,10 +79,10 @@ export function JobRow({ job, actions, compact }: { job: DownloadJob; actions: J
 
 export function JobList({ jobs, actions, compact }: { jobs: DownloadJob[]; actions: JobActions; compact?: boolean }) {
   return (
-    <ul className={`md-jobs ${compact ? 'md-jobs--compact' : ''}`}>
+    <Card as="ul" className={`md-jobs ${compact ? 'md-jobs--compact' : ''}`}>
       {jobs.map((j) => (
         <JobRow key={j.id} job={j} actions={actions} compact={compact} />
       ))}
-    </ul>
+    </Card>
   );
 }
