@@ -3,6 +3,7 @@ import { Archive, Download, Pencil } from 'lucide-react';
 import { useShell, useShellApi } from '../shell/context.tsx';
 import { activeChat, activeRunning, selectedProject } from '../shell/derived.ts';
 import { archiveChat, exportChat } from './actions.ts';
+import { IconButton } from '../common/IconButton.tsx';
 
 export function ChatHeader() {
   const shell = useShellApi();
@@ -16,23 +17,17 @@ export function ChatHeader() {
       </div>
       {chatId ? (
         <div className="chat-header__actions">
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Переименовать чат"
-            title="Переименовать чат"
+          <IconButton
+            label="Переименовать чат"
             onClick={() => {
               const chat = activeChat(shell.get());
               if (chat) shell.set({ renameText: chat.title, overlay: 'rename' });
             }}
           >
             <Pencil size={15} aria-hidden />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Архивировать чат"
-            title="Архивировать чат"
+          </IconButton>
+          <IconButton
+            label="Архивировать чат"
             disabled={busy}
             onClick={() => {
               const chat = activeChat(shell.get());
@@ -40,16 +35,10 @@ export function ChatHeader() {
             }}
           >
             <Archive size={15} aria-hidden />
-          </button>
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="Экспортировать чат"
-            title="Сохранить чат в Markdown"
-            onClick={() => void exportChat(shell, chatId)}
-          >
+          </IconButton>
+          <IconButton label="Экспортировать чат" tooltip="Сохранить чат в Markdown" onClick={() => void exportChat(shell, chatId)}>
             <Download size={15} aria-hidden />
-          </button>
+          </IconButton>
         </div>
       ) : null}
     </>

@@ -18,6 +18,7 @@ import { statusLine } from './logic.ts';
 import { MessageView } from './MessageView.tsx';
 import { EditBox, QuestionActions, TurnFooter } from './Versions.tsx';
 import { lastTurnOffer, turnEnds } from './versions.ts';
+import { Button } from '../common/Button.tsx';
 
 /** Within this distance of the end the view follows new content. */
 export const STICK_DISTANCE = 100;
@@ -338,13 +339,11 @@ function SetupCard() {
       <p className="setup-card__text">{firstModel ? 'Текущая модель не установлена.' : 'Скачайте модель или подключите облачный API.'}</p>
       <div className="setup-card__actions">
         {firstModel ? (
-          <button type="button" className="button button--primary" onClick={() => void shell.chooseModel(firstModel.id)}>
+          <Button variant="primary" onClick={() => void shell.chooseModel(firstModel.id)}>
             {modelDisplayName(firstModel.id)}
-          </button>
+          </Button>
         ) : null}
-        <button type="button" className="button" onClick={() => shell.openSettings('local')}>
-          Открыть модели
-        </button>
+        <Button onClick={() => shell.openSettings('local')}>Открыть модели</Button>
       </div>
     </section>
   );

@@ -6,6 +6,8 @@ import { activeApproval, activeChat } from '../shell/derived.ts';
 import type { ApprovalRecord } from '../shell/types.ts';
 import { renameChat } from './actions.ts';
 import { DiffRows } from './DiffView.tsx';
+import { Button } from '../common/Button.tsx';
+import { TextField } from '../common/TextField.tsx';
 
 export const TITLE_LIMIT = 100;
 
@@ -39,9 +41,8 @@ function RenameDialog() {
       <form className="rename-form" onSubmit={(e) => void submit(e)}>
         <label className="rename-form__label">
           <span className="visually-hidden">Название чата</span>
-          <input
+          <TextField
             ref={field}
-            className="field"
             type="text"
             aria-label="Название чата"
             maxLength={TITLE_LIMIT}
@@ -50,9 +51,9 @@ function RenameDialog() {
           />
         </label>
         <div className="modal__footer rename-form__footer">
-          <button type="submit" className="button button--primary" disabled={blank || saving}>
+          <Button variant="primary" type="submit" disabled={blank || saving}>
             Сохранить название
-          </button>
+          </Button>
         </div>
       </form>
     </Modal>
@@ -93,12 +94,12 @@ export function ApprovalDialog({ approval }: { approval: ApprovalRecord }) {
           <span className="approval__path">
             <bdi>{kind === 'write' ? (approval.path ?? '') : ''}</bdi>
           </span>
-          <button type="button" className="button" disabled={busy} onClick={() => void answer(false)}>
+          <Button disabled={busy} onClick={() => void answer(false)}>
             Отклонить
-          </button>
-          <button type="button" className="button button--primary" disabled={busy} onClick={() => void answer(true)}>
+          </Button>
+          <Button variant="primary" disabled={busy} onClick={() => void answer(true)}>
             {CONFIRM[kind] ?? 'Выполнить команду'}
-          </button>
+          </Button>
         </>
       }
     >

@@ -21,6 +21,9 @@ import {
   shownChosen,
   typeOwn,
 } from './interaction-card.ts';
+import { Button } from '../common/Button.tsx';
+import { IconButton } from '../common/IconButton.tsx';
+import { TextField } from '../common/TextField.tsx';
 
 export function InteractionCard() {
   const card = useShell(activeInteraction);
@@ -98,29 +101,15 @@ function QuestionCard({ card }: { card: Card }) {
           </span>
           <span className="icard__title">Вопрос</span>
           <span className="icard__nav">
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Предыдущий вопрос"
-              title="Предыдущий вопрос"
-              disabled={locked || state.index === 0}
-              onClick={() => setState(previous)}
-            >
+            <IconButton label="Предыдущий вопрос" disabled={locked || state.index === 0} onClick={() => setState(previous)}>
               <ChevronLeft size={16} aria-hidden />
-            </button>
+            </IconButton>
             <span className="icard__counter">
               {state.index + 1} из {questions.length}
             </span>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Закрыть вопросы"
-              title="Закрыть вопросы"
-              disabled={locked}
-              onClick={() => void send({ cancelled: true })}
-            >
+            <IconButton label="Закрыть вопросы" disabled={locked} onClick={() => void send({ cancelled: true })}>
               <X size={16} aria-hidden />
-            </button>
+            </IconButton>
           </span>
         </header>
         <p className="icard__question" id={`icard-q-${card.id}`}>
@@ -151,8 +140,8 @@ function QuestionCard({ card }: { card: Card }) {
             })}
           </div>
         </div>
-        <input
-          className="field icard__own"
+        <TextField
+          className="icard__own"
           type="text"
           aria-label="Свой ответ"
           placeholder="Или напишите свой ответ"
@@ -164,13 +153,13 @@ function QuestionCard({ card }: { card: Card }) {
           onKeyDown={onOwnKey}
         />
         <footer className="icard__footer">
-          <button type="button" className="button button--ghost" disabled={locked} onClick={() => fix(true)}>
+          <Button variant="ghost" disabled={locked} onClick={() => fix(true)}>
             Пропустить
-          </button>
-          <button type="button" className="button button--primary" disabled={locked || !canConfirm(draft)} onClick={() => fix(false)}>
-            {busy ? <Spinner size={14} className="icard__spinner" /> : null}
+          </Button>
+          <Button variant="primary" disabled={locked || !canConfirm(draft)} onClick={() => fix(false)}>
+            {busy ? <Spinner size={14} /> : null}
             {last ? 'Ответить' : 'Далее'}
-          </button>
+          </Button>
         </footer>
       </section>
       <CardError text={error} />
@@ -192,16 +181,9 @@ function PluginCard({ card }: { card: Card }) {
           </span>
           <span className="icard__title">Установить плагин</span>
           <span className="icard__nav">
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Отменить установку"
-              title="Отменить установку"
-              disabled={locked}
-              onClick={() => void send({ accepted: false })}
-            >
+            <IconButton label="Отменить установку" disabled={locked} onClick={() => void send({ accepted: false })}>
               <X size={16} aria-hidden />
-            </button>
+            </IconButton>
           </span>
         </header>
         <div className="icard__body icard__plugin">
@@ -226,13 +208,13 @@ function PluginCard({ card }: { card: Card }) {
           <p className="icard__note">Сохранится в данных tarvo и появится в «+» и «@».</p>
         </div>
         <footer className="icard__footer">
-          <button type="button" className="button button--ghost" disabled={locked} onClick={() => void send({ accepted: false })}>
+          <Button variant="ghost" disabled={locked} onClick={() => void send({ accepted: false })}>
             Отмена
-          </button>
-          <button type="button" className="button button--primary" disabled={locked} onClick={() => void send({ accepted: true })}>
-            {busy ? <Spinner size={14} className="icard__spinner" /> : null}
+          </Button>
+          <Button variant="primary" disabled={locked} onClick={() => void send({ accepted: true })}>
+            {busy ? <Spinner size={14} /> : null}
             Установить
-          </button>
+          </Button>
         </footer>
       </section>
       <CardError text={error} />

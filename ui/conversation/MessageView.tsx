@@ -11,6 +11,8 @@ import { AttachmentChips, ExtensionChips } from './Chips.tsx';
 import { DiffBlocks } from './DiffView.tsx';
 import { Markdown } from './Markdown.tsx';
 import { answerCopies, artifactLine, noticeActions, parseWebResult, toolFailed, toolLabel, TOOL_PREVIEW_LIMIT } from './logic.ts';
+import { Button } from '../common/Button.tsx';
+import { IconButton } from '../common/IconButton.tsx';
 
 export const COPIED_MS = 1800;
 
@@ -63,14 +65,14 @@ function NoticeMessage({ chatId, message }: { chatId: string; message: ChatMessa
       {actions.length > 0 ? (
         <div className="msg__notice-actions">
           {actions.includes('retry') ? (
-            <button type="button" className="button button--small" disabled={retrying} onClick={() => void retry()}>
+            <Button size="sm" disabled={retrying} onClick={() => void retry()}>
               <RotateCcw size={13} aria-hidden /> Повторить
-            </button>
+            </Button>
           ) : null}
           {actions.includes('settings') ? (
-            <button type="button" className="button button--small" onClick={() => shell.openSettings('models')}>
+            <Button size="sm" onClick={() => shell.openSettings('models')}>
               <Settings size={13} aria-hidden /> Открыть настройки
-            </button>
+            </Button>
           ) : null}
         </div>
       ) : null}
@@ -160,15 +162,9 @@ function CopyButton({ messageId, text }: { messageId: string; text: string }) {
     }, COPIED_MS);
   };
   return (
-    <button
-      type="button"
-      className="icon-button icon-button--small"
-      aria-label="Копировать ответ"
-      title="Копировать ответ"
-      onClick={() => void copy()}
-    >
+    <IconButton label="Копировать ответ" className="icon-button--small" onClick={() => void copy()}>
       {copied ? <Check size={14} aria-hidden className="msg__copied" /> : <Copy size={14} aria-hidden />}
-    </button>
+    </IconButton>
   );
 }
 
@@ -194,21 +190,15 @@ function ArtifactCard({ chatId, messageId, artifact }: { chatId: string; message
         <div className="artifact__meta">{artifactLine(Number(artifact.slides) || 0, Number(artifact.bytes) || 0)}</div>
       </div>
       <div className="artifact__actions">
-        <button type="button" className="button button--small" onClick={() => void open(false)}>
+        <Button size="sm" onClick={() => void open(false)}>
           Открыть PPTX
-        </button>
-        <button type="button" className="button button--small" onClick={() => void saveAs()}>
+        </Button>
+        <Button size="sm" onClick={() => void saveAs()}>
           Сохранить как…
-        </button>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label={`Показать презентацию в ${folder}`}
-          title={`Показать в ${folder}`}
-          onClick={() => void open(true)}
-        >
+        </Button>
+        <IconButton label={`Показать презентацию в ${folder}`} tooltip={`Показать в ${folder}`} onClick={() => void open(true)}>
           <FolderOpen size={15} aria-hidden />
-        </button>
+        </IconButton>
       </div>
     </div>
   );

@@ -9,6 +9,9 @@ import { selectedProject } from '../shell/derived.ts';
 import { errorText } from '../shell/format.ts';
 import { closeProjectFiles, copyText, openProjectFiles } from './actions.ts';
 import { appendFileRequest } from './logic.ts';
+import { Button } from '../common/Button.tsx';
+import { IconButton } from '../common/IconButton.tsx';
+import { TextField } from '../common/TextField.tsx';
 
 export function ProjectFilesPanel() {
   const files = useShell((s) => s.projectFiles);
@@ -76,11 +79,8 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
     <aside className="files-panel" aria-label="Файлы проекта" data-testid="files-panel">
       <div className="files-panel__header">
         <h2 className="files-panel__title">Файлы проекта</h2>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Обновить файлы"
-          title="Обновить файлы"
+        <IconButton
+          label="Обновить файлы"
           onClick={() => {
             reads.current++;
             setView('list');
@@ -89,22 +89,16 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
           }}
         >
           <RefreshCw size={15} aria-hidden />
-        </button>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Закрыть файлы"
-          title="Закрыть файлы"
-          onClick={() => closeProjectFiles(shell)}
-        >
+        </IconButton>
+        <IconButton label="Закрыть файлы" onClick={() => closeProjectFiles(shell)}>
           <X size={16} aria-hidden />
-        </button>
+        </IconButton>
       </div>
       {view === 'list' ? (
         <>
           <div className="files-panel__filter">
-            <input
-              className="field field--small"
+            <TextField
+              className="field--small"
               type="text"
               aria-label="Фильтр файлов"
               placeholder="Найти файл…"
@@ -130,27 +124,21 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
       ) : (
         <div className="files-panel__preview">
           <div className="files-panel__bar">
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Назад к файлам"
-              title="Назад к файлам"
-              onClick={() => setView('list')}
-            >
+            <IconButton label="Назад к файлам" onClick={() => setView('list')}>
               <ArrowLeft size={15} aria-hidden />
-            </button>
+            </IconButton>
             <span className="files-panel__path" title={shownFile}>
               <bdi>{shownFile}</bdi>
             </span>
           </div>
           {preview ? (
             <div className="files-panel__tools">
-              <button type="button" className="button button--small" onClick={addToRequest}>
+              <Button size="sm" onClick={addToRequest}>
                 <MessageSquarePlus size={14} aria-hidden /> Добавить в запрос
-              </button>
-              <button type="button" className="button button--small" onClick={() => void copy()}>
+              </Button>
+              <Button size="sm" onClick={() => void copy()}>
                 {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />} {copied ? 'Скопировано' : 'Копировать'}
-              </button>
+              </Button>
             </div>
           ) : null}
           {error ? (

@@ -9,6 +9,8 @@ import { openAttachment, undoChange } from './actions.ts';
 import { AttachmentChips, ExtensionChips } from './Chips.tsx';
 import { noticeActions } from './logic.ts';
 import { changesAfter, editMessage, regenerateAnswer, retryTurn, showVersion } from './versions.ts';
+import { Button } from '../common/Button.tsx';
+import { IconButton } from '../common/IconButton.tsx';
 
 export function VersionSwitcher({ chatId, message, running }: { chatId: string; message: ChatMessage; running: boolean }) {
   const shell = useShellApi();
@@ -24,29 +26,25 @@ export function VersionSwitcher({ chatId, message, running }: { chatId: string; 
   const disabled = busy || running;
   return (
     <span className="versions" role="group" aria-label="Версии" data-testid="version-switcher">
-      <button
-        type="button"
-        className="icon-button icon-button--small"
-        aria-label="Предыдущая версия"
-        title="Предыдущая версия"
+      <IconButton
+        label="Предыдущая версия"
+        className="icon-button--small"
         disabled={disabled || index === 0}
         onClick={() => void go(index - 1)}
       >
         <ChevronLeft size={14} aria-hidden />
-      </button>
+      </IconButton>
       <span className="versions__count" aria-live="polite">
         {index + 1} / {count}
       </span>
-      <button
-        type="button"
-        className="icon-button icon-button--small"
-        aria-label="Следующая версия"
-        title="Следующая версия"
+      <IconButton
+        label="Следующая версия"
+        className="icon-button--small"
         disabled={disabled || index === count - 1}
         onClick={() => void go(index + 1)}
       >
         <ChevronRight size={14} aria-hidden />
-      </button>
+      </IconButton>
     </span>
   );
 }
@@ -67,16 +65,9 @@ export function QuestionActions({
   return (
     <div className="msg__actions msg__actions--question">
       {switcher ? <VersionSwitcher chatId={chatId} message={message} running={running} /> : null}
-      <button
-        type="button"
-        className="icon-button icon-button--small"
-        aria-label="Изменить"
-        title="Изменить"
-        disabled={running}
-        onClick={onEdit}
-      >
+      <IconButton label="Изменить" className="icon-button--small" disabled={running} onClick={onEdit}>
         <Pencil size={14} aria-hidden />
-      </button>
+      </IconButton>
     </div>
   );
 }
@@ -119,12 +110,12 @@ export function TurnFooter({
           <ChangesList chatId={chat.id} changes={changes} />
           <p className="edit-box__hint">Новый ответ заменит этот; прежний останется версией.</p>
           <div className="edit-box__actions">
-            <button type="button" className="button button--small" onClick={() => setConfirming(null)}>
+            <Button size="sm" onClick={() => setConfirming(null)}>
               Отмена
-            </button>
-            <button type="button" className="button button--small button--primary" disabled={busy} onClick={() => run(confirming, true)}>
+            </Button>
+            <Button variant="primary" size="sm" disabled={busy} onClick={() => run(confirming, true)}>
               {confirming === 'retry' ? 'Повторить' : 'Повторить ответ'}
-            </button>
+            </Button>
           </div>
         </div>
       </div>
@@ -139,9 +130,9 @@ export function TurnFooter({
         </button>
       ) : null}
       {offer === 'retry' && !noticeRetries(chat) ? (
-        <button type="button" className="button button--small" disabled={busy} onClick={() => run('retry')}>
+        <Button size="sm" disabled={busy} onClick={() => run('retry')}>
           <RotateCcw size={13} aria-hidden /> Повторить
-        </button>
+        </Button>
       ) : null}
     </div>
   );
@@ -253,27 +244,20 @@ export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatM
         <ChangesList chatId={chat.id} changes={changes} />
         <p className="edit-box__hint">Ответ и всё после этого сообщения заменит новый ответ; прежний вариант останется версией.</p>
         <div className="edit-box__actions">
-          <button
-            type="button"
-            className="icon-button icon-button--small edit-box__attach"
-            aria-label="Прикрепить файлы"
-            title="Прикрепить файлы"
+          <IconButton
+            label="Прикрепить файлы"
+            className="icon-button--small edit-box__attach"
             disabled={attaching}
             onClick={() => void attach()}
           >
             <Paperclip size={14} aria-hidden />
-          </button>
-          <button type="button" className="button button--small" onClick={onClose}>
+          </IconButton>
+          <Button size="sm" onClick={onClose}>
             Отмена
-          </button>
-          <button
-            type="button"
-            className="button button--small button--primary"
-            disabled={empty || sending || attaching}
-            onClick={() => void send()}
-          >
+          </Button>
+          <Button variant="primary" size="sm" disabled={empty || sending || attaching} onClick={() => void send()}>
             Отправить
-          </button>
+          </Button>
         </div>
       </div>
     </div>

@@ -1,5 +1,8 @@
 // Download jobs: the full list of the downloads tab and the compact one under the other tabs.
 import { CircleCheck, CircleX, Download, RotateCcw, X } from 'lucide-react';
+import { Button } from '../common/Button.tsx';
+import { Card } from '../common/Card.tsx';
+import { IconButton } from '../common/IconButton.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import type { DownloadJob } from '../shell/types.ts';
 import { canRetry, jobMetrics, progressOf } from './logic.ts';
@@ -46,26 +49,24 @@ export function JobRow({ job, actions, compact }: { job: DownloadJob; actions: J
           </div>
           <div className="md-job__actions">
             {job.state === 'completed' && job.name ? (
-              <button type="button" className="button button--small" onClick={() => actions.use(job.name!)}>
+              <Button size="sm" onClick={() => actions.use(job.name!)}>
                 Использовать
-              </button>
+              </Button>
             ) : null}
             {canRetry(job) ? (
-              <button type="button" className="button button--small" onClick={() => actions.retry(job)}>
-                <RotateCcw size={13} aria-hidden />
+              <Button size="sm" icon={<RotateCcw size={13} aria-hidden />} onClick={() => actions.retry(job)}>
                 Повторить
-              </button>
+              </Button>
             ) : null}
             {!job.done ? (
-              <button
-                type="button"
-                className="icon-button icon-button--danger"
-                aria-label={`Отменить загрузку ${job.title}`}
-                title="Отменить загрузку"
+              <IconButton
+                variant="danger"
+                label={`Отменить загрузку ${job.title}`}
+                tooltip="Отменить загрузку"
                 onClick={() => actions.cancel(job)}
               >
                 <X size={15} aria-hidden />
-              </button>
+              </IconButton>
             ) : null}
           </div>
         </div>
@@ -78,10 +79,10 @@ export function JobRow({ job, actions, compact }: { job: DownloadJob; actions: J
 
 export function JobList({ jobs, actions, compact }: { jobs: DownloadJob[]; actions: JobActions; compact?: boolean }) {
   return (
-    <ul className={`md-jobs ${compact ? 'md-jobs--compact' : ''}`}>
+    <Card as="ul" className={`md-jobs ${compact ? 'md-jobs--compact' : ''}`}>
       {jobs.map((j) => (
         <JobRow key={j.id} job={j} actions={actions} compact={compact} />
       ))}
-    </ul>
+    </Card>
   );
 }

@@ -118,7 +118,7 @@ export function RangeControl({ filters, onChange }: { filters: CatalogFilters; o
 
   return (
     <fieldset className="md-range" data-search-target="Количество параметров">
-      <legend className="md-field__label">Параметры</legend>
+      <legend className="text-field__label">Параметры</legend>
       <div
         className="md-range__control"
         onPointerDown={onPointerDown}

@@ -8,7 +8,6 @@ import '../styles/base.css';
 import '../common/kit.ts';
 import './shell.css';
 import '../sidebar/sidebar.css';
-import '../conversation/placeholder.css';
 
 import { useEffect, useMemo, useRef } from 'react';
 import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';

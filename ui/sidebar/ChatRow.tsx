@@ -2,6 +2,8 @@ import { memo, type MouseEvent } from 'react';
 import { Check, Trash2 } from 'lucide-react';
 import { Spinner } from '../common/Spinner.tsx';
 import type { ChatRowModel } from '../shell/derived.ts';
+import { Badge } from '../common/Badge.tsx';
+import { IconButton } from '../common/IconButton.tsx';
 
 export interface ChatRowProps {
   chat: ChatRowModel;
@@ -52,22 +54,22 @@ export const ChatRow = memo(function ChatRow(p: ChatRowProps) {
         ) : null}
         <span className="chat-row__title">{p.chat.title}</span>
         {p.waiting ? (
-          <small className="chat-row__waiting">Требуется ответ</small>
+          <Badge className="chat-row__waiting">Требуется ответ</Badge>
         ) : p.running ? (
           <Spinner size={13} className="chat-row__spinner" />
         ) : null}
       </button>
       {!p.selecting ? (
-        <button
-          type="button"
-          className="icon-button icon-button--danger chat-row__delete"
-          aria-label={`Удалить чат ${p.chat.title}`}
-          title="Удалить чат"
+        <IconButton
+          variant="danger"
+          label={`Удалить чат ${p.chat.title}`}
+          tooltip="Удалить чат"
+          className="chat-row__delete"
           tabIndex={-1}
           onClick={() => p.onDelete(p.chat.id)}
         >
           <Trash2 size={13} aria-hidden />
-        </button>
+        </IconButton>
       ) : null}
     </div>
   );

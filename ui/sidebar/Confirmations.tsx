@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Modal } from '../common/Modal.tsx';
 import { useShell, useShellApi } from '../shell/context.tsx';
 import { chatMode } from '../shell/derived.ts';
+import { Button } from '../common/Button.tsx';
 
 export function SidebarConfirmations() {
   return (
@@ -15,9 +16,14 @@ export function SidebarConfirmations() {
 }
 
 /** A "keep / act" dialog whose action button is disabled while the action runs. */
-function KeepOrAct(props: { title: string; subtitle: string; action: string; onClose(): void; onAct(): Promise<unknown> }) {
+function KeepOrAct(props: { title: string; subtitle: string; action: string; onClose: () => void; onAct: () => Promise<unknown> }) {
   const [busy, setBusy] = useState(false);
   const keep = useRef<HTMLButtonElement>(null);
+  const act = async () => {
+    setBusy(true);
+    await props.onAct();
+    setBusy(false);
+  };
   return (
     <Modal
       title={props.title}
@@ -26,21 +32,12 @@ function KeepOrAct(props: { title: string; subtitle: string; action: string; onC
       initialFocus={keep}
       footer={
         <>
-          <button ref={keep} type="button" className="button" onClick={props.onClose}>
+          <Button ref={keep} onClick={props.onClose}>
             Оставить
-          </button>
-          <button
-            type="button"
-            className="button button--danger"
-            disabled={busy}
-            onClick={async () => {
-              setBusy(true);
-              await props.onAct();
-              setBusy(false);
-            }}
-          >
+          </Button>
+          <Button variant="danger" disabled={busy} onClick={() => void act()}>
             {props.action}
-          </button>
+          </Button>
         </>
       }
     />
@@ -83,12 +80,12 @@ function BulkDeleteConfirmation() {
       initialFocus={cancel}
       footer={
         <>
-          <button ref={cancel} type="button" className="button" disabled={busy} onClick={close}>
+          <Button ref={cancel} disabled={busy} onClick={close}>
             Отмена
-          </button>
-          <button type="button" className="button button--danger" disabled={busy} onClick={() => void shell.bulkAction(ids, 'delete')}>
+          </Button>
+          <Button variant="danger" disabled={busy} onClick={() => void shell.bulkAction(ids, 'delete')}>
             Удалить выбранные
-          </button>
+          </Button>
         </>
       }
     />

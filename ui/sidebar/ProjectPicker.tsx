@@ -5,6 +5,8 @@ import { Popover } from '../common/Popover.tsx';
 import { useShell, useShellApi } from '../shell/context.tsx';
 import { selectedProject } from '../shell/derived.ts';
 import { shortenPath } from '../shell/format.ts';
+import { IconButton } from '../common/IconButton.tsx';
+import { TextField } from '../common/TextField.tsx';
 
 export function ProjectPicker() {
   const shell = useShellApi();
@@ -99,8 +101,8 @@ function ProjectMenu({
         <small>{needle ? `${listed.length} / ${projects.length}` : projects.length}</small>
       </div>
       <div className="project-menu__filter">
-        <input
-          className="field field--small"
+        <TextField
+          className="field--small"
           type="text"
           aria-label="Поиск папки проекта"
           placeholder="Найти папку…"
@@ -137,11 +139,11 @@ function ProjectMenu({
                   </span>
                   {checked ? <Check size={15} aria-hidden className="project-menu__check" /> : null}
                 </button>
-                <button
-                  type="button"
-                  className="icon-button icon-button--small icon-button--danger project-menu__remove"
-                  aria-label={`Убрать папку ${p.name} (${p.path})`}
-                  title={busy ? 'Сначала остановите задачи этой папки' : 'Убрать из списка — файлы останутся на диске'}
+                <IconButton
+                  variant="danger"
+                  label={`Убрать папку ${p.name} (${p.path})`}
+                  tooltip={busy ? 'Сначала остановите задачи этой папки' : 'Убрать из списка — файлы останутся на диске'}
+                  className="icon-button--small project-menu__remove"
                   disabled={busy}
                   onClick={() => {
                     onClose();
@@ -149,7 +151,7 @@ function ProjectMenu({
                   }}
                 >
                   <X size={13} aria-hidden />
-                </button>
+                </IconButton>
               </div>
             );
           })

@@ -10,6 +10,7 @@ import { shortcutLabel } from '../shell/format.ts';
 import { chatMode } from '../shell/derived.ts';
 import { SEARCH_LIMIT, searchChats } from './search.ts';
 import type { Chat } from '../shell/types.ts';
+import { IconButton } from '../common/IconButton.tsx';
 
 export function SearchDialog() {
   const open = useShell((s) => s.overlay === 'search');
@@ -101,11 +102,8 @@ function SearchDialogBody() {
         onKeyDown={onFieldKey}
       />
       {query ? (
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Очистить поиск чатов"
-          title="Очистить поиск чатов"
+        <IconButton
+          label="Очистить поиск чатов"
           onClick={() => {
             setQuery('');
             setHighlight(0);
@@ -113,7 +111,7 @@ function SearchDialogBody() {
           }}
         >
           <X size={15} aria-hidden />
-        </button>
+        </IconButton>
       ) : null}
       <button type="button" className="kbd search__esc" aria-label="Закрыть поиск чатов" onClick={close}>
         Esc

@@ -36,6 +36,7 @@ import { rowKey, type Row } from './selection.ts';
 import { ChatRow } from './ChatRow.tsx';
 import { DATE_GROUPS, groupEnds, groupStarts, nextMidnight } from './groups.ts';
 import type { Mode, Project, ShellState } from '../shell/types.ts';
+import { IconButton } from '../common/IconButton.tsx';
 
 const PROJECT_CHATS = 4;
 /** Heights in the recent list (see .chat-row__main and .chat-group in sidebar.css). */
@@ -343,15 +344,13 @@ export function Sidebar() {
     <div className="sidebar" ref={root} onKeyDown={onKeyDown} onFocus={onFocus} data-testid="sidebar">
       <div className="sidebar__header">
         <span className="sidebar__brand">tarvo</span>
-        <button
-          type="button"
-          className="icon-button"
-          aria-label="Поиск чатов"
-          title={`Поиск чатов · ${shortcutLabel(mac, 'K')}`}
+        <IconButton
+          label="Поиск чатов"
+          tooltip={`Поиск чатов · ${shortcutLabel(mac, 'K')}`}
           onClick={() => shell.set({ overlay: 'search' })}
         >
           <Search size={16} aria-hidden />
-        </button>
+        </IconButton>
       </div>
 
       <ModeTabs mode={mode} disabled={sending} runningModes={runningModes} />
@@ -362,21 +361,17 @@ export function Sidebar() {
             <span className="selection-bar__count" role="status">
               Выбрано: {selectedCount}
             </span>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Выбрать все чаты"
-              title={`Выбрать все · ${shortcutLabel(mac, 'A')}`}
+            <IconButton
+              label="Выбрать все чаты"
+              tooltip={`Выбрать все · ${shortcutLabel(mac, 'A')}`}
               disabled={bulkBusy || chats.length === 0}
               onClick={() => rows[0] && shell.select(rows, rows[0].key, 'all')}
             >
               <CheckCheck size={15} aria-hidden />
-            </button>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Архивировать выбранные чаты"
-              title={blocked ? 'Дождитесь завершения ответов и очереди' : 'В архив'}
+            </IconButton>
+            <IconButton
+              label="Архивировать выбранные чаты"
+              tooltip={blocked ? 'Дождитесь завершения ответов и очереди' : 'В архив'}
               disabled={bulkBusy || selectedCount === 0 || blocked}
               onClick={() =>
                 void shell.bulkAction(
@@ -386,22 +381,19 @@ export function Sidebar() {
               }
             >
               <Archive size={15} aria-hidden />
-            </button>
-            <button
-              type="button"
-              className="icon-button icon-button--danger"
-              aria-label="Удалить выбранные чаты"
-              title={blocked ? 'Дождитесь завершения ответов и очереди' : 'Удалить'}
+            </IconButton>
+            <IconButton
+              variant="danger"
+              label="Удалить выбранные чаты"
+              tooltip={blocked ? 'Дождитесь завершения ответов и очереди' : 'Удалить'}
               disabled={bulkBusy || selectedCount === 0 || blocked}
               onClick={() => shell.set({ confirmBulkDelete: shell.selectedChats().map((c) => c.id) })}
             >
               <Trash2 size={15} aria-hidden />
-            </button>
-            <button
-              type="button"
-              className="icon-button"
-              aria-label="Снять выделение чатов"
-              title="Снять выделение · Esc"
+            </IconButton>
+            <IconButton
+              label="Снять выделение чатов"
+              tooltip="Снять выделение · Esc"
               disabled={bulkBusy}
               onClick={() => {
                 shell.endSelection();
@@ -409,7 +401,7 @@ export function Sidebar() {
               }}
             >
               <X size={15} aria-hidden />
-            </button>
+            </IconButton>
           </div>
         ) : null}
 
@@ -423,15 +415,14 @@ export function Sidebar() {
           <section className="sidebar__section" aria-label="Проекты">
             <div className="sidebar__section-title">
               <span>Проекты</span>
-              <button
-                type="button"
-                className="icon-button icon-button--small"
-                aria-label="Добавить проект"
-                title="Открыть папку"
+              <IconButton
+                label="Добавить проект"
+                tooltip="Открыть папку"
+                className="icon-button--small"
                 onClick={() => void shell.addProject()}
               >
                 <FolderPlus size={14} aria-hidden />
-              </button>
+              </IconButton>
             </div>
             {projectBlocks.length === 0 ? (
               <div className="sidebar__empty">
@@ -460,18 +451,16 @@ export function Sidebar() {
           <div className="sidebar__section-title">
             <span>Недавние</span>
             {!bulk && chats.length > 0 ? (
-              <button
-                type="button"
-                className="icon-button icon-button--small"
-                aria-label="Выбрать несколько чатов"
-                title="Выбрать несколько чатов"
+              <IconButton
+                label="Выбрать несколько чатов"
+                className="icon-button--small"
                 onClick={() => {
                   shell.startSelection();
                   focusAfter.current = 'first';
                 }}
               >
                 <ListChecks size={14} aria-hidden />
-              </button>
+              </IconButton>
             ) : null}
           </div>
           {chats.length === 0 ? <p className="sidebar__empty-text">Здесь появятся ваши чаты.</p> : null}
@@ -514,16 +503,16 @@ function ProjectRow({ project, twin, current, busy }: { project: Project; twin: 
           {twin ? <span className="project-row__path">{shortenPath(project.path)}</span> : null}
         </span>
       </button>
-      <button
-        type="button"
-        className="icon-button icon-button--small icon-button--danger project-row__remove"
-        aria-label={`Убрать проект ${project.name}`}
-        title="Убрать из списка проектов"
+      <IconButton
+        variant="danger"
+        label={`Убрать проект ${project.name}`}
+        tooltip="Убрать из списка проектов"
+        className="icon-button--small project-row__remove"
         disabled={busy}
         onClick={() => shell.set({ confirmRemoveProject: project })}
       >
         <X size={13} aria-hidden />
-      </button>
+      </IconButton>
     </div>
   );
 }
