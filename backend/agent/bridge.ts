@@ -30,8 +30,9 @@ function text(content: unknown): string {
 function parseArgs(raw: unknown): Record<string, unknown> {
   if (raw === undefined || raw === null || raw === '') return {};
   if (typeof raw === 'object') return Array.isArray(raw) ? {} : (raw as Record<string, unknown>);
-  const v = JSON.parse(String(raw));
-  return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  if (typeof raw !== 'string') return {};
+  const v: unknown = JSON.parse(raw);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 /** The engine's OpenAI message list in tarvo's own form. */

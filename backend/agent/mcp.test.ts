@@ -5,7 +5,7 @@ import type { ApprovalDetails, BackendEvent, Chat } from '../core/types.ts';
 import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
 import { startTestEngine, type TestEngine } from '../../testing/engine-harness.ts';
 import { startMcpServer, type FakeMcp } from '../../testing/mcp-server.ts';
-import { createOpenCode, DECLINED, type OpenCode, type TurnInput } from './opencode.ts';
+import { DECLINED, type OpenCode, type TurnInput } from './opencode.ts';
 import { CANNOT_CONNECT, NEEDS_AUTH } from './mcp.ts';
 
 let engine: TestEngine;

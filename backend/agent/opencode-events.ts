@@ -80,7 +80,7 @@ export function watchSessions(e: EngineProcess): SessionWatch {
         clearTimeout(timer);
         waiters.delete(waiter);
         signal?.removeEventListener('abort', onAbort);
-        if (err) reject(err);
+        if (err) reject(err as Error);
         else resolve();
       };
       const onAbort = () => end();
@@ -93,12 +93,12 @@ export function watchSessions(e: EngineProcess): SessionWatch {
         } catch (err) {
           return end(err);
         }
-        if (!done) timer = setTimeout(tick, live ? CHECK_MS : POLL_MS);
+        if (!done) timer = setTimeout(() => void tick(), live ? CHECK_MS : POLL_MS);
       };
       if (waiter.ready()) return end();
       signal?.addEventListener('abort', onAbort, { once: true });
       waiters.add(waiter);
-      if (live) timer = setTimeout(tick, CHECK_MS);
+      if (live) timer = setTimeout(() => void tick(), CHECK_MS);
       else void tick();
     });
   }

@@ -134,7 +134,7 @@ export interface ProcessFacts {
 const execText = (file: string, args: string[]) =>
   new Promise<string>((resolve, reject) =>
     execFile(file, args, { timeout: 5000, windowsHide: true, env: { PATH: process.env.PATH ?? '', LANG: 'C' } }, (err, out) =>
-      err ? reject(err) : resolve(String(out)),
+      err ? reject(err as Error) : resolve(String(out)),
     ),
   );
 

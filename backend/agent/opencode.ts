@@ -548,7 +548,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
         const watch = watchSessions(e);
         watches.set(e, watch);
         // A crashed engine takes its runtime MCP servers with it; the next use starts a fresh one.
-        e.exited.then(() => {
+        void e.exited.then(() => {
           watch.close();
           if (engine === e) {
             engine = undefined;
@@ -783,7 +783,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
         () => {},
       );
       run.steering.add(tracked);
-      tracked.finally(() => run.steering.delete(tracked));
+      void tracked.finally(() => run.steering.delete(tracked));
       // Delivered once the engine has stored it; a refused prompt fails the delivery and changes nothing here.
       const accepted = new AbortController();
       try {
@@ -803,7 +803,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       () => {},
     );
     run.steering.add(pendingDelivery);
-    pendingDelivery.finally(() => run.steering.delete(pendingDelivery));
+    void pendingDelivery.finally(() => run.steering.delete(pendingDelivery));
     await delivery;
     return true;
   }

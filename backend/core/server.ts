@@ -367,7 +367,9 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       let frame: any;
       try {
-        frame = isBinary ? null : JSON.parse(data.toString());
+        frame = isBinary
+          ? null
+          : JSON.parse((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString());
       } catch {
         frame = null;
       }

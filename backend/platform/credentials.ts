@@ -78,9 +78,12 @@ export function createCredentialStore(opts: { os: NodeJS.Platform; service?: str
   function state(): Promise<Probe> {
     if (!ready) {
       ready = probe();
-      ready.then((r) => {
-        if (!r.ok) ready = undefined;
-      });
+      ready.then(
+        (r) => {
+          if (!r.ok) ready = undefined;
+        },
+        () => (ready = undefined),
+      );
     }
     return ready;
   }

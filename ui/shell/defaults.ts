@@ -2,7 +2,6 @@ import type { PublicState, ShellState, TabMemory } from './types.ts';
 
 // the backend's own defaults; the placeholder state shows them until the snapshot arrives
 export { DEFAULT_PREFERENCES } from '../../backend/core/preferences.ts';
-import { DEFAULT_PREFERENCES } from '../../backend/core/preferences.ts';
 
 export const NEW_CHAT_TITLE = 'Новый чат';
 

@@ -7,7 +7,6 @@ import { selectedProject } from '../shell/derived.ts';
 import { shortenPath } from '../shell/format.ts';
 
 export function ProjectPicker() {
-  const shell = useShellApi();
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
   const [filter, setFilter] = useState('');
