@@ -93,8 +93,9 @@ export function ProfileUsage({ form }: { form: 'profile' | 'usage' }) {
   const [provider, setProvider] = useState<string | null>(null);
   const [period, setPeriod] = useState(DEFAULT_PERIOD);
   const [error, setError] = useState('');
-  const today = localDay(new Date());
-  const start = typeof ledger?.startedAt === 'number' && ledger.startedAt > 0 ? shortDateOf(ledger.startedAt) : shortDateOf(Date.now());
+  const now = new Date();
+  const today = localDay(now);
+  const start = typeof ledger?.startedAt === 'number' && ledger.startedAt > 0 ? shortDateOf(ledger.startedAt) : shortDateOf(now.getTime());
   return (
     <div className="st-usage">
       {form === 'profile' ? (
