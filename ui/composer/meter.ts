@@ -39,7 +39,8 @@ const estimates = new WeakMap<object, number>();
 function reducedBytes(m: ChatMessage): number {
   const known = messageBytes.get(m);
   if (known !== undefined) return known;
-  const value = utf8Length(JSON.stringify({ role: m.role, content: m.content, calls: (m as any).calls, name: (m as any).name }));
+  const extra = m as { calls?: unknown; name?: unknown };
+  const value = utf8Length(JSON.stringify({ role: m.role, content: m.content, calls: extra.calls, name: extra.name }));
   messageBytes.set(m, value);
   return value;
 }

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { Check, UserRound } from 'lucide-react';
 import { plural, pluralWord, type Forms } from '../common/plural.ts';
 import { errorText } from '../shell/format.ts';
-import type { UsageLedger } from '../shell/types.ts';
+import type { PublicState, UsageLedger } from '../shell/types.ts';
 import { ErrorBox } from './controls.tsx';
 import { dayAndMonth, groupNumber, localDay, longDay, shortDateOf } from './format.ts';
 import { useSettingsPage } from './page-context.ts';
@@ -141,7 +141,7 @@ function ProfileForm({
     setSaving(true);
     onError('');
     try {
-      const next = await page.call('saveProfile', { name: trimmed });
+      const next = await page.call<PublicState>('saveProfile', { name: trimmed });
       page.saved(next);
       setName(trimmed);
       setSaved(true);

@@ -37,7 +37,7 @@ import type { PublicState } from './types.ts';
 
 export function App({ connector }: { connector?: Connector } = {}) {
   const shell = useMemo<Shell>(() => {
-    const found = connector ? { connector, offline: false } : resolveConnector(window as any);
+    const found = connector ? { connector, offline: false } : resolveConnector(window as { tarvo?: Connector });
     return createShell(found);
   }, [connector]);
   useEffect(() => {

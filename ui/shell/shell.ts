@@ -62,7 +62,7 @@ function sameKey(a: unknown[], b: unknown[]) {
 
 function normaliseModels(value: unknown): ModelEntry[] {
   if (!Array.isArray(value)) return [];
-  return value
+  return (value as unknown[])
     .map((m) => (typeof m === 'string' ? { id: m } : m))
     .filter((m): m is ModelEntry => !!m && typeof m === 'object' && typeof (m as any).id === 'string');
 }
@@ -145,8 +145,8 @@ export function createShell(opts: ShellOptions) {
 
   const fail = (error: unknown) => toast(errorText(error));
 
-  async function call<T = any>(op: string, payload?: unknown): Promise<T> {
-    return connector.invoke(op, payload);
+  async function call<T = unknown>(op: string, payload?: unknown): Promise<T> {
+    return connector.invoke(op, payload) as Promise<T>;
   }
 
   // ---- events ----
