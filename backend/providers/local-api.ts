@@ -113,7 +113,7 @@ export function makeKey(): string {
   return `tarvo-${randomBytes(24).toString('base64url')}`;
 }
 
-function isObject(v: unknown): v is Record<string, any> {
+function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
@@ -172,7 +172,7 @@ async function runtimeJson(response: Response): Promise<unknown> {
 }
 
 function droppedConnection(err: unknown): boolean {
-  for (let e: any = err, depth = 0; e && depth < 4; e = e.cause, depth++) {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; e = e.cause as typeof e, depth++) {
     if (e.code === 'UND_ERR_SOCKET' || e.code === 'ECONNRESET' || e.code === 'EPIPE') return true;
   }
   return false;
@@ -246,7 +246,8 @@ const TEXT_ONLY = 'Only text messages are supported.';
 const PLAIN_ONLY = 'Only one plain-text completion is supported.';
 
 function messageText(m: unknown): { role: string; content: string } {
-  if (!isObject(m) || !ROLES.has(m.role) || m.tool_calls !== undefined || m.function_call !== undefined) throw invalid(TEXT_ONLY);
+  if (!isObject(m) || typeof m.role !== 'string' || !ROLES.has(m.role) || m.tool_calls !== undefined || m.function_call !== undefined)
+    throw invalid(TEXT_ONLY);
   let content: string;
   if (typeof m.content === 'string') content = m.content;
   else if (Array.isArray(m.content) && m.content.length > 0) {
@@ -259,7 +260,7 @@ function messageText(m: unknown): { role: string; content: string } {
   return { role: m.role === 'developer' ? 'system' : m.role, content };
 }
 
-function inRange(body: Record<string, any>, name: string, max: number): number | undefined {
+function inRange(body: Record<string, unknown>, name: string, max: number): number | undefined {
   const v = body[name];
   if (v === undefined) return undefined;
   if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > max) throw invalid(`${name} must be between 0 and ${max}.`);
@@ -297,7 +298,8 @@ export function chatOptions(body: unknown): ChatOptions {
       : body.max_tokens !== undefined
         ? body.max_tokens
         : DEFAULT_OUTPUT;
-  if (!Number.isInteger(limit) || limit < 1 || limit > OUTPUT_LIMIT) throw invalid('The output limit must be 1–8192 tokens.');
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > OUTPUT_LIMIT)
+    throw invalid('The output limit must be 1–8192 tokens.');
   const temperature = inRange(body, 'temperature', 2);
   const topP = inRange(body, 'top_p', 1);
   let stop: string[] | undefined;

@@ -114,9 +114,9 @@ export async function thinkingOptions(
     signal,
     timeoutMs: opts.timeoutMs,
   });
-  let json: any;
+  let json: { thinking?: unknown } | null;
   try {
-    json = JSON.parse(await response.text());
+    json = JSON.parse(await response.text()) as { thinking?: unknown } | null;
   } catch {
     throw new Error('Локальный сервер моделей вернул неверный ответ о модели.');
   }
