@@ -87,7 +87,8 @@ export interface Store {
   /** Marks a chat as changed; the next save of any kind compares it in full. */
   touch(chat: Chat | string): void;
   drained(): Promise<void>;
-  chatFor(id: string): Chat;
+  /** The chat with this id; anything else (a missing chat, a payload's wrong type) fails with a sentence. */
+  chatFor(id: unknown): Chat;
   deleting: Set<string>;
   /** Summaries for the window: all, or those changed since the previous call; `open` chats carry their newest page. */
   summaries(opts: { complete: boolean; open: ReadonlySet<string>; include?: ReadonlySet<string> }): ChatsPart;
@@ -1145,7 +1146,8 @@ export function createStore(opts: StoreOptions): Store {
       } while (seen !== tail);
     },
 
-    chatFor(id: string): Chat {
+    chatFor(id: unknown): Chat {
+      if (typeof id !== 'string') throw new Error('Чат не найден.');
       if (store.deleting.has(id)) throw new Error('Чат удаляется.');
       const chat = Array.isArray(store.state.chats) ? store.state.chats.find((c) => c.id === id) : undefined;
       if (!chat) throw new Error('Чат не найден.');
