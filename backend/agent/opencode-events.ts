@@ -38,7 +38,7 @@ export function watchSessions(e: EngineProcess): SessionWatch {
 
   const stream = e.events(
     (ev) => {
-      const p = ev?.properties ?? {};
+      const p = (ev?.properties ?? {}) as { sessionID?: unknown; status?: { type?: unknown }; info?: { id?: unknown; sessionID?: string } };
       if (ev?.type === 'session.status' && typeof p.sessionID === 'string') {
         if (p.status?.type === 'idle') busy.delete(p.sessionID);
         else busy.add(p.sessionID);

@@ -365,18 +365,18 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
           res.on('error', reject);
           res.on('end', () => {
             const text = Buffer.concat(chunks).toString('utf8');
-            let parsed: any = text;
+            let parsed: unknown = text;
             try {
               parsed = text ? JSON.parse(text) : undefined;
             } catch {
               /* plain text */
             }
             if ((res.statusCode ?? 500) >= 400) {
-              const msg =
-                typeof parsed === 'object' && parsed
-                  ? (parsed.data?.message ?? parsed.message ?? parsed.error?.message ?? parsed.name)
-                  : parsed;
-              const err = new Error(`OpenCode: ${msg || 'HTTP ' + res.statusCode}`) as Error & { status?: number };
+              type Failure = { data?: { message?: unknown }; message?: unknown; error?: { message?: unknown }; name?: unknown };
+              const o = typeof parsed === 'object' && parsed ? (parsed as Failure) : undefined;
+              const msg = o ? (o.data?.message ?? o.message ?? o.error?.message ?? o.name) : parsed;
+              const said = typeof msg === 'string' && msg ? msg : `HTTP ${res.statusCode}`;
+              const err = new Error(`OpenCode: ${said}`) as Error & { status?: number };
               err.status = res.statusCode;
               reject(err);
             } else resolve(parsed as T);
