@@ -67,8 +67,8 @@ function splitList(value: unknown, field: string | null): { header: string; rows
 
 /** The record back from its header and rows. */
 function joinList(header: string, rows: string[], field: string | null): unknown {
-  const value = JSON.parse(header);
-  const list = rows.map((r) => JSON.parse(r));
+  const value: unknown = JSON.parse(header);
+  const list = rows.map((r): unknown => JSON.parse(r));
   if (field === null) return value === 0 ? list : value;
   if (isRecord(value) && value[field] === 0) value[field] = list;
   return value;
@@ -183,7 +183,7 @@ function unansweredCalls(messages: readonly unknown[]): number {
   let open = 0;
   for (const m of messages) {
     if (!isRecord(m) || !Array.isArray(m.calls)) continue;
-    for (const call of m.calls) if (isRecord(call) && !answered.has(call.id)) open++;
+    for (const call of m.calls) if (isRecord(call) && !answered.has(call.id as string)) open++;
   }
   return open;
 }
@@ -197,7 +197,7 @@ function readableChat(c: unknown): c is Chat {
 
 // Cheap values that move with the usual in-place edits; a safety net for chats a caller forgot to
 // name, never a substitute for naming them.
-function summaryStamp(c: any): unknown[] {
+function summaryStamp(c: Chat): unknown[] {
   const a = c.activity;
   return [
     Object.keys(c).length,
@@ -226,7 +226,7 @@ function listStamp(list: ChatMessage[]): unknown[] {
   return [list, list.length, last, last?.content?.length, last?.calls?.length, last?.timing, last?.timing?.state];
 }
 
-function messageStamp(m: any): unknown[] {
+function messageStamp(m: ChatMessage): unknown[] {
   const t = m.timing;
   return [
     Object.keys(m).length,
@@ -308,8 +308,9 @@ async function renameOver(from: string, to: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await rename(from, to);
-    } catch (e: any) {
-      if (process.platform !== 'win32' || attempt >= 5 || !['EPERM', 'EACCES', 'EBUSY'].includes(e?.code)) throw e;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException | null)?.code ?? '';
+      if (process.platform !== 'win32' || attempt >= 5 || !['EPERM', 'EACCES', 'EBUSY'].includes(code)) throw e;
       await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
     }
   }
@@ -529,7 +530,7 @@ export function createStore(opts: StoreOptions): Store {
     }
     if (!isRecord(chat)) return null;
     // the repairs of a file's chats, on the summary: the messages get theirs when they load
-    const placeholder = chat.messages;
+    const placeholder: unknown = chat.messages;
     chat.messages = [];
     const notes: string[] = [];
     repairChatRecord(chat, settings, notes, 'chat');
@@ -759,7 +760,7 @@ export function createStore(opts: StoreOptions): Store {
     const rows: RowsWrite[] = [];
     const texts: Array<[string, string[]]> = [];
     for (const { key, field } of LISTS) {
-      const value = (store.state as any)[key];
+      const value = (store.state as unknown as Record<string, unknown>)[key];
       if (value === undefined) continue;
       const split = splitList(value, field);
       if (full || documents.get(key) !== split.header) documents_.push([key, split.header]);
@@ -1215,7 +1216,7 @@ export function createStore(opts: StoreOptions): Store {
         beforeSeq = seq;
       }
       const { docs, hasOlder } = database().page(e.id, beforeSeq, size);
-      return { messages: docs.map((d) => JSON.parse(d)), hasOlder };
+      return { messages: docs.map((d) => JSON.parse(d) as ChatMessage), hasOlder };
     },
 
     async search(query) {
@@ -1246,11 +1247,11 @@ export function createStore(opts: StoreOptions): Store {
 
     storedChat(chat) {
       const e = byObject.get(chat);
-      if (!e || e.fresh) return JSON.parse(JSON.stringify(chat));
-      const out = JSON.parse(e.doc);
+      if (!e || e.fresh) return JSON.parse(JSON.stringify(chat)) as Chat;
+      const out = JSON.parse(e.doc) as Chat;
       out.messages = database()
         .messageDocs(e.id)
-        .map((d) => JSON.parse(d));
+        .map((d) => JSON.parse(d) as ChatMessage);
       return out;
     },
 
