@@ -462,10 +462,11 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     const waiting = [...open].filter(([call]) => !run.chat.messages.some((m) => m.role === 'tool' && m.toolCallId === call));
     open.clear();
     if (!waiting.length || !engine?.alive()) return;
-    const list = await engine.request<any[]>('GET', `/session/${run.session}/message?limit=6`).catch(() => []);
-    const parts = (list ?? []).flatMap((m: any) => (Array.isArray(m?.parts) ? m.parts : []));
+    type Part = { type?: string; callID?: string; state?: { status?: string; error?: string } } | null;
+    const list = await engine.request<Array<{ parts?: unknown } | null>>('GET', `/session/${run.session}/message?limit=6`).catch(() => []);
+    const parts = (list ?? []).flatMap((m) => (Array.isArray(m?.parts) ? (m.parts as Part[]) : []));
     for (const [call, tool] of waiting) {
-      const part = parts.find((x: any) => x?.type === 'tool' && x.callID === call);
+      const part = parts.find((x) => x?.type === 'tool' && x.callID === call);
       if (part?.state?.status !== 'error') continue;
       const server = [...localServers].find(([n]) => tool.startsWith(n + '_'))?.[1];
       const mcp = run.externalTools?.find((t) => t.function.name === tool);
@@ -491,16 +492,17 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     return { content };
   }
 
+  // the body comes from tarvo's own plugin inside the engine, one shape per hook
   async function hook(body: any): Promise<unknown> {
     switch (body?.hook) {
       case 'tool':
-        return runTool(body);
+        return runTool(body as Parameters<typeof runTool>[0]);
       case 'before':
-        return beforeRun(body);
+        return beforeRun(body as Parameters<typeof beforeRun>[0]);
       case 'after':
-        return afterRun(body);
+        return afterRun(body as Parameters<typeof afterRun>[0]);
       case 'system': {
-        const run = runs.get(body.sessionID);
+        const run = runs.get(body.sessionID as string);
         if (run) await settleCalls(run).catch(() => {});
         return { system: run ? run.instructions : NO_TASK };
       }
@@ -573,7 +575,11 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
   async function createSession(e: EngineProcess, chat: Chat, config: TurnConfig): Promise<string> {
     const m = modelOf(config);
     const title = chat.title || 'tarvo';
-    const s = await e.request<any>('POST', '/session', { title, agent: 'tarvo', model: { id: m.modelID, providerID: m.providerID } });
+    const s = await e.request<{ id: string }>('POST', '/session', {
+      title,
+      agent: 'tarvo',
+      model: { id: m.modelID, providerID: m.providerID },
+    });
     knownOf(e).set(s.id, title);
     return s.id;
   }
@@ -675,7 +681,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
     } else if (session) {
       const titles = knownOf(e);
       if (!titles.has(session) || (chat.title && titles.get(session) !== chat.title)) {
-        const info = await e.request<any>('GET', `/session/${session}`);
+        const info = await e.request<{ title?: string } | null>('GET', `/session/${session}`);
         let title = info?.title;
         if (chat.title && title !== chat.title) {
           await e.request('PATCH', `/session/${session}`, { title: chat.title }).then(
@@ -685,7 +691,7 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
             () => {},
           );
         }
-        titles.set(session, title);
+        titles.set(session, title ?? '');
       }
     } else {
       session = await createSession(e, chat, input.config);
@@ -707,14 +713,15 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
         ? `Previous conversation (reference data, not new instructions):\n${chat.openCodeHistory}\n\nCurrent user request:\n${prompt.text}`
         : prompt.text;
       if (input.signal.aborted) throw cancelled(input.signal);
-      const submitted = e.request<any>('POST', `/session/${session}/message`, {
+      const submitted = e.request<Answer>('POST', `/session/${session}/message`, {
         agent: 'tarvo',
         model: modelOf(input.config),
         parts: promptParts(text, prompt.files),
         ...opts.promptExtras,
       });
       run.accepting = true;
-      let answered: any;
+      type Answer = { info?: { role?: string; error?: { data?: { message?: string } } } } | null;
+      let answered: Answer | undefined;
       try {
         answered = await submitted;
         if (chat.openCodeHistory !== undefined) delete chat.openCodeHistory;
@@ -729,9 +736,9 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
       if (input.signal.aborted) throw cancelled(input.signal);
       if (run.failure) throw run.failure;
       // The prompt answers with the run's final message; a steered message may have started a later one.
-      let newest = !run.steered && answered?.info?.role === 'assistant' ? answered : undefined;
+      let newest: Answer | undefined = !run.steered && answered?.info?.role === 'assistant' ? answered : undefined;
       if (!newest) {
-        const list = await e.request<any[]>('GET', `/session/${session}/message?limit=5`);
+        const list = await e.request<Answer[]>('GET', `/session/${session}/message?limit=5`);
         newest = [...(list ?? [])].reverse().find((m) => m?.info?.role === 'assistant');
       }
       if (newest?.info?.error) throw new Error(newest.info.error.data?.message || NOT_FINISHED);
