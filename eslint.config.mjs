@@ -16,6 +16,28 @@ const relaxed = [
   'ui/**/fixture.ts',
 ];
 
+const NODE_GLOBALS = [
+  'process',
+  'console',
+  'Buffer',
+  'URL',
+  'URLSearchParams',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'setImmediate',
+  'queueMicrotask',
+  'structuredClone',
+  'fetch',
+  'AbortController',
+  'AbortSignal',
+  'TextEncoder',
+  'TextDecoder',
+  'globalThis',
+  'performance',
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'ui/dist/**', 'resources/**', 'docs/**', '**/fixtures/**'] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
@@ -63,6 +85,13 @@ export default tseslint.config(
     },
   },
   {
+    // The plain scripts run under Node: the core rules, with its globals.
+    files: ['**/*.mjs'],
+    extends: [js.configs.recommended],
+    languageOptions: { globals: Object.fromEntries(NODE_GLOBALS.map((name) => [name, 'readonly'])) },
+    rules: { 'no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }] },
+  },
+  {
     files: ['ui/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
@@ -74,6 +103,26 @@ export default tseslint.config(
       'react-hooks/set-state-in-effect': 'off',
       // Says only that the compiler would skip a component using the list virtualizer; this build has no compiler.
       'react-hooks/incompatible-library': 'off',
+    },
+  },
+  {
+    // The window reaches the backend only through its wire contract: types, operation names, bridge constants and the
+    // shared defaults. Once these live in one module, that module is the only exception left.
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/**/*.test.{ts,tsx}', 'ui/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '(^|/)backend/(?!(core/(types|bridge-protocol|operation-names|preferences|plural|local-runtime)|providers/endpoints-defaults)\\.ts$)',
+              message: 'The window imports from the backend only its wire contract (types, operation names, bridge constants, defaults).',
+            },
+          ],
+        },
+      ],
     },
   },
   {
