@@ -6,22 +6,30 @@ import { ensureBuilt, ensureInstalled, root } from './ensure.mjs';
 
 const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
 
-// Each check: what it is called in the failure line, and its command line.
+// Each check: its name in the failure line, and its command line. The caches live in node_modules/.cache, so a fresh
+// clone checks everything; the lint cache keys each file by its own content (a type changed elsewhere needs `--no-cache`).
+const cache = (name) => join('node_modules', '.cache', name);
 const CHECKS = [
-  { name: 'types (tsc --noEmit)', args: [bin('typescript', 'bin/tsc'), '--noEmit', '-p', 'tsconfig.json'] },
   {
-    name: 'lint (eslint)',
+    name: 'types (tsc --noEmit)',
     args: [
-      bin('eslint', 'bin/eslint.js'),
-      '.',
-      '--cache',
-      '--cache-strategy',
-      'content',
-      '--cache-location',
-      'node_modules/.cache/eslint/',
+      bin('typescript', 'bin/tsc'),
+      '--noEmit',
+      '-p',
+      'tsconfig.json',
+      '--incremental',
+      '--tsBuildInfoFile',
+      join(cache('tsc'), 'tsconfig.tsbuildinfo'),
     ],
   },
-  { name: 'formatting (prettier --check)', args: [bin('prettier', 'bin/prettier.cjs'), '--check', '--log-level', 'warn', '.'] },
+  {
+    name: 'lint (eslint)',
+    args: [bin('eslint', 'bin/eslint.js'), '.', '--cache', '--cache-strategy', 'content', '--cache-location', cache('eslint') + '/'],
+  },
+  {
+    name: 'formatting (prettier --check)',
+    args: [bin('prettier', 'bin/prettier.cjs'), '--check', '--log-level', 'warn', '--cache', '--cache-strategy', 'content', '.'],
+  },
 ];
 
 function runChecks() {
