@@ -46,7 +46,8 @@ export default tseslint.config(
     extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
-      // A promise nobody awaits loses its rejection; an async callback where a void one is expected does too.
+      // A promise nobody awaits loses its rejection; an async callback where a void one is expected does too. The
+      // window's async event handlers (JSX attributes) each catch and show their own failure, so those are not reported.
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/await-thenable': 'error',
