@@ -22,7 +22,7 @@ export interface EngineProcess {
   pid: number;
   /** Directory the engine treats as its project; sessions live here. */
   workspace: string;
-  request<T = any>(method: string, route: string, body?: unknown, opts?: { signal?: AbortSignal }): Promise<T>;
+  request<T = unknown>(method: string, route: string, body?: unknown, opts?: { signal?: AbortSignal }): Promise<T>;
   /** Opens the engine's event stream; each parsed event goes to `onEvent` until `close`. `onState` hears
    *  when the stream is open (true) and when it was lost (false); it reconnects by itself. */
   events(onEvent: (e: any) => void, onState?: (open: boolean) => void): { close(): void };

@@ -25,7 +25,7 @@ export const GIVE_UP_MS = 60_000;
 export interface TarvoBridge {
   platform: string;
   arch: string;
-  invoke(op: string, payload?: unknown): Promise<any>;
+  invoke(op: string, payload?: unknown): Promise<unknown>;
   attachFiles(files: FileList | ArrayLike<File>): Promise<unknown>;
   subscribe(callback: (event: BackendEvent) => void): () => void;
   /** Called with the reason the window cannot reach the backend, or null once it can again. */
@@ -231,7 +231,7 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
     };
   }
 
-  function invoke(op: string, payload?: unknown): Promise<any> {
+  function invoke(op: string, payload?: unknown): Promise<unknown> {
     if (typeof op !== 'string' || !OPERATION_SET.has(op)) return Promise.reject(new Error(UNKNOWN_OPERATION));
     if (dead) return Promise.reject(new Error(dead));
     const id = nextId++;
