@@ -33,8 +33,6 @@ for (const name of [
 const { createElement: h } = await import('react');
 const { createRoot } = await import('react-dom/client');
 const { flushSync } = await import('react-dom');
-const { default: ReactMarkdown } = await import('react-markdown');
-const { default: remarkGfm } = await import('remark-gfm');
 const { ShellProvider } = await import('../ui/shell/context.tsx');
 const { Markdown, parseBlock } = await import('../ui/conversation/Markdown.tsx');
 
@@ -57,7 +55,6 @@ function answer(i: number): string {
 
 const shell = {} as any;
 const noLink = () => undefined;
-const PLUGINS = [remarkGfm];
 const withShell = (children: unknown) => h(ShellProvider, { shell, children } as any);
 const views = {
   markdown: (text: string) => h(Markdown, { text, onLink: noLink }),

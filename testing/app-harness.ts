@@ -71,7 +71,7 @@ export async function startApp(opts: { env?: Record<string, string>; data?: stri
       }
     };
     child.stdout!.on('data', check);
-    exited.then((code) => reject(new Error(`tarvo exited with ${code} before opening its window:\n${err}`)));
+    void exited.then((code) => reject(new Error(`tarvo exited with ${code} before opening its window:\n${err}`)));
   });
 
   let stopped: Promise<number | null> | null = null;

@@ -79,8 +79,8 @@ export async function startMcpServer(opts: { key?: string; oauth?: boolean; tool
     const mcp = build();
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
     res.on('close', () => {
-      transport.close();
-      mcp.close();
+      void transport.close();
+      void mcp.close();
     });
     await mcp.connect(transport);
     await transport.handleRequest(req, res, body);

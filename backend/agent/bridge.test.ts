@@ -109,7 +109,7 @@ function post(opts: { path?: string; method?: string; headers?: Record<string, s
     );
     req.on('error', reject);
     const parts = typeof opts.body === 'string' ? [Buffer.from(opts.body)] : (opts.body ?? []);
-    (async () => {
+    void (async () => {
       for (const p of parts) {
         req.write(p);
         await new Promise((r) => setTimeout(r, 5));

@@ -32,41 +32,58 @@ function text(content: unknown): string {
 function parseArgs(raw: unknown): Record<string, unknown> {
   if (raw === undefined || raw === null || raw === '') return {};
   if (typeof raw === 'object') return Array.isArray(raw) ? {} : (raw as Record<string, unknown>);
-  const v = JSON.parse(String(raw));
-  return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  if (typeof raw !== 'string') return {};
+  const v: unknown = JSON.parse(raw);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 /** The engine's OpenAI message list in tarvo's own form. */
 export function fromOpenAI(list: unknown): ModelMessage[] {
-  const items = Array.isArray(list) ? list : [];
+  const items = (Array.isArray(list) ? list : []) as Array<WireMessage | null>;
   const names = new Map<string, string>();
-  for (const m of items) for (const c of m?.tool_calls ?? []) if (c?.id) names.set(c.id, c.function?.name ?? '');
-  return items.map((m: any) => {
-    const out: ModelMessage = { role: m.role, content: text(m.content) };
+  for (const m of items) for (const c of callsOf(m)) if (typeof c?.id === 'string' && c.id) names.set(c.id, nameOf(c));
+  return items.map((item) => {
+    const m = item ?? {};
+    const out: ModelMessage = { role: m.role as ModelMessage['role'], content: text(m.content) };
     if (Array.isArray(m.content)) {
       const images = [];
-      for (const p of m.content) {
-        const url = p?.type === 'image_url' ? (typeof p.image_url === 'string' ? p.image_url : p.image_url?.url) : undefined;
+      for (const p of m.content as Array<{ type?: unknown; image_url?: unknown } | null>) {
+        const image = p?.image_url;
+        const url = p?.type === 'image_url' ? (typeof image === 'string' ? image : (image as { url?: unknown } | null)?.url) : undefined;
         const hit = typeof url === 'string' ? IMAGE.exec(url) : null;
-        if (hit) images.push({ mime: hit[1], data: url.slice(url.indexOf(',') + 1) });
+        if (hit && typeof url === 'string') images.push({ mime: hit[1], data: url.slice(url.indexOf(',') + 1) });
       }
       if (images.length) out.images = images;
     }
-    if (Array.isArray(m.tool_calls) && m.tool_calls.length) {
-      out.calls = m.tool_calls.map((c: any): ToolCall => ({
-        id: c.id,
-        name: c.function?.name ?? '',
-        args: parseArgs(c.function?.arguments),
+    const calls = callsOf(m);
+    if (calls.length) {
+      out.calls = calls.map((c): ToolCall => ({
+        id: c?.id as string,
+        name: nameOf(c),
+        args: parseArgs(c?.function?.arguments),
       }));
     }
     if (m.role === 'tool') {
-      out.toolCallId = m.tool_call_id;
-      const name = m.name ?? names.get(m.tool_call_id);
+      out.toolCallId = m.tool_call_id as string;
+      const name = typeof m.name === 'string' ? m.name : typeof m.tool_call_id === 'string' ? names.get(m.tool_call_id) : undefined;
       if (name !== undefined) out.name = name;
     }
     return out;
   });
 }
+
+/** A message of the engine's list as it arrives; every field is checked where it is read. */
+interface WireMessage {
+  role?: unknown;
+  content?: unknown;
+  tool_calls?: unknown;
+  tool_call_id?: unknown;
+  name?: unknown;
+}
+type WireCall = { id?: unknown; function?: { name?: unknown; arguments?: unknown } } | null;
+
+const callsOf = (m: WireMessage | null): WireCall[] => (Array.isArray(m?.tool_calls) ? (m.tool_calls as WireCall[]) : []);
+const nameOf = (c: WireCall): string => (typeof c?.function?.name === 'string' ? c.function.name : '');
 
 /** Only `type` and `function` of a definition ever reach a provider. */
 export function providerTools(tools: ToolDefinition[]): ToolDefinition[] {
@@ -172,7 +189,7 @@ export async function serve(opts: BridgeOptions, req: http.IncomingMessage, res:
   let partialSave: NodeJS.Timeout | undefined;
   try {
     const raw = await readBody(req);
-    const body = JSON.parse(raw);
+    const body = JSON.parse(raw) as { messages?: unknown } | null;
     if (primary) {
       run.steps += 1;
       if (run.steps > MAX_STEPS) throw new Error(STEP_LIMIT);

@@ -30,12 +30,25 @@ export function importHistory(messages: ChatMessage[], budget: number): { role: 
   return kept.reverse();
 }
 
-function entries(list: any[]): any[] {
-  return (list ?? []).filter((m) => m?.info?.role === 'assistant' && m.info.summary === true);
+/** A message of an engine session as its message list reports it (the fields read here). */
+interface EngineEntry {
+  info: {
+    id: string;
+    role: 'user' | 'assistant';
+    summary?: boolean;
+    error?: { data?: { message?: string } };
+    finish?: string;
+    time?: { completed?: number };
+  };
+  parts?: Array<{ type: string; text?: string; ignored?: boolean }>;
 }
 
-async function newestEntry(e: EngineProcess, session: string): Promise<any | undefined> {
-  const list = await e.request<any[]>('GET', `/session/${session}/message`);
+function entries(list: Array<EngineEntry | null>): EngineEntry[] {
+  return (list ?? []).filter((m): m is EngineEntry => m?.info?.role === 'assistant' && m.info.summary === true);
+}
+
+async function newestEntry(e: EngineProcess, session: string): Promise<EngineEntry | undefined> {
+  const list = await e.request<EngineEntry[]>('GET', `/session/${session}/message`);
   const all = entries(list);
   return all[all.length - 1];
 }
@@ -124,13 +137,13 @@ export async function compactChat(core: EngineCore, input: TurnInput, policy: Po
     if (after.info.error) throw new Error(after.info.error.data?.message || FAILED);
     if (after.info.finish !== 'stop' && !after.info.time?.completed) throw new Error(FAILED);
     // What the engine now sends: its summary question, the summary and whatever followed it.
-    const list = await e.request<any[]>('GET', `/session/${session}/message`);
+    const list = await e.request<EngineEntry[]>('GET', `/session/${session}/message`);
     const from = list.findIndex((m) => m.info.id === after.info.id);
     const messages: ModelMessage[] = [{ role: 'user', content: SUMMARY_QUESTION }];
     for (const m of list.slice(from)) {
       const text = (m.parts ?? [])
-        .filter((p: any) => p.type === 'text' && !p.ignored)
-        .map((p: any) => p.text)
+        .filter((p) => p.type === 'text' && !p.ignored)
+        .map((p) => p.text ?? '')
         .join('\n');
       if (text.trim()) messages.push({ role: m.info.role, content: text });
     }

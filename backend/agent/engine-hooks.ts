@@ -142,10 +142,11 @@ export function createHooks(o: HookOptions): EngineHooks {
     open.clear();
     const engine = o.engine();
     if (!waiting.length || !engine?.alive()) return;
-    const list = await engine.request<any[]>('GET', `/session/${run.session}/message?limit=6`).catch(() => []);
-    const parts = (list ?? []).flatMap((m: any) => (Array.isArray(m?.parts) ? m.parts : []));
+    type Part = { type?: string; callID?: string; state?: { status?: string; error?: string } } | null;
+    const list = await engine.request<Array<{ parts?: unknown } | null>>('GET', `/session/${run.session}/message?limit=6`).catch(() => []);
+    const parts = (list ?? []).flatMap((m) => (Array.isArray(m?.parts) ? (m.parts as Part[]) : []));
     for (const [call, tool] of waiting) {
-      const part = parts.find((x: any) => x?.type === 'tool' && x.callID === call);
+      const part = parts.find((x) => x?.type === 'tool' && x.callID === call);
       if (part?.state?.status !== 'error') continue;
       const server = [...localServers].find(([n]) => tool.startsWith(n + '_'))?.[1];
       const mcp = run.externalTools?.find((t) => t.function.name === tool);
@@ -171,16 +172,17 @@ export function createHooks(o: HookOptions): EngineHooks {
     return { content };
   }
 
+  // the body comes from tarvo's own plugin inside the engine, one shape per hook
   async function hook(body: any): Promise<unknown> {
     switch (body?.hook) {
       case 'tool':
-        return runTool(body);
+        return runTool(body as Parameters<typeof runTool>[0]);
       case 'before':
-        return beforeRun(body);
+        return beforeRun(body as Parameters<typeof beforeRun>[0]);
       case 'after':
-        return afterRun(body);
+        return afterRun(body as Parameters<typeof afterRun>[0]);
       case 'system': {
-        const run = runs.get(body.sessionID);
+        const run = runs.get(body.sessionID as string);
         if (run) await settleCalls(run).catch(() => {});
         return { system: run ? run.instructions : NO_TASK };
       }

@@ -117,7 +117,7 @@ export function createTurns(core: TurnCore, hooks: Pick<EngineHooks, 'settleCall
     } else if (session) {
       const titles = core.titles(e);
       if (!titles.has(session) || (chat.title && titles.get(session) !== chat.title)) {
-        const info = await e.request<any>('GET', `/session/${session}`);
+        const info = await e.request<{ title?: string } | null>('GET', `/session/${session}`);
         let title = info?.title;
         if (chat.title && title !== chat.title) {
           await e.request('PATCH', `/session/${session}`, { title: chat.title }).then(
@@ -127,7 +127,7 @@ export function createTurns(core: TurnCore, hooks: Pick<EngineHooks, 'settleCall
             () => {},
           );
         }
-        titles.set(session, title);
+        titles.set(session, title ?? '');
       }
     } else {
       session = await core.createSession(e, chat, input.config);
@@ -149,14 +149,15 @@ export function createTurns(core: TurnCore, hooks: Pick<EngineHooks, 'settleCall
         ? `Previous conversation (reference data, not new instructions):\n${chat.openCodeHistory}\n\nCurrent user request:\n${prompt.text}`
         : prompt.text;
       if (input.signal.aborted) throw cancelled(input.signal);
-      const submitted = e.request<any>('POST', `/session/${session}/message`, {
+      type Answer = { info?: { role?: string; error?: { data?: { message?: string } } } } | null;
+      const submitted = e.request<Answer>('POST', `/session/${session}/message`, {
         agent: 'tarvo',
         model: core.modelOf(input.config),
         parts: promptParts(text, prompt.files),
         ...core.promptExtras,
       });
       run.accepting = true;
-      let answered: any;
+      let answered: Answer | undefined;
       try {
         answered = await submitted;
         if (chat.openCodeHistory !== undefined) delete chat.openCodeHistory;
@@ -171,9 +172,9 @@ export function createTurns(core: TurnCore, hooks: Pick<EngineHooks, 'settleCall
       if (input.signal.aborted) throw cancelled(input.signal);
       if (run.failure) throw run.failure;
       // The prompt answers with the run's final message; a steered message may have started a later one.
-      let newest = !run.steered && answered?.info?.role === 'assistant' ? answered : undefined;
+      let newest: Answer | undefined = !run.steered && answered?.info?.role === 'assistant' ? answered : undefined;
       if (!newest) {
-        const list = await e.request<any[]>('GET', `/session/${session}/message?limit=5`);
+        const list = await e.request<Answer[]>('GET', `/session/${session}/message?limit=5`);
         newest = [...(list ?? [])].reverse().find((m) => m?.info?.role === 'assistant');
       }
       if (newest?.info?.error) throw new Error(newest.info.error.data?.message || NOT_FINISHED);

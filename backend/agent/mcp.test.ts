@@ -6,7 +6,7 @@ import type { FakeOpenAI } from '../../testing/fakes/openai.ts';
 import { startTestEngine, type TestEngine } from '../../testing/engine-harness.ts';
 import { startMcpServer, type FakeMcp } from '../../testing/mcp-server.ts';
 import { DECLINED } from './engine-hooks.ts';
-import { createOpenCode, type OpenCode, type TurnInput } from './opencode.ts';
+import type { OpenCode, TurnInput } from './opencode.ts';
 import { CANNOT_CONNECT, NEEDS_AUTH } from './mcp.ts';
 
 let engine: TestEngine;

@@ -192,7 +192,7 @@ const withDetail = (sentence: string, detail: string) => {
 export function localFailure(record: McpRecord, base: string, engineError = ''): Error & { detail?: string } {
   let exit: { error?: string; code?: number | null; signal?: string | null } = {};
   try {
-    exit = JSON.parse(readNote(base + '.exit') || '{}');
+    exit = JSON.parse(readNote(base + '.exit') || '{}') as typeof exit;
   } catch {
     /* no note */
   }
@@ -221,7 +221,7 @@ async function connectLocal(core: EngineCore, record: McpRecord, key: string, fo
   }
   let secrets: Record<string, unknown> = {};
   try {
-    secrets = key ? JSON.parse(key) : {};
+    secrets = key ? (JSON.parse(key) as Record<string, unknown>) : {};
   } catch {
     /* a damaged secret runs the server without it */
   }
@@ -274,7 +274,7 @@ async function connectLocal(core: EngineCore, record: McpRecord, key: string, fo
   let tools: { name: string; description?: string; inputSchema?: unknown }[] = [];
   for (let i = 0; i < TOOL_READS; i++) {
     try {
-      tools = JSON.parse(readNote(base + '.tools.json') || '[]');
+      tools = JSON.parse(readNote(base + '.tools.json') || '[]') as typeof tools;
     } catch {
       tools = [];
     }
@@ -315,7 +315,7 @@ export function resultText(result: unknown): string {
         case 'audio':
           return `[audio: ${part.mimeType ?? 'audio'}, ${size(part.data)}]`;
         case 'resource': {
-          const res = part.resource ?? {};
+          const res = (part.resource ?? {}) as { text?: unknown; uri?: string; mimeType?: string; blob?: string };
           if (typeof res.text === 'string') return res.text;
           return `[resource: ${res.uri ?? ''}${res.mimeType ? `, ${res.mimeType}` : ''}${res.blob ? `, ${size(res.blob)}` : ''}]`;
         }

@@ -38,7 +38,7 @@ export function watchSessions(e: EngineProcess): SessionWatch {
 
   const stream = e.events(
     (ev) => {
-      const p = ev?.properties ?? {};
+      const p = (ev?.properties ?? {}) as { sessionID?: unknown; status?: { type?: unknown }; info?: { id?: unknown; sessionID?: string } };
       if (ev?.type === 'session.status' && typeof p.sessionID === 'string') {
         if (p.status?.type === 'idle') busy.delete(p.sessionID);
         else busy.add(p.sessionID);
@@ -80,7 +80,7 @@ export function watchSessions(e: EngineProcess): SessionWatch {
         clearTimeout(timer);
         waiters.delete(waiter);
         signal?.removeEventListener('abort', onAbort);
-        if (err) reject(err);
+        if (err) reject(err as Error);
         else resolve();
       };
       const onAbort = () => end();
@@ -93,12 +93,12 @@ export function watchSessions(e: EngineProcess): SessionWatch {
         } catch (err) {
           return end(err);
         }
-        if (!done) timer = setTimeout(tick, live ? CHECK_MS : POLL_MS);
+        if (!done) timer = setTimeout(() => void tick(), live ? CHECK_MS : POLL_MS);
       };
       if (waiter.ready()) return end();
       signal?.addEventListener('abort', onAbort, { once: true });
       waiters.add(waiter);
-      if (live) timer = setTimeout(tick, CHECK_MS);
+      if (live) timer = setTimeout(() => void tick(), CHECK_MS);
       else void tick();
     });
   }

@@ -22,7 +22,7 @@ export interface EngineProcess {
   pid: number;
   /** Directory the engine treats as its project; sessions live here. */
   workspace: string;
-  request<T = any>(method: string, route: string, body?: unknown, opts?: { signal?: AbortSignal }): Promise<T>;
+  request<T = unknown>(method: string, route: string, body?: unknown, opts?: { signal?: AbortSignal }): Promise<T>;
   /** Opens the engine's event stream; each parsed event goes to `onEvent` until `close`. `onState` hears
    *  when the stream is open (true) and when it was lost (false); it reconnects by itself. */
   events(onEvent: (e: any) => void, onState?: (open: boolean) => void): { close(): void };
@@ -134,7 +134,7 @@ export interface ProcessFacts {
 const execText = (file: string, args: string[]) =>
   new Promise<string>((resolve, reject) =>
     execFile(file, args, { timeout: 5000, windowsHide: true, env: { PATH: process.env.PATH ?? '', LANG: 'C' } }, (err, out) =>
-      err ? reject(err) : resolve(String(out)),
+      err ? reject(err as Error) : resolve(String(out)),
     ),
   );
 
@@ -373,18 +373,18 @@ export async function spawnEngine(opts: { folder: string; configContent: string;
           res.on('error', reject);
           res.on('end', () => {
             const text = Buffer.concat(chunks).toString('utf8');
-            let parsed: any = text;
+            let parsed: unknown = text;
             try {
               parsed = text ? JSON.parse(text) : undefined;
             } catch {
               /* plain text */
             }
             if ((res.statusCode ?? 500) >= 400) {
-              const msg =
-                typeof parsed === 'object' && parsed
-                  ? (parsed.data?.message ?? parsed.message ?? parsed.error?.message ?? parsed.name)
-                  : parsed;
-              const err = new Error(`OpenCode: ${msg || 'HTTP ' + res.statusCode}`) as Error & { status?: number };
+              type Failure = { data?: { message?: unknown }; message?: unknown; error?: { message?: unknown }; name?: unknown };
+              const o = typeof parsed === 'object' && parsed ? (parsed as Failure) : undefined;
+              const msg = o ? (o.data?.message ?? o.message ?? o.error?.message ?? o.name) : parsed;
+              const said = typeof msg === 'string' && msg ? msg : `HTTP ${res.statusCode}`;
+              const err = new Error(`OpenCode: ${said}`) as Error & { status?: number };
               err.status = res.statusCode;
               reject(err);
             } else resolve(parsed as T);

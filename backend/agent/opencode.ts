@@ -145,7 +145,11 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
   async function createSession(e: EngineProcess, chat: Chat, config: TurnConfig): Promise<string> {
     const m = modelOf(config);
     const title = chat.title || 'tarvo';
-    const s = await e.request<any>('POST', '/session', { title, agent: 'tarvo', model: { id: m.modelID, providerID: m.providerID } });
+    const s = await e.request<{ id: string }>('POST', '/session', {
+      title,
+      agent: 'tarvo',
+      model: { id: m.modelID, providerID: m.providerID },
+    });
     knownOf(e).set(s.id, title);
     return s.id;
   }

@@ -35,9 +35,10 @@ export async function reviewAnswer(opts: {
   onText?: (t: string) => void;
   onStatus: (s: string) => void;
 }): Promise<StreamAnswer> {
-  const passes = opts.config.reviewPasses;
-  if (!Number.isInteger(passes) || passes < 1 || passes > 3) throw new Error(BAD_PASSES);
-  const config = { ...opts.config, usageMeta: { ...(opts.config.usageMeta ?? {}), kind: 'review' } };
+  const passes: unknown = opts.config.reviewPasses;
+  if (typeof passes !== 'number' || !Number.isInteger(passes) || passes < 1 || passes > 3) throw new Error(BAD_PASSES);
+  const meta: unknown = opts.config.usageMeta;
+  const config: unknown = { ...opts.config, usageMeta: { ...(meta ?? {}), kind: 'review' } };
   let candidate = opts.draft;
   let usage: StreamAnswer['usage'];
   for (let n = 1; n <= passes; n++) {

@@ -96,7 +96,7 @@ export interface Web {
   read(url: unknown, opts?: { offset?: unknown; signal?: AbortSignal }): Promise<ReadOutput>;
 }
 
-function isObject(v: unknown): v is Record<string, any> {
+function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 

@@ -39,7 +39,7 @@ export function coreOperations(ctx: AppContext): Handlers {
   return {
     getPublicState: () => ctx.publicState({ complete: true }),
     async openExternalLink(p) {
-      const url = new URL(p.url);
+      const url = new URL(String(p.url));
       if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(WEB_LINKS_ONLY);
       await ctx.platform.shell.openUrl(url.href);
       return true;

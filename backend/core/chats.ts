@@ -29,7 +29,7 @@ export interface ChatsContext {
     state: AppState;
     save(changed?: Chat[]): Promise<void>;
     touch?(chat: Chat): void;
-    chatFor(id: string): Chat;
+    chatFor(id: unknown): Chat;
     deleting: Set<string>;
     // the chat database; a store without one serves everything from memory
     page?(chat: Chat, before?: string, limit?: number): ChatPage;
@@ -64,9 +64,10 @@ export interface ChatsContext {
   removeSession?(chat: Chat): Promise<void>;
 }
 
-const fail = (message: string): never => {
+// a declaration, not an arrow: only then does a call narrow the payload's types after it
+function fail(message: string): never {
   throw new Error(message);
-};
+}
 
 export function projectName(p: string, sep = path.sep): string {
   // a drive or share root (C:\ or \\server\share\) has no last component of its own
@@ -227,11 +228,11 @@ export function chatsOperations(ctx: ChatsContext) {
   }
 
   return {
-    async createChat(p: Record<string, any>): Promise<Chat> {
+    async createChat(p: Record<string, unknown>): Promise<Chat> {
       const mode = p.mode === 'chat' ? 'chat' : 'agent';
       let projectId: string | null = null;
       if (mode === 'agent' && p.projectId != null) {
-        if (!state().projects.some((x) => x.id === p.projectId)) fail('Проект не найден.');
+        if (typeof p.projectId !== 'string' || !state().projects.some((x) => x.id === p.projectId)) fail('Проект не найден.');
         projectId = p.projectId;
       }
       const now = Date.now();
@@ -251,7 +252,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return chat;
     },
 
-    async renameChat(p: Record<string, any>) {
+    async renameChat(p: Record<string, unknown>) {
       const chat = store.chatFor(p.chatId);
       const title = p.title;
       if (typeof title !== 'string' || title.length > TITLE_MAX || title.trim() === '') fail('Название: от 1 до 100 символов.');
@@ -264,7 +265,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return ctx.publicState();
     },
 
-    async archiveChat(p: Record<string, any>) {
+    async archiveChat(p: Record<string, unknown>) {
       const chat = store.chatFor(p.chatId);
       if (running(chat) || chat.pending.length > 0) fail('Сначала завершите работу и очередь этого чата.');
       if (typeof p.archived !== 'boolean') fail('Некорректное действие.');
@@ -277,7 +278,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return ctx.publicState();
     },
 
-    async bulkChatAction(p: Record<string, any>) {
+    async bulkChatAction(p: Record<string, unknown>) {
       const { ids, action } = p;
       if (
         !Array.isArray(ids) ||
@@ -310,7 +311,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return ctx.publicState();
     },
 
-    async deleteChat(p: Record<string, any>) {
+    async deleteChat(p: Record<string, unknown>) {
       if (typeof p.chatId === 'string' && ctx.runs.has(p.chatId)) fail('Сначала остановите ответ.');
       const chat = store.chatFor(p.chatId);
       // the engine may have to start first; meanwhile nothing may begin a turn in this chat
@@ -325,7 +326,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return true;
     },
 
-    async undoChange(p: Record<string, any>) {
+    async undoChange(p: Record<string, unknown>) {
       const chat = store.chatFor(p.chatId);
       if (running(chat)) fail('Дождитесь завершения задачи.');
       const message = chat.messages.find((m) => m.id === p.messageId);
@@ -339,7 +340,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return ctx.publicState();
     },
 
-    openChats(p: Record<string, any>) {
+    openChats(p: Record<string, unknown>) {
       const ids = p.chatIds;
       if (!Array.isArray(ids) || ids.length > MAX_OPEN_CHATS || !ids.every((x) => typeof x === 'string')) fail(BAD_CHAT_LIST);
       const known = new Set(state().chats.map((c) => c.id));
@@ -353,10 +354,11 @@ export function chatsOperations(ctx: ChatsContext) {
       return ctx.publicState({ include: open });
     },
 
-    loadChatPage(p: Record<string, any>) {
+    loadChatPage(p: Record<string, unknown>) {
       const chat = store.chatFor(p.chatId);
       if (p.before !== undefined && typeof p.before !== 'string') fail(BAD_PAGE);
-      if (p.limit !== undefined && !(Number.isInteger(p.limit) && p.limit >= 1 && p.limit <= 200)) fail(BAD_PAGE);
+      if (p.limit !== undefined && !(typeof p.limit === 'number' && Number.isInteger(p.limit) && p.limit >= 1 && p.limit <= 200))
+        fail(BAD_PAGE);
       // the window's copy of a message never carries the hidden versions
       if (store.page) {
         const page = store.page(chat, p.before, p.limit);
@@ -372,7 +374,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return { messages: list.slice(start, end).map(viewMessage), hasOlder: start > 0 };
     },
 
-    async searchChats(p: Record<string, any>): Promise<ChatSearchResult> {
+    async searchChats(p: Record<string, unknown>): Promise<ChatSearchResult> {
       if (typeof p.query !== 'string' || p.query.length > 1000) fail(BAD_QUERY);
       if (store.search) return { chatIds: await store.search(p.query) };
       const words = normalizeSearchWords(p.query);
@@ -388,7 +390,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return { chatIds: [...hits].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0)).map((c) => c.id) };
     },
 
-    async exportChat(p: Record<string, any>) {
+    async exportChat(p: Record<string, unknown>) {
       const chat = store.chatFor(p.chatId);
       const target = await ctx.platform.dialogs.save({
         title: 'Экспорт чата',
@@ -441,7 +443,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return true;
     },
 
-    async chooseProjects(p: Record<string, any>) {
+    async chooseProjects(p: Record<string, unknown>) {
       const start = typeof p.projectId === 'string' ? state().projects.find((x) => x.id === p.projectId) : undefined;
       const chosen = await ctx.platform.dialogs.open({
         title: 'Выбрать папку проекта',
@@ -468,7 +470,7 @@ export function chatsOperations(ctx: ChatsContext) {
       return { projects, selectedId };
     },
 
-    async removeProject(p: Record<string, any>) {
+    async removeProject(p: Record<string, unknown>) {
       const id = p.projectId;
       if (state().chats.some((c) => c.projectId === id && running(c))) fail('Сначала остановите задачи этого проекта.');
       state().projects = state().projects.filter((x) => x.id !== id);
@@ -478,15 +480,16 @@ export function chatsOperations(ctx: ChatsContext) {
       return ctx.publicState();
     },
 
-    async listProjectFiles(p: Record<string, any>): Promise<ProjectFileList> {
+    async listProjectFiles(p: Record<string, unknown>): Promise<ProjectFileList> {
       const project = projectOf(p.projectId);
       return ctx.workspace.listFiles(project.path);
     },
 
-    async readProjectFile(p: Record<string, any>): Promise<ProjectFilePreview> {
+    async readProjectFile(p: Record<string, unknown>): Promise<ProjectFilePreview> {
       const project = projectOf(p.projectId);
       // the workspace read refuses anything but a relative path inside the project
-      return { file: p.file, content: await ctx.workspace.readFile(project.path, p.file) };
+      const file = typeof p.file === 'string' ? p.file : '';
+      return { file, content: await ctx.workspace.readFile(project.path, file) };
     },
   };
 }

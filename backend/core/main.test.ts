@@ -148,8 +148,6 @@ describe('shutdown', () => {
     const order: string[] = [];
     const turn = new AbortController();
     ctx.runs.set('chat', turn);
-    let releaseQueue!: () => void;
-    const queueLock = new Promise<void>((r) => (releaseQueue = r));
     ctx.pendingRuns.add(
       new Promise<void>((resolve) =>
         turn.signal.addEventListener('abort', () => {

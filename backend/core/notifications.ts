@@ -20,7 +20,7 @@ export function notificationFor(event: BackendEvent, prefs: Preferences): Deskto
       return prefs.notifyApprovals && event.interaction ? ASK : null;
     case 'DownloadProgress':
       if (!prefs.notifyDownloads) return null;
-      if (event.state === 'completed') return { title: 'Модель установлена', body: String(event.title ?? '') };
+      if (event.state === 'completed') return { title: 'Модель установлена', body: typeof event.title === 'string' ? event.title : '' };
       if (event.state === 'failed') return { title: 'Не удалось скачать модель', body: 'Откройте загрузки, чтобы повторить.' };
       return null;
     default:

@@ -3,7 +3,7 @@
 import { OPERATION_NAMES, OPERATION_SET, type OperationName } from '../../protocol/operations.ts';
 import { userMessage, type UserErrorContext } from './user-error.ts';
 
-export type Handler = (payload: Record<string, any>) => unknown | Promise<unknown>;
+export type Handler = (payload: Record<string, unknown>) => unknown | Promise<unknown>;
 export type Handlers = Partial<Record<OperationName, Handler>>;
 
 export const UNKNOWN_OPERATION = 'Unknown operation';

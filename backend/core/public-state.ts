@@ -53,7 +53,7 @@ export function downloadProgress(jobs: unknown[]): DownloadJob | null {
 /** Summaries without any messages, for a state that is not backed by the chat store (tests, tools). */
 function plainSummaries(state: AppState): ChatsPart {
   const chats = (Array.isArray(state.chats) ? state.chats : []).map((c) => {
-    const { messages, ...rest } = c as any;
+    const { messages, ...rest } = c;
     return { ...rest, messageCount: Array.isArray(messages) ? messages.length : 0 } as ChatSummary;
   });
   return { chats, complete: true, removed: [] };

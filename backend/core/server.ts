@@ -365,9 +365,13 @@ export async function startServer(opts: ServerOptions): Promise<UiServer> {
     };
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      let frame: any;
+      // every field is checked before use: the frame is whatever the socket delivered
+      let frame: { hello?: unknown; focus?: unknown; op?: unknown; id?: unknown; payload?: unknown } | null;
       try {
-        frame = isBinary ? null : JSON.parse(data.toString());
+        const parsed: unknown = isBinary
+          ? null
+          : JSON.parse((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString());
+        frame = parsed && typeof parsed === 'object' ? parsed : null;
       } catch {
         frame = null;
       }

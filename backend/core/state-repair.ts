@@ -13,7 +13,7 @@ export const NEW_CHAT_TITLE = 'Новый чат';
 /** What was repaired, one short path per fix ("chats[2].title"). */
 export type Notes = string[];
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isId = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -88,7 +88,7 @@ export function limitDepth(root: unknown, notes: Notes = [], max = MAX_DEPTH): N
     const [node, depth] = stack.pop()!;
     if (Array.isArray(node)) {
       for (let i = 0; i < node.length; i++) {
-        const v = node[i];
+        const v: unknown = node[i];
         if (typeof v !== 'object' || v === null) continue;
         if (depth + 1 > max) {
           node[i] = null;
@@ -125,7 +125,7 @@ export function repairSettings(raw: unknown, notes: Notes = [], at = 'settings')
 
 export function repairProject(raw: unknown, _notes: Notes = [], _at = 'project'): Project | null {
   if (!isRecord(raw) || !isId(raw.id) || !isText(raw.name) || !isId(raw.path)) return null;
-  return raw as Project;
+  return raw as unknown as Project;
 }
 
 /** A user extension (skill, plugin or MCP server); the built-ins are not stored. */
@@ -158,7 +158,7 @@ export function repairUsageRow(raw: unknown, _notes: Notes = [], _at = 'usage'):
   if (!isRecord(raw)) return null;
   const texts = ['day', 'provider', 'model', 'mode', 'kind', 'effort'].every((k) => isText(raw[k]));
   const counts = ['input', 'output', 'requests'].every((k) => count(raw[k]));
-  return texts && counts && typeof raw.measured === 'boolean' ? (raw as UsageRow) : null;
+  return texts && counts && typeof raw.measured === 'boolean' ? (raw as unknown as UsageRow) : null;
 }
 
 /** A download job; one that was under way is marked interrupted by the download manager afterwards. */
@@ -217,7 +217,7 @@ export function repairMessage(raw: unknown, notes: Notes = [], at = 'message'): 
   keepIf(raw, 'change', isChange, notes, at);
   keepIf(raw, 'artifact', isRecord, notes, at);
   keepIf(raw, 'questionAnswer', (v) => v === true, notes, at);
-  return raw as ChatMessage;
+  return raw as unknown as ChatMessage;
 }
 
 /**
@@ -258,7 +258,7 @@ export function repairQueueEntry(raw: unknown, settings: ConnectionSettings, not
     raw.effort = null;
     notes.push(`${at}.effort`);
   }
-  return raw as QueueEntry;
+  return raw as unknown as QueueEntry;
 }
 
 /**
@@ -308,7 +308,7 @@ export function repairChat(raw: unknown, settings: ConnectionSettings, notes: No
   if (raw.messages.every(isRecord)) {
     raw.messages = freshDuplicates(filterList(raw.messages, repairMessage, notes, `${at}.messages`), notes, `${at}.messages`);
   }
-  return raw as Chat;
+  return raw as unknown as Chat;
 }
 
 /**

@@ -61,8 +61,8 @@ function splitList(value: unknown, field: string | null): { header: string; rows
 
 /** The record back from its header and rows. */
 function joinList(header: string, rows: string[], field: string | null): unknown {
-  const value = JSON.parse(header);
-  const list = rows.map((r) => JSON.parse(r));
+  const value: unknown = JSON.parse(header);
+  const list = rows.map((r): unknown => JSON.parse(r));
   if (field === null) return value === 0 ? list : value;
   if (isRecord(value) && value[field] === 0) value[field] = list;
   return value;
@@ -81,7 +81,8 @@ export interface Store {
   /** Marks a chat as changed; the next save of any kind compares it in full. */
   touch(chat: Chat | string): void;
   drained(): Promise<void>;
-  chatFor(id: string): Chat;
+  /** The chat with this id; anything else (a missing chat, a payload's wrong type) fails with a sentence. */
+  chatFor(id: unknown): Chat;
   deleting: Set<string>;
   /** Summaries for the window: all, or those changed since the previous call; `open` chats carry their newest page. */
   summaries(opts: { complete: boolean; open: ReadonlySet<string>; include?: ReadonlySet<string> }): ChatsPart;
@@ -116,7 +117,7 @@ function unansweredCalls(messages: readonly unknown[]): number {
   let open = 0;
   for (const m of messages) {
     if (!isRecord(m) || !Array.isArray(m.calls)) continue;
-    for (const call of m.calls) if (isRecord(call) && !answered.has(call.id)) open++;
+    for (const call of m.calls) if (isRecord(call) && !answered.has(call.id as string)) open++;
   }
   return open;
 }
@@ -315,7 +316,7 @@ export function createStore(opts: StoreOptions): Store {
     }
     if (!isRecord(chat)) return null;
     // the repairs of a file's chats, on the summary: the messages get theirs when they load
-    const placeholder = chat.messages;
+    const placeholder: unknown = chat.messages;
     chat.messages = [];
     const notes: string[] = [];
     repairChatRecord(chat, settings, notes, 'chat');
@@ -545,7 +546,7 @@ export function createStore(opts: StoreOptions): Store {
     const rows: RowsWrite[] = [];
     const texts: Array<[string, string[]]> = [];
     for (const { key, field } of LISTS) {
-      const value = (store.state as any)[key];
+      const value = (store.state as unknown as Record<string, unknown>)[key];
       if (value === undefined) continue;
       const split = splitList(value, field);
       if (full || documents.get(key) !== split.header) documents_.push([key, split.header]);
@@ -932,7 +933,8 @@ export function createStore(opts: StoreOptions): Store {
       } while (seen !== tail);
     },
 
-    chatFor(id: string): Chat {
+    chatFor(id: unknown): Chat {
+      if (typeof id !== 'string') throw new Error('Чат не найден.');
       if (store.deleting.has(id)) throw new Error('Чат удаляется.');
       const chat = Array.isArray(store.state.chats) ? store.state.chats.find((c) => c.id === id) : undefined;
       if (!chat) throw new Error('Чат не найден.');
@@ -1000,7 +1002,7 @@ export function createStore(opts: StoreOptions): Store {
         beforeSeq = seq;
       }
       const { docs, hasOlder } = database().page(e.id, beforeSeq, size);
-      return { messages: docs.map((d) => JSON.parse(d)), hasOlder };
+      return { messages: docs.map((d) => JSON.parse(d) as ChatMessage), hasOlder };
     },
 
     async search(query) {
@@ -1031,11 +1033,11 @@ export function createStore(opts: StoreOptions): Store {
 
     storedChat(chat) {
       const e = byObject.get(chat);
-      if (!e || e.fresh) return JSON.parse(JSON.stringify(chat));
-      const out = JSON.parse(e.doc);
+      if (!e || e.fresh) return JSON.parse(JSON.stringify(chat)) as Chat;
+      const out = JSON.parse(e.doc) as Chat;
       out.messages = database()
         .messageDocs(e.id)
-        .map((d) => JSON.parse(d));
+        .map((d) => JSON.parse(d) as ChatMessage);
       return out;
     },
 

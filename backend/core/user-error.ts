@@ -115,7 +115,8 @@ function factsOf(value: unknown): Facts {
     return { name: str(v.name), message, code: str(v.code), syscall: str(v.syscall), path: str(v.path) };
   }
   if (value === undefined || value === null) return { message: '' };
-  return { message: String(value) };
+  // objects were read above: what is left prints as itself
+  return { message: String(value as string | number | boolean | bigint | symbol) };
 }
 
 /** The error, its causes and the members of an aggregate, outermost first; cycles and depth are bounded. */

@@ -40,7 +40,7 @@ function entriesOf(v: unknown): Record<string, string> | null {
   if (!isRecord(v)) return null;
   const keys = Object.keys(v);
   if (keys.length > WINDOW_STATE_MAX_ENTRIES) return null;
-  const out: Record<string, string> = Object.create(null);
+  const out = Object.create(null) as Record<string, string>;
   for (const k of keys) {
     const value = v[k];
     if (k.length === 0 || k.length > WINDOW_KEY_MAX || typeof value !== 'string') return null;

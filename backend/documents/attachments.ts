@@ -138,7 +138,7 @@ export function createAttachmentStore(opts: AttachmentStoreOptions): AttachmentS
     const file = await locate(id, 'meta.json');
     let record: any;
     try {
-      record = JSON.parse(await readFile(file, 'utf8'));
+      record = JSON.parse(await readFile(file, 'utf8')) as unknown;
     } catch (err) {
       if (err instanceof SyntaxError) fail(ERRORS.damaged);
       throw err;

@@ -95,7 +95,7 @@ export function parseSkill(raw: string): { name: string; description: string; in
     }
     if (value.startsWith('"')) {
       try {
-        const parsed = JSON.parse(value);
+        const parsed: unknown = JSON.parse(value);
         if (typeof parsed !== 'string') throw new Error();
         return parsed;
       } catch {
@@ -274,8 +274,12 @@ export function validatePlugin(p: Record<string, unknown>): PluginProposal {
     if (typeof v !== 'string' || v.trim() === '' || v.length > max) fail(`Некорректное поле плагина: ${key}`);
     out[key] = (v as string).trim();
   }
-  const caps = p.capabilities ?? [];
-  if (!Array.isArray(caps) || caps.length > 3 || !caps.every((c) => (CAPABILITIES as readonly string[]).includes(c))) {
+  const caps: unknown = p.capabilities ?? [];
+  if (
+    !Array.isArray(caps) ||
+    caps.length > 3 ||
+    !(caps as unknown[]).every((c) => typeof c === 'string' && (CAPABILITIES as readonly string[]).includes(c))
+  ) {
     fail('Недоступные возможности плагина.');
   }
   return { name: out.name, description: out.description, instructions: out.instructions, capabilities: [...new Set(caps as string[])] };

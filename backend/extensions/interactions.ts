@@ -168,7 +168,7 @@ export function createInteractionBroker(opts: { emit(event: BackendEvent): void;
     },
 
     async answer(payload: Record<string, any>) {
-      const entry = open.get(payload.id);
+      const entry = typeof payload.id === 'string' ? open.get(payload.id) : undefined;
       if (!entry || entry.card.chatId !== payload.chatId) fail('Запрос уже закрыт или принадлежит другому чату.');
       if (entry!.busy) fail('Ответ уже отправляется.');
       const { card } = entry!;

@@ -76,7 +76,7 @@ export interface ThumbnailSink {
   remember(repo: string, thumbnail: unknown): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const REPO_PART = /^[A-Za-z0-9_.-]+$/;
 
@@ -171,16 +171,18 @@ function positiveInteger(v: unknown): number | null {
   return Number.isSafeInteger(v) && (v as number) > 0 ? (v as number) : null;
 }
 
-function catalogModel(entry: Record<string, any>): CatalogModel {
+function catalogModel(entry: Record<string, unknown>): CatalogModel {
   const tags = Array.isArray(entry.tags) ? entry.tags : [];
   return {
-    id: entry.id,
+    id: entry.id as string,
     downloads: count(entry.downloads),
     likes: count(entry.likes),
     task: typeof entry.pipeline_tag === 'string' && entry.pipeline_tag ? entry.pipeline_tag : 'Модель',
     gated: Boolean(entry.gated),
     gguf: tags.includes('gguf') || isRecord(entry.gguf),
-    parameters: positiveInteger(entry.safetensors?.total) ?? positiveInteger(entry.gguf?.total),
+    parameters:
+      positiveInteger(isRecord(entry.safetensors) ? entry.safetensors.total : undefined) ??
+      positiveInteger(isRecord(entry.gguf) ? entry.gguf.total : undefined),
   };
 }
 
@@ -291,14 +293,14 @@ export function recommendedFile<T extends { name: string; size: number; split?: 
   return best;
 }
 
-function fileSize(entry: Record<string, any>): number {
+function fileSize(entry: Record<string, unknown>): number {
   if (typeof entry.size === 'number' && Number.isFinite(entry.size) && entry.size >= 0) return entry.size;
   const lfs = entry.lfs;
   if (isRecord(lfs) && typeof lfs.size === 'number' && Number.isFinite(lfs.size) && lfs.size >= 0) return lfs.size;
   return 0;
 }
 
-function fileHash(entry: Record<string, any>): string | null {
+function fileHash(entry: Record<string, unknown>): string | null {
   const sha = isRecord(entry.lfs) ? entry.lfs.sha256 : undefined;
   return typeof sha === 'string' && /^[0-9a-f]{64}$/i.test(sha) ? sha.toLowerCase() : null;
 }

@@ -125,7 +125,8 @@ export function createInstallWorker(deps: WorkerDeps): WorkFunction {
   }
 
   return async (job, progress, signal) => {
-    const spec = job.spec as Record<string, any>;
+    // the spec is what the enqueue of this job wrote
+    const spec = job.spec as { kind?: string; endpoint: string; name: string; path: string; repo?: string; file?: string };
     await deps.ensureLocal(spec.endpoint);
     signal.throwIfAborted();
     let result: { name: string };

@@ -137,8 +137,8 @@ function progressObject(v: unknown): Record<string, any> | null {
 
 function runtimeError(obj: Record<string, any>): Error | null {
   if (obj.error === undefined || obj.error === null || obj.error === false) return null;
-  const text =
-    typeof obj.error === 'string' ? obj.error : typeof obj.error?.message === 'string' ? obj.error.message : JSON.stringify(obj.error);
+  const err = obj.error as { message?: unknown } | string;
+  const text = typeof err === 'string' ? err : typeof err?.message === 'string' ? err.message : JSON.stringify(err);
   // the runtime's own words, inside a sentence the user can place
   return new Error(`Ollama сообщила об ошибке: ${text}`);
 }

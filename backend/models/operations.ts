@@ -9,7 +9,7 @@ import { validateEndpoint } from '../providers/endpoint.ts';
 import { localRuntimeUrl } from '../../protocol/local-runtime.ts';
 import { createCatalogIcons, decodeIcon, type CatalogIcons } from './catalog-icons.ts';
 import { DEFAULT_HUB, modelFiles, repoPath, searchCatalog, type HubConfig } from './catalog.ts';
-import { createDownloadManager, JOB_NOT_FOUND, type DownloadJob, type DownloadManager } from './downloads.ts';
+import { createDownloadManager, JOB_NOT_FOUND, type DownloadJob, type DownloadManager, type JobSpec } from './downloads.ts';
 import {
   createImportLock,
   GGUF_FILTER,
@@ -113,7 +113,7 @@ function runtimeEndpoint(ctx: ModelsContext): string {
 export function modelsOperations(ctx: ModelsContext, opts: ModelsOptions = {}): Handlers {
   // Resolved on first use: the table may be built before the state is loaded.
   const w = () => wireModels(ctx, opts);
-  const enqueue = (job: { key: string; title: string; spec: any; source: string }) =>
+  const enqueue = (job: { key: string; title: string; spec: JobSpec; source: string }) =>
     w().manager.enqueue(job.key, job.title, job.spec, job.source);
   return {
     getCatalogIcon: (p) => w().icons.get(p.repo),

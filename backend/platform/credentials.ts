@@ -69,8 +69,8 @@ export function createCredentialStore(opts: { os: NodeJS.Platform; service?: str
       await master.set(key.toString('base64'));
       const back = await master.get();
       return back === key.toString('base64') ? { ok: true, key } : { ok: false, fallback: false };
-    } catch (e: any) {
-      return { ok: false, fallback: opts.os === 'linux' && NO_SECRET_SERVICE.has(e?.code) };
+    } catch (e) {
+      return { ok: false, fallback: opts.os === 'linux' && NO_SECRET_SERVICE.has((e as NodeJS.ErrnoException | null)?.code ?? '') };
     }
   }
 
@@ -78,9 +78,12 @@ export function createCredentialStore(opts: { os: NodeJS.Platform; service?: str
   function state(): Promise<Probe> {
     if (!ready) {
       ready = probe();
-      ready.then((r) => {
-        if (!r.ok) ready = undefined;
-      });
+      ready.then(
+        (r) => {
+          if (!r.ok) ready = undefined;
+        },
+        () => (ready = undefined),
+      );
     }
     return ready;
   }

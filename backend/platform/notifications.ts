@@ -72,8 +72,9 @@ export function createNotifications(opts: { os: NodeJS.Platform; env?: Env }): N
       );
       child.once('spawn', () => {
         child.unref();
-        (child.stdout as any).unref?.();
-        (child.stderr as any).unref?.();
+        // the pipes are sockets underneath; unref is there but not in their declared type
+        (child.stdout as { unref?: () => void } | null)?.unref?.();
+        (child.stderr as { unref?: () => void } | null)?.unref?.();
         resolve();
       });
       // an older notify-send without actions: show it again without the click action

@@ -79,8 +79,8 @@ export function run(
         stdio: [c.input === undefined ? 'ignore' : 'pipe', waitExit ? 'ignore' : 'pipe', waitExit ? 'ignore' : 'pipe'],
         windowsHide: true,
       });
-    } catch (e: any) {
-      return reject(spawnError(e, opts.missing));
+    } catch (e) {
+      return reject(spawnError(e as NodeJS.ErrnoException, opts.missing));
     }
     let stdout = '';
     let stderr = '';
@@ -101,7 +101,7 @@ export function run(
       opts.signal?.removeEventListener('abort', onAbort);
       reject(spawnError(e, opts.missing));
     });
-    child.on(waitExit ? 'exit' : 'close', (code) => finish(code));
+    child.on(waitExit ? 'exit' : 'close', (code: number | null) => finish(code));
     if (c.input !== undefined && child.stdin) {
       child.stdin.on('error', () => {});
       child.stdin.end(c.input, 'utf8');
@@ -145,9 +145,9 @@ export function launch(c: Command, opts: { missing: string; env?: Env; settleMs?
         stdio: ['ignore', 'ignore', fd ?? 'ignore'],
         windowsHide: true,
       });
-    } catch (e: any) {
+    } catch (e) {
       dropLog();
-      return reject(spawnError(e, opts.missing));
+      return reject(spawnError(e as NodeJS.ErrnoException, opts.missing));
     }
     let settled = false;
     let timer: NodeJS.Timeout | undefined;

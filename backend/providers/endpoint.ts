@@ -39,15 +39,17 @@ function isStreamBody(body: unknown): boolean {
 
 /** Pulls a user-facing reason out of an error body; raw HTML and other non-JSON give none. */
 export function errorReason(text: string): string {
-  let json: any;
+  type Reply = { error?: unknown; message?: unknown } | null;
+  let json: Reply;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(text) as Reply;
   } catch {
     return '';
   }
   if (!json || typeof json !== 'object') return '';
   const err = json.error;
-  if (err && typeof err === 'object' && typeof err.message === 'string' && err.message) return err.message;
+  const nested = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  if (typeof nested === 'string' && nested) return nested;
   if (typeof err === 'string' && err) return err;
   if (typeof json.message === 'string' && json.message) return json.message;
   return '';

@@ -33,9 +33,9 @@ export async function listModels(
     timeoutMs: opts.timeoutMs,
   });
   const body = await response.text();
-  let json: any;
+  let json: { models?: unknown; data?: unknown } | null;
   try {
-    json = JSON.parse(body);
+    json = JSON.parse(body) as { models?: unknown; data?: unknown } | null;
   } catch {
     throw new Error(BAD_LIST);
   }
@@ -48,13 +48,15 @@ export async function listModels(
     if (!Array.isArray(entries)) throw new Error(BAD_LIST);
   }
   const list: ModelInfo[] = [];
-  for (const e of entries as any[]) {
-    if (!e || typeof e !== 'object') continue;
+  for (const item of entries as unknown[]) {
+    if (!item || typeof item !== 'object') continue;
+    const e = item as Record<string, unknown>;
     const id = runtime ? text(e.name, e.model, e.id) : text(e.id, e.name);
     if (id === undefined) continue;
     const info: ModelInfo = { id, label: text(e.display_name, e.name, id)! };
     if (typeof e.size === 'number') info.size = e.size;
-    if (Number.isSafeInteger(e.context_length) && e.context_length > 0) info.contextWindow = e.context_length;
+    if (typeof e.context_length === 'number' && Number.isSafeInteger(e.context_length) && e.context_length > 0)
+      info.contextWindow = e.context_length;
     list.push(info);
   }
   return list;

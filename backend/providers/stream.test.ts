@@ -343,6 +343,22 @@ describe('streamChat against the fakes', () => {
     expect('stream_options' in openai.requests.at(-1)!.body).toBe(false);
   });
 
+  it('OpenAI-compatible: a call index that is not a number or text falls back to the position, fields of the wrong type are skipped', async () => {
+    const { c } = client();
+    const chunk = (entry: unknown) => `data: ${JSON.stringify({ choices: [{ delta: { tool_calls: [entry] } }] })}\n\n`;
+    openai.script({
+      done: false,
+      steps: [
+        { raw: chunk({ index: { n: 0 }, id: 'call_x', function: { name: 'read_file', arguments: '{"path":' } }) },
+        { raw: chunk({ index: { n: 0 }, function: { name: 7, arguments: '"a.txt"}' } }) },
+        { raw: `data: ${JSON.stringify({ choices: [{ delta: { content: { text: 'нет' }, tool_calls: 'x' } }] })}\n\n` },
+      ],
+    });
+    const result = await c.streamChat(config({ provider: 'deepseek', baseUrl: openai.url }), '', user, TOOLS, {});
+    expect(result.content).toBe('');
+    expect(result.calls).toEqual([{ id: 'call_x', name: 'read_file', args: { path: 'a.txt' } }]);
+  });
+
   it('Anthropic: cache tokens count as input, thinking stays out of the text, tool input assembled or kept', async () => {
     const { c, records } = client();
     anthropic.script({

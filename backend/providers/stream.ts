@@ -82,12 +82,14 @@ const USAGE_PROVIDERS = new Set(['openai', 'openrouter', 'routerai']);
 
 // ---------------------------------------------------------------- request bodies
 
-export function anthropicMessages(messages: ModelMessage[]): Array<{ role: string; content: any[] }> {
-  const out: Array<{ role: string; content: any[] }> = [];
+type Body = Record<string, unknown>;
+
+export function anthropicMessages(messages: ModelMessage[]): Array<{ role: string; content: Body[] }> {
+  const out: Array<{ role: string; content: Body[] }> = [];
   for (const m of messages) {
     if (m.role === 'system') continue;
     let role: string = m.role;
-    const blocks: any[] = [];
+    const blocks: Body[] = [];
     if (m.role === 'tool') {
       role = 'user';
       blocks.push({ type: 'tool_result', tool_use_id: m.toolCallId, content: m.content ?? '' });
@@ -106,10 +108,10 @@ export function anthropicMessages(messages: ModelMessage[]): Array<{ role: strin
   return out;
 }
 
-export function openAIMessages(messages: ModelMessage[]): any[] {
+export function openAIMessages(messages: ModelMessage[]): Body[] {
   return messages.map((m) => {
     if (m.role === 'tool') return { role: 'tool', content: m.content ?? '', tool_call_id: m.toolCallId };
-    const out: any = { role: m.role };
+    const out: Body = { role: m.role };
     if (m.images?.length) {
       out.content = [
         { type: 'text', text: m.content || IMAGE_PROMPT },
@@ -129,9 +131,9 @@ export function openAIMessages(messages: ModelMessage[]): any[] {
   });
 }
 
-export function runtimeMessages(messages: ModelMessage[]): any[] {
+export function runtimeMessages(messages: ModelMessage[]): Body[] {
   return messages.map((m) => {
-    const out: any = { role: m.role, content: m.content ?? '' };
+    const out: Body = { role: m.role, content: m.content ?? '' };
     if (m.images?.length) out.images = m.images.map((img) => img.data);
     if (m.calls?.length) out.tool_calls = m.calls.map((c) => ({ function: { name: c.name, arguments: c.args } }));
     if (m.role === 'tool') out.tool_name = m.name;
@@ -204,7 +206,7 @@ export async function* jsonEvents(
   source: ReadableStream<Uint8Array> | Response | null | undefined,
   kind: 'sse' | 'ndjson' | boolean,
   signal?: AbortSignal,
-): AsyncGenerator<any> {
+): AsyncGenerator<unknown> {
   const body = source instanceof Response ? source.body : source;
   if (!body) throw new Error(EMPTY_STREAM);
   const ndjson = kind === true || kind === 'ndjson';
@@ -268,10 +270,8 @@ const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isF
 
 function errorText(error: unknown): string {
   if (typeof error === 'string' && error) return error;
-  if (error && typeof error === 'object' && typeof (error as any).message === 'string' && (error as any).message) {
-    return (error as any).message;
-  }
-  return MODEL_ERROR;
+  const message = record(error)?.message;
+  return typeof message === 'string' && message ? message : MODEL_ERROR;
 }
 
 interface Collector {
@@ -281,80 +281,98 @@ interface Collector {
   anthropicInput?: number;
 }
 
-type Handler = (event: any, c: Collector, emit: (text: string) => void, reason: (text: string) => void) => void;
+type Fields = Record<string, unknown>;
+/** A streamed event's field as an object, or undefined when the provider sent anything else. */
+const record = (v: unknown): Fields | undefined => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : undefined);
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+/** A call's position in the stream, which keys its deltas: a number or a string the provider chose. */
+const callKey = (v: unknown): string | number | undefined => (typeof v === 'number' || typeof v === 'string' ? v : undefined);
+
+type Handler = (event: Fields, c: Collector, emit: (text: string) => void, reason: (text: string) => void) => void;
 
 const runtimeEvent: Handler = (ev, c, emit, reason) => {
   if (isCount(ev.prompt_eval_count) && isCount(ev.eval_count)) {
     c.usage = { inputTokens: ev.prompt_eval_count, outputTokens: ev.eval_count };
   }
-  const message = ev.message;
-  if (!message || typeof message !== 'object') return;
-  if (typeof message.thinking === 'string' && message.thinking) reason(message.thinking);
+  const message = record(ev.message);
+  if (!message) return;
+  const thinking = text(message.thinking);
+  if (thinking) reason(thinking);
   if (Array.isArray(message.tool_calls)) {
-    for (const entry of message.tool_calls) {
-      const key = typeof entry?.id === 'string' && entry.id ? entry.id : `ollama-${c.calls.size}`;
-      const fn = entry?.function ?? {};
-      const call: CollectedCall = { id: key, name: typeof fn.name === 'string' ? fn.name : '', arguments: '' };
+    for (const item of message.tool_calls as unknown[]) {
+      const entry = record(item);
+      const id = text(entry?.id);
+      const key = id || `ollama-${c.calls.size}`;
+      const fn = record(entry?.function) ?? {};
+      const call: CollectedCall = { id: key, name: text(fn.name) ?? '', arguments: '' };
       if (typeof fn.arguments === 'string') call.arguments = fn.arguments;
-      else if (fn.arguments && typeof fn.arguments === 'object') call.args = fn.arguments;
+      else if (record(fn.arguments)) call.args = record(fn.arguments);
       c.calls.set(key, call);
     }
   }
-  if (typeof message.content === 'string') emit(message.content);
+  const content = text(message.content);
+  if (content !== undefined) emit(content);
 };
 
 const anthropicEvent: Handler = (ev, c, emit, reason) => {
-  const messageUsage = ev.message?.usage;
+  const messageUsage = record(record(ev.message)?.usage);
   if (messageUsage && isCount(messageUsage.input_tokens)) {
     const part = (v: unknown) => (isCount(v) ? v : 0);
     c.anthropicInput =
       messageUsage.input_tokens + part(messageUsage.cache_creation_input_tokens) + part(messageUsage.cache_read_input_tokens);
   }
-  const output = isCount(ev.usage?.output_tokens) ? ev.usage.output_tokens : messageUsage?.output_tokens;
+  const usage = record(ev.usage);
+  const output = isCount(usage?.output_tokens) ? usage.output_tokens : messageUsage?.output_tokens;
   if (isCount(c.anthropicInput) && isCount(output)) c.usage = { inputTokens: c.anthropicInput, outputTokens: output };
-  if (ev.type === 'content_block_start' && ev.content_block?.type === 'tool_use') {
-    const block = ev.content_block;
-    const input = block.input && typeof block.input === 'object' && !Array.isArray(block.input) ? block.input : undefined;
-    c.calls.set(ev.index, {
-      id: typeof block.id === 'string' ? block.id : '',
-      name: typeof block.name === 'string' ? block.name : '',
-      arguments: '',
-      args: input,
-    });
-  } else if (ev.type === 'content_block_delta' && ev.delta) {
-    if (typeof ev.delta.text === 'string') emit(ev.delta.text);
-    if (typeof ev.delta.thinking === 'string' && ev.delta.thinking) reason(ev.delta.thinking);
-    if (typeof ev.delta.partial_json === 'string') {
-      const call = c.calls.get(ev.index);
-      if (call) call.arguments += ev.delta.partial_json;
+  const block = record(ev.content_block);
+  const index = callKey(ev.index);
+  const delta = record(ev.delta);
+  if (ev.type === 'content_block_start' && block?.type === 'tool_use') {
+    if (index === undefined) return;
+    c.calls.set(index, { id: text(block.id) ?? '', name: text(block.name) ?? '', arguments: '', args: record(block.input) });
+  } else if (ev.type === 'content_block_delta' && delta) {
+    const said = text(delta.text);
+    if (said !== undefined) emit(said);
+    const thinking = text(delta.thinking);
+    if (thinking) reason(thinking);
+    const partial = text(delta.partial_json);
+    if (partial !== undefined && index !== undefined) {
+      const call = c.calls.get(index);
+      if (call) call.arguments += partial;
     }
   }
 };
 
 const openAIEvent: Handler = (ev, c, emit, reason) => {
-  const u = ev.usage;
+  const u = record(ev.usage);
   if (u && isCount(u.prompt_tokens) && isCount(u.completion_tokens)) {
     c.usage = { inputTokens: u.prompt_tokens, outputTokens: u.completion_tokens };
   }
-  const delta = Array.isArray(ev.choices) ? ev.choices[0]?.delta : undefined;
-  if (!delta || typeof delta !== 'object') return;
+  const delta = Array.isArray(ev.choices) ? record(record((ev.choices as unknown[])[0])?.delta) : undefined;
+  if (!delta) return;
   const thought = typeof delta.reasoning_content === 'string' ? delta.reasoning_content : delta.reasoning;
   if (typeof thought === 'string' && thought) reason(thought);
   if (Array.isArray(delta.tool_calls)) {
-    delta.tool_calls.forEach((entry: any, position: number) => {
-      if (!entry || typeof entry !== 'object') return;
-      const index = entry.index ?? position;
+    (delta.tool_calls as unknown[]).forEach((item, position) => {
+      const entry = record(item);
+      if (!entry) return;
+      const index = callKey(entry.index) ?? position;
       let call = c.calls.get(index);
       if (!call) {
         call = { id: '', name: '', arguments: '' };
         c.calls.set(index, call);
       }
-      if (typeof entry.id === 'string' && entry.id) call.id = entry.id;
-      if (typeof entry.function?.name === 'string') call.name += entry.function.name;
-      if (typeof entry.function?.arguments === 'string') call.arguments += entry.function.arguments;
+      const id = text(entry.id);
+      if (id) call.id = id;
+      const fn = record(entry.function);
+      const name = text(fn?.name);
+      if (name !== undefined) call.name += name;
+      const args = text(fn?.arguments);
+      if (args !== undefined) call.arguments += args;
     });
   }
-  if (typeof delta.content === 'string') emit(delta.content);
+  const content = text(delta.content);
+  if (content !== undefined) emit(content);
 };
 
 const HANDLERS = { ollama: runtimeEvent, anthropic: anthropicEvent, openai: openAIEvent } as const;
@@ -402,8 +420,9 @@ export function createProviderClient(): ProviderClient {
     };
     const reason = (text: string) => onReasoning?.(text);
     for await (const event of jsonEvents(response.body, request.family === 'ollama' ? 'ndjson' : 'sse', signal)) {
-      if (event && typeof event === 'object' && 'error' in event && event.error != null) throw new Error(errorText(event.error));
-      if (event && typeof event === 'object') handle(event, c, emit, reason);
+      const fields = record(event);
+      if (fields && fields.error != null) throw new Error(errorText(fields.error));
+      if (fields) handle(fields, c, emit, reason);
     }
     signal?.throwIfAborted();
     const collected = [...c.calls.values()].map((call) => ({ ...call }));

@@ -1,5 +1,5 @@
 // Which effort values a connection offers, and what a chosen value does to its requests.
-import type { ThinkingLevel, ThinkingOptions, ThinkValue } from '../../protocol/answers.ts';
+import type { ThinkingOptions, ThinkValue } from '../../protocol/answers.ts';
 import type { ConnectionSettings } from '../core/types.ts';
 import { checkedFetch, validateEndpoint } from './endpoint.ts';
 
@@ -98,9 +98,9 @@ export async function thinkingOptions(
     signal,
     timeoutMs: opts.timeoutMs,
   });
-  let json: any;
+  let json: { thinking?: unknown } | null;
   try {
-    json = JSON.parse(await response.text());
+    json = JSON.parse(await response.text()) as { thinking?: unknown } | null;
   } catch {
     throw new Error('Локальный сервер моделей вернул неверный ответ о модели.');
   }

@@ -1,7 +1,7 @@
 // Per-chat message queue: entries wait while a turn runs, start one after another, and can be
 // edited, reordered, steered into the running turn, paused and resumed.
 import { randomUUID } from 'node:crypto';
-import type { Attachment, BackendEvent, Chat, ConnectionSettings, Effort, ExtensionRef, Permission, QueueEntry } from '../core/types.ts';
+import type { Attachment, BackendEvent, Chat, ConnectionSettings, ExtensionRef, Permission, QueueEntry } from '../core/types.ts';
 
 export const QUEUE_LIMIT = 20;
 
@@ -220,7 +220,7 @@ export interface PrepareDeps {
   activeSettings(): ConnectionSettings;
   hasKey(provider: string): boolean;
   resolveAttachments(ids: unknown): Promise<Attachment[]>;
-  resolveExtensions(ids: string[]): ExtensionRef[];
+  resolveExtensions(ids: unknown): ExtensionRef[];
 }
 
 export const TEXT_LIMIT = 64_000;
@@ -229,10 +229,11 @@ function connectionOf(c: ConnectionSettings): ConnectionSettings {
   return { provider: c.provider, baseUrl: c.baseUrl, model: c.model, contextWindow: c.contextWindow, ollamaUrl: c.ollamaUrl };
 }
 
-const PERMISSIONS: readonly Permission[] = ['ask', 'auto', 'full', 'read'];
+export const PERMISSIONS: readonly Permission[] = ['ask', 'auto', 'full', 'read'];
+export const BAD_PERMISSION = 'Некорректный режим доступа.';
 
 export function createPrepare(deps: PrepareDeps) {
-  return async function prepare(payload: Record<string, any>, existing?: QueueEntry): Promise<PreparedEntry> {
+  return async function prepare(payload: Record<string, unknown>, existing?: QueueEntry): Promise<PreparedEntry> {
     const text = payload.text ?? '';
     if (typeof text !== 'string' || text.length > TEXT_LIMIT) throw new Error('Введите сообщение до 64 000 символов.');
     const attachments = await deps.resolveAttachments(payload.attachments ?? []);
@@ -244,20 +245,20 @@ export function createPrepare(deps: PrepareDeps) {
       throw new Error('Добавьте ключ API в настройках подключения.');
     }
     const permission = payload.permission ?? 'ask';
-    if (!PERMISSIONS.includes(permission)) throw new Error('Некорректный режим доступа.');
-    const effort: Effort = payload.effort ?? null;
+    if (typeof permission !== 'string' || !(PERMISSIONS as readonly string[]).includes(permission)) throw new Error(BAD_PERMISSION);
+    const effort = payload.effort ?? null;
     if (!(effort === null || typeof effort === 'boolean' || (typeof effort === 'string' && effort.length <= 60))) {
       throw new Error('Некорректное усилие модели.');
     }
     // a given selection goes to the extension store as it is, so a malformed one is refused there
-    const ids: string[] = payload.extensions != null ? payload.extensions : existing ? existing.extensions.map((e) => e.id) : [];
+    const ids = payload.extensions != null ? payload.extensions : existing ? existing.extensions.map((e) => e.id) : [];
     const extensions = deps.resolveExtensions(ids);
     return {
       text: text.trim(),
       extensions,
       attachments,
       settings,
-      permission: payload.readOnly === true ? 'read' : permission,
+      permission: payload.readOnly === true ? 'read' : (permission as Permission),
       effort,
     };
   };

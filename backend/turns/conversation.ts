@@ -1,9 +1,9 @@
 // Wires the turn runner, the chat queue and the extension store into the window's operations.
 import { randomUUID } from 'node:crypto';
-import { createChatQueue, createPrepare } from './chat-queue.ts';
+import { BAD_PERMISSION, createChatQueue, createPrepare, PERMISSIONS } from './chat-queue.ts';
 import { createTurns, titleFromFirstMessage, type TurnDeps } from './turns.ts';
 import type { ExtensionRecord, ExtensionStore } from '../extensions/extensions.ts';
-import type { Attachment, Chat, ChatMessage, QueueEntry, ToolDefinition } from '../core/types.ts';
+import type { Attachment, Chat, ChatMessage, Permission, QueueEntry, ToolDefinition } from '../core/types.ts';
 import { userMessage } from '../core/user-error.ts';
 import { canReplace, showVersion, TOO_DEEP } from '../core/versions.ts';
 
@@ -94,7 +94,7 @@ export function createConversation(deps: ConversationDeps) {
    * A new turn in place of `message` and everything after it. What the payload does not give comes from
    * the replaced message: its text, attachments and extensions, and the access mode and effort it ran with.
    */
-  async function replaceTurn(chat: Chat, message: ChatMessage, p: Record<string, any>) {
+  async function replaceTurn(chat: Chat, message: ChatMessage, p: Record<string, unknown>) {
     // the replaced tail becomes an alternative, one level below
     if (!canReplace(chat.messages, chat.messages.indexOf(message))) throw new Error(TOO_DEEP);
     const has = (k: string) => Object.prototype.hasOwnProperty.call(p, k) && p[k] !== undefined;
@@ -124,25 +124,34 @@ export function createConversation(deps: ConversationDeps) {
   const guardExtensions = () => {
     if (anyRunning()) throw new Error('Дождитесь завершения ответов перед изменением расширений.');
   };
+  // a payload's id of the wrong type names nothing, so the lookup fails with its own sentence
+  const idOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const permissionOf = (v: unknown): Permission | undefined => {
+    if (v === undefined) return undefined;
+    if (typeof v === 'string' && (PERMISSIONS as readonly string[]).includes(v)) return v as Permission;
+    throw new Error(BAD_PERMISSION);
+  };
   const isMcp = (id: unknown) => typeof id === 'string' && id.startsWith('tarvoext_');
   const userRecord = (id: unknown) => (store.state.extensions as unknown as ExtensionRecord[] | undefined)?.find((r) => r.id === id);
 
   const operations = {
-    sendMessage: (p: Record<string, any>) => queue.submit(p.chatId, p),
-    updateQueued: (p: Record<string, any>) => queue.update(p.chatId, p.id, p),
-    reorderQueued: (p: Record<string, any>) => queue.reorder(p.chatId, p.id, p.beforeId),
-    steerQueued: (p: Record<string, any>) => queue.steer(p.chatId, p.id),
-    removeQueued: (p: Record<string, any>) => queue.remove(p.chatId, p.id),
-    pauseQueue: (p: Record<string, any>) => queue.pause(p.chatId),
-    resumeQueue: (p: Record<string, any>) => queue.resume(p.chatId),
-    compactChat: (p: Record<string, any>) =>
-      queue.exclusive(p.chatId, () => turns.startChat({ chatId: p.chatId, compact: true, permission: p.permission })),
-    stopChat: (p: Record<string, any>) => turns.stopChat(p),
-    answerApproval: (p: Record<string, any>) => turns.answerApproval(p),
+    sendMessage: (p: Record<string, unknown>) => queue.submit(idOf(p.chatId), p),
+    updateQueued: (p: Record<string, unknown>) => queue.update(idOf(p.chatId), idOf(p.id), p),
+    reorderQueued: (p: Record<string, unknown>) => queue.reorder(idOf(p.chatId), idOf(p.id), p.beforeId == null ? null : idOf(p.beforeId)),
+    steerQueued: (p: Record<string, unknown>) => queue.steer(idOf(p.chatId), idOf(p.id)),
+    removeQueued: (p: Record<string, unknown>) => queue.remove(idOf(p.chatId), idOf(p.id)),
+    pauseQueue: (p: Record<string, unknown>) => queue.pause(idOf(p.chatId)),
+    resumeQueue: (p: Record<string, unknown>) => queue.resume(idOf(p.chatId)),
+    compactChat: (p: Record<string, unknown>) =>
+      queue.exclusive(idOf(p.chatId), () =>
+        turns.startChat({ chatId: idOf(p.chatId), compact: true, permission: permissionOf(p.permission) }),
+      ),
+    stopChat: (p: Record<string, unknown>) => turns.stopChat(p),
+    answerApproval: (p: Record<string, unknown>) => turns.answerApproval(p),
 
     /** "Повторить ответ": the latest answer again, for the same question; the earlier answer stays a version. */
-    regenerateAnswer: (p: Record<string, any>) =>
-      queue.exclusive(p.chatId, async () => {
+    regenerateAnswer: (p: Record<string, unknown>) =>
+      queue.exclusive(idOf(p.chatId), async () => {
         const chat = idleChat(p.chatId);
         const start = lastTurnStart(chat);
         const at = start ? chat.messages.indexOf(start) : -1;
@@ -155,8 +164,8 @@ export function createConversation(deps: ConversationDeps) {
       }),
 
     /** "Изменить" → "Отправить": the question replaced, with everything after it, by a new turn. */
-    editMessage: (p: Record<string, any>) =>
-      queue.exclusive(p.chatId, async () => {
+    editMessage: (p: Record<string, unknown>) =>
+      queue.exclusive(idOf(p.chatId), async () => {
         const chat = idleChat(p.chatId);
         const message = chat.messages.find((m) => m.id === p.messageId);
         if (!message || message.role !== 'user' || message.questionAnswer) throw new Error(NOT_EDITABLE);
@@ -165,8 +174,8 @@ export function createConversation(deps: ConversationDeps) {
       }),
 
     /** "‹ 1 / 2 ›": shows another alternative at a fork; the engine session follows at the next turn. */
-    showVersion: (p: Record<string, any>) =>
-      queue.exclusive(p.chatId, async () => {
+    showVersion: (p: Record<string, unknown>) =>
+      queue.exclusive(idOf(p.chatId), async () => {
         const chat = idleChat(p.chatId);
         if (showVersion(chat, p.messageId, p.index)) {
           chat.openCodeRebuild = true;
@@ -176,8 +185,8 @@ export function createConversation(deps: ConversationDeps) {
       }),
 
     /** "Повторить" after a failed turn: the same request again, and a queue paused by that failure resumes. */
-    retryTurn: (p: Record<string, any>) =>
-      queue.exclusive(p.chatId, async () => {
+    retryTurn: (p: Record<string, unknown>) =>
+      queue.exclusive(idOf(p.chatId), async () => {
         const chat = idleChat(p.chatId);
         const start = lastTurnStart(chat);
         if (!start || !RETRYABLE.has(start.timing?.state ?? '')) throw new Error(NOTHING_TO_RETRY);
@@ -192,7 +201,7 @@ export function createConversation(deps: ConversationDeps) {
         return deps.publicState({ include: new Set([chat.id]) });
       }),
 
-    getExtensionDetail: (p: Record<string, any>) => deps.extensions.detail(p.id),
+    getExtensionDetail: (p: Record<string, unknown>) => deps.extensions.detail(p.id),
     async importSkillFile() {
       guardExtensions();
       const file = await deps.openSkillDialog();
@@ -202,7 +211,7 @@ export function createConversation(deps: ConversationDeps) {
       }
       return deps.publicState();
     },
-    async addMcpServer(p: Record<string, any>) {
+    async addMcpServer(p: Record<string, unknown>) {
       guardExtensions();
       // A pasted mcpServers configuration adds every good entry and answers which ones were refused.
       if (p.config !== undefined) {
@@ -213,21 +222,21 @@ export function createConversation(deps: ConversationDeps) {
       else await deps.extensions.addRemote(p.name, p.url, p.apiKey);
       return deps.publicState();
     },
-    async toggleExtension(p: Record<string, any>) {
+    async toggleExtension(p: Record<string, unknown>) {
       guardExtensions();
       await deps.extensions.toggle(p.id, p.enabled);
       const record = userRecord(p.id);
       if (record && isMcp(p.id) && p.enabled === false) await deps.engine.disconnectMcp(record);
       return deps.publicState();
     },
-    async removeExtension(p: Record<string, any>) {
+    async removeExtension(p: Record<string, unknown>) {
       guardExtensions();
       const record = userRecord(p.id);
       if (record && isMcp(p.id)) await deps.engine.disconnectMcp(record);
       await deps.extensions.remove(p.id);
       return deps.publicState();
     },
-    async testMcpServer(p: Record<string, any>) {
+    async testMcpServer(p: Record<string, unknown>) {
       // one identifier, looked up like a selection: anything but a text names no record
       const [record] = deps.extensions.selected([typeof p.id === 'string' ? p.id : '']);
       if (record.kind !== 'mcp') throw new Error('Проверка доступна для MCP-серверов.');

@@ -1,6 +1,6 @@
 // Quitting while a turn streams: the turn ends as stopped, its queue pauses and the state file holds
 // that outcome before the engine closes; queued messages come back paused at the next start.
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';

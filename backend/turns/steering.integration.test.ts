@@ -8,7 +8,6 @@ import type { Reply } from '../../testing/fakes/http.ts';
 import { call, startAssembledApp, text, waitFor, type AssembledApp } from '../../testing/turn-helpers.ts';
 
 let app: AssembledApp;
-let dir: string;
 let fake: FakeOpenAI;
 let store: Store;
 let events: BackendEvent[];
@@ -24,7 +23,7 @@ const userTexts = (body: any) =>
 
 beforeAll(async () => {
   app = await startAssembledApp({ prefix: 'tarvo-steer-', seed: 5 });
-  ({ dir, fake, store, events, invoke, idle } = app);
+  ({ fake, store, events, invoke, idle } = app);
 }, 60_000);
 
 beforeEach(() => app.reset());

@@ -156,7 +156,7 @@ export function createTurns(deps: TurnDeps) {
     });
   }
 
-  function answerApproval(payload: Record<string, any>) {
+  function answerApproval(payload: Record<string, unknown>) {
     const pending = typeof payload.approvalId === 'string' ? approvals.get(payload.approvalId) : undefined;
     if (!pending) throw new Error('Запрос уже закрыт.');
     pending.finish(payload.accepted === true);
@@ -384,8 +384,8 @@ export function createTurns(deps: TurnDeps) {
     answerApproval,
     pendingApprovals,
     /** Cancels the chat's running turn and pauses its queue without waiting for the turn to end. */
-    async stopChat(payload: Record<string, any>) {
-      const chatId = payload.chatId;
+    async stopChat(payload: Record<string, unknown>) {
+      const chatId = typeof payload.chatId === 'string' ? payload.chatId : '';
       deps.runs.get(chatId)?.abort();
       await deps.queue().pause(chatId);
       return true;

@@ -35,7 +35,7 @@ export function localDay(ms: number): string {
 
 function effortOf(r: UsageRecord): string {
   const candidates: unknown[] = [r.config.reasoningEffort, r.config.think, r.config.usageMeta?.effort];
-  for (const v of candidates) if (v !== undefined && v !== null) return String(v);
+  for (const v of candidates) if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return String(v);
   return 'default';
 }
 

@@ -124,6 +124,9 @@ describe('regenerate and switch versions (chat mode)', () => {
     expect(store.chatFor(chat.id).openCodeRebuild).toBe(true);
     fake.reset();
     fake.script(text('Пользователь спросил о столице, ответ: Лион.'));
+    // an unknown access mode never reaches the engine
+    await expect(invoke('compactChat', { chatId: chat.id, permission: 'root' })).rejects.toThrow('Некорректный режим доступа.');
+    expect(fake.requests).toHaveLength(0);
     await invoke('compactChat', { chatId: chat.id });
     await idle();
     const c = store.chatFor(chat.id);

@@ -99,6 +99,22 @@ describe('bridge object', () => {
     bridge.close();
   });
 
+  it('ignores frames that are not objects and fields of the wrong type', async () => {
+    FakeSocket.all = [];
+    const bridge = createBridge({ token: TOKEN }, env(), { platform: 'linux', arch: 'x64' });
+    const answer = bridge.invoke('getPublicState');
+    await Promise.resolve();
+    const socket = FakeSocket.all[0];
+    for (const frame of [null, 5, 'welcome', [], { welcome: true }]) expect(() => socket.serve(frame)).not.toThrow();
+    socket.serve({ welcome: { platform: 7, arch: { x: 1 } } });
+    expect([bridge.platform, bridge.arch]).toEqual(['linux', 'x64']);
+    const call = socket.sent.find((f) => f.op);
+    socket.serve({ id: String(call.id), ok: true, value: 'wrong id' });
+    socket.serve({ id: call.id, ok: false, message: { text: 'не строка' } });
+    await expect(answer).rejects.toThrow(/^$/);
+    bridge.close();
+  });
+
   it('reconnects with the session token after a dropped connection, never after being replaced by a newer page', async () => {
     vi.useFakeTimers();
     try {

@@ -18,7 +18,7 @@ export const GIVE_UP_MS = 60_000;
 export interface TarvoBridge {
   platform: string;
   arch: string;
-  invoke(op: string, payload?: unknown): Promise<any>;
+  invoke(op: string, payload?: unknown): Promise<unknown>;
   attachFiles(files: FileList | ArrayLike<File>): Promise<unknown>;
   subscribe(callback: (event: BackendEvent) => void): () => void;
   /** Called with the reason the window cannot reach the backend, or null once it can again. */
@@ -66,12 +66,23 @@ export function takeSession(env: Pick<BridgeEnv, 'location' | 'history' | 'stora
     return fromHash;
   }
   try {
-    const stored = JSON.parse(env.storage?.getItem(SESSION_KEY) ?? 'null');
+    const stored = JSON.parse(env.storage?.getItem(SESSION_KEY) ?? 'null') as Partial<Session> | null;
     if (stored && typeof stored.token === 'string' && /^[0-9a-f]{64}$/.test(stored.token)) return stored as Session;
   } catch {
     // nothing usable stored
   }
   return null;
+}
+
+/** A frame from the backend as it arrives: every field is checked before use. */
+interface Frame {
+  welcome?: { session?: unknown; platform?: unknown; arch?: unknown };
+  event?: BackendEvent;
+  raise?: unknown;
+  id?: unknown;
+  ok?: unknown;
+  value?: unknown;
+  message?: unknown;
 }
 
 export function createBridge(session: Session, env: BridgeEnv, platform = { platform: '', arch: '' }): TarvoBridge & { close(): void } {
@@ -128,13 +139,15 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
     ws = socket;
     socket.onopen = () => socket.send(JSON.stringify({ hello: session.token }));
     socket.onmessage = (msg) => {
-      let frame: any;
+      let frame: Frame;
       try {
-        frame = JSON.parse(String(msg.data));
+        const parsed: unknown = JSON.parse(String(msg.data));
+        if (!parsed || typeof parsed !== 'object') return;
+        frame = parsed;
       } catch {
         return;
       }
-      if (frame.welcome) {
+      if (frame.welcome && typeof frame.welcome === 'object') {
         // a one-time launch code is traded for the session token, which reconnects and reloads use
         if (typeof frame.welcome.session === 'string' && /^[0-9a-f]{64}$/.test(frame.welcome.session)) {
           session.token = frame.welcome.session;
@@ -147,8 +160,8 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
         ready = true;
         attempt = 0;
         lostAt = null;
-        bridge.platform = String(frame.welcome.platform ?? bridge.platform);
-        bridge.arch = String(frame.welcome.arch ?? bridge.arch);
+        if (typeof frame.welcome.platform === 'string') bridge.platform = frame.welcome.platform;
+        if (typeof frame.welcome.arch === 'string') bridge.arch = frame.welcome.arch;
         for (const o of outbox.splice(0)) socket.send(o.text);
         focusFrame();
         report(null);
@@ -162,11 +175,11 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
         }
       } else if (frame.raise) {
         env.window?.focus();
-      } else if (frame.id !== undefined && pending.has(frame.id)) {
+      } else if (typeof frame.id === 'number' && pending.has(frame.id)) {
         const p = pending.get(frame.id)!;
         pending.delete(frame.id);
         if (frame.ok) p.resolve(frame.value);
-        else p.reject(new Error(String(frame.message ?? '')));
+        else p.reject(new Error(typeof frame.message === 'string' ? frame.message : ''));
       }
     };
     socket.onclose = (e) => {
@@ -211,7 +224,7 @@ export function createBridge(session: Session, env: BridgeEnv, platform = { plat
     };
   }
 
-  function invoke(op: string, payload?: unknown): Promise<any> {
+  function invoke(op: string, payload?: unknown): Promise<unknown> {
     if (typeof op !== 'string' || !OPERATION_SET.has(op)) return Promise.reject(new Error(UNKNOWN_OPERATION));
     if (dead) return Promise.reject(new Error(dead));
     const id = nextId++;

@@ -338,7 +338,7 @@ export function Composer() {
         aria-autocomplete={mentionList || palette ? 'list' : undefined}
         onChange={(e) => {
           const el = e.target;
-          shell.set((s) => ({
+          shell.set(() => ({
             draft: el.value,
             composerMenu: {
               caret: el.selectionStart ?? el.value.length,

@@ -45,7 +45,6 @@ function Ring({ percent, warn }: { percent: number; warn: boolean }) {
 }
 
 export function ContextMeter() {
-  const shell = useShellApi();
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
   const m = useShell(selectMeter);

@@ -47,7 +47,7 @@ export function readRemembered(storage: Pick<Storage, 'getItem'> | undefined, c:
   try {
     const raw = storage?.getItem(effortKey(c));
     if (raw === null || raw === undefined) return undefined;
-    const v = JSON.parse(raw);
+    const v: unknown = JSON.parse(raw);
     return v === null || typeof v === 'string' || typeof v === 'boolean' ? v : undefined;
   } catch {
     return undefined;

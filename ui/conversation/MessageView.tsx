@@ -186,7 +186,7 @@ function ArtifactCard({ chatId, messageId, artifact }: { chatId: string; message
         <Presentation size={18} aria-hidden />
       </span>
       <div className="artifact__text">
-        <div className="artifact__title">{String(artifact.title ?? '')}</div>
+        <div className="artifact__title">{typeof artifact.title === 'string' ? artifact.title : ''}</div>
         <div className="artifact__meta">{artifactLine(Number(artifact.slides) || 0, Number(artifact.bytes) || 0)}</div>
       </div>
       <div className="artifact__actions">

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { assistant, baseState, chat, notice, tool, user } from '../../bench/ui-fixture.ts';
 import { renderWindow } from '../testing/render.tsx';

@@ -86,7 +86,7 @@ export function classifyLink(target: string, hasProject: boolean): LinkAction {
 /** A tool result failed when its content is JSON with a truthy `error` or `denied`. */
 export function toolFailed(content: string): boolean {
   try {
-    const v = JSON.parse(content);
+    const v = JSON.parse(content) as { error?: unknown; denied?: unknown } | null;
     return typeof v === 'object' && v !== null && (!!v.error || !!v.denied);
   } catch {
     return false;
@@ -153,8 +153,9 @@ export function parseWebResult(content: string): WebResult {
   };
   if (Array.isArray(o.results)) {
     for (const item of o.results) {
-      if (item && typeof item === 'object' && typeof (item as any).url === 'string') {
-        r.sources.push({ url: (item as any).url, title: text((item as any).title), excerpt: text((item as any).excerpt) });
+      const source = item as { url?: unknown; title?: unknown; excerpt?: unknown } | null;
+      if (source && typeof source === 'object' && typeof source.url === 'string') {
+        r.sources.push({ url: source.url, title: text(source.title), excerpt: text(source.excerpt) });
       }
     }
   } else if (r.url) {

@@ -1,6 +1,5 @@
 // Renders the version switcher and the edit box of a sent question in both themes and both window sizes:
 // npx tsx ui/conversation/version-screenshots.ts OUT_DIR (needs the built window: npm run build:ui)
-import type { Page } from 'playwright-core';
 import { chat, installFakeBridge, publicState } from '../testing/fake-bridge.ts';
 import { startShots } from '../testing/shots.ts';
 

@@ -28,11 +28,13 @@ interface Detail extends PublicExtension {
 }
 
 type TestStatus = { text: string; tone: 'pending' | 'ok' | 'failed' };
+// one empty list for every render, so the lists derived from it are not recomputed each time
+const NO_EXTENSIONS: PublicExtension[] = [];
 
 export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) {
   const page = useSettingsPage();
   const shell = useShellApi();
-  const extensions = page.pub.extensions ?? [];
+  const extensions = page.pub.extensions ?? NO_EXTENSIONS;
 
   const [ownTab, setOwnTab] = useState<Tab>('plugins');
   const [query, setQuery] = useState('');

@@ -1,6 +1,5 @@
 // Renders the extensions screen and the question and plugin cards with a scripted bridge and writes PNGs:
 // npx tsx ui/extensions/screenshots.ts OUT_DIR
-import type { Page } from 'playwright-core';
 import { chat, installFakeBridge, publicState } from '../testing/fake-bridge.ts';
 import { startShots } from '../testing/shots.ts';
 

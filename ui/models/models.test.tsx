@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ShellProvider, useShell } from '../shell/context.tsx';
 import type { Connector } from '../shell/connector.ts';
 import { createShell, type Shell } from '../shell/shell.ts';
-import type { BackendEvent, DownloadJob, PublicState } from '../shell/types.ts';
+import type { BackendEvent, PublicState } from '../shell/types.ts';
 import { publicState } from '../testing/fake-bridge.ts';
 import { DEFAULT_FILTERS } from './logic.ts';
 import { ModelsScreen } from './ModelsScreen.tsx';

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import { Check, UserRound } from 'lucide-react';
 import { plural, pluralWord, type Forms } from '../../protocol/plural.ts';
 import { errorText } from '../shell/format.ts';
-import type { UsageLedger } from '../shell/types.ts';
+import type { PublicState, UsageLedger } from '../shell/types.ts';
 import { ErrorBox } from './controls.tsx';
 import { dayAndMonth, groupNumber, localDay, longDay, shortDateOf } from './format.ts';
 import { useSettingsPage } from './page-context.ts';
@@ -93,8 +93,9 @@ export function ProfileUsage({ form }: { form: 'profile' | 'usage' }) {
   const [provider, setProvider] = useState<string | null>(null);
   const [period, setPeriod] = useState(DEFAULT_PERIOD);
   const [error, setError] = useState('');
-  const today = localDay(new Date());
-  const start = typeof ledger?.startedAt === 'number' && ledger.startedAt > 0 ? shortDateOf(ledger.startedAt) : shortDateOf(Date.now());
+  const now = new Date();
+  const today = localDay(now);
+  const start = typeof ledger?.startedAt === 'number' && ledger.startedAt > 0 ? shortDateOf(ledger.startedAt) : shortDateOf(now.getTime());
   return (
     <div className="st-usage">
       {form === 'profile' ? (
@@ -140,7 +141,7 @@ function ProfileForm({
     setSaving(true);
     onError('');
     try {
-      const next = await page.call('saveProfile', { name: trimmed });
+      const next = await page.call<PublicState>('saveProfile', { name: trimmed });
       page.saved(next);
       setName(trimmed);
       setSaved(true);

@@ -14,7 +14,7 @@ export interface SettingsPage {
   mac: boolean;
   platform: string;
   arch: string;
-  call<T = any>(op: string, payload?: unknown): Promise<T>;
+  call<T = unknown>(op: string, payload?: unknown): Promise<T>;
   /** Hands a new public state to the shell; `refresh` reloads the model list. */
   saved(pub: PublicState, refresh?: boolean): void;
   showError(text: string): void;

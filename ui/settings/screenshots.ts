@@ -1,6 +1,5 @@
 // Renders the settings screens with a scripted bridge and writes PNGs:
 // npx tsx ui/settings/screenshots.ts OUT_DIR [--only name,name]
-import type { Page } from 'playwright-core';
 import { installFakeBridge } from '../testing/fake-bridge.ts';
 import { startShots } from '../testing/shots.ts';
 import { demoSettingsState } from './fixture.ts';

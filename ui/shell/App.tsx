@@ -37,13 +37,14 @@ import type { PublicState } from './types.ts';
 
 export function App({ connector }: { connector?: Connector } = {}) {
   const shell = useMemo<Shell>(() => {
-    const found = connector ? { connector, offline: false } : resolveConnector(window as any);
-    const created = createShell(found);
-    // Browser tests that script the bridge read the client state through this hook.
-    const probe = (window as any).__tarvoTest;
-    if (probe && typeof probe === 'object') probe.shell = created;
-    return created;
+    const found = connector ? { connector, offline: false } : resolveConnector(window as { tarvo?: Connector });
+    return createShell(found);
   }, [connector]);
+  useEffect(() => {
+    // Browser tests that script the bridge read the client state through this hook.
+    const probe: unknown = (window as { __tarvoTest?: unknown }).__tarvoTest;
+    if (probe && typeof probe === 'object') (probe as { shell?: Shell }).shell = shell;
+  }, [shell]);
   useEffect(() => {
     void shell.start();
     return () => shell.dispose();

@@ -4,7 +4,7 @@ import type { BackendEvent } from './types.ts';
 export interface Connector {
   platform: string;
   arch: string;
-  invoke(op: string, payload?: unknown): Promise<any>;
+  invoke(op: string, payload?: unknown): Promise<unknown>;
   attachFiles(files: FileList | File[]): Promise<unknown>;
   subscribe(callback: (event: BackendEvent) => void): () => void;
   /** The host bridge reports a lost connection (a sentence) and its return (null). */
@@ -27,7 +27,10 @@ export function offlineConnector(): Connector {
 }
 
 /** The host bridge when the page runs inside tarvo; `offline` tells the shell to show the preview banner. */
-export function resolveConnector(w: { tarvo?: Connector } = globalThis as any): { connector: Connector; offline: boolean } {
+export function resolveConnector(w: { tarvo?: Connector } = globalThis as { tarvo?: Connector }): {
+  connector: Connector;
+  offline: boolean;
+} {
   const bridge = w.tarvo;
   if (bridge && typeof bridge.invoke === 'function' && typeof bridge.subscribe === 'function') {
     return { connector: bridge, offline: false };

@@ -62,7 +62,7 @@ function sameKey(a: unknown[], b: unknown[]) {
 
 function normaliseModels(value: unknown): ModelEntry[] {
   if (!Array.isArray(value)) return [];
-  return value
+  return (value as unknown[])
     .map((m) => (typeof m === 'string' ? { id: m } : m))
     .filter((m): m is ModelEntry => !!m && typeof m === 'object' && typeof (m as any).id === 'string');
 }
@@ -145,8 +145,8 @@ export function createShell(opts: ShellOptions) {
 
   const fail = (error: unknown) => toast(errorText(error));
 
-  async function call<T = any>(op: string, payload?: unknown): Promise<T> {
-    return connector.invoke(op, payload);
+  async function call<T = unknown>(op: string, payload?: unknown): Promise<T> {
+    return connector.invoke(op, payload) as Promise<T>;
   }
 
   // ---- events ----
@@ -209,29 +209,31 @@ export function createShell(opts: ShellOptions) {
   function syncOpenChats() {
     if (openScheduled || !state.ready || offline) return;
     openScheduled = true;
-    queueMicrotask(async () => {
-      openScheduled = false;
-      if (disposed) return;
-      const ids = openChatIds(state);
-      const key = ids.join(' ');
-      if (key === openSent) return;
-      openSent = key;
-      try {
-        const pub = await call<PublicState>('openChats', { chatIds: ids });
-        if (disposed || !pub || typeof pub !== 'object') return;
-        // only the chats: the rest of the answer is kept current by the other operations and the events
-        flushEvents();
-        for (const id of ids) recent.unshift(id);
-        recent = [...new Set(recent)];
-        const keep = new Set(recent.slice(0, KEEP_LOADED));
-        recent = [...keep];
-        set((s) => ({ pub: { ...s.pub, chats: unloadChats(mergeChats(s.pub.chats, pub), keep) } }));
-      } catch (error) {
-        // asked again at the next change of the set
-        if (openSent === key) openSent = '';
-        if (!disposed) fail(error);
-      }
-    });
+    queueMicrotask(() => void openNow());
+  }
+
+  async function openNow() {
+    openScheduled = false;
+    if (disposed) return;
+    const ids = openChatIds(state);
+    const key = ids.join(' ');
+    if (key === openSent) return;
+    openSent = key;
+    try {
+      const pub = await call<PublicState>('openChats', { chatIds: ids });
+      if (disposed || !pub || typeof pub !== 'object') return;
+      // only the chats: the rest of the answer is kept current by the other operations and the events
+      flushEvents();
+      for (const id of ids) recent.unshift(id);
+      recent = [...new Set(recent)];
+      const keep = new Set(recent.slice(0, KEEP_LOADED));
+      recent = [...keep];
+      set((s) => ({ pub: { ...s.pub, chats: unloadChats(mergeChats(s.pub.chats, pub), keep) } }));
+    } catch (error) {
+      // asked again at the next change of the set
+      if (openSent === key) openSent = '';
+      if (!disposed) fail(error);
+    }
   }
 
   /** Loads the page older than the oldest held message of a chat and puts it in front. */

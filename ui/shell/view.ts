@@ -10,8 +10,8 @@ export function readStoredView(storage: Pick<Storage, 'getItem'> | undefined): S
   try {
     const text = storage?.getItem(VIEW_KEY);
     if (!text) return {};
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as StoredView) : {};
   } catch {
     return {};
   }
@@ -66,12 +66,12 @@ export function viewKey(s: ShellState): unknown[] {
 export function bootstrapState(prev: ShellState, pub: PublicState, stored: StoredView, prefs: Preferences): ShellState {
   const restore = prefs.restoreSession === true;
   const mode: Mode = restore && isMode(stored.mode) ? stored.mode : prefs.defaultMode;
-  const rawTabs = stored.tabs && typeof stored.tabs === 'object' ? stored.tabs : { [mode]: stored };
+  const rawTabs = (stored.tabs && typeof stored.tabs === 'object' ? stored.tabs : { [mode]: stored }) as Record<string, unknown>;
   const tabs: ShellState['tabs'] = {};
   for (const m of ['agent', 'chat'] as const) {
-    if ((rawTabs as any)[m] && typeof (rawTabs as any)[m] === 'object') tabs[m] = tabFrom((rawTabs as any)[m]);
+    if (rawTabs[m] && typeof rawTabs[m] === 'object') tabs[m] = tabFrom(rawTabs[m]);
   }
-  const raw = restore ? (rawTabs as any)[mode] : undefined;
+  const raw = restore ? rawTabs[mode] : undefined;
   const tab = raw && typeof raw === 'object' ? tabFrom(raw) : emptyTab();
   const chats = Array.isArray(pub.chats) ? pub.chats : [];
   const active = tab.active ? (chats.find((c) => c.id === tab.active && !c.archivedAt && chatMode(c) === mode) ?? null) : null;

@@ -9,7 +9,6 @@ import { IconButton } from '../common/IconButton.tsx';
 import { TextField } from '../common/TextField.tsx';
 
 export function ProjectPicker() {
-  const shell = useShellApi();
   const button = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
   const [filter, setFilter] = useState('');

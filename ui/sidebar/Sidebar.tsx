@@ -172,6 +172,7 @@ export function Sidebar() {
   });
   // Where the recent list starts inside the scroller: the bar, the projects and the titles above it change
   // with a render, and with a late font or a resize.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every render on purpose; the guard stops at the measured value
   useLayoutEffect(() => {
     const el = list.current;
     if (el && el.offsetTop !== listTop) setListTop(el.offsetTop);
