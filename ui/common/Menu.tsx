@@ -9,6 +9,8 @@ export interface MenuItemEntry {
   /** Stable key; the label's text is used when it is a string. */
   key?: string;
   label: ReactNode;
+  /** A second, fainter line under the label. */
+  description?: ReactNode;
   icon?: ReactNode;
   /** Shortcut or a short note at the end of the row. */
   hint?: ReactNode;
@@ -97,17 +99,20 @@ export function Menu({ items, label, role = 'menu', autoFocus, className = '' }:
             data-menu-item=""
             role={checkable ? (entry.checkbox ? 'menuitemcheckbox' : 'menuitemradio') : 'menuitem'}
             aria-checked={checkable ? entry.checked : undefined}
-            className={`menu-item ${entry.danger ? 'menu-item--danger' : ''}`.trim()}
+            className={['menu-item', entry.description ? 'menu-item--two-line' : '', entry.danger ? 'menu-item--danger' : '']
+              .filter(Boolean)
+              .join(' ')}
             disabled={entry.disabled}
             title={entry.title}
             onClick={entry.onSelect}
           >
             {entry.icon ? <span className="menu-item__icon">{entry.icon}</span> : null}
-            <span className="menu-item__label">{entry.label}</span>
+            <span className="menu-item__body">
+              <span className="menu-item__label">{entry.label}</span>
+              {entry.description ? <span className="menu-item__description">{entry.description}</span> : null}
+            </span>
             {entry.hint ? <span className="menu-item__hint">{entry.hint}</span> : null}
-            {checkable ? (
-              <Check size={14} className="menu-item__check" aria-hidden style={{ visibility: entry.checked ? 'visible' : 'hidden' }} />
-            ) : null}
+            {entry.checked ? <Check size={14} className="menu-item__check" aria-hidden /> : null}
           </button>
         );
       })}

@@ -207,6 +207,6 @@ describe('TextField', () => {
   it('without slots is the bare control, multiline a text area', () => {
     const { container } = render(<TextField multiline aria-label="Заметка" className="x" />);
     expect(container.firstElementChild?.tagName).toBe('TEXTAREA');
-    expect(container.firstElementChild?.className).toBe('field x');
+    expect(container.firstElementChild?.className).toBe('field field--multiline x');
   });
 });

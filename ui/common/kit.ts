@@ -8,5 +8,5 @@ export { IconButton, type IconButtonProps } from './IconButton.tsx';
 export { Menu, type MenuCaptionEntry, type MenuEntry, type MenuItemEntry, type MenuProps, type MenuSeparatorEntry } from './Menu.tsx';
 export { SegmentedTabs, type SegmentedTab, type SegmentedTabsProps } from './SegmentedTabs.tsx';
 export { Select, type SelectOption, type SelectProps } from './Select.tsx';
-export { TextField, type TextFieldProps } from './TextField.tsx';
+export { FieldFrame, TextField, type FieldFrameProps, type TextFieldProps } from './TextField.tsx';
 export { Toggle, type ToggleProps } from './Toggle.tsx';

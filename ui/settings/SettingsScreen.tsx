@@ -45,6 +45,10 @@ import {
   ShortcutsSection,
 } from './PreferenceSections.tsx';
 import { ProfileUsage } from './ProfileUsage.tsx';
+import { Button } from '../common/Button.tsx';
+import { EmptyState } from '../common/EmptyState.tsx';
+import { IconButton } from '../common/IconButton.tsx';
+import { TextField } from '../common/TextField.tsx';
 
 export { CATEGORIES } from './catalog.ts';
 
@@ -295,9 +299,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
           <h2 className="st-sidebar__heading">Настройки</h2>
           <div className="st-search">
             <Search size={15} aria-hidden className="st-search__icon" />
-            <input
+            <TextField
               ref={searchField}
-              className="field st-search__field"
+              className="st-search__field"
               type="search"
               placeholder="Поиск в настройках"
               aria-label="Поиск в настройках"
@@ -310,11 +314,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
               onKeyDown={onSearchKey}
             />
             {query ? (
-              <button
-                type="button"
-                className="icon-button st-search__clear"
-                aria-label="Очистить поиск настроек"
-                title="Очистить поиск настроек"
+              <IconButton
+                className="st-search__clear"
+                label="Очистить поиск настроек"
                 onClick={() => {
                   setQuery('');
                   setClicked(null);
@@ -322,7 +324,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 }}
               >
                 <X size={14} aria-hidden />
-              </button>
+              </IconButton>
             ) : null}
           </div>
           <nav
@@ -376,21 +378,23 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <main className="st-content" ref={content}>
           <div className="st-content__column">
             {noResults ? (
-              <div className="st-empty st-empty--search">
-                <Search size={28} aria-hidden />
-                <div className="st-empty__title">Ничего не найдено</div>
-                <p className="st-empty__hint">Попробуйте другое название настройки.</p>
-                <button
-                  type="button"
-                  className="button button--small"
-                  onClick={() => {
-                    setQuery('');
-                    setClicked(null);
-                  }}
-                >
-                  Сбросить поиск
-                </button>
-              </div>
+              <EmptyState
+                className="st-empty--search"
+                icon={<Search size={28} />}
+                title="Ничего не найдено"
+                hint="Попробуйте другое название настройки."
+                action={
+                  <Button
+                    size="sm"
+                    onClick={() => {
+                      setQuery('');
+                      setClicked(null);
+                    }}
+                  >
+                    Сбросить поиск
+                  </Button>
+                }
+              />
             ) : (
               <h1 className="st-title">{label}</h1>
             )}
