@@ -51,6 +51,8 @@ export function FieldFrame({ label, hint, error, className = '', wrapperProps, h
 export type TextFieldProps = Slots & {
   /** Class of the control itself. */
   fieldClassName?: string;
+  /** 30px high with smaller text, for filters inside menus and panels. */
+  compact?: boolean;
 } & (
     | ({ multiline?: false; ref?: Ref<HTMLInputElement> } & Omit<InputHTMLAttributes<HTMLInputElement>, 'className'>)
     | ({ multiline: true; ref?: Ref<HTMLTextAreaElement> } & Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'className'>)
@@ -58,15 +60,16 @@ export type TextFieldProps = Slots & {
 
 export function TextField(props: TextFieldProps) {
   const auto = useId();
-  const { label, hint, error, className = '', fieldClassName = '', wrapperProps, ...control } = props;
+  const { label, hint, error, className = '', fieldClassName = '', wrapperProps, compact, ...control } = props;
   const id = control.id ?? auto;
   const hintId = hint ? `${id}-hint` : undefined;
   const errorId = error ? `${id}-error` : undefined;
   const describedBy = [control['aria-describedby'], hintId, errorId].filter(Boolean).join(' ') || undefined;
   const bare = !label && !hint && !error && !wrapperProps;
-  const fieldClass = `field ${control.multiline ? 'field--multiline' : ''} ${fieldClassName} ${bare ? className : ''}`
-    .trim()
-    .replace(/\s+/g, ' ');
+  const fieldClass =
+    `field ${control.multiline ? 'field--multiline' : ''} ${compact ? 'field--small' : ''} ${fieldClassName} ${bare ? className : ''}`
+      .trim()
+      .replace(/\s+/g, ' ');
   const common = {
     id,
     className: fieldClass,

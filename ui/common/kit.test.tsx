@@ -123,6 +123,20 @@ describe('Menu', () => {
     fireEvent.keyDown(screen.getByRole('menuitem', { name: 'Открыть' }), { key: 'ArrowDown' });
     expect(outer).not.toHaveBeenCalled();
   });
+
+  it('as a group inside a bigger menu leaves the arrows to it', () => {
+    const outer = vi.fn();
+    render(
+      <div onKeyDown={(e) => outer(e.key)}>
+        <Menu items={make()} role="group" />
+      </div>,
+    );
+    const first = screen.getByRole('menuitem', { name: 'Открыть' });
+    first.focus();
+    fireEvent.keyDown(first, { key: 'ArrowDown' });
+    expect(outer).toHaveBeenCalledWith('ArrowDown');
+    expect(document.activeElement).toBe(first);
+  });
 });
 
 describe('Toggle', () => {

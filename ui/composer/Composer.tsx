@@ -25,6 +25,7 @@ import {
 import { ModelControls } from './ModelControls.tsx';
 import { enabledExtensions, EXTENSION_LIMIT } from './selectors.ts';
 import { attach, canSend, sendDraft } from './send.ts';
+import { IconButton } from '../common/IconButton.tsx';
 
 export const BOX_MIN = 42;
 export const BOX_MAX = 240;
@@ -358,18 +359,17 @@ export function Composer() {
         onPointerDown={() => setMenu((m) => (m === 'plus' ? null : m))}
       />
       <div className="composer-box__controls">
-        <button
+        <IconButton
           ref={plusButton}
-          type="button"
-          className={`icon-button composer-box__plus ${menu === 'plus' ? 'is-open' : ''}`}
-          aria-label="Добавить вложения"
-          title="Прикрепить файлы или добавить контекст"
+          className={`composer-box__plus ${menu === 'plus' ? 'is-open' : ''}`}
+          label="Добавить вложения"
+          tooltip="Прикрепить файлы или добавить контекст"
           aria-haspopup="menu"
           aria-expanded={menu === 'plus'}
           onClick={() => setMenu((m) => (m === 'plus' ? null : 'plus'))}
         >
           <Plus size={18} aria-hidden />
-        </button>
+        </IconButton>
         {mode === 'agent' ? (
           <button
             ref={accessButton}

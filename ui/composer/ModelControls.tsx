@@ -18,6 +18,9 @@ import {
   writeRemembered,
 } from './effort.ts';
 import { FILTER_AFTER, menuEntries, modelLabel, providerName } from './model-menu.ts';
+import { IconButton } from '../common/IconButton.tsx';
+import { Menu } from '../common/Menu.tsx';
+import { TextField } from '../common/TextField.tsx';
 
 const connectionOf = (s: ShellState) => s.pub.settings;
 
@@ -177,9 +180,9 @@ function ModelMenu({
       </div>
       {withFilter ? (
         <div className="model-menu__filter">
-          <input
+          <TextField
             ref={field}
-            className="field field--small"
+            compact
             type="text"
             aria-label="Фильтр моделей"
             placeholder="Найти модель…"
@@ -217,32 +220,28 @@ function ModelMenu({
         ) : null}
       </div>
       <div className="menu-divider" />
-      <div className="model-menu__footer">
-        <button
-          type="button"
-          role="menuitem"
-          className="menu-item"
-          onClick={() => {
-            onClose();
-            shell.openSettings('local', 'hf');
-          }}
-        >
-          <Download size={15} aria-hidden className="menu-item__icon" />
-          <span className="menu-item__label">Скачать ещё модели</span>
-        </button>
-        <button
-          type="button"
-          role="menuitem"
-          className="menu-item"
-          onClick={() => {
-            onClose();
-            shell.openSettings('models');
-          }}
-        >
-          <KeyRound size={15} aria-hidden className="menu-item__icon" />
-          <span className="menu-item__label">Подключить API</span>
-        </button>
-      </div>
+      <Menu
+        role="group"
+        className="model-menu__footer"
+        items={[
+          {
+            label: 'Скачать ещё модели',
+            icon: <Download size={15} aria-hidden />,
+            onSelect: () => {
+              onClose();
+              shell.openSettings('local', 'hf');
+            },
+          },
+          {
+            label: 'Подключить API',
+            icon: <KeyRound size={15} aria-hidden />,
+            onSelect: () => {
+              onClose();
+              shell.openSettings('models');
+            },
+          },
+        ]}
+      />
     </Popover>
   );
 }
@@ -284,15 +283,9 @@ function EffortPanel({
           <Cpu size={13} aria-hidden />
           <span>{model ? modelLabel(model, models) : 'Выбрать модель'}</span>
         </button>
-        <button
-          type="button"
-          className="icon-button icon-button--small"
-          aria-label="Сбросить уровень рассуждения"
-          title="По умолчанию"
-          onClick={() => choose(null)}
-        >
+        <IconButton size="sm" label="Сбросить уровень рассуждения" tooltip="По умолчанию" onClick={() => choose(null)}>
           <RotateCcw size={14} aria-hidden />
-        </button>
+        </IconButton>
       </div>
       <div className="effort-panel__body">
         <input

@@ -280,9 +280,9 @@ export function ConnectionForm() {
                   Запустите Ollama и установите модель во вкладке «Модели». Для локального запуска движок входит в tarvo и запускается
                   автоматически.
                 </p>
-                <button type="button" className="text-button st-link" onClick={openOllama}>
+                <Button variant="link" className="st-link" onClick={openOllama}>
                   Об Ollama <ArrowUpRight size={13} aria-hidden />
-                </button>
+                </Button>
               </div>
             </div>
           ) : null}

@@ -205,9 +205,9 @@ function ProfileForm({
       <section className="st-section">
         <div className="st-section__bar">
           <h2 className="st-section__heading">Статистика</h2>
-          <button type="button" className="text-button st-link" onClick={() => page.openCategory('usage')}>
+          <Button variant="link" className="st-link" onClick={() => page.openCategory('usage')}>
             Подробная статистика →
-          </button>
+          </Button>
         </div>
         <Card>
           <div className="st-row st-row--compact">
