@@ -19,8 +19,8 @@ import { Card } from '../common/Card.tsx';
 import { EmptyState } from '../common/EmptyState.tsx';
 import { IconButton } from '../common/IconButton.tsx';
 import { SegmentedTabs } from '../common/SegmentedTabs.tsx';
-import { TextField } from '../common/TextField.tsx';
 import { Toggle } from '../common/Toggle.tsx';
+import { SearchField } from '../common/SearchField.tsx';
 
 export interface ExtensionsScreenProps {
   /** While the settings search points into this section: the chosen result's target. */
@@ -215,18 +215,15 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
             ),
           }))}
         />
-        <label className="ext-search">
-          <Search size={14} aria-hidden className="ext-search__icon" />
-          <TextField
-            className="ext-search__field"
-            type="search"
-            aria-label="Поиск плагинов"
-            placeholder="Найти плагин…"
-            value={query}
-            spellCheck={false}
-            onChange={(e) => setQuery(e.target.value)}
-          />
-        </label>
+        <SearchField
+          className="ext-search"
+          icon={<Search size={14} />}
+          label="Поиск плагинов"
+          placeholder="Найти плагин…"
+          value={query}
+          spellCheck={false}
+          onChange={setQuery}
+        />
       </div>
 
       {formOpen ? (

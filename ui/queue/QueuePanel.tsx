@@ -175,8 +175,8 @@ function ChatQueue({ chatId }: { chatId: string }) {
         <div className="queue__paused" role="status" data-testid="queue-paused">
           <Pause size={13} aria-hidden fill="currentColor" className="queue__paused-icon" />
           <span className="queue__paused-text">Очередь на паузе · {plural(pending.length, ['запрос', 'запроса', 'запросов'])}</span>
-          <Button size="sm" icon={<Play size={13} aria-hidden />} onClick={() => op('resumeQueue').catch(shell.fail)}>
-            Продолжить
+          <Button size="sm" onClick={() => op('resumeQueue').catch(shell.fail)}>
+            <Play size={13} aria-hidden /> Продолжить
           </Button>
         </div>
       ) : null}

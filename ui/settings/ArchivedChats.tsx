@@ -13,7 +13,7 @@ import { Button } from '../common/Button.tsx';
 import { Card } from '../common/Card.tsx';
 import { EmptyState } from '../common/EmptyState.tsx';
 import { IconButton } from '../common/IconButton.tsx';
-import { TextField } from '../common/TextField.tsx';
+import { SearchField } from '../common/SearchField.tsx';
 
 const archived = (c: Chat) => c.archivedAt !== undefined && c.archivedAt !== null;
 
@@ -57,17 +57,14 @@ export function ArchivedChats() {
   return (
     <div className="st-archive" data-search-target="Архивированные чаты">
       <div className="st-archive__bar">
-        <div className="st-search st-search--inline">
-          <Search size={15} aria-hidden className="st-search__icon" />
-          <TextField
-            className="st-search__field"
-            type="search"
-            placeholder="Поиск в архиве"
-            aria-label="Поиск в архиве"
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-          />
-        </div>
+        <SearchField
+          className="st-search--inline"
+          icon={<Search size={15} />}
+          placeholder="Поиск в архиве"
+          label="Поиск в архиве"
+          value={query}
+          onChange={setQuery}
+        />
         <Badge tone="neutral" className="st-archive__count">
           {groupNumber(all.length)}
         </Badge>

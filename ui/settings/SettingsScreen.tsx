@@ -20,7 +20,6 @@ import {
   SlidersHorizontal,
   Sparkles,
   UserRound,
-  X,
   type LucideIcon,
 } from 'lucide-react';
 import { ExtensionsScreen } from '../extensions/ExtensionsScreen.tsx';
@@ -47,8 +46,7 @@ import {
 import { ProfileUsage } from './ProfileUsage.tsx';
 import { Button } from '../common/Button.tsx';
 import { EmptyState } from '../common/EmptyState.tsx';
-import { IconButton } from '../common/IconButton.tsx';
-import { TextField } from '../common/TextField.tsx';
+import { SearchField } from '../common/SearchField.tsx';
 
 export { CATEGORIES } from './catalog.ts';
 
@@ -297,36 +295,26 @@ export function SettingsScreen(props: SettingsScreenProps) {
             <ArrowLeft size={15} aria-hidden /> К чатам
           </button>
           <h2 className="st-sidebar__heading">Настройки</h2>
-          <div className="st-search">
-            <Search size={15} aria-hidden className="st-search__icon" />
-            <TextField
-              ref={searchField}
-              className="st-search__field"
-              type="search"
-              placeholder="Поиск в настройках"
-              aria-label="Поиск в настройках"
-              value={query}
-              spellCheck={false}
-              onChange={(e) => {
-                setQuery(e.target.value);
-                setClicked(null);
-              }}
-              onKeyDown={onSearchKey}
-            />
-            {query ? (
-              <IconButton
-                className="st-search__clear"
-                label="Очистить поиск настроек"
-                onClick={() => {
-                  setQuery('');
-                  setClicked(null);
-                  searchField.current?.focus();
-                }}
-              >
-                <X size={14} aria-hidden />
-              </IconButton>
-            ) : null}
-          </div>
+          <SearchField
+            ref={searchField}
+            className="st-search"
+            icon={<Search size={15} />}
+            placeholder="Поиск в настройках"
+            label="Поиск в настройках"
+            value={query}
+            spellCheck={false}
+            onChange={(v) => {
+              setQuery(v);
+              setClicked(null);
+            }}
+            onKeyDown={onSearchKey}
+            clearLabel="Очистить поиск настроек"
+            onClear={() => {
+              setQuery('');
+              setClicked(null);
+              searchField.current?.focus();
+            }}
+          />
           <nav
             ref={nav}
             className="st-nav"
