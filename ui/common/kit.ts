@@ -7,6 +7,7 @@ export { EmptyState, type EmptyStateProps } from './EmptyState.tsx';
 export { FieldFrame, TextField, type FieldFrameProps, type TextFieldProps } from './TextField.tsx';
 export { IconButton, type IconButtonProps } from './IconButton.tsx';
 export { Menu, type MenuCaptionEntry, type MenuEntry, type MenuItemEntry, type MenuProps, type MenuSeparatorEntry } from './Menu.tsx';
+export { PillButton, type PillButtonProps } from './PillButton.tsx';
 export { SearchField, type SearchFieldProps } from './SearchField.tsx';
 export { SegmentedTabs, type SegmentedTab, type SegmentedTabsProps } from './SegmentedTabs.tsx';
 export { Select, type SelectOption, type SelectProps } from './Select.tsx';

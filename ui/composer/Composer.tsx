@@ -26,6 +26,7 @@ import { ModelControls } from './ModelControls.tsx';
 import { enabledExtensions, EXTENSION_LIMIT } from './selectors.ts';
 import { attach, canSend, sendDraft } from './send.ts';
 import { IconButton } from '../common/IconButton.tsx';
+import { PillButton } from '../common/PillButton.tsx';
 
 export const BOX_MIN = 42;
 export const BOX_MAX = 240;
@@ -371,10 +372,10 @@ export function Composer() {
           <Plus size={18} aria-hidden />
         </IconButton>
         {mode === 'agent' ? (
-          <button
+          <PillButton
             ref={accessButton}
-            type="button"
-            className={`composer-box__access ${permission === 'full' ? 'composer-box__access--full' : ''} ${menu === 'access' ? 'is-open' : ''}`}
+            className={`composer-box__access ${permission === 'full' ? 'composer-box__access--full' : ''}`}
+            open={menu === 'access'}
             aria-label="Режим доступа"
             title={access.description}
             aria-haspopup="menu"
@@ -383,7 +384,7 @@ export function Composer() {
           >
             <Shield size={14} aria-hidden />
             <span>{access.short}</span>
-          </button>
+          </PillButton>
         ) : null}
         <div className="composer-box__spacer" />
         <ModelControls />

@@ -21,6 +21,7 @@ import { FILTER_AFTER, menuEntries, modelLabel, providerName } from './model-men
 import { IconButton } from '../common/IconButton.tsx';
 import { Menu } from '../common/Menu.tsx';
 import { TextField } from '../common/TextField.tsx';
+import { PillButton } from '../common/PillButton.tsx';
 
 const connectionOf = (s: ShellState) => s.pub.settings;
 
@@ -86,10 +87,10 @@ export function ModelControls() {
 
   return (
     <>
-      <button
+      <PillButton
         ref={modelButton}
-        type="button"
-        className={`model-button ${open === 'model' ? 'is-open' : ''}`}
+        className="model-button"
+        open={open === 'model'}
         aria-label="Выбрать модель"
         title="Выбрать модель"
         aria-haspopup="menu"
@@ -98,12 +99,12 @@ export function ModelControls() {
       >
         <span className="model-button__text">{label}</span>
         <ChevronDown size={13} aria-hidden className="model-button__chevron" />
-      </button>
+      </PillButton>
       {values.length > 1 ? (
-        <button
+        <PillButton
           ref={effortButton}
-          type="button"
-          className={`model-button effort-button ${open === 'effort' ? 'is-open' : ''}`}
+          className="model-button effort-button"
+          open={open === 'effort'}
           aria-label="Уровень рассуждения"
           title="Уровень рассуждения"
           aria-haspopup="dialog"
@@ -112,7 +113,7 @@ export function ModelControls() {
         >
           <Brain size={14} aria-hidden className="effort-button__icon" />
           <span className="model-button__text">{effortLabel(current)}</span>
-        </button>
+        </PillButton>
       ) : null}
       {open === 'model' ? <ModelMenu anchor={modelButton} filter={filter} setFilter={setFilter} onClose={() => setOpen(null)} /> : null}
       {open === 'effort' && values.length > 1 ? (
@@ -279,10 +280,10 @@ function EffortPanel({
     <Popover anchor={anchor} onClose={onClose} label="Уровень рассуждения" width={340} role="dialog" className="effort-panel">
       <div className="effort-panel__head">
         <span className="effort-panel__title">{effortLabel(current)}</span>
-        <button type="button" className="effort-panel__model" title="Выбрать модель" onClick={onModels}>
+        <PillButton outlined className="effort-panel__model" title="Выбрать модель" onClick={onModels}>
           <Cpu size={13} aria-hidden />
           <span>{model ? modelLabel(model, models) : 'Выбрать модель'}</span>
-        </button>
+        </PillButton>
         <IconButton size="sm" label="Сбросить уровень рассуждения" tooltip="По умолчанию" onClick={() => choose(null)}>
           <RotateCcw size={14} aria-hidden />
         </IconButton>

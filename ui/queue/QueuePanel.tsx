@@ -27,6 +27,7 @@ import { Button } from '../common/Button.tsx';
 import { IconButton } from '../common/IconButton.tsx';
 import { Menu } from '../common/Menu.tsx';
 import { TextField } from '../common/TextField.tsx';
+import { PillButton } from '../common/PillButton.tsx';
 
 const NONE: QueueEntry[] = [];
 
@@ -226,8 +227,8 @@ function ChatQueue({ chatId }: { chatId: string }) {
                 {text}
               </button>
               <div className="queue__actions">
-                <button
-                  type="button"
+                <PillButton
+                  outlined
                   className="queue__steer"
                   aria-label={`Скорректировать сообщение ${n}`}
                   title="Передать уточнение текущей задаче"
@@ -236,7 +237,7 @@ function ChatQueue({ chatId }: { chatId: string }) {
                 >
                   <CornerDownRight size={13} aria-hidden />
                   <span className="queue__steer-word">Скорректировать</span>
-                </button>
+                </PillButton>
                 <IconButton
                   size="sm"
                   label={`Изменить сообщение ${n} в очереди`}
