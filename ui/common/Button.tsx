@@ -4,7 +4,8 @@ import type { ButtonHTMLAttributes, MouseEvent, ReactNode, Ref } from 'react';
 import { Spinner } from './Spinner.tsx';
 import './button.css';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
+/** link: an accent-coloured text button without a frame ("Подробная статистика →"). */
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'link';
 export type ButtonSize = 'md' | 'sm';
 
 export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
@@ -18,9 +19,9 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
 }
 
 export function buttonClass(variant: ButtonVariant = 'secondary', size: ButtonSize = 'md', extra = ''): string {
-  const parts = ['button'];
-  if (variant !== 'secondary') parts.push(`button--${variant}`);
-  if (size === 'sm') parts.push('button--small');
+  const parts = [variant === 'link' ? 'text-button' : 'button'];
+  if (variant !== 'secondary' && variant !== 'link') parts.push(`button--${variant}`);
+  if (size === 'sm' && variant !== 'link') parts.push('button--small');
   if (extra) parts.push(extra);
   return parts.join(' ');
 }

@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import './empty-state.css';
 
 export interface EmptyStateProps {
-  title: ReactNode;
+  /** Without a title the hint alone is the message. */
+  title?: ReactNode;
   hint?: ReactNode;
   icon?: ReactNode;
   /** A button (or a few) under the text. */
@@ -27,7 +28,7 @@ export function EmptyState({ title, hint, icon, action, compact, dashed, classNa
           {icon}
         </span>
       ) : null}
-      <div className="empty-state__title">{title}</div>
+      {title ? <div className="empty-state__title">{title}</div> : null}
       {hint ? <div className="empty-state__hint">{hint}</div> : null}
       {action ? <div className="empty-state__action">{action}</div> : null}
     </div>

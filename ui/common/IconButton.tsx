@@ -7,19 +7,25 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
   /** A different tooltip (a shortcut, a longer hint); the label stays the accessible name. */
   tooltip?: string;
   variant?: 'default' | 'danger';
+  /** sm: 26px, for dense rows (queue entries, message actions). */
+  size?: 'md' | 'sm';
   children: ReactNode;
   ref?: Ref<HTMLButtonElement>;
 }
 
-export function IconButton({ label, tooltip, variant = 'default', className = '', type = 'button', children, ...rest }: IconButtonProps) {
+export function IconButton({
+  label,
+  tooltip,
+  variant = 'default',
+  size = 'md',
+  className = '',
+  type = 'button',
+  children,
+  ...rest
+}: IconButtonProps) {
+  const cls = ['icon-button', size === 'sm' ? 'icon-button--small' : '', variant === 'danger' ? 'icon-button--danger' : '', className];
   return (
-    <button
-      {...rest}
-      type={type}
-      className={`icon-button ${variant === 'danger' ? 'icon-button--danger' : ''} ${className}`.trim()}
-      aria-label={label}
-      title={tooltip ?? label}
-    >
+    <button {...rest} type={type} className={cls.filter(Boolean).join(' ')} aria-label={label} title={tooltip ?? label}>
       {children}
     </button>
   );

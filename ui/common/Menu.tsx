@@ -1,5 +1,6 @@
 // A list of commands: items (plain, checkable, dangerous), captions and separators. Arrows, Home and End walk the
-// enabled items, a letter jumps to the next item starting with it; Enter and Space press the item.
+// enabled items, a letter jumps to the next item starting with it; Enter and Space press the item. A group (a part
+// of a bigger menu, such as a popover's) leaves those keys to the menu around it.
 import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Check } from 'lucide-react';
 import './menu.css';
@@ -9,6 +10,8 @@ export interface MenuItemEntry {
   /** Stable key; the label's text is used when it is a string. */
   key?: string;
   label: ReactNode;
+  /** A second, fainter line under the label. */
+  description?: ReactNode;
   icon?: ReactNode;
   /** Shortcut or a short note at the end of the row. */
   hint?: ReactNode;
@@ -19,6 +22,7 @@ export interface MenuItemEntry {
   checkbox?: boolean;
   danger?: boolean;
   title?: string;
+  className?: string;
 }
 export interface MenuSeparatorEntry {
   kind: 'separator';
@@ -34,7 +38,8 @@ export type MenuEntry = MenuItemEntry | MenuSeparatorEntry | MenuCaptionEntry;
 
 export interface MenuProps {
   items: readonly MenuEntry[];
-  /** Accessible name; inside a popover that is already the menu, pass role "group". */
+  /** Accessible name. Inside a popover that is already the menu, pass role "group": a group leaves the arrow
+   * keys to the surrounding menu, so they walk across all its groups. */
   label?: string;
   role?: 'menu' | 'group';
   /** Focus the checked item (or the first) when the menu appears. */
@@ -56,7 +61,7 @@ export function Menu({ items, label, role = 'menu', autoFocus, className = '' }:
   }, []);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.nativeEvent.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (role === 'group' || e.nativeEvent.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
     const list = Array.from(root.current?.querySelectorAll<HTMLElement>(ITEM) ?? []);
     if (list.length === 0) return;
     const at = list.indexOf(document.activeElement as HTMLElement);
@@ -97,17 +102,25 @@ export function Menu({ items, label, role = 'menu', autoFocus, className = '' }:
             data-menu-item=""
             role={checkable ? (entry.checkbox ? 'menuitemcheckbox' : 'menuitemradio') : 'menuitem'}
             aria-checked={checkable ? entry.checked : undefined}
-            className={`menu-item ${entry.danger ? 'menu-item--danger' : ''}`.trim()}
+            className={[
+              'menu-item',
+              entry.description ? 'menu-item--two-line' : '',
+              entry.danger ? 'menu-item--danger' : '',
+              entry.className ?? '',
+            ]
+              .filter(Boolean)
+              .join(' ')}
             disabled={entry.disabled}
             title={entry.title}
             onClick={entry.onSelect}
           >
             {entry.icon ? <span className="menu-item__icon">{entry.icon}</span> : null}
-            <span className="menu-item__label">{entry.label}</span>
+            <span className="menu-item__body">
+              <span className="menu-item__label">{entry.label}</span>
+              {entry.description ? <span className="menu-item__description">{entry.description}</span> : null}
+            </span>
             {entry.hint ? <span className="menu-item__hint">{entry.hint}</span> : null}
-            {checkable ? (
-              <Check size={14} className="menu-item__check" aria-hidden style={{ visibility: entry.checked ? 'visible' : 'hidden' }} />
-            ) : null}
+            {entry.checked ? <Check size={14} className="menu-item__check" aria-hidden /> : null}
           </button>
         );
       })}

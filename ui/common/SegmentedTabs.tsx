@@ -22,6 +22,8 @@ export interface SegmentedTabsProps<T extends string> {
   idPrefix?: string;
   panelId?: string;
   disabled?: boolean;
+  /** track: tabs on a sunken bordered track; choice: a compact choice of values inside a form row. */
+  look?: 'track' | 'choice';
   className?: string;
 }
 
@@ -36,6 +38,7 @@ export function SegmentedTabs<T extends string>({
   idPrefix,
   panelId,
   disabled,
+  look = 'track',
   className = '',
 }: SegmentedTabsProps<T>) {
   const row = useRef<HTMLDivElement>(null);
@@ -70,7 +73,7 @@ export function SegmentedTabs<T extends string>({
   return (
     <div
       ref={row}
-      className={`seg-tabs ${className}`.trim()}
+      className={`seg-tabs ${look === 'choice' ? 'seg-tabs--choice' : ''} ${className}`.trim().replace(/\s+/g, ' ')}
       role={kind === 'radio' ? 'radiogroup' : 'tablist'}
       aria-label={label}
       onKeyDown={onKeyDown}

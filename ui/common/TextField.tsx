@@ -1,6 +1,9 @@
 // An input or a text area in the field look; label, hint and error around it are optional and wired to the control.
-import { useId, type InputHTMLAttributes, type ReactNode, type Ref, type TextareaHTMLAttributes } from 'react';
+// FieldFrame is the same frame around any control (a select, an input with a button beside it).
+import { useId, type HTMLAttributes, type InputHTMLAttributes, type ReactNode, type Ref, type TextareaHTMLAttributes } from 'react';
 import './field.css';
+
+type DataAttributes = { [key: `data-${string}`]: string | undefined };
 
 interface Slots {
   label?: ReactNode;
@@ -9,25 +12,64 @@ interface Slots {
   error?: ReactNode;
   /** Class of the wrapper (or of the bare control when no slot is used). */
   className?: string;
-  /** Class of the control itself. */
-  fieldClassName?: string;
+  /** Attributes of the wrapper (a search target, for example). */
+  wrapperProps?: HTMLAttributes<HTMLDivElement> & DataAttributes;
 }
 
-export type TextFieldProps = Slots &
-  (
+export interface FieldFrameProps extends Slots {
+  /** Id of the control the label names. */
+  htmlFor?: string;
+  /** Ids for the hint and the error, so the control can point at them. */
+  hintId?: string;
+  errorId?: string;
+  children: ReactNode;
+}
+
+export function FieldFrame({ label, hint, error, className = '', wrapperProps, htmlFor, hintId, errorId, children }: FieldFrameProps) {
+  return (
+    <div {...wrapperProps} className={`text-field ${className}`.trim()}>
+      {label ? (
+        <label className="text-field__label" htmlFor={htmlFor}>
+          {label}
+        </label>
+      ) : null}
+      {children}
+      {hint ? (
+        <div className="text-field__hint" id={hintId}>
+          {hint}
+        </div>
+      ) : null}
+      {error ? (
+        <div className="text-field__error" id={errorId} role="alert">
+          {error}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export type TextFieldProps = Slots & {
+  /** Class of the control itself. */
+  fieldClassName?: string;
+  /** 30px high with smaller text, for filters inside menus and panels. */
+  compact?: boolean;
+} & (
     | ({ multiline?: false; ref?: Ref<HTMLInputElement> } & Omit<InputHTMLAttributes<HTMLInputElement>, 'className'>)
     | ({ multiline: true; ref?: Ref<HTMLTextAreaElement> } & Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'className'>)
   );
 
 export function TextField(props: TextFieldProps) {
   const auto = useId();
-  const { label, hint, error, className = '', fieldClassName = '', ...control } = props;
+  const { label, hint, error, className = '', fieldClassName = '', wrapperProps, compact, ...control } = props;
   const id = control.id ?? auto;
   const hintId = hint ? `${id}-hint` : undefined;
   const errorId = error ? `${id}-error` : undefined;
   const describedBy = [control['aria-describedby'], hintId, errorId].filter(Boolean).join(' ') || undefined;
-  const bare = !label && !hint && !error;
-  const fieldClass = `field ${fieldClassName} ${bare ? className : ''}`.trim().replace(/\s+/g, ' ');
+  const bare = !label && !hint && !error && !wrapperProps;
+  const fieldClass =
+    `field ${control.multiline ? 'field--multiline' : ''} ${compact ? 'field--small' : ''} ${fieldClassName} ${bare ? className : ''}`
+      .trim()
+      .replace(/\s+/g, ' ');
   const common = {
     id,
     className: fieldClass,
@@ -46,23 +88,17 @@ export function TextField(props: TextFieldProps) {
   }
   if (bare) return field;
   return (
-    <div className={`text-field ${className}`.trim()}>
-      {label ? (
-        <label className="text-field__label" htmlFor={id}>
-          {label}
-        </label>
-      ) : null}
+    <FieldFrame
+      label={label}
+      hint={hint}
+      error={error}
+      className={className}
+      wrapperProps={wrapperProps}
+      htmlFor={id}
+      hintId={hintId}
+      errorId={errorId}
+    >
       {field}
-      {hint ? (
-        <div className="text-field__hint" id={hintId}>
-          {hint}
-        </div>
-      ) : null}
-      {error ? (
-        <div className="text-field__error" id={errorId} role="alert">
-          {error}
-        </div>
-      ) : null}
-    </div>
+    </FieldFrame>
   );
 }

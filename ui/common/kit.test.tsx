@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button } from './Button.tsx';
 import { Menu, type MenuEntry } from './Menu.tsx';
+import { SearchField } from './SearchField.tsx';
 import { SegmentedTabs, type SegmentedTab } from './SegmentedTabs.tsx';
 import { TextField } from './TextField.tsx';
 import { Toggle } from './Toggle.tsx';
@@ -123,6 +124,20 @@ describe('Menu', () => {
     fireEvent.keyDown(screen.getByRole('menuitem', { name: 'Открыть' }), { key: 'ArrowDown' });
     expect(outer).not.toHaveBeenCalled();
   });
+
+  it('as a group inside a bigger menu leaves the arrows to it', () => {
+    const outer = vi.fn<(key: string) => void>();
+    render(
+      <div onKeyDown={(e) => outer(e.key)}>
+        <Menu items={make()} role="group" />
+      </div>,
+    );
+    const first = screen.getByRole('menuitem', { name: 'Открыть' });
+    first.focus();
+    fireEvent.keyDown(first, { key: 'ArrowDown' });
+    expect(outer).toHaveBeenCalledWith('ArrowDown');
+    expect(document.activeElement).toBe(first);
+  });
 });
 
 describe('Toggle', () => {
@@ -207,6 +222,22 @@ describe('TextField', () => {
   it('without slots is the bare control, multiline a text area', () => {
     const { container } = render(<TextField multiline aria-label="Заметка" className="x" />);
     expect(container.firstElementChild?.tagName).toBe('TEXTAREA');
-    expect(container.firstElementChild?.className).toBe('field x');
+    expect(container.firstElementChild?.className).toBe('field field--multiline x');
+  });
+});
+
+describe('SearchField', () => {
+  it('offers its clear button only while there is text, and reports typing as the new value', () => {
+    const onChange = vi.fn<(v: string) => void>();
+    const onClear = vi.fn();
+    const { rerender } = render(
+      <SearchField label="Поиск" icon={null} value="" onChange={onChange} onClear={onClear} clearLabel="Очистить" />,
+    );
+    expect(screen.queryByRole('button', { name: 'Очистить' })).toBeNull();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Поиск' }), { target: { value: 'ёлка' } });
+    expect(onChange).toHaveBeenCalledWith('ёлка');
+    rerender(<SearchField label="Поиск" icon={null} value="ёлка" onChange={onChange} onClear={onClear} clearLabel="Очистить" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Очистить' }));
+    expect(onClear).toHaveBeenCalledTimes(1);
   });
 });

@@ -25,6 +25,8 @@ import {
 import { ModelControls } from './ModelControls.tsx';
 import { enabledExtensions, EXTENSION_LIMIT } from './selectors.ts';
 import { attach, canSend, sendDraft } from './send.ts';
+import { IconButton } from '../common/IconButton.tsx';
+import { PillButton } from '../common/PillButton.tsx';
 
 export const BOX_MIN = 42;
 export const BOX_MAX = 240;
@@ -358,23 +360,22 @@ export function Composer() {
         onPointerDown={() => setMenu((m) => (m === 'plus' ? null : m))}
       />
       <div className="composer-box__controls">
-        <button
+        <IconButton
           ref={plusButton}
-          type="button"
-          className={`icon-button composer-box__plus ${menu === 'plus' ? 'is-open' : ''}`}
-          aria-label="Добавить вложения"
-          title="Прикрепить файлы или добавить контекст"
+          className={`composer-box__plus ${menu === 'plus' ? 'is-open' : ''}`}
+          label="Добавить вложения"
+          tooltip="Прикрепить файлы или добавить контекст"
           aria-haspopup="menu"
           aria-expanded={menu === 'plus'}
           onClick={() => setMenu((m) => (m === 'plus' ? null : 'plus'))}
         >
           <Plus size={18} aria-hidden />
-        </button>
+        </IconButton>
         {mode === 'agent' ? (
-          <button
+          <PillButton
             ref={accessButton}
-            type="button"
-            className={`composer-box__access ${permission === 'full' ? 'composer-box__access--full' : ''} ${menu === 'access' ? 'is-open' : ''}`}
+            className={`composer-box__access ${permission === 'full' ? 'composer-box__access--full' : ''}`}
+            open={menu === 'access'}
             aria-label="Режим доступа"
             title={access.description}
             aria-haspopup="menu"
@@ -383,7 +384,7 @@ export function Composer() {
           >
             <Shield size={14} aria-hidden />
             <span>{access.short}</span>
-          </button>
+          </PillButton>
         ) : null}
         <div className="composer-box__spacer" />
         <ModelControls />

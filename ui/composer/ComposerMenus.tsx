@@ -1,6 +1,7 @@
 // The composer's "+" menu (files, plugins, actions) and the access selector's menu.
 import type { RefObject } from 'react';
-import { Check, ImagePlus, Settings2 } from 'lucide-react';
+import { ImagePlus, Settings2 } from 'lucide-react';
+import { Menu, type MenuEntry } from '../common/Menu.tsx';
 import { Popover } from '../common/Popover.tsx';
 import { ExtensionIcon } from '../conversation/Chips.tsx';
 import { useShell, useShellApi } from '../shell/context.tsx';
@@ -51,82 +52,58 @@ export function PlusMenu({
         <div className="menu-caption">
           <span>Добавить</span>
         </div>
-        <div className="plus-menu__group">
-          <button type="button" role="menuitem" className="menu-item" onClick={onAttach}>
-            <ImagePlus size={15} aria-hidden className="menu-item__icon" />
-            <span className="menu-item__label">Фотографии и файлы…</span>
-          </button>
-        </div>
+        <Menu
+          role="group"
+          className="plus-menu__group"
+          items={[{ label: 'Фотографии и файлы…', icon: <ImagePlus size={15} aria-hidden />, onSelect: onAttach }]}
+        />
         <div className="menu-caption">
           <span>Плагины</span>
         </div>
-        <div className="plus-menu__group">
-          {extensions.map((ext) => {
-            const on = chosen.includes(ext.id);
-            return (
-              <button
-                type="button"
-                key={ext.id}
-                role="menuitemcheckbox"
-                aria-checked={on}
-                className="menu-item menu-item--two-line"
-                onClick={() => toggle(ext.id)}
-              >
-                <span className="menu-item__icon">
-                  <ExtensionIcon ext={ext} size={15} />
-                </span>
-                <span className="menu-item__body">
-                  <span className="menu-item__label">{ext.name}</span>
-                  {ext.description ? <span className="menu-item__description">{ext.description}</span> : null}
-                </span>
-                {on ? <Check size={14} aria-hidden className="menu-item__check" /> : null}
-              </button>
-            );
-          })}
-          <button
-            type="button"
-            role="menuitem"
-            className="menu-item"
-            onClick={() => {
-              onClose();
-              shell.openSettings('extensions');
-            }}
-          >
-            <Settings2 size={15} aria-hidden className="menu-item__icon" />
-            <span className="menu-item__label">Управление плагинами</span>
-          </button>
-        </div>
+        <Menu
+          role="group"
+          className="plus-menu__group"
+          items={[
+            ...extensions.map((ext): MenuEntry => ({
+              key: ext.id,
+              label: ext.name,
+              description: ext.description || undefined,
+              icon: <ExtensionIcon ext={ext} size={15} />,
+              checked: chosen.includes(ext.id),
+              checkbox: true,
+              onSelect: () => toggle(ext.id),
+            })),
+            {
+              label: 'Управление плагинами',
+              icon: <Settings2 size={15} aria-hidden />,
+              onSelect: () => {
+                onClose();
+                shell.openSettings('extensions');
+              },
+            },
+          ]}
+        />
         <div className="menu-caption">
           <span>Действия</span>
         </div>
-        <div className="plus-menu__group plus-menu__actions">
-          {availableCommands(mode).map((c) => {
+        <Menu
+          role="group"
+          className="plus-menu__group plus-menu__actions"
+          items={availableCommands(mode).map((c): MenuEntry => {
             const disabled = commandDisabled(c.name, { running, hasDialog: dialog });
-            return (
-              <button
-                type="button"
-                key={c.name}
-                role="menuitem"
-                className="menu-item menu-item--two-line"
-                disabled={disabled}
-                onClick={() => {
-                  onClose();
-                  runCommand(shell, c, false);
-                }}
-              >
-                <span className="menu-item__icon">
-                  <CommandIcon name={c.name} />
-                </span>
-                <span className="menu-item__body">
-                  <span className="menu-item__label">{c.title}</span>
-                  <span className="menu-item__description">
-                    {disabled ? (running ? 'Дождитесь завершения ответа' : 'Доступно после первого ответа') : c.description}
-                  </span>
-                </span>
-              </button>
-            );
+            return {
+              key: c.name,
+              label: c.title,
+              description: disabled ? (running ? 'Дождитесь завершения ответа' : 'Доступно после первого ответа') : c.description,
+              icon: <CommandIcon name={c.name} />,
+              disabled,
+              onSelect: () => {
+                onClose();
+                runCommand(shell, c, false);
+              },
+            };
           })}
-        </div>
+        />
       </div>
     </Popover>
   );
@@ -140,30 +117,22 @@ export function AccessMenu({ anchor, onClose }: { anchor: RefObject<HTMLElement 
       <div className="menu-caption">
         <span>Режим доступа</span>
       </div>
-      <div className="access-menu__list">
-        {ACCESS_OPTIONS.map((o) => (
-          <button
-            type="button"
-            key={o.value}
-            role="menuitemradio"
-            aria-checked={o.value === permission}
-            className={`menu-item menu-item--two-line ${o.value === 'full' && permission === 'full' ? 'access-menu__full' : ''}`}
-            onClick={() => {
-              shell.set({ permission: o.value as Permission });
-              onClose();
-            }}
-          >
-            <span className="menu-item__icon">
-              <AccessIcon value={o.value} />
-            </span>
-            <span className="menu-item__body">
-              <span className="menu-item__label">{o.label}</span>
-              <span className="menu-item__description">{o.description}</span>
-            </span>
-            {o.value === permission ? <Check size={14} aria-hidden className="menu-item__check" /> : null}
-          </button>
-        ))}
-      </div>
+      <Menu
+        role="group"
+        className="access-menu__list"
+        items={ACCESS_OPTIONS.map((o): MenuEntry => ({
+          key: o.value,
+          label: o.label,
+          description: o.description,
+          icon: <AccessIcon value={o.value} />,
+          checked: o.value === permission,
+          className: o.value === 'full' && permission === 'full' ? 'access-menu__full' : undefined,
+          onSelect: () => {
+            shell.set({ permission: o.value as Permission });
+            onClose();
+          },
+        }))}
+      />
     </Popover>
   );
 }

@@ -9,6 +9,8 @@ import { activeChat, activeRunning } from '../shell/derived.ts';
 import type { ShellState } from '../shell/types.ts';
 import { hasDialog, startCompaction } from './commands.ts';
 import { groupRu, meterNumbers, shortTokens, type MeterNumbers } from './meter.ts';
+import { Button } from '../common/Button.tsx';
+import { IconButton } from '../common/IconButton.tsx';
 
 let memo: MeterNumbers | null = null;
 /** The meter's numbers; the same object while none of them changes (safe as a selector). */
@@ -115,15 +117,9 @@ function MeterPanel({
     <Popover anchor={anchor} onClose={onClose} label="Контекст модели" width={360} role="dialog" className="meter-panel">
       <div className="meter-panel__head">
         <h2 className="meter-panel__title">Контекст модели</h2>
-        <button
-          type="button"
-          className="icon-button icon-button--small"
-          aria-label="Закрыть контекст"
-          title="Закрыть контекст"
-          onClick={onClose}
-        >
+        <IconButton size="sm" label="Закрыть контекст" onClick={onClose}>
           <X size={14} aria-hidden />
-        </button>
+        </IconButton>
       </div>
       <div className="meter-panel__body">
         <div className="meter-panel__model" title={model}>
@@ -168,9 +164,8 @@ function MeterPanel({
             </dd>
           </div>
         </dl>
-        <button
-          type="button"
-          className="button meter-panel__compact"
+        <Button
+          className="meter-panel__compact"
           disabled={!enabled}
           onClick={() => {
             onClose();
@@ -178,7 +173,7 @@ function MeterPanel({
           }}
         >
           Сжать контекст
-        </button>
+        </Button>
       </div>
     </Popover>
   );

@@ -18,6 +18,10 @@ import {
   writeRemembered,
 } from './effort.ts';
 import { FILTER_AFTER, menuEntries, modelLabel, providerName } from './model-menu.ts';
+import { IconButton } from '../common/IconButton.tsx';
+import { Menu } from '../common/Menu.tsx';
+import { TextField } from '../common/TextField.tsx';
+import { PillButton } from '../common/PillButton.tsx';
 
 const connectionOf = (s: ShellState) => s.pub.settings;
 
@@ -83,10 +87,10 @@ export function ModelControls() {
 
   return (
     <>
-      <button
+      <PillButton
         ref={modelButton}
-        type="button"
-        className={`model-button ${open === 'model' ? 'is-open' : ''}`}
+        className="model-button"
+        open={open === 'model'}
         aria-label="Выбрать модель"
         title="Выбрать модель"
         aria-haspopup="menu"
@@ -95,12 +99,12 @@ export function ModelControls() {
       >
         <span className="model-button__text">{label}</span>
         <ChevronDown size={13} aria-hidden className="model-button__chevron" />
-      </button>
+      </PillButton>
       {values.length > 1 ? (
-        <button
+        <PillButton
           ref={effortButton}
-          type="button"
-          className={`model-button effort-button ${open === 'effort' ? 'is-open' : ''}`}
+          className="model-button effort-button"
+          open={open === 'effort'}
           aria-label="Уровень рассуждения"
           title="Уровень рассуждения"
           aria-haspopup="dialog"
@@ -109,7 +113,7 @@ export function ModelControls() {
         >
           <Brain size={14} aria-hidden className="effort-button__icon" />
           <span className="model-button__text">{effortLabel(current)}</span>
-        </button>
+        </PillButton>
       ) : null}
       {open === 'model' ? <ModelMenu anchor={modelButton} filter={filter} setFilter={setFilter} onClose={() => setOpen(null)} /> : null}
       {open === 'effort' && values.length > 1 ? (
@@ -177,9 +181,9 @@ function ModelMenu({
       </div>
       {withFilter ? (
         <div className="model-menu__filter">
-          <input
+          <TextField
             ref={field}
-            className="field field--small"
+            compact
             type="text"
             aria-label="Фильтр моделей"
             placeholder="Найти модель…"
@@ -217,32 +221,28 @@ function ModelMenu({
         ) : null}
       </div>
       <div className="menu-divider" />
-      <div className="model-menu__footer">
-        <button
-          type="button"
-          role="menuitem"
-          className="menu-item"
-          onClick={() => {
-            onClose();
-            shell.openSettings('local', 'hf');
-          }}
-        >
-          <Download size={15} aria-hidden className="menu-item__icon" />
-          <span className="menu-item__label">Скачать ещё модели</span>
-        </button>
-        <button
-          type="button"
-          role="menuitem"
-          className="menu-item"
-          onClick={() => {
-            onClose();
-            shell.openSettings('models');
-          }}
-        >
-          <KeyRound size={15} aria-hidden className="menu-item__icon" />
-          <span className="menu-item__label">Подключить API</span>
-        </button>
-      </div>
+      <Menu
+        role="group"
+        className="model-menu__footer"
+        items={[
+          {
+            label: 'Скачать ещё модели',
+            icon: <Download size={15} aria-hidden />,
+            onSelect: () => {
+              onClose();
+              shell.openSettings('local', 'hf');
+            },
+          },
+          {
+            label: 'Подключить API',
+            icon: <KeyRound size={15} aria-hidden />,
+            onSelect: () => {
+              onClose();
+              shell.openSettings('models');
+            },
+          },
+        ]}
+      />
     </Popover>
   );
 }
@@ -280,19 +280,13 @@ function EffortPanel({
     <Popover anchor={anchor} onClose={onClose} label="Уровень рассуждения" width={340} role="dialog" className="effort-panel">
       <div className="effort-panel__head">
         <span className="effort-panel__title">{effortLabel(current)}</span>
-        <button type="button" className="effort-panel__model" title="Выбрать модель" onClick={onModels}>
+        <PillButton outlined className="effort-panel__model" title="Выбрать модель" onClick={onModels}>
           <Cpu size={13} aria-hidden />
           <span>{model ? modelLabel(model, models) : 'Выбрать модель'}</span>
-        </button>
-        <button
-          type="button"
-          className="icon-button icon-button--small"
-          aria-label="Сбросить уровень рассуждения"
-          title="По умолчанию"
-          onClick={() => choose(null)}
-        >
+        </PillButton>
+        <IconButton size="sm" label="Сбросить уровень рассуждения" tooltip="По умолчанию" onClick={() => choose(null)}>
           <RotateCcw size={14} aria-hidden />
-        </button>
+        </IconButton>
       </div>
       <div className="effort-panel__body">
         <input

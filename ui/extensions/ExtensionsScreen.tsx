@@ -7,7 +7,6 @@ import { Modal } from '../common/Modal.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { ExtensionIcon } from '../conversation/Chips.tsx';
 import { useSettingsPage } from '../settings/page-context.ts';
-import { Switch } from '../settings/controls.tsx';
 import { useShellApi } from '../shell/context.tsx';
 import { errorText } from '../shell/format.ts';
 import type { PublicExtension, PublicState } from '../shell/types.ts';
@@ -15,6 +14,13 @@ import { capabilityLabel } from './labels.ts';
 import { McpForm } from './McpForm.tsx';
 import { cancelled, commandLineOf, EMPTY_FORM, payloadOf, type FormValues } from './mcp-form.ts';
 import { BUSY_REFUSAL, countsOf, emptyText, matches, SECTIONS, tabForTarget, testedText, type Tab } from './screen-logic.ts';
+import { Button } from '../common/Button.tsx';
+import { Card } from '../common/Card.tsx';
+import { EmptyState } from '../common/EmptyState.tsx';
+import { IconButton } from '../common/IconButton.tsx';
+import { SegmentedTabs } from '../common/SegmentedTabs.tsx';
+import { Toggle } from '../common/Toggle.tsx';
+import { SearchField } from '../common/SearchField.tsx';
 
 export interface ExtensionsScreenProps {
   /** While the settings search points into this section: the chosen result's target. */
@@ -156,73 +162,70 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
   return (
     <div className="ext" data-testid="extensions">
       <div className="ext-toolbar">
-        <button
-          type="button"
-          className="button button--small button--primary"
+        <Button
+          variant="primary"
+          size="sm"
           data-search-target="Создать плагин"
           disabled={disabled}
+          icon={<Wand2 size={15} aria-hidden />}
           onClick={() => shell.pluginChat()}
         >
-          <Wand2 size={15} aria-hidden /> Создать плагин
-        </button>
-        <button type="button" className="button button--small" disabled={disabled} onClick={toggleCatalog}>
-          <LayoutGrid size={15} aria-hidden /> {tab === 'catalog' ? 'Мои плагины' : 'Посмотреть каталог'}
-        </button>
-        <button
-          type="button"
-          className="button button--small"
+          Создать плагин
+        </Button>
+        <Button size="sm" disabled={disabled} icon={<LayoutGrid size={15} aria-hidden />} onClick={toggleCatalog}>
+          {tab === 'catalog' ? 'Мои плагины' : 'Посмотреть каталог'}
+        </Button>
+        <Button
+          size="sm"
           disabled={disabled}
+          icon={busy === 'importSkillFile' ? <Spinner size={14} /> : <Download size={15} aria-hidden />}
           onClick={() => void run('importSkillFile', {}, () => setOwnTab('skills'))}
         >
-          {busy === 'importSkillFile' ? <Spinner size={14} /> : <Download size={15} aria-hidden />} Импортировать навык
-        </button>
-        <button
-          type="button"
-          className="button button--small"
+          Импортировать навык
+        </Button>
+        <Button
+          size="sm"
           data-search-target="Подключить MCP"
           aria-expanded={formOpen}
           disabled={disabled}
+          icon={<Plug size={15} aria-hidden />}
           onClick={() => setFormOpen((v) => !v)}
         >
-          <Plug size={15} aria-hidden /> Подключить MCP
-        </button>
+          Подключить MCP
+        </Button>
       </div>
 
       <div className="ext-nav">
-        <div className="seg-tabs" role="tablist" aria-label="Тип расширений">
-          {(
+        <SegmentedTabs
+          label="Тип расширений"
+          idPrefix="ext-tab"
+          panelId="ext-panel"
+          value={tab}
+          onChange={setOwnTab}
+          tabs={(
             [
               ['plugins', 'Плагины', counts.plugins],
               ['skills', 'Навыки', counts.skills],
               ['mcp', 'MCP', counts.mcp],
             ] as const
-          ).map(([id, label, count]) => (
-            <button
-              key={id}
-              type="button"
-              role="tab"
-              id={`ext-tab-${id}`}
-              aria-selected={tab === id}
-              aria-controls="ext-panel"
-              className={`seg-tabs__tab ${tab === id ? 'seg-tabs__tab--on' : ''}`}
-              onClick={() => setOwnTab(id)}
-            >
-              {label} <span className="ext-tab__count">{count}</span>
-            </button>
-          ))}
-        </div>
-        <label className="ext-search">
-          <Search size={14} aria-hidden className="ext-search__icon" />
-          <input
-            className="field ext-search__field"
-            type="search"
-            aria-label="Поиск плагинов"
-            placeholder="Найти плагин…"
-            value={query}
-            spellCheck={false}
-            onChange={(e) => setQuery(e.target.value)}
-          />
-        </label>
+          ).map(([id, label, count]) => ({
+            id,
+            label: (
+              <>
+                {label} <span className="ext-tab__count">{count}</span>
+              </>
+            ),
+          }))}
+        />
+        <SearchField
+          className="ext-search"
+          icon={<Search size={14} />}
+          label="Поиск плагинов"
+          placeholder="Найти плагин…"
+          value={query}
+          spellCheck={false}
+          onChange={setQuery}
+        />
       </div>
 
       {formOpen ? (
@@ -251,30 +254,29 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
           <section className="ext-section">
             <h2 className="st-section__heading">Каталог tarvo</h2>
             {empty ? (
-              <div className="ext-empty">{empty}</div>
+              <EmptyState compact dashed hint={empty} />
             ) : (
               <div className="ext-catalog">
                 {inTab.map((ext) => (
-                  <article key={ext.id} className="ext-tile">
+                  <Card as="article" padding="md" key={ext.id} className="ext-tile">
                     <span className="ext-icon ext-icon--large" aria-hidden>
                       <ExtensionIcon ext={ext} size={18} />
                     </span>
                     <h3 className="ext-tile__name">{ext.name}</h3>
                     <p className="ext-tile__description">{ext.description}</p>
                     <div className="ext-tile__actions">
-                      <button
-                        type="button"
-                        className="button button--small"
+                      <Button
+                        size="sm"
                         disabled={disabled || ext.enabled}
                         onClick={() => void run('toggleExtension', { id: ext.id, enabled: true })}
                       >
                         {ext.enabled ? 'Добавлено' : 'Добавить'}
-                      </button>
-                      <button type="button" className="button button--small button--ghost" onClick={() => void openDetail(ext.id)}>
+                      </Button>
+                      <Button variant="ghost" size="sm" onClick={() => void openDetail(ext.id)}>
                         Подробнее
-                      </button>
+                      </Button>
                     </div>
-                  </article>
+                  </Card>
                 ))}
               </div>
             )}
@@ -288,12 +290,12 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
               return (
                 <section key={s.kind} className="st-section ext-section" data-search-target={s.heading}>
                   <h2 className="st-section__heading">{s.heading}</h2>
-                  {list.length > 0 ? <div className="st-card ext-list">{list.map(row)}</div> : <div className="ext-empty">{empty}</div>}
+                  {list.length > 0 ? <Card className="ext-list">{list.map(row)}</Card> : <EmptyState compact dashed hint={empty} />}
                   {s.note ? <p className="ext-note">{s.note}</p> : null}
                 </section>
               );
             })}
-            {tab === 'plugins' && empty ? <div className="ext-empty">{empty}</div> : null}
+            {tab === 'plugins' && empty ? <EmptyState compact dashed hint={empty} /> : null}
           </>
         )}
       </div>
@@ -342,28 +344,20 @@ function ExtensionRow(props: {
       </div>
       <div className="ext-row__actions">
         {mcp ? (
-          <button type="button" className="button button--small" disabled={props.disabled || !ext.enabled} onClick={props.onTest}>
-            {props.testing ? <Spinner size={13} /> : null}
+          <Button size="sm" disabled={props.disabled || !ext.enabled} busy={props.testing} onClick={props.onTest}>
             Проверить
-          </button>
+          </Button>
         ) : null}
-        <Switch
+        <Toggle
           checked={ext.enabled}
           disabled={props.disabled}
           label={`${ext.enabled ? 'Отключить' : 'Включить'} ${ext.name}`}
           onChange={props.onToggle}
         />
         {ext.kind !== 'builtin' ? (
-          <button
-            type="button"
-            className="icon-button icon-button--danger"
-            aria-label={`Удалить расширение ${ext.name}`}
-            title={`Удалить расширение ${ext.name}`}
-            disabled={props.disabled}
-            onClick={props.onRemove}
-          >
+          <IconButton variant="danger" label={`Удалить расширение ${ext.name}`} disabled={props.disabled} onClick={props.onRemove}>
             <Trash2 size={15} aria-hidden />
-          </button>
+          </IconButton>
         ) : null}
       </div>
     </div>
@@ -385,9 +379,9 @@ function DetailDialog({ detail, onClose }: { detail: Detail; onClose(): void }) 
           <span className={`ext-detail__state ${detail.enabled ? 'ext-detail__state--on' : ''}`}>
             {detail.enabled ? 'Включён' : 'Отключён'}
           </span>
-          <button ref={close} type="button" className="button" onClick={onClose}>
+          <Button ref={close} onClick={onClose}>
             Закрыть
-          </button>
+          </Button>
         </>
       }
     >

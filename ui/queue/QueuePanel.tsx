@@ -23,6 +23,11 @@ import {
   QUEUE_TEXT_LIMIT,
   thumbnail,
 } from './logic.ts';
+import { Button } from '../common/Button.tsx';
+import { IconButton } from '../common/IconButton.tsx';
+import { Menu } from '../common/Menu.tsx';
+import { TextField } from '../common/TextField.tsx';
+import { PillButton } from '../common/PillButton.tsx';
 
 const NONE: QueueEntry[] = [];
 
@@ -171,9 +176,9 @@ function ChatQueue({ chatId }: { chatId: string }) {
         <div className="queue__paused" role="status" data-testid="queue-paused">
           <Pause size={13} aria-hidden fill="currentColor" className="queue__paused-icon" />
           <span className="queue__paused-text">Очередь на паузе · {plural(pending.length, ['запрос', 'запроса', 'запросов'])}</span>
-          <button type="button" className="button button--small" onClick={() => op('resumeQueue').catch(shell.fail)}>
+          <Button size="sm" onClick={() => op('resumeQueue').catch(shell.fail)}>
             <Play size={13} aria-hidden /> Продолжить
-          </button>
+          </Button>
         </div>
       ) : null}
       <ol className={`queue__list ${marks.dragged ? 'is-dragging' : ''}`} ref={list}>
@@ -222,8 +227,8 @@ function ChatQueue({ chatId }: { chatId: string }) {
                 {text}
               </button>
               <div className="queue__actions">
-                <button
-                  type="button"
+                <PillButton
+                  outlined
                   className="queue__steer"
                   aria-label={`Скорректировать сообщение ${n}`}
                   title="Передать уточнение текущей задаче"
@@ -232,37 +237,36 @@ function ChatQueue({ chatId }: { chatId: string }) {
                 >
                   <CornerDownRight size={13} aria-hidden />
                   <span className="queue__steer-word">Скорректировать</span>
-                </button>
-                <button
-                  type="button"
-                  className="icon-button icon-button--small"
-                  aria-label={`Изменить сообщение ${n} в очереди`}
-                  title="Изменить сообщение"
+                </PillButton>
+                <IconButton
+                  size="sm"
+                  label={`Изменить сообщение ${n} в очереди`}
+                  tooltip="Изменить сообщение"
                   onClick={() => openEdit(entry)}
                 >
                   <Pencil size={13} aria-hidden />
-                </button>
-                <button
-                  type="button"
-                  className="icon-button icon-button--small icon-button--danger"
-                  aria-label={`Удалить сообщение ${n} из очереди`}
+                </IconButton>
+                <IconButton
+                  size="sm"
+                  variant="danger"
+                  label={`Удалить сообщение ${n} из очереди`}
                   onClick={() => op('removeQueued', { id: entry.id }).catch(shell.fail)}
                 >
                   <Trash2 size={13} aria-hidden />
-                </button>
+                </IconButton>
                 {i === 0 ? (
-                  <button
+                  <IconButton
                     ref={menuButton}
-                    type="button"
-                    className={`icon-button icon-button--small queue__menu-button ${paused ? 'is-paused' : ''} ${menuOpen ? 'is-open' : ''}`}
-                    aria-label="Действия очереди"
-                    title={paused ? 'Очередь на паузе' : 'Действия очереди'}
+                    size="sm"
+                    className={`queue__menu-button ${paused ? 'is-paused' : ''} ${menuOpen ? 'is-open' : ''}`}
+                    label="Действия очереди"
+                    tooltip={paused ? 'Очередь на паузе' : 'Действия очереди'}
                     aria-haspopup="menu"
                     aria-expanded={menuOpen}
                     onClick={() => setMenuOpen((o) => !o)}
                   >
                     {paused ? <Pause size={13} aria-hidden fill="currentColor" /> : <MoreHorizontal size={15} aria-hidden />}
-                  </button>
+                  </IconButton>
                 ) : (
                   // keeps the action columns of all rows aligned with the first row's menu button
                   <span className="queue__menu-slot" aria-hidden />
@@ -274,20 +278,19 @@ function ChatQueue({ chatId }: { chatId: string }) {
       </ol>
       {menuOpen ? (
         <Popover anchor={menuButton} onClose={() => setMenuOpen(false)} label="Действия очереди" width={240} className="queue-menu">
-          <div className="queue-menu__list">
-            <button
-              type="button"
-              role="menuitem"
-              className="menu-item"
-              onClick={() => {
-                setMenuOpen(false);
-                op(paused ? 'resumeQueue' : 'pauseQueue').catch(shell.fail);
-              }}
-            >
-              <span className="menu-item__icon">{paused ? <Play size={14} aria-hidden /> : <Pause size={14} aria-hidden />}</span>
-              <span className="menu-item__label">{paused ? 'Продолжить очередь' : 'Приостановить очередь'}</span>
-            </button>
-          </div>
+          <Menu
+            role="group"
+            items={[
+              {
+                label: paused ? 'Продолжить очередь' : 'Приостановить очередь',
+                icon: paused ? <Play size={14} aria-hidden /> : <Pause size={14} aria-hidden />,
+                onSelect: () => {
+                  setMenuOpen(false);
+                  op(paused ? 'resumeQueue' : 'pauseQueue').catch(shell.fail);
+                },
+              },
+            ]}
+          />
         </Popover>
       ) : null}
       {edit ? <EditDialog chatId={chatId} copy={edit} onChange={setEdit} onClose={() => setEdit(null)} /> : null}
@@ -333,24 +336,18 @@ function EditDialog({
       className="queue-edit"
       footer={
         <>
-          <button type="button" className="button" onClick={onClose}>
-            Отмена
-          </button>
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={!canSaveEdit(copy.text, copy.attachments, saving)}
-            onClick={() => void save()}
-          >
+          <Button onClick={onClose}>Отмена</Button>
+          <Button variant="primary" disabled={!canSaveEdit(copy.text, copy.attachments, saving)} onClick={() => void save()}>
             Сохранить сообщение
-          </button>
+          </Button>
         </>
       }
     >
       <div className="queue-edit__body">
-        <textarea
+        <TextField
+          multiline
           ref={box}
-          className="field queue-edit__text"
+          className="queue-edit__text"
           aria-label="Текст сообщения в очереди"
           maxLength={QUEUE_TEXT_LIMIT}
           rows={5}

@@ -8,6 +8,12 @@ import type { Chat, Project, PublicState } from '../shell/types.ts';
 import { ErrorBox } from './controls.tsx';
 import { groupNumber, shortDateOf } from './format.ts';
 import { useSettingsPage } from './page-context.ts';
+import { Badge } from '../common/Badge.tsx';
+import { Button } from '../common/Button.tsx';
+import { Card } from '../common/Card.tsx';
+import { EmptyState } from '../common/EmptyState.tsx';
+import { IconButton } from '../common/IconButton.tsx';
+import { SearchField } from '../common/SearchField.tsx';
 
 const archived = (c: Chat) => c.archivedAt !== undefined && c.archivedAt !== null;
 
@@ -51,27 +57,26 @@ export function ArchivedChats() {
   return (
     <div className="st-archive" data-search-target="Архивированные чаты">
       <div className="st-archive__bar">
-        <div className="st-search st-search--inline">
-          <Search size={15} aria-hidden className="st-search__icon" />
-          <input
-            className="field st-search__field"
-            type="search"
-            placeholder="Поиск в архиве"
-            aria-label="Поиск в архиве"
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
-          />
-        </div>
-        <span className="st-archive__count">{groupNumber(all.length)}</span>
+        <SearchField
+          className="st-search--inline"
+          icon={<Search size={15} />}
+          placeholder="Поиск в архиве"
+          label="Поиск в архиве"
+          value={query}
+          onChange={setQuery}
+        />
+        <Badge tone="neutral" className="st-archive__count">
+          {groupNumber(all.length)}
+        </Badge>
       </div>
       {list.length === 0 ? (
-        <div className="st-empty">
-          <Archive size={28} aria-hidden />
-          <div className="st-empty__title">{query ? 'Ничего не найдено' : 'В архиве пока нет чатов'}</div>
-          <p className="st-empty__hint">Архивируйте завершённый чат кнопкой в его верхней панели. Он останется здесь вместе с историей.</p>
-        </div>
+        <EmptyState
+          icon={<Archive size={28} />}
+          title={query ? 'Ничего не найдено' : 'В архиве пока нет чатов'}
+          hint="Архивируйте завершённый чат кнопкой в его верхней панели. Он останется здесь вместе с историей."
+        />
       ) : (
-        <ul className="st-card st-archive__list">
+        <Card as="ul" className="st-archive__list">
           {list.map((c) => (
             <li key={c.id} className="st-row">
               <div className="st-row__text">
@@ -79,24 +84,23 @@ export function ArchivedChats() {
                 <div className="st-row__description">{chatLine(c, page.pub.projects)}</div>
               </div>
               <div className="st-row__control">
-                <button type="button" className="button button--small" disabled={restoring !== null} onClick={() => restore(c)}>
+                <Button size="sm" disabled={restoring !== null} onClick={() => restore(c)}>
                   {restoring === c.id ? 'Восстановление…' : 'Восстановить'}
-                </button>
+                </Button>
                 {/* the window's own delete confirmation, as in the sidebar */}
-                <button
-                  type="button"
-                  className="icon-button icon-button--danger"
-                  aria-label={`Удалить чат ${c.title}`}
-                  title="Удалить чат"
+                <IconButton
+                  variant="danger"
+                  label={`Удалить чат ${c.title}`}
+                  tooltip="Удалить чат"
                   disabled={restoring !== null}
                   onClick={() => shell.set({ confirmDeleteChat: c })}
                 >
                   <Trash2 size={15} aria-hidden />
-                </button>
+                </IconButton>
               </div>
             </li>
           ))}
-        </ul>
+        </Card>
       )}
       <ErrorBox text={error} />
     </div>

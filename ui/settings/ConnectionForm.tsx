@@ -3,7 +3,12 @@
 // categories; nothing is stored until "Сохранить".
 import { useEffect, useId, useRef, useState } from 'react';
 import { ArrowUpRight, ChevronRight, Info, RefreshCw } from 'lucide-react';
+import { Button } from '../common/Button.tsx';
+import { Card } from '../common/Card.tsx';
+import { IconButton } from '../common/IconButton.tsx';
+import { Select } from '../common/Select.tsx';
 import { Spinner } from '../common/Spinner.tsx';
+import { FieldFrame, TextField } from '../common/TextField.tsx';
 import { plural } from '../../protocol/plural.ts';
 import { errorText } from '../shell/format.ts';
 import type { ModelEntry, PublicState } from '../shell/types.ts';
@@ -38,13 +43,9 @@ function Field({
   target?: string;
 }) {
   return (
-    <div className="st-field" data-search-target={target ?? label}>
-      <label className="st-field__label" htmlFor={htmlFor}>
-        {label}
-      </label>
+    <FieldFrame label={label} htmlFor={htmlFor} hint={help} wrapperProps={{ 'data-search-target': target ?? label }}>
       {children}
-      {help ? <div className="st-field__help">{help}</div> : null}
-    </div>
+    </FieldFrame>
   );
 }
 
@@ -153,22 +154,21 @@ export function ConnectionForm() {
   return (
     <div className="st-connection">
       <section className="st-section">
-        <div className="st-card st-card--form">
+        <Card padding="form">
           <Field label="Провайдер" htmlFor={id('provider')}>
-            <select id={id('provider')} className="field st-select" value={copy.provider} onChange={(e) => chooseProvider(e.target.value)}>
+            <Select id={id('provider')} value={copy.provider} onChange={chooseProvider}>
               {pub.presets.map((p) => (
                 <option key={p.id} value={p.id}>
                   {p.name}
                 </option>
               ))}
               {!pub.presets.some((p) => p.id === copy.provider) ? <option value={copy.provider}>{copy.provider}</option> : null}
-            </select>
+            </Select>
           </Field>
 
           <Field label="Адрес API" htmlFor={id('url')}>
-            <input
+            <TextField
               id={id('url')}
-              className="field"
               type="text"
               spellCheck={false}
               autoComplete="off"
@@ -194,9 +194,8 @@ export function ConnectionForm() {
                 </>
               }
             >
-              <input
+              <TextField
                 id={id('key')}
-                className="field"
                 type="password"
                 autoComplete="new-password"
                 spellCheck={false}
@@ -212,9 +211,8 @@ export function ConnectionForm() {
 
           <Field label="Модель" htmlFor={id('model')}>
             <div className="st-inline">
-              <input
+              <TextField
                 id={id('model')}
-                className="field"
                 type="text"
                 spellCheck={false}
                 autoComplete="off"
@@ -228,22 +226,15 @@ export function ConnectionForm() {
                   <option key={m.id} value={m.id} label={m.label && m.label !== m.id ? m.label : undefined} />
                 ))}
               </datalist>
-              <button
-                type="button"
-                className="icon-button st-icon-field"
-                title="Получить модели"
-                aria-label="Получить модели"
-                disabled={busy}
-                onClick={check}
-              >
+              <IconButton className="st-icon-field" label="Получить модели" disabled={busy} onClick={check}>
                 {busy ? <Spinner size={15} /> : <RefreshCw size={15} aria-hidden />}
-              </button>
+              </IconButton>
             </div>
           </Field>
 
-          <div className="st-field" data-search-target="Размер контекста">
+          <div className="text-field" data-search-target="Размер контекста">
             <div className="st-context__head">
-              <label className="st-field__label" htmlFor={id('context')}>
+              <label className="text-field__label" htmlFor={id('context')}>
                 Размер контекста
               </label>
               <span className="st-context__value">
@@ -276,7 +267,9 @@ export function ConnectionForm() {
                 </button>
               ))}
             </div>
-            <div className="st-field__help">Для следующих сообщений. Учитывайте лимит модели и доступную память при локальном запуске.</div>
+            <div className="text-field__hint">
+              Для следующих сообщений. Учитывайте лимит модели и доступную память при локальном запуске.
+            </div>
           </div>
 
           {ollama ? (
@@ -287,9 +280,9 @@ export function ConnectionForm() {
                   Запустите Ollama и установите модель во вкладке «Модели». Для локального запуска движок входит в tarvo и запускается
                   автоматически.
                 </p>
-                <button type="button" className="text-button st-link" onClick={openOllama}>
+                <Button variant="link" className="st-link" onClick={openOllama}>
                   Об Ollama <ArrowUpRight size={13} aria-hidden />
-                </button>
+                </Button>
               </div>
             </div>
           ) : null}
@@ -309,9 +302,8 @@ export function ConnectionForm() {
                     : undefined
                 }
               >
-                <input
+                <TextField
                   id={id('ollama')}
-                  className="field"
                   type="text"
                   spellCheck={false}
                   autoComplete="off"
@@ -320,13 +312,21 @@ export function ConnectionForm() {
                   onChange={(e) => edit({ ollamaUrl: e.target.value })}
                 />
               </Field>
-              <div className="st-field" data-search-target="Токен Hugging Face">
-                <label className="st-field__label" htmlFor={id('hf')}>
-                  Токен Hugging Face · необязательно
-                </label>
-                <input
+              <FieldFrame
+                label="Токен Hugging Face · необязательно"
+                htmlFor={id('hf')}
+                wrapperProps={{ 'data-search-target': 'Токен Hugging Face' }}
+                hint={
+                  tokenStored ? (
+                    <label className="st-check">
+                      <input type="checkbox" checked={removeHFToken} onChange={(e) => setRemoveHFToken(e.target.checked)} />
+                      Удалить токен
+                    </label>
+                  ) : undefined
+                }
+              >
+                <TextField
                   id={id('hf')}
-                  className="field"
                   type="password"
                   aria-label="Токен Hugging Face"
                   autoComplete="new-password"
@@ -338,15 +338,7 @@ export function ConnectionForm() {
                     setRemoveHFToken(false);
                   }}
                 />
-                {tokenStored ? (
-                  <div className="st-field__help">
-                    <label className="st-check">
-                      <input type="checkbox" checked={removeHFToken} onChange={(e) => setRemoveHFToken(e.target.checked)} />
-                      Удалить токен
-                    </label>
-                  </div>
-                ) : null}
-              </div>
+              </FieldFrame>
             </div>
           </details>
 
@@ -357,21 +349,19 @@ export function ConnectionForm() {
             <span className="st-form-footer__note" id={id('footer-note')}>
               {!busy && !copy.model.trim() ? NO_MODEL_NOTE : 'Проверка не сохраняет изменения.'}
             </span>
-            <button type="button" className="button" disabled={busy} onClick={check}>
-              {busy ? <Spinner size={14} /> : null}
+            <Button disabled={busy} busy={busy} onClick={check}>
               Проверить
-            </button>
-            <button
-              type="button"
-              className="button button--primary"
+            </Button>
+            <Button
+              variant="primary"
               disabled={busy || !copy.model.trim()}
               aria-describedby={!copy.model.trim() ? id('footer-note') : undefined}
               onClick={save}
             >
               Сохранить
-            </button>
+            </Button>
           </div>
-        </div>
+        </Card>
       </section>
     </div>
   );

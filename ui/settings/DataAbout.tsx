@@ -9,6 +9,7 @@ import { Row, Section } from './controls.tsx';
 import { groupNumber, storageSize } from './format.ts';
 import { PROJECT_REPOSITORY_URL } from './links.ts';
 import { useSettingsPage } from './page-context.ts';
+import { Button } from '../common/Button.tsx';
 
 const LOADING = 'Загружаю данные…';
 const folderLine = (f: FolderInfo | undefined) =>
@@ -66,9 +67,9 @@ export function DataSection() {
         />
         <Row title="Вложения" description={info ? folderLine(info.artifacts) : LOADING} />
         <Row title="Журналы" description={info ? folderLine(info.logs) : LOADING}>
-          <button type="button" className="button button--small" onClick={openFolder}>
-            <FolderOpen size={14} aria-hidden /> Открыть папку данных
-          </button>
+          <Button size="sm" icon={<FolderOpen size={14} aria-hidden />} onClick={openFolder}>
+            Открыть папку данных
+          </Button>
         </Row>
       </Section>
       {info?.directory ? (
@@ -81,9 +82,9 @@ export function DataSection() {
           title="Экспортировать переписки"
           description="JSON с текстом истории и сведениями о вложениях. Файлы вложений и сохранённые ключи подключений в экспорт не входят."
         >
-          <button type="button" className="button button--small" onClick={exportHistory} disabled={exporting}>
-            <Download size={14} aria-hidden /> Экспорт JSON
-          </button>
+          <Button size="sm" icon={<Download size={14} aria-hidden />} onClick={exportHistory} disabled={exporting}>
+            Экспорт JSON
+          </Button>
         </Row>
       </Section>
     </>
@@ -121,9 +122,9 @@ export function AboutSection() {
           Ваши API-ключи шифруются средствами системы. История остаётся в данных приложения; запросы обрабатываются выбранным провайдером
           или локальной моделью.
         </p>
-        <button type="button" className="button button--small" onClick={open}>
+        <Button size="sm" onClick={open}>
           Репозиторий проекта <ArrowUpRight size={14} aria-hidden />
-        </button>
+        </Button>
       </div>
     </section>
   );

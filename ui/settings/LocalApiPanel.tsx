@@ -2,13 +2,14 @@
 // address and the key copy. The key itself never reaches the window; the backend puts it on the clipboard.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Check, Copy } from 'lucide-react';
-import { Spinner } from '../common/Spinner.tsx';
 import { useShell } from '../shell/context.tsx';
 import { errorText } from '../shell/format.ts';
 import { Section } from './controls.tsx';
 import { useSettingsPage } from './page-context.ts';
 import './local-api.css';
 import type { LocalApiStatus } from '../../protocol/answers.ts';
+import { Button } from '../common/Button.tsx';
+import { FieldFrame, TextField } from '../common/TextField.tsx';
 
 export const PORT_MIN = 1024;
 export const PORT_MAX = 65535;
@@ -165,14 +166,11 @@ export function LocalApiPanel() {
         </div>
 
         <form className="st-lapi__form" onSubmit={submit} noValidate>
-          <div className="st-field">
-            <label className="st-field__label" htmlFor={`${ids}-port`}>
-              Порт
-            </label>
+          <FieldFrame label="Порт" htmlFor={`${ids}-port`}>
             <div className="st-inline">
-              <input
+              <TextField
                 id={`${ids}-port`}
-                className="field st-lapi__port"
+                className="st-lapi__port"
                 type="number"
                 inputMode="numeric"
                 min={PORT_MIN}
@@ -187,35 +185,41 @@ export function LocalApiPanel() {
                   setInvalid(false);
                 }}
               />
-              <button type="submit" className={`button ${running ? '' : 'button--primary'} st-lapi__action`} disabled={!status || busy}>
-                {busy ? <Spinner size={14} /> : null}
+              <Button
+                type="submit"
+                variant={running ? 'secondary' : 'primary'}
+                className="st-lapi__action"
+                disabled={!status || busy}
+                busy={busy}
+              >
                 {running ? 'Остановить' : 'Запустить'}
-              </button>
+              </Button>
             </div>
-          </div>
+          </FieldFrame>
         </form>
 
         {running && status?.url ? (
-          <div className="st-field st-lapi__address">
-            <label className="st-field__label" htmlFor={`${ids}-url`}>
-              Базовый URL
-            </label>
+          <FieldFrame label="Базовый URL" htmlFor={`${ids}-url`} className="st-lapi__address">
             <div className="st-inline">
-              <input
+              <TextField
                 id={`${ids}-url`}
-                className="field st-lapi__url"
+                className="st-lapi__url"
                 type="text"
                 readOnly
                 spellCheck={false}
                 value={status.url}
                 onFocus={(e) => e.currentTarget.select()}
               />
-              <button type="button" className="button st-lapi__copy" disabled={copying} onClick={copyKey}>
-                {copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
+              <Button
+                className="st-lapi__copy"
+                disabled={copying}
+                icon={copied ? <Check size={14} aria-hidden /> : <Copy size={14} aria-hidden />}
+                onClick={copyKey}
+              >
                 {copied ? 'Ключ скопирован' : 'Скопировать ключ'}
-              </button>
+              </Button>
             </div>
-          </div>
+          </FieldFrame>
         ) : null}
       </div>
     </Section>

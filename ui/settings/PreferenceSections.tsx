@@ -3,15 +3,18 @@
 import { useState, type ReactNode } from 'react';
 import type { Permission, Preferences } from '../shell/types.ts';
 import { modSymbol } from '../shell/format.ts';
-import { Choice, Note, Row, Section, Switch, type ChoiceOption } from './controls.tsx';
+import { Toggle } from '../common/Toggle.tsx';
+import { Choice, Note, Row, Section, type ChoiceOption } from './controls.tsx';
 import { useSettingsPage } from './page-context.ts';
+import { Button } from '../common/Button.tsx';
+import { TextField } from '../common/TextField.tsx';
 
 type BoolField = { [K in keyof Preferences]: Preferences[K] extends boolean ? K : never }[keyof Preferences];
 
 function PrefSwitch({ field, label }: { field: BoolField; label: string }) {
   const page = useSettingsPage();
   return (
-    <Switch
+    <Toggle
       checked={page.prefs[field] === true}
       disabled={page.savingPrefs}
       label={label}
@@ -183,9 +186,10 @@ export function PersonalizationSection() {
           Предпочтения для ответов
         </label>
         <div className="st-row__description">Применяются к следующим запросам в Чате и Агенте.</div>
-        <textarea
+        <TextField
+          multiline
           id="st-instructions"
-          className="field st-textarea"
+          className="st-textarea"
           rows={6}
           maxLength={4000}
           placeholder="Например, «Отвечай кратко»"
@@ -194,14 +198,14 @@ export function PersonalizationSection() {
         />
         <div className="st-instructions__footer">
           <span className="st-counter">{text.length} / 4000</span>
-          <button
-            type="button"
-            className="button button--primary button--small"
+          <Button
+            variant="primary"
+            size="sm"
             disabled={page.savingPrefs || !changed}
             onClick={() => void page.savePreference('instructions', text)}
           >
             Сохранить инструкции
-          </button>
+          </Button>
         </div>
       </div>
     </Section>

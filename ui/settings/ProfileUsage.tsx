@@ -23,6 +23,10 @@ import {
   periodRows,
   type HeatCell,
 } from './usage-stats.ts';
+import { Button } from '../common/Button.tsx';
+import { Card } from '../common/Card.tsx';
+import { Select } from '../common/Select.tsx';
+import { TextField } from '../common/TextField.tsx';
 
 const MAX_NAME = 80;
 
@@ -57,19 +61,14 @@ function ProviderFilter({ ledger, value, onChange }: { ledger: UsageLedger; valu
   const providers = ledgerProviders(ledger);
   const nameOf = (id: string) => pub.presets.find((p) => p.id === id)?.name ?? id;
   return (
-    <select
-      className="field st-select st-select--compact"
-      aria-label="Провайдер статистики"
-      value={value ?? ''}
-      onChange={(e) => onChange(e.target.value || null)}
-    >
+    <Select compact aria-label="Провайдер статистики" value={value ?? ''} onChange={(v) => onChange(v || null)}>
       <option value="">Все провайдеры</option>
       {providers.map((p) => (
         <option key={p} value={p}>
           {nameOf(p)}
         </option>
       ))}
-    </select>
+    </Select>
   );
 }
 
@@ -164,14 +163,13 @@ function ProfileForm({
         </div>
       </section>
 
-      <form className="st-section st-card st-name" onSubmit={save} data-search-target="Имя профиля">
-        <label className="st-field__label" htmlFor="st-profile-name">
+      <Card as="form" className="st-section st-name" onSubmit={save} data-search-target="Имя профиля">
+        <label className="text-field__label" htmlFor="st-profile-name">
           Имя
         </label>
         <div className="st-inline">
-          <input
+          <TextField
             id="st-profile-name"
-            className="field"
             type="text"
             maxLength={MAX_NAME}
             value={name}
@@ -180,16 +178,16 @@ function ProfileForm({
               setSaved(false);
             }}
           />
-          <button type="submit" className="button button--primary" disabled={!canSave}>
+          <Button type="submit" variant="primary" disabled={!canSave}>
             Сохранить имя
-          </button>
+          </Button>
           {saved ? (
             <span className="st-name__saved" role="img" aria-label="Имя сохранено" title="Имя сохранено">
               <Check size={16} aria-hidden />
             </span>
           ) : null}
         </div>
-      </form>
+      </Card>
 
       <div className="st-figures st-figures--three">
         <Figure value={all.tokens} label={TOKENS} rest=" за всё время учёта" />
@@ -208,11 +206,11 @@ function ProfileForm({
       <section className="st-section">
         <div className="st-section__bar">
           <h2 className="st-section__heading">Статистика</h2>
-          <button type="button" className="text-button st-link" onClick={() => page.openCategory('usage')}>
+          <Button variant="link" className="st-link" onClick={() => page.openCategory('usage')}>
             Подробная статистика →
-          </button>
+          </Button>
         </div>
-        <div className="st-card">
+        <Card>
           <div className="st-row st-row--compact">
             <div className="st-row__title">Запросов к модели</div>
             <div className="st-row__value">{groupNumber(all.requests)}</div>
@@ -227,7 +225,7 @@ function ProfileForm({
             <div className="st-row__title">Использовано моделей</div>
             <div className="st-row__value">{groupNumber(all.models)}</div>
           </div>
-        </div>
+        </Card>
       </section>
     </>
   );
@@ -261,7 +259,7 @@ function Heatmap({ cells }: { cells: HeatCell[] }) {
   const cell = shown !== null ? cells[shown] : null;
 
   return (
-    <div className="st-card st-heatmap">
+    <Card className="st-heatmap">
       <div
         className="st-heatmap__grid"
         ref={grid}
@@ -302,7 +300,7 @@ function Heatmap({ cells }: { cells: HeatCell[] }) {
           ? `${longDay(cell.day)} · ${tokens(cell.tokens)} · ${plural(cell.requests, REQUESTS, groupNumber(cell.requests))}`
           : 'Наведите на день или выберите его, чтобы посмотреть расход.'}
       </div>
-    </div>
+    </Card>
   );
 }
 
@@ -335,18 +333,13 @@ function UsageForm({
   return (
     <>
       <div className="st-filters">
-        <select
-          className="field st-select st-select--compact"
-          aria-label="Период статистики"
-          value={String(period)}
-          onChange={(e) => setPeriod(Number(e.target.value))}
-        >
+        <Select compact aria-label="Период статистики" value={String(period)} onChange={(v) => setPeriod(Number(v))}>
           {PERIODS.map((p) => (
             <option key={p.days} value={String(p.days)}>
               {p.label}
             </option>
           ))}
-        </select>
+        </Select>
         <ProviderFilter ledger={ledger} value={provider} onChange={setProvider} />
       </div>
 
@@ -358,7 +351,7 @@ function UsageForm({
           <Figure value={f.output} label="Исходящие" />
           <Figure value={f.requests} label="Запросы к модели" />
         </div>
-        <div className="st-card st-chart">
+        <Card className="st-chart">
           <div className="st-chart__bars" role="group" aria-label="Расход токенов по дням">
             {chart.map((b) => (
               <div key={b.day} className="st-chart__col" title={`${longDay(b.day)} · ${tokens(b.tokens)}`}>
@@ -369,7 +362,7 @@ function UsageForm({
               </div>
             ))}
           </div>
-        </div>
+        </Card>
         <p className="st-note">
           На графике — последние {plural(chartDays, ['день', 'дня', 'дней'])}. Сводка учитывает весь выбранный период.
         </p>
@@ -377,7 +370,7 @@ function UsageForm({
 
       <section className="st-section" data-search-target="Использование моделей">
         <h2 className="st-section__heading">Использование моделей</h2>
-        <div className="st-card">
+        <Card>
           {table.length === 0 ? (
             <p className="st-empty-line">Пока нет запросов за этот период. Статистика появится после ответа модели.</p>
           ) : (
@@ -405,12 +398,12 @@ function UsageForm({
               </tbody>
             </table>
           )}
-        </div>
+        </Card>
       </section>
 
       <section className="st-section">
         <h2 className="st-section__heading">Как считаются токены</h2>
-        <div className="st-card st-card--padded">
+        <Card padding="md">
           <p className="st-accuracy">
             {plural(acc.measured, REQUESTS, groupNumber(acc.measured))} с данными провайдера · {groupNumber(acc.estimated)} с оценкой (
             {tokens(acc.estimatedTokens)}).
@@ -419,7 +412,7 @@ function UsageForm({
             Учитываются завершённые запросы: ответы, шаги с инструментами, перепроверки и сжатие контекста. Оценка используется, когда API
             не сообщает расход. Это расход запросов, а не размер контекстного окна и не счёт провайдера.
           </p>
-        </div>
+        </Card>
       </section>
     </>
   );

@@ -20,7 +20,6 @@ import {
   SlidersHorizontal,
   Sparkles,
   UserRound,
-  X,
   type LucideIcon,
 } from 'lucide-react';
 import { ExtensionsScreen } from '../extensions/ExtensionsScreen.tsx';
@@ -45,6 +44,9 @@ import {
   ShortcutsSection,
 } from './PreferenceSections.tsx';
 import { ProfileUsage } from './ProfileUsage.tsx';
+import { Button } from '../common/Button.tsx';
+import { EmptyState } from '../common/EmptyState.tsx';
+import { SearchField } from '../common/SearchField.tsx';
 
 export { CATEGORIES } from './catalog.ts';
 
@@ -293,38 +295,26 @@ export function SettingsScreen(props: SettingsScreenProps) {
             <ArrowLeft size={15} aria-hidden /> К чатам
           </button>
           <h2 className="st-sidebar__heading">Настройки</h2>
-          <div className="st-search">
-            <Search size={15} aria-hidden className="st-search__icon" />
-            <input
-              ref={searchField}
-              className="field st-search__field"
-              type="search"
-              placeholder="Поиск в настройках"
-              aria-label="Поиск в настройках"
-              value={query}
-              spellCheck={false}
-              onChange={(e) => {
-                setQuery(e.target.value);
-                setClicked(null);
-              }}
-              onKeyDown={onSearchKey}
-            />
-            {query ? (
-              <button
-                type="button"
-                className="icon-button st-search__clear"
-                aria-label="Очистить поиск настроек"
-                title="Очистить поиск настроек"
-                onClick={() => {
-                  setQuery('');
-                  setClicked(null);
-                  searchField.current?.focus();
-                }}
-              >
-                <X size={14} aria-hidden />
-              </button>
-            ) : null}
-          </div>
+          <SearchField
+            ref={searchField}
+            className="st-search"
+            icon={<Search size={15} />}
+            placeholder="Поиск в настройках"
+            label="Поиск в настройках"
+            value={query}
+            spellCheck={false}
+            onChange={(v) => {
+              setQuery(v);
+              setClicked(null);
+            }}
+            onKeyDown={onSearchKey}
+            clearLabel="Очистить поиск настроек"
+            onClear={() => {
+              setQuery('');
+              setClicked(null);
+              searchField.current?.focus();
+            }}
+          />
           <nav
             ref={nav}
             className="st-nav"
@@ -376,21 +366,23 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <main className="st-content" ref={content}>
           <div className="st-content__column">
             {noResults ? (
-              <div className="st-empty st-empty--search">
-                <Search size={28} aria-hidden />
-                <div className="st-empty__title">Ничего не найдено</div>
-                <p className="st-empty__hint">Попробуйте другое название настройки.</p>
-                <button
-                  type="button"
-                  className="button button--small"
-                  onClick={() => {
-                    setQuery('');
-                    setClicked(null);
-                  }}
-                >
-                  Сбросить поиск
-                </button>
-              </div>
+              <EmptyState
+                className="st-empty--search"
+                icon={<Search size={28} />}
+                title="Ничего не найдено"
+                hint="Попробуйте другое название настройки."
+                action={
+                  <Button
+                    size="sm"
+                    onClick={() => {
+                      setQuery('');
+                      setClicked(null);
+                    }}
+                  >
+                    Сбросить поиск
+                  </Button>
+                }
+              />
             ) : (
               <h1 className="st-title">{label}</h1>
             )}

@@ -1,6 +1,8 @@
-// Building blocks of the settings pages: sections, preference rows, switches, choices and messages.
-import { useId, type ReactNode } from 'react';
+// Building blocks of the settings pages: sections, preference rows, choices and messages.
+import type { ReactNode } from 'react';
 import { Check, CircleAlert } from 'lucide-react';
+import { Card } from '../common/Card.tsx';
+import { SegmentedTabs } from '../common/SegmentedTabs.tsx';
 
 /** A heading over a card of rows; the heading is also a search target. */
 export function Section({
@@ -17,7 +19,7 @@ export function Section({
   return (
     <section className={`st-section ${className}`} data-search-target={target}>
       {heading ? <h2 className="st-section__heading">{heading}</h2> : null}
-      <div className="st-card">{children}</div>
+      <Card>{children}</Card>
     </section>
   );
 }
@@ -54,33 +56,6 @@ export function Row({ title, description, target, children, stacked, labelFor, t
   );
 }
 
-export function Switch({
-  checked,
-  onChange,
-  disabled,
-  label,
-}: {
-  checked: boolean;
-  onChange: (v: boolean) => void;
-  disabled?: boolean;
-  label: string;
-}) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      className="st-switch"
-      aria-checked={checked}
-      aria-label={label}
-      // aria-disabled rather than disabled: the focus stays on the control while its save runs
-      aria-disabled={disabled || undefined}
-      onClick={() => !disabled && onChange(!checked)}
-    >
-      <span className="st-switch__thumb" aria-hidden />
-    </button>
-  );
-}
-
 export interface ChoiceOption<T> {
   value: T;
   label: string;
@@ -100,38 +75,19 @@ export function Choice<T extends string | number>({
   disabled?: boolean;
   label: string;
 }) {
-  const name = useId();
-  const move = (e: React.KeyboardEvent, i: number) => {
-    const step = e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : 0;
-    if (!step) return;
-    e.preventDefault();
-    if (disabled) return;
-    const next = options[(i + step + options.length) % options.length];
-    onChange(next.value);
-    const group = (e.currentTarget as HTMLElement).parentElement;
-    requestAnimationFrame(() => group?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus());
-  };
   return (
-    <div className="st-choice" role="radiogroup" aria-label={label} data-name={name}>
-      {options.map((o, i) => {
-        const on = o.value === value;
-        return (
-          <button
-            key={String(o.value)}
-            type="button"
-            role="radio"
-            aria-checked={on}
-            tabIndex={on || (!options.some((x) => x.value === value) && i === 0) ? 0 : -1}
-            className={`st-choice__option ${on ? 'st-choice__option--on' : ''}`}
-            aria-disabled={disabled || undefined}
-            onClick={() => !on && !disabled && onChange(o.value)}
-            onKeyDown={(e) => move(e, i)}
-          >
-            {o.label}
-          </button>
-        );
-      })}
-    </div>
+    <SegmentedTabs
+      kind="radio"
+      look="choice"
+      label={label}
+      disabled={disabled}
+      value={String(value)}
+      tabs={options.map((o) => ({ id: String(o.value), label: o.label }))}
+      onChange={(id) => {
+        const picked = options.find((o) => String(o.value) === id);
+        if (picked) onChange(picked.value);
+      }}
+    />
   );
 }
 

@@ -34,6 +34,7 @@ import { createShell, type Shell } from './shell.ts';
 import { Rail } from './Rail.tsx';
 import { TitleBar } from './TitleBar.tsx';
 import type { PublicState } from './types.ts';
+import { IconButton } from '../common/IconButton.tsx';
 
 export function App({ connector }: { connector?: Connector } = {}) {
   const shell = useMemo<Shell>(() => {
@@ -105,9 +106,9 @@ function MainPanel() {
     <ComposerLayoutContext.Provider value={layout}>
       <main className="main" id="main-panel" role="tabpanel" aria-labelledby={`mode-tab-${mode}`}>
         <div className="chat-header">
-          <button type="button" className="icon-button" aria-label={toggle} title={toggle} onClick={() => shell.toggleSidebar()}>
+          <IconButton label={toggle} onClick={() => shell.toggleSidebar()}>
             {sidebarOpen ? <PanelLeftClose size={17} aria-hidden /> : <PanelLeftOpen size={17} aria-hidden />}
-          </button>
+          </IconButton>
           <ChatHeader />
         </div>
         <Conversation />

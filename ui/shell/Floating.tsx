@@ -7,6 +7,7 @@ import { PREVIEW_BANNER } from './connector.ts';
 import { formatSize } from './format.ts';
 import { useShell, useShellApi } from './context.tsx';
 import type { DownloadJob } from './types.ts';
+import { IconButton } from '../common/IconButton.tsx';
 
 /** Where the toast stands: centred over the conversation column while it is shown, else over the window. */
 function useMainCentre(active: boolean): CSSProperties | undefined {
@@ -42,15 +43,9 @@ export function Toast() {
   return (
     <div className="toast" role="alert" style={place}>
       <span className="toast__text">{text}</span>
-      <button
-        type="button"
-        className="icon-button toast__close"
-        aria-label="Закрыть уведомление"
-        title="Закрыть уведомление"
-        onClick={() => shell.closeToast()}
-      >
+      <IconButton className="toast__close" label="Закрыть уведомление" onClick={() => shell.closeToast()}>
         <X size={14} aria-hidden />
-      </button>
+      </IconButton>
     </div>
   );
 }
