@@ -3,8 +3,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactElement } from 'react';
 import { ShellProvider } from '../shell/context.tsx';
 import type { Shell } from '../shell/shell.ts';
-import { blockElements, parseBlock } from './Markdown.tsx';
-import { endsInOpenFence, isPlainParagraph, markdownBlocks } from './markdown-blocks.ts';
+import { blockElements, growingElements, parseBlock, type GrowingBlock } from './Markdown.tsx';
+import { endsInOpenFence, extendsPlainly, isPlainParagraph, markdownBlocks } from './markdown-blocks.ts';
 
 const fence = '```';
 
@@ -112,5 +112,42 @@ describe('isPlainParagraph', () => {
   ])('%j → %s', (text, plain) => {
     expect(isPlainParagraph(text)).toBe(plain);
     if (plain) expect(html(blockElements(text))).toBe(html(parseBlock(text)));
+  });
+});
+
+describe('a growing paragraph', () => {
+  // Streamed one character at a time, the paragraph must render at every step as its whole text parsed does,
+  // whether the words were added to the last parse or the text was parsed again.
+  it.each([
+    ['prose with marks and code', 'Разбейте модуль на **три** части, затем `validate` и тесты, всё отдельно тремя шагами'],
+    ['emphasis that words may join or break', '_foo_bar и *a*b, __x__y ~~z~~w ~a~ b'],
+    ['autolinks that grow', 'см. https://example.com/path и www.example.org или a.b@example.ru дальше тоже'],
+    ['escapes, entities and brackets', 'a\\, b \\x &amp c &amp; d &#123 e [f] (g) [h](i) j'],
+    ['line breaks and spaces', 'one  \ntwo\nthree   four     five'],
+    ['raw HTML and images', 'a <b>жирный</b> и ![alt](x.png) c'],
+  ])('%s', (_name, paragraph) => {
+    let held: GrowingBlock | null = null;
+    let grown = 0;
+    for (let n = 1; n <= paragraph.length; n++) {
+      const text = paragraph.slice(0, n);
+      held = growingElements(held, text);
+      if (held.base !== text) grown++;
+      expect(html(held.shown), JSON.stringify(text)).toBe(whole(text));
+    }
+    expect(grown).toBeGreaterThan(0);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['слово', ' ещё', true],
+    ['слово', 'продолжение', true],
+    ['**жирный**', 'x', false],
+    ['**жирный**', ' x', true],
+    ['https://example.com', 'x', false],
+    ['конец\\', ',', false],
+    ['строка\n', 'дальше', false],
+    ['слово', ' и. точка', false],
+    ['слово', ' [ссылка]', false],
+  ])('%j + %j adds plain words: %s', (prefix, tail, plain) => {
+    expect(extendsPlainly(prefix, tail)).toBe(plain);
   });
 });

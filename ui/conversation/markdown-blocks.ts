@@ -106,3 +106,19 @@ const GFM_SYNTAX = /[|~@]|\[\^|\[[ \t\r\nxX]\]|www\.|https?:/i;
 
 /** False when no GitHub extension can change how the text renders. */
 export const mayUseGfm = (text: string): boolean => GFM_SYNTAX.test(text);
+
+// What a streamed delta may add to a paragraph without any Markdown meaning: letters, digits, spaces, commas.
+const PLAIN_TAIL = /^[\p{L}\p{M}\p{N} ,]*$/u;
+
+/**
+ * True when `prefix + tail` renders as `prefix` does with `tail` added as text to its last paragraph. The
+ * tail can open, close or escape nothing; it must not join a word that ends in a delimiter, an escape or
+ * (with the extensions) an autolink that would grow, and the prefix must not end in a line break.
+ */
+export function extendsPlainly(prefix: string, tail: string): boolean {
+  if (!PLAIN_TAIL.test(tail)) return false;
+  const end = prefix.replace(/ +$/, '');
+  if (end === '' || /\s$/.test(end)) return false;
+  if (tail.startsWith(' ') || end !== prefix) return true;
+  return /[\p{L}\p{N}]$/u.test(end) && !mayUseGfm(prefix);
+}
