@@ -5,7 +5,7 @@
 import './conversation.css';
 import './versions.css';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
-import { measureElement, observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Folder, Plug } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
 import { Spinner } from '../common/Spinner.tsx';
@@ -98,20 +98,6 @@ function threadItems(messages: ChatMessage[]): { items: ChatMessage[]; footers: 
   return { items, footers };
 }
 
-/**
- * The scroller's size for the virtualiser, read only in the resize observer, where layout is fresh: the
- * library's own reads it at once as well, which, while an opened chat mounts, forces a layout of the whole
- * window. Until the first report the initial rect stands.
- */
-function observeScrollerRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: { width: number; height: number }) => void) {
-  const report = (rect: { width: number; height: number }) => cb(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT });
-  const el = instance.scrollElement;
-  if (!el || typeof ResizeObserver === 'undefined') return observeElementRect(instance, report);
-  const observer = new ResizeObserver(() => report({ width: el.clientWidth, height: el.clientHeight }));
-  observer.observe(el, { box: 'content-box' });
-  return () => observer.disconnect();
-}
-
 /** The ids of the items, the same array while they are the same ids in the same order. */
 function useStableKeys(items: ChatMessage[]): string[] {
   const joined = items.map((m) => m.id).join('\n');
@@ -177,7 +163,8 @@ function Thread() {
     initialOffset: () => (shell.get().stickToBottom ? Number.MAX_SAFE_INTEGER : 0),
     // ...and a screenful of them: the scroller fills the window's height, near enough before it is measured
     initialRect: { width: 0, height: typeof window === 'undefined' ? FALLBACK_HEIGHT : window.innerHeight || FALLBACK_HEIGHT },
-    observeElementRect: observeScrollerRect,
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT })),
     // without layout every item measures 0: keep the guess, so the list still holds only a screenful
     measureElement: (el, entry, instance) => {
       const size = measureElement(el, entry, instance);
