@@ -2,8 +2,8 @@
 // navigate: a click goes to the link handler. The text is split into top-level blocks; each block is
 // memoised and its parsed elements are kept by its text, so streaming re-parses only the block that grows
 // and an answer shown again is not parsed again. A block of plain prose skips the parser, and plain words
-// streaming into the last paragraph are added to its last parse. A code block is highlighted once its
-// closing fence has arrived.
+// streaming into the last paragraph are added to its last parse. A code block still being written shows its
+// lines without a parse and is highlighted once its closing fence has arrived.
 import {
   cloneElement,
   createContext,
@@ -24,7 +24,7 @@ import remarkGfm from 'remark-gfm';
 import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
 import { useShellApi } from '../shell/context.tsx';
 import { copyText } from './actions.ts';
-import { endsInOpenFence, extendsPlainly, isPlainParagraph, markdownBlocks, mayUseGfm } from './markdown-blocks.ts';
+import { endsInOpenFence, extendsPlainly, isPlainParagraph, markdownBlocks, mayUseGfm, openFence } from './markdown-blocks.ts';
 
 const PLUGINS = [remarkGfm];
 const NO_PLUGINS: typeof PLUGINS = [];
@@ -226,6 +226,8 @@ export function blockElements(text: string): ReactElement {
     return hit;
   }
   if (isPlainParagraph(text)) return <p>{text}</p>;
+  const fenced = openFence(text);
+  if (fenced) return <CodeBlock code={fenced.code} lang={fenced.lang} />;
   const elements = parseBlock(text, mayUseGfm(text));
   if (text.length <= CACHE_CHARS / 4) {
     parsed.set(text, elements);

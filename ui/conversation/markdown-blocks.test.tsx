@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { ShellProvider } from '../shell/context.tsx';
 import type { Shell } from '../shell/shell.ts';
 import { blockElements, growingElements, parseBlock, type GrowingBlock } from './Markdown.tsx';
-import { endsInOpenFence, extendsPlainly, isPlainParagraph, markdownBlocks } from './markdown-blocks.ts';
+import { endsInOpenFence, extendsPlainly, isPlainParagraph, markdownBlocks, openFence } from './markdown-blocks.ts';
 
 const fence = '```';
 
@@ -15,6 +15,8 @@ function html(node: ReactElement): string {
     .replace(/>\n+/g, '>');
 }
 const whole = (text: string) => html(parseBlock(text));
+// Markup as it is, line breaks too: what one block renders must match its parse exactly.
+const exact = (node: ReactElement) => renderToStaticMarkup(<ShellProvider shell={{} as Shell}>{node}</ShellProvider>);
 const split = (text: string) =>
   markdownBlocks(text)
     .map((b) => html(blockElements(b)))
@@ -132,7 +134,7 @@ describe('a growing paragraph', () => {
       const text = paragraph.slice(0, n);
       held = growingElements(held, text);
       if (held.base !== text) grown++;
-      expect(html(held.shown), JSON.stringify(text)).toBe(whole(text));
+      expect(exact(held.shown), JSON.stringify(text)).toBe(exact(parseBlock(text)));
     }
     expect(grown).toBeGreaterThan(0);
   });
@@ -149,5 +151,33 @@ describe('a growing paragraph', () => {
     ['слово', ' [ссылка]', false],
   ])('%j + %j adds plain words: %s', (prefix, tail, plain) => {
     expect(extendsPlainly(prefix, tail)).toBe(plain);
+  });
+});
+
+describe('a code block still being written', () => {
+  // Every prefix of the block, while its fence is open, renders as the whole text parsed does.
+  it.each([
+    ['a named language', '```ts\nconst a = 1;\n\n\tif (a) {\n  return "x" <b>;\n}\n'],
+    ['tildes, an upper-case name, trailing spaces', '~~~Python  \n# comment\n```\nprint(1)\n'],
+    ['no language', '````\n```\ninner\n'],
+    ['an info string that is more than a name', '```ts title="a.ts"\nx\n'],
+    ['an indented fence', '  ```js\n  a\n b\n'],
+  ])('%s', (_name, block) => {
+    for (let n = 1; n <= block.length; n++) {
+      const text = block.slice(0, n);
+      expect(exact(blockElements(text)), JSON.stringify(text)).toBe(exact(parseBlock(text)));
+    }
+  });
+
+  it.each<[string, boolean]>([
+    ['```ts\nx', true],
+    ['```ts', true],
+    ['```ts\nx\n```', false],
+    ['```ts title\nx', false],
+    ['  ```ts\nx', false],
+    ['text\n\n```ts\nx', false],
+    ['```a`b\nx', false],
+  ])('%j is one open fence: %s', (block, open) => {
+    expect(openFence(block) !== null).toBe(open);
   });
 });

@@ -122,3 +122,19 @@ export function extendsPlainly(prefix: string, tail: string): boolean {
   if (tail.startsWith(' ') || end !== prefix) return true;
   return /[\p{L}\p{N}]$/u.test(end) && !mayUseGfm(prefix);
 }
+
+// An opening fence at the margin with at most a plain language name after it.
+const OPEN_FENCE = /^(`{3,}|~{3,})([A-Za-z0-9_+#.-]*)[ ]*$/;
+
+/**
+ * The language and code of a block that is one fenced code block still being written (its closing fence has
+ * not arrived), or null when it is anything else: such a block shows its lines as they are, so it needs no
+ * parse while it streams.
+ */
+export function openFence(block: string): { lang: string; code: string } | null {
+  if (block.includes('\r') || block.includes('\0')) return null;
+  const nl = block.indexOf('\n');
+  const m = OPEN_FENCE.exec(nl < 0 ? block : block.slice(0, nl));
+  if (!m || (m[1][0] === '`' && m[2].includes('`')) || !endsInOpenFence(block)) return null;
+  return { lang: m[2].toLowerCase(), code: nl < 0 ? '' : block.slice(nl + 1).replace(/\n$/, '') };
+}
