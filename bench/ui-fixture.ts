@@ -9,7 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { FAKE_CHAT_OPS } from '../ui/testing/fake-chats.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DIST = path.join(ROOT, 'ui', 'dist');
+// BENCH_DIST=<folder> serves another build of the window (to compare two builds under the same load)
+const DIST = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : path.join(ROOT, 'ui', 'dist');
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',

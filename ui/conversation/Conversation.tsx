@@ -41,8 +41,19 @@ export function Conversation() {
 /** An answer without text renders nothing (a step that only asked for tools, or one still waiting for text). */
 const shows = (m: ChatMessage) => m.role === 'user' || m.role === 'tool' || m.role === 'notice' || !!m.content;
 
+// Guesses by message: the virtualiser asks again for every message not yet measured whenever any size
+// changes, which is every frame of a streaming answer.
+const estimates = new WeakMap<ChatMessage, number>();
+
 /** A first guess of a message's height before it is measured: close guesses keep the scroll bar calm. */
 function estimateHeight(m: ChatMessage, first: boolean): number {
+  if (first) return guessHeight(m, true);
+  let guess = estimates.get(m);
+  if (guess === undefined) estimates.set(m, (guess = guessHeight(m, false)));
+  return guess;
+}
+
+function guessHeight(m: ChatMessage, first: boolean): number {
   const gap = first ? 0 : m.role === 'user' ? 22 : 14;
   const text = m.content ?? '';
   const lines = (width: number) => text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / width)), 0);
@@ -88,6 +99,12 @@ function threadItems(messages: ChatMessage[]): { items: ChatMessage[]; footers: 
   return { items, footers };
 }
 
+/** The ids of the items, the same array while they are the same ids in the same order. */
+function useStableKeys(items: ChatMessage[]): string[] {
+  const joined = items.map((m) => m.id).join('\n');
+  return useMemo(() => (joined === '' ? [] : joined.split('\n')), [joined]);
+}
+
 function Thread() {
   const shell = useShellApi();
   const chat = useShell(activeChat) as Chat;
@@ -102,6 +119,11 @@ function Thread() {
   const { items, footers } = useMemo(() => threadItems(messages ?? []), [messages]);
   const itemsRef = useRef(items);
   itemsRef.current = items;
+  // The keys change only when messages come, go or move, not while one grows: a new key function makes the
+  // virtualiser lay out every message again.
+  const keys = useStableKeys(items);
+  const getItemKey = useCallback((i: number) => keys[i] ?? i, [keys]);
+  const estimateSize = useCallback((i: number) => estimateHeight(itemsRef.current[i], i === 0), []);
 
   // The first screen of an opened chat renders no messages beyond the view: those it would render in
   // reserve are parsed after it has been painted.
@@ -122,8 +144,8 @@ function Thread() {
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => estimateHeight(itemsRef.current[i], i === 0),
-    getItemKey: (i) => itemsRef.current[i]?.id ?? i,
+    estimateSize,
+    getItemKey,
     overscan: painted ? 4 : 0,
     scrollMargin: listTop,
     // items put in front (an older page) keep the one on screen in its place
@@ -133,6 +155,11 @@ function Thread() {
     // scroller's height after each render (a forced layout per streamed delta).
     scrollEndThreshold: -1,
     useAnimationFrameWithResizeObserver: true,
+    // Re-render only when the range of messages on screen changes: a message on screen that grows changes
+    // neither padding (the space below it grows with it), so every frame of a streaming answer would render
+    // the thread once more for nothing. The list is never given to the virtualiser as a container, so it
+    // writes no styles of its own.
+    directDomUpdates: true,
     // a chat opens at its end: the first render already holds the last messages
     initialOffset: () => (shell.get().stickToBottom ? Number.MAX_SAFE_INTEGER : 0),
     // ...and a screenful of them: the scroller fills the window's height, near enough before it is measured

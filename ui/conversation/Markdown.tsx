@@ -1,10 +1,14 @@
 // Answers as Markdown with GitHub tables. Raw HTML stays text, images are never loaded and links never
 // navigate: a click goes to the link handler. The text is split into top-level blocks; each block is
 // memoised and its parsed elements are kept by its text, so streaming re-parses only the block that grows
-// and an answer shown again is not parsed again. A block of plain prose skips the parser. A code block is
-// highlighted once its closing fence has arrived.
+// and an answer shown again is not parsed again. A block of plain prose skips the parser, and plain words
+// streaming into the last paragraph are added to its last parse. A code block still being written shows its
+// lines without a parse and is highlighted once its closing fence has arrived.
 import {
+  cloneElement,
   createContext,
+  Fragment,
+  isValidElement,
   memo,
   useContext,
   useEffect,
@@ -20,7 +24,7 @@ import remarkGfm from 'remark-gfm';
 import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
 import { useShellApi } from '../shell/context.tsx';
 import { copyText } from './actions.ts';
-import { endsInOpenFence, isPlainParagraph, markdownBlocks, mayUseGfm } from './markdown-blocks.ts';
+import { endsInOpenFence, extendsPlainly, isPlainParagraph, markdownBlocks, mayUseGfm, openFence } from './markdown-blocks.ts';
 
 const PLUGINS = [remarkGfm];
 const NO_PLUGINS: typeof PLUGINS = [];
@@ -222,6 +226,8 @@ export function blockElements(text: string): ReactElement {
     return hit;
   }
   if (isPlainParagraph(text)) return <p>{text}</p>;
+  const fenced = openFence(text);
+  if (fenced) return <CodeBlock code={fenced.code} lang={fenced.lang} />;
   const elements = parseBlock(text, mayUseGfm(text));
   if (text.length <= CACHE_CHARS / 4) {
     parsed.set(text, elements);
@@ -231,15 +237,69 @@ export function blockElements(text: string): ReactElement {
   return elements;
 }
 
+/** The last block of a streaming answer: the text last parsed, its elements, and what was shown since. */
+export interface GrowingBlock {
+  base: string;
+  parsed: ReactElement;
+  text: string;
+  shown: ReactElement;
+}
+
+/** The elements with `text` put at the end of their only paragraph, or null when they are not one paragraph. */
+function withText(elements: ReactElement, text: string): ReactElement | null {
+  const props = elements.props as { children?: unknown };
+  const p = elements.type === Fragment ? props.children : elements;
+  if (!isValidElement(p) || p.type !== 'p') return null;
+  const children = (p.props as { children?: ReactNode }).children;
+  const list: ReactNode[] = children === undefined ? [] : Array.isArray(children) ? (children as ReactNode[]) : [children];
+  const grown = cloneElement(p, undefined, ...list, text);
+  return elements.type === Fragment ? cloneElement(elements, undefined, grown) : grown;
+}
+
+/**
+ * The elements of a growing block: while what arrived since the last parse is plain words (see
+ * `extendsPlainly`), they are that parse with the words added to its paragraph, so a streaming paragraph is
+ * parsed again only when a delta brings some syntax. Renders exactly as the whole text parsed would.
+ */
+export function growingElements(held: GrowingBlock | null, text: string): GrowingBlock {
+  if (held && text.startsWith(held.base)) {
+    const tail = text.slice(held.base.length);
+    const base = held.base;
+    if (extendsPlainly(base, tail)) {
+      const words = (base.slice(base.replace(/ +$/, '').length) + tail).replace(/ +$/, '');
+      const shown = words === '' ? held.parsed : withText(held.parsed, words);
+      if (shown) return { ...held, text, shown };
+    }
+  }
+  const parsed = blockElements(text);
+  return { base: text, parsed, text, shown: parsed };
+}
+
+/** What a block remembers between renders: its last text and, while it is the growing last block, its parse. */
+interface BlockMemory {
+  previous: { text: string; last: boolean } | null;
+  growing: GrowingBlock | null;
+}
+
+/** The elements a block shows for its text, updating its memory. */
+function blockFor(memory: BlockMemory, text: string, last: boolean): ReactElement {
+  // the growing last block of a streaming answer would fill the cache with its every prefix
+  const prev = memory.previous;
+  if (prev?.last && prev.text !== text) forget(prev.text);
+  memory.previous = { text, last };
+  const held = memory.growing;
+  if (!last) {
+    memory.growing = null;
+    // a block that stops growing keeps what it showed
+    return held?.text === text ? held.shown : blockElements(text);
+  }
+  memory.growing = growingElements(held, text);
+  return memory.growing.shown;
+}
+
 const Block = memo(function Block({ text, last }: { text: string; last: boolean }) {
-  const previous = useRef<{ text: string; last: boolean } | null>(null);
-  const elements = useMemo(() => {
-    // the growing last block of a streaming answer would fill the cache with its every prefix
-    const prev = previous.current;
-    if (prev?.last && prev.text !== text) forget(prev.text);
-    previous.current = { text, last };
-    return blockElements(text);
-  }, [text, last]);
+  const [memory] = useState<BlockMemory>(() => ({ previous: null, growing: null }));
+  const elements = useMemo(() => blockFor(memory, text, last), [memory, text, last]);
   const streaming = useMemo(() => endsInOpenFence(text), [text]);
   return <Streaming.Provider value={streaming}>{elements}</Streaming.Provider>;
 });

@@ -3,8 +3,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type { ReactElement } from 'react';
 import { ShellProvider } from '../shell/context.tsx';
 import type { Shell } from '../shell/shell.ts';
-import { blockElements, parseBlock } from './Markdown.tsx';
-import { endsInOpenFence, isPlainParagraph, markdownBlocks } from './markdown-blocks.ts';
+import { blockElements, growingElements, parseBlock, type GrowingBlock } from './Markdown.tsx';
+import { endsInOpenFence, extendsPlainly, isPlainParagraph, markdownBlocks, openFence } from './markdown-blocks.ts';
 
 const fence = '```';
 
@@ -15,6 +15,8 @@ function html(node: ReactElement): string {
     .replace(/>\n+/g, '>');
 }
 const whole = (text: string) => html(parseBlock(text));
+// Markup as it is, line breaks too: what one block renders must match its parse exactly.
+const exact = (node: ReactElement) => renderToStaticMarkup(<ShellProvider shell={{} as Shell}>{node}</ShellProvider>);
 const split = (text: string) =>
   markdownBlocks(text)
     .map((b) => html(blockElements(b)))
@@ -112,5 +114,70 @@ describe('isPlainParagraph', () => {
   ])('%j → %s', (text, plain) => {
     expect(isPlainParagraph(text)).toBe(plain);
     if (plain) expect(html(blockElements(text))).toBe(html(parseBlock(text)));
+  });
+});
+
+describe('a growing paragraph', () => {
+  // Streamed one character at a time, the paragraph must render at every step as its whole text parsed does,
+  // whether the words were added to the last parse or the text was parsed again.
+  it.each([
+    ['prose with marks and code', 'Разбейте модуль на **три** части, затем `validate` и тесты, всё отдельно тремя шагами'],
+    ['emphasis that words may join or break', '_foo_bar и *a*b, __x__y ~~z~~w ~a~ b'],
+    ['autolinks that grow', 'см. https://example.com/path и www.example.org или a.b@example.ru дальше тоже'],
+    ['escapes, entities and brackets', 'a\\, b \\x &amp c &amp; d &#123 e [f] (g) [h](i) j'],
+    ['line breaks and spaces', 'one  \ntwo\nthree   four     five'],
+    ['raw HTML and images', 'a <b>жирный</b> и ![alt](x.png) c'],
+  ])('%s', (_name, paragraph) => {
+    let held: GrowingBlock | null = null;
+    let grown = 0;
+    for (let n = 1; n <= paragraph.length; n++) {
+      const text = paragraph.slice(0, n);
+      held = growingElements(held, text);
+      if (held.base !== text) grown++;
+      expect(exact(held.shown), JSON.stringify(text)).toBe(exact(parseBlock(text)));
+    }
+    expect(grown).toBeGreaterThan(0);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['слово', ' ещё', true],
+    ['слово', 'продолжение', true],
+    ['**жирный**', 'x', false],
+    ['**жирный**', ' x', true],
+    ['https://example.com', 'x', false],
+    ['конец\\', ',', false],
+    ['строка\n', 'дальше', false],
+    ['слово', ' и. точка', false],
+    ['слово', ' [ссылка]', false],
+  ])('%j + %j adds plain words: %s', (prefix, tail, plain) => {
+    expect(extendsPlainly(prefix, tail)).toBe(plain);
+  });
+});
+
+describe('a code block still being written', () => {
+  // Every prefix of the block, while its fence is open, renders as the whole text parsed does.
+  it.each([
+    ['a named language', '```ts\nconst a = 1;\n\n\tif (a) {\n  return "x" <b>;\n}\n'],
+    ['tildes, an upper-case name, trailing spaces', '~~~Python  \n# comment\n```\nprint(1)\n'],
+    ['no language', '````\n```\ninner\n'],
+    ['an info string that is more than a name', '```ts title="a.ts"\nx\n'],
+    ['an indented fence', '  ```js\n  a\n b\n'],
+  ])('%s', (_name, block) => {
+    for (let n = 1; n <= block.length; n++) {
+      const text = block.slice(0, n);
+      expect(exact(blockElements(text)), JSON.stringify(text)).toBe(exact(parseBlock(text)));
+    }
+  });
+
+  it.each<[string, boolean]>([
+    ['```ts\nx', true],
+    ['```ts', true],
+    ['```ts\nx\n```', false],
+    ['```ts title\nx', false],
+    ['  ```ts\nx', false],
+    ['text\n\n```ts\nx', false],
+    ['```a`b\nx', false],
+  ])('%j is one open fence: %s', (block, open) => {
+    expect(openFence(block) !== null).toBe(open);
   });
 });

@@ -106,3 +106,35 @@ const GFM_SYNTAX = /[|~@]|\[\^|\[[ \t\r\nxX]\]|www\.|https?:/i;
 
 /** False when no GitHub extension can change how the text renders. */
 export const mayUseGfm = (text: string): boolean => GFM_SYNTAX.test(text);
+
+// What a streamed delta may add to a paragraph without any Markdown meaning: letters, digits, spaces, commas.
+const PLAIN_TAIL = /^[\p{L}\p{M}\p{N} ,]*$/u;
+
+/**
+ * True when `prefix + tail` renders as `prefix` does with `tail` added as text to its last paragraph. The
+ * tail can open, close or escape nothing; it must not join a word that ends in a delimiter, an escape or
+ * (with the extensions) an autolink that would grow, and the prefix must not end in a line break.
+ */
+export function extendsPlainly(prefix: string, tail: string): boolean {
+  if (!PLAIN_TAIL.test(tail)) return false;
+  const end = prefix.replace(/ +$/, '');
+  if (end === '' || /\s$/.test(end)) return false;
+  if (tail.startsWith(' ') || end !== prefix) return true;
+  return /[\p{L}\p{N}]$/u.test(end) && !mayUseGfm(prefix);
+}
+
+// An opening fence at the margin with at most a plain language name after it.
+const OPEN_FENCE = /^(`{3,}|~{3,})([A-Za-z0-9_+#.-]*)[ ]*$/;
+
+/**
+ * The language and code of a block that is one fenced code block still being written (its closing fence has
+ * not arrived), or null when it is anything else: such a block shows its lines as they are, so it needs no
+ * parse while it streams.
+ */
+export function openFence(block: string): { lang: string; code: string } | null {
+  if (block.includes('\r') || block.includes('\0')) return null;
+  const nl = block.indexOf('\n');
+  const m = OPEN_FENCE.exec(nl < 0 ? block : block.slice(0, nl));
+  if (!m || (m[1][0] === '`' && m[2].includes('`')) || !endsInOpenFence(block)) return null;
+  return { lang: m[2].toLowerCase(), code: nl < 0 ? '' : block.slice(nl + 1).replace(/\n$/, '') };
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { markUndone, mergeChats, prependPage, unloadChats } from './chats.ts';
+import { chatById } from './derived.ts';
 import type { Chat, ChatMessage, PublicState } from './types.ts';
 
 const m = (id: string, content = id): ChatMessage => ({ id, role: 'user', content }) as ChatMessage;
@@ -30,6 +31,20 @@ describe('merging snapshots into the window copy', () => {
     expect(next[2].title).toBe('Новое имя');
     expect(next[1]).toBe(held[0]);
     expect(ids(mergeChats(held, snapshot([], { removedChats: ['a'] })))).toEqual(['b']);
+  });
+
+  it('a partial snapshot of known chats only replaces them in place, and what is derived from the list follows', () => {
+    const list = [chat('x', { updatedAt: 9 }), ...held, chat('y', { updatedAt: 0 })];
+    const before = chatById(list, 'b');
+    const next = mergeChats(list, snapshot([chat('b', { title: 'Новое имя', updatedAt: 1 }), chat('y', { archivedAt: 5 })]));
+    expect(ids(next)).toEqual(['x', 'a', 'b', 'y']);
+    expect(next[0]).toBe(list[0]);
+    expect(next[1]).toBe(list[1]);
+    expect(chatById(next, 'b')).not.toBe(before);
+    expect(chatById(next, 'b')?.title).toBe('Новое имя');
+    expect(chatById(next, 'y')?.archivedAt).toBe(5);
+    // the positions handed on to the copy answer as a fresh count would
+    expect(['x', 'a', 'b', 'y'].map((id) => chatById(next, id))).toEqual([...next]);
   });
 
   it('a summary without messages keeps the loaded messages; a complete snapshot replaces the list', () => {

@@ -1,7 +1,7 @@
 // The window's copy of the chats: summaries merged from snapshots, and the loaded messages of open chats
 // kept across them. A snapshot's page is the newest part of a chat; older pages the user scrolled to stay.
 import { estimateChat } from '../composer/meter.ts';
-import { chatById, replacedChats } from './derived.ts';
+import { chatById, chatPositions, replacedChats } from './derived.ts';
 import type { Chat, ChatMessage, PublicState } from './types.ts';
 
 /** Joins the newest page onto the messages held: older held ones stay in front of the page's first message. */
@@ -50,6 +50,19 @@ export function mergeChats(current: Chat[], pub: PublicState, rebuilt: ReadonlyS
   if (pub.chatsComplete !== false) return incoming.map((c) => mergeChat(heldFor(c, chatById(current, c.id) ?? undefined), c));
   const removed = new Set(pub.removedChats ?? []);
   if (incoming.length === 0 && removed.size === 0) return current;
+  if (removed.size === 0) {
+    // only known chats changed (an opened chat's page): replaced in place, without walking the whole list
+    const positions = chatPositions(current);
+    if (incoming.every((c) => positions.has(c.id))) {
+      const next = current.slice();
+      for (const c of incoming) {
+        const i = positions.get(c.id)!;
+        next[i] = mergeChat(heldFor(c, current[i]), c);
+      }
+      replacedChats(current, next, [...new Set(incoming.map((c) => c.id))]);
+      return next;
+    }
+  }
   const changed = new Map(incoming.map((c) => [c.id, c] as const));
   const fresh: Chat[] = [];
   for (const c of incoming) if (!chatById(current, c.id) && !removed.has(c.id)) fresh.push(mergeChat(undefined, c));

@@ -74,10 +74,14 @@ export function computeVisibleChats(chats: Chat[], mode: Mode): Chat[] {
 
 const visibleReplaced = new WeakMap<readonly Chat[], { from: readonly Chat[]; at: readonly number[] }>();
 
-/** The previous visible list with the replaced chats put in place, or null when the order or the set changes. */
+/**
+ * The previous visible list with the replaced chats put in place, or null when the order or the set changes.
+ * While every replaced chat would show the same row (a streamed delta moves only its time and text), they
+ * are written into the previous list itself: copying ten thousand entries per frame bought nothing, since
+ * the sidebar renders rows, not chats, and whoever reads the chats reads the list when it needs them.
+ */
 function patchVisible(prev: Chat[], chats: readonly Chat[], ids: readonly string[], mode: Mode): Chat[] | null {
-  let next: Chat[] | null = null;
-  const at: number[] = [];
+  const found: Array<[number, Chat]> = [];
   for (const id of ids) {
     const chat = chatById(chats, id);
     const i = chatPositions(prev).get(id) ?? -1;
@@ -87,17 +91,20 @@ function patchVisible(prev: Chat[], chats: readonly Chat[], ids: readonly string
       continue;
     }
     if (!visible) return null;
-    const t = chat!.updatedAt ?? 0;
+    const t = chat.updatedAt ?? 0;
     if ((i > 0 && (prev[i - 1].updatedAt ?? 0) < t) || (i < prev.length - 1 && (prev[i + 1].updatedAt ?? 0) > t)) return null;
-    next ??= prev.slice();
-    next[i] = chat!;
-    at.push(i);
+    found.push([i, chat]);
   }
-  if (next) {
-    positions.set(next, chatPositions(prev));
-    visibleReplaced.set(next, { from: prev, at });
+  if (found.length === 0) return prev;
+  if (found.every(([i, chat]) => sameRow(rowOf(prev[i]), rowOf(chat)))) {
+    for (const [i, chat] of found) prev[i] = chat;
+    return prev;
   }
-  return next ?? prev;
+  const next = prev.slice();
+  for (const [i, chat] of found) next[i] = chat;
+  positions.set(next, chatPositions(prev));
+  visibleReplaced.set(next, { from: prev, at: found.map(([i]) => i) });
+  return next;
 }
 
 let visibleMemo: { chats?: Chat[]; mode?: Mode; value: Chat[] } = { value: [] };
@@ -128,13 +135,12 @@ export interface ChatRowModel {
   queued: boolean;
 }
 
+const sameRow = (x: ChatRowModel, y: ChatRowModel) =>
+  x.id === y.id && x.title === y.title && x.projectId === y.projectId && x.queued === y.queued && x.mode === y.mode;
+
 function sameRows(a: ChatRowModel[], b: ChatRowModel[]) {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i];
-    const y = b[i];
-    if (x.id !== y.id || x.title !== y.title || x.projectId !== y.projectId || x.queued !== y.queued || x.mode !== y.mode) return false;
-  }
+  for (let i = 0; i < a.length; i++) if (!sameRow(a[i], b[i])) return false;
   return true;
 }
 

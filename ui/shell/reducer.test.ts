@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { initialShellState } from './defaults.ts';
+import { visibleChats, visibleRows } from './derived.ts';
 import { reduceEvents } from './reducer.ts';
 import type { BackendEvent, Chat, ShellState } from './types.ts';
 
@@ -312,6 +313,44 @@ describe('event reducer', () => {
     // the previous state is untouched
     expect(chats[500].messages![1].content).toBe('');
     expect(s.pub.chats).toBe(chats);
+  });
+});
+
+describe("the sidebar's lists while a chat streams", () => {
+  // newest first, c0 on top; c1 streams first, which keeps it where it is
+  const chats = () =>
+    Array.from({ length: 5 }, (_, i) =>
+      chat(`c${i}`, {
+        title: `Чат ${i}`,
+        updatedAt: i === 0 ? 2 * NOW : NOW - i,
+        messages: [{ id: `m${i}`, role: 'assistant', content: '' }],
+      }),
+    );
+  const delta = (id: string): BackendEvent => ({ type: 'TextDelta', chatId: id, messageId: `m${id.slice(1)}`, delta: 'ab' });
+
+  it.each<[string, (c: Chat[]) => Chat[], BackendEvent, boolean, string[]]>([
+    ['a delta keeps the rows and their order', (c) => c, delta('c1'), true, ['c0', 'c1', 'c2', 'c3', 'c4']],
+    ['a delta to the chat on top keeps them too', (c) => c, delta('c0'), true, ['c0', 'c1', 'c2', 'c3', 'c4']],
+    ['a delta that moves a chat up reorders them', (c) => c, delta('c3'), false, ['c0', 'c1', 'c3', 'c2', 'c4']],
+    [
+      'a title that changes with the message gives new rows',
+      (c) => c.map((x) => (x.id === 'c2' ? { ...x, title: 'Новый чат' } : x)),
+      { type: 'MessageAdded', chatId: 'c2', message: { id: 'u9', role: 'user', content: 'Свежий вопрос' } },
+      false,
+      ['c0', 'c1', 'c2', 'c3', 'c4'],
+    ],
+  ])('%s', (_, prepare, event, sameRows, order) => {
+    let s = stateWith(prepare(chats()), { mode: 'agent' });
+    // once through the reducer, so that the lists are patched from one batch to the next as in the window
+    s = run(s, delta('c1')).state;
+    const rows = visibleRows(s);
+    const next = run(s, event).state;
+    const list = visibleChats(next);
+    expect(list.map((c) => c.id)).toEqual(order);
+    // the list holds the chats of the new state, never an older copy
+    expect(list.every((c) => next.pub.chats.includes(c))).toBe(true);
+    expect(visibleRows(next) === rows).toBe(sameRows);
+    expect(visibleRows(next).map((r) => r.title)).toEqual(list.map((c) => c.title));
   });
 });
 

@@ -170,21 +170,22 @@ export function Sidebar() {
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT })),
   });
-  // Where the recent list starts inside the scroller: the bar, the projects and the titles above it change
-  // with a render, and with a late font or a resize.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every render on purpose; the guard stops at the measured value
+  // Where the recent list starts inside the scroller. What sits above it changes with the selection bar, the
+  // mode, the project blocks and the empty text, and in size with a late font or a resize (the observer).
+  // Read only then: a read after every render would force a layout of the whole window per click.
+  const above = `${bulk ? 'bulk' : ''}:${mode}:${chats.length === 0 ? 'empty' : ''}`;
   useLayoutEffect(() => {
     const el = list.current;
-    if (el && el.offsetTop !== listTop) setListTop(el.offsetTop);
-  });
-  useLayoutEffect(() => {
-    const el = list.current;
-    const content = el?.parentElement?.parentElement;
-    if (!el || !content || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setListTop(el.offsetTop));
-    observer.observe(content);
+    const box = scroller.current;
+    if (!el) return;
+    const measure = () => setListTop(el.offsetTop);
+    measure();
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    for (const child of Array.from(box.children)) if (!child.contains(el)) observer.observe(child);
     return () => observer.disconnect();
-  }, []);
+  }, [above, projectBlocks]);
 
   const runningModes = useMemo(() => {
     const modes = new Set<Mode>();
