@@ -141,6 +141,16 @@ function Thread() {
     };
   }, [loaded]);
 
+  // An older page put in front is anchored from the virtualizer's own idea of the scroll position, which
+  // lags behind a scroll the user made just before the page arrived; the anchor would then undo that
+  // scroll. Give it the scroller's real position first.
+  const instance = useRef<{ scrollOffset: number | null } | null>(null);
+  const firstKey = useRef<unknown>(undefined);
+  if (firstKey.current !== undefined && keys[0] !== firstKey.current && instance.current && scroller.current) {
+    instance.current.scrollOffset = scroller.current.scrollTop;
+  }
+  firstKey.current = keys[0];
+
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
@@ -180,6 +190,7 @@ function Thread() {
   // not scrolling up), but not while the view follows the end: that is written from here anyway, and the
   // virtualiser's write would aim past the end (a chat opens at "the far end") and then re-read the
   // scroller after every render.
+  instance.current = virtualizer;
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
     if (shell.get().stickToBottom) return false;
     const offset = instance.scrollOffset ?? 0;

@@ -100,11 +100,19 @@ describe('a long chat', () => {
         const item = Array.from(el.querySelectorAll<HTMLElement>('.thread-item')).find((i) => i.textContent!.startsWith(t));
         return item ? { index: Number(item.dataset.index), y: item.getBoundingClientRect().top } : null;
       }, text);
+    // A page still loading moves the view when it lands: measure only between loads (a slow machine can take
+    // longer than a step's pause to bring one).
+    const settled = async () => {
+      await expect.poll(() => conversation().locator('[role="log"]').getAttribute('aria-busy')).toBe('false');
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    };
     let loads = 0;
     for (let step = 0; step < 200 && (await conversation().getByText('Вопрос 0', { exact: true }).count()) === 0; step++) {
+      await settled();
       const before = await probe();
       await conversation().evaluate((el) => el.scrollBy(0, -400));
       await page.waitForTimeout(120);
+      await settled();
       const after = await at(before.text);
       expect(after, `step ${step}: ${before.text}`).not.toBeNull();
       expect(Math.abs(after!.y - (before.y + Math.min(400, before.top)))).toBeLessThanOrEqual(3);
