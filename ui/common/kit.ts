@@ -11,6 +11,7 @@ export { Heading, Hint, type HeadingProps, type HintProps } from './Heading.tsx'
 export { IconButton, type IconButtonProps } from './IconButton.tsx';
 export { LabelList } from './LabelList.tsx';
 export { Menu, type MenuCaptionEntry, type MenuEntry, type MenuItemEntry, type MenuProps, type MenuSeparatorEntry } from './Menu.tsx';
+export { PathText } from './PathText.tsx';
 export { PillButton, type PillButtonProps } from './PillButton.tsx';
 export { SearchField, type SearchFieldProps } from './SearchField.tsx';
 export { SegmentedTabs, type SegmentedTab, type SegmentedTabsProps } from './SegmentedTabs.tsx';
