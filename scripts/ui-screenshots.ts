@@ -140,6 +140,13 @@ const scenes: Scene[] = [
     async act(page) {
       await page.getByText('Просмотреть изменения').click();
       await page.getByText('Поиск в интернете').first().click();
+      // the opened parts grow the list while it may still follow its end: wait, then bring the card itself into
+      // view, so the picture does not depend on which of the two came first
+      await page.waitForTimeout(300);
+      await page
+        .getByTestId('change-card')
+        .first()
+        .evaluate((el) => el.scrollIntoView({ block: 'center' }));
     },
   },
   {

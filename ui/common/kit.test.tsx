@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { createRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Button } from './Button.tsx';
+import { ErrorBox } from './ErrorBox.tsx';
 import { Menu, type MenuEntry } from './Menu.tsx';
 import { SearchField } from './SearchField.tsx';
 import { SegmentedTabs, type SegmentedTab } from './SegmentedTabs.tsx';
@@ -239,5 +240,24 @@ describe('SearchField', () => {
     rerender(<SearchField label="Поиск" icon={null} value="ёлка" onChange={onChange} onClear={onClear} clearLabel="Очистить" />);
     fireEvent.click(screen.getByRole('button', { name: 'Очистить' }));
     expect(onClear).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ErrorBox', () => {
+  it("is absent without a message; with one it is an alert with the sentence, its action and the caller's ref", () => {
+    const ref = createRef<HTMLDivElement>();
+    const { container, rerender } = render(<ErrorBox ref={ref} text="" />);
+    expect(container.firstChild).toBeNull();
+    expect(ref.current).toBeNull();
+    rerender(
+      <ErrorBox ref={ref} icon className="extra" text="Не удалось подключиться к серверу.">
+        <Button size="sm">Повторить</Button>
+      </ErrorBox>,
+    );
+    const alert = screen.getByRole('alert');
+    expect(ref.current).toBe(alert);
+    expect(alert.className).toBe('error-box extra');
+    expect(alert.querySelector('.error-box__text')?.textContent).toBe('Не удалось подключиться к серверу.');
+    expect(screen.getByRole('button', { name: 'Повторить' }).parentElement).toBe(alert);
   });
 });

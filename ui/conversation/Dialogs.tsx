@@ -7,6 +7,8 @@ import type { ApprovalRecord } from '../shell/types.ts';
 import { renameChat } from './actions.ts';
 import { DiffRows } from './DiffView.tsx';
 import { Button } from '../common/Button.tsx';
+import { Hint } from '../common/Heading.tsx';
+import { PathText } from '../common/PathText.tsx';
 import { TextField } from '../common/TextField.tsx';
 
 export const TITLE_LIMIT = 100;
@@ -91,9 +93,7 @@ export function ApprovalDialog({ approval }: { approval: ApprovalRecord }) {
       className="approval"
       footer={
         <>
-          <span className="approval__path">
-            <bdi>{kind === 'write' ? (approval.path ?? '') : ''}</bdi>
-          </span>
+          <PathText className="approval__path" path={kind === 'write' ? (approval.path ?? '') : ''} />
           <Button disabled={busy} onClick={() => void answer(false)}>
             Отклонить
           </Button>
@@ -109,9 +109,9 @@ export function ApprovalDialog({ approval }: { approval: ApprovalRecord }) {
         ) : (
           <>
             <pre className="approval__command">{approval.command ?? ''}</pre>
-            <p className="approval__project">
+            <Hint tone="muted" className="approval__project">
               {kind === 'integration' ? 'Сервер' : 'Папка'}: {approval.project ?? ''}
-            </p>
+            </Hint>
           </>
         )}
       </div>

@@ -23,6 +23,8 @@ import {
 } from './interaction-card.ts';
 import { Button } from '../common/Button.tsx';
 import { IconButton } from '../common/IconButton.tsx';
+import { Heading } from '../common/Heading.tsx';
+import { LabelList } from '../common/LabelList.tsx';
 import { TextField } from '../common/TextField.tsx';
 
 export function InteractionCard() {
@@ -187,15 +189,11 @@ function PluginCard({ card }: { card: Card }) {
           </span>
         </header>
         <div className="icard__body icard__plugin">
-          <h3 className="icard__name">{textOf(card.name)}</h3>
+          <Heading as="h3" className="icard__name">
+            {textOf(card.name)}
+          </Heading>
           <p className="icard__description">{textOf(card.description)}</p>
-          <ul className="icard__labels" aria-label="Возможности плагина">
-            {pluginCardLabels(capabilities).map((label) => (
-              <li key={label} className="icard__label">
-                {label}
-              </li>
-            ))}
-          </ul>
+          <LabelList className="icard__labels" label="Возможности плагина" labels={pluginCardLabels(capabilities)} />
           <details className="icard__instructions">
             <summary>
               <ChevronDown size={14} aria-hidden className="icard__chevron" />

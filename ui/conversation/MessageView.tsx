@@ -13,6 +13,7 @@ import { Markdown } from './Markdown.tsx';
 import { answerCopies, artifactLine, noticeActions, parseWebResult, toolFailed, toolLabel, TOOL_PREVIEW_LIMIT } from './logic.ts';
 import { Button } from '../common/Button.tsx';
 import { IconButton } from '../common/IconButton.tsx';
+import { PathText } from '../common/PathText.tsx';
 
 export const COPIED_MS = 1800;
 
@@ -232,9 +233,7 @@ function ChangeCard({ chatId, message, running }: MessageViewProps) {
     <div className="msg msg--tool change" data-testid="change-card">
       <div className="change__head">
         <FileText size={14} aria-hidden className="change__icon" />
-        <span className="change__path" title={change.path}>
-          <bdi>{change.path}</bdi>
-        </span>
+        <PathText className="change__path" path={change.path} title={change.path} />
         <span className="change__state">
           {change.undone ? (
             <span className="change__note">Отменено</span>

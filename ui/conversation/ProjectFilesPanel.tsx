@@ -10,6 +10,8 @@ import { errorText } from '../shell/format.ts';
 import { closeProjectFiles, copyText, openProjectFiles } from './actions.ts';
 import { appendFileRequest } from './logic.ts';
 import { Button } from '../common/Button.tsx';
+import { Hint } from '../common/Heading.tsx';
+import { PathText } from '../common/PathText.tsx';
 import { IconButton } from '../common/IconButton.tsx';
 import { TextField } from '../common/TextField.tsx';
 
@@ -108,14 +110,12 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
           </div>
           <div className="files-panel__list">
             {listed.length === 0 ? (
-              <p className="files-panel__empty">{filter ? 'Ничего не найдено.' : 'В папке пока нет доступных текстовых файлов.'}</p>
+              <Hint className="files-panel__empty">{filter ? 'Ничего не найдено.' : 'В папке пока нет доступных текстовых файлов.'}</Hint>
             ) : (
               listed.map((f) => (
                 <button type="button" key={f} className="files-panel__file" title={f} onClick={() => void read(f)}>
                   <FileText size={14} aria-hidden />
-                  <span className="files-panel__name">
-                    <bdi>{f}</bdi>
-                  </span>
+                  <PathText className="files-panel__name" path={f} />
                 </button>
               ))
             )}
@@ -127,9 +127,7 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
             <IconButton label="Назад к файлам" onClick={() => setView('list')}>
               <ArrowLeft size={15} aria-hidden />
             </IconButton>
-            <span className="files-panel__path" title={shownFile}>
-              <bdi>{shownFile}</bdi>
-            </span>
+            <PathText className="files-panel__path" path={shownFile} title={shownFile} />
           </div>
           {preview ? (
             <div className="files-panel__tools">
@@ -153,7 +151,7 @@ function FilesPanel({ files, projectId }: { files: string[]; projectId: string }
           ) : null}
           {preview ? (
             preview.content === '' ? (
-              <p className="files-panel__empty">Пустой файл</p>
+              <Hint className="files-panel__empty">Пустой файл</Hint>
             ) : (
               <pre className="files-panel__content" tabIndex={0} data-testid="file-preview">
                 {preview.content}

@@ -17,7 +17,9 @@ import { BUSY_REFUSAL, countsOf, emptyText, matches, SECTIONS, tabForTarget, tes
 import { Button } from '../common/Button.tsx';
 import { Card } from '../common/Card.tsx';
 import { EmptyState } from '../common/EmptyState.tsx';
+import { ErrorBox } from '../common/ErrorBox.tsx';
 import { IconButton } from '../common/IconButton.tsx';
+import { LabelList } from '../common/LabelList.tsx';
 import { SegmentedTabs } from '../common/SegmentedTabs.tsx';
 import { Toggle } from '../common/Toggle.tsx';
 import { SearchField } from '../common/SearchField.tsx';
@@ -243,11 +245,7 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
         />
       ) : null}
 
-      {error ? (
-        <div className="st-error ext-error" role="alert" ref={errorLine}>
-          <span>{error}</span>
-        </div>
-      ) : null}
+      <ErrorBox className="ext-error" ref={errorLine} text={error} />
 
       <div className="ext-panel" id="ext-panel" role="tabpanel" aria-labelledby={tab === 'catalog' ? undefined : `ext-tab-${tab}`}>
         {tab === 'catalog' ? (
@@ -386,15 +384,7 @@ function DetailDialog({ detail, onClose }: { detail: Detail; onClose(): void }) 
       }
     >
       <div className="ext-detail__body">
-        {capabilities.length > 0 ? (
-          <ul className="ext-detail__labels">
-            {capabilities.map((c) => (
-              <li key={c} className="ext-label">
-                {capabilityLabel(c)}
-              </li>
-            ))}
-          </ul>
-        ) : null}
+        {capabilities.length > 0 ? <LabelList labels={capabilities.map(capabilityLabel)} /> : null}
         {typeof detail.url === 'string' && detail.url ? <div className="ext-detail__url">{detail.url}</div> : null}
         {detail.transport === 'local' ? <div className="ext-detail__url">{commandLineOf(detail.command, detail.args)}</div> : null}
         <h3 className="ext-detail__heading">Инструкции</h3>

@@ -5,6 +5,7 @@ import { Plus, X } from 'lucide-react';
 import { argRows, readPasted, secretByName, type EnvRow, type FormValues, type ServerKind } from './mcp-form.ts';
 import { Button } from '../common/Button.tsx';
 import { Card } from '../common/Card.tsx';
+import { Heading } from '../common/Heading.tsx';
 import { IconButton } from '../common/IconButton.tsx';
 import { SegmentedTabs } from '../common/SegmentedTabs.tsx';
 import { TextField } from '../common/TextField.tsx';
@@ -53,9 +54,7 @@ export function McpForm({ values: v, busy, adding, onChange, onSubmit, onCancel,
       aria-labelledby="ext-form-heading"
       data-testid="mcp-form"
     >
-      <h2 className="ext-form__heading" id="ext-form-heading">
-        Подключить MCP-сервер
-      </h2>
+      <Heading id="ext-form-heading">Подключить MCP-сервер</Heading>
       <SegmentedTabs
         kind="radio"
         className="ext-form__kinds"

@@ -1,8 +1,10 @@
 // The Hugging Face tab: the search bar, the filters and the result list, or an opened repository.
 import { ChevronRight, FileUp, Search } from 'lucide-react';
+import { Badge } from '../common/Badge.tsx';
 import { Button } from '../common/Button.tsx';
 import { Card } from '../common/Card.tsx';
 import { EmptyHint } from '../common/EmptyHint.tsx';
+import { Hint } from '../common/Heading.tsx';
 import { Select, type SelectOption } from '../common/Select.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TextField } from '../common/TextField.tsx';
@@ -141,7 +143,7 @@ function Filters({ filters: f, change }: { filters: CatalogFilters; change: (f: 
             Сбросить фильтры
           </Button>
         </div>
-        <p className="md-help">{filtersHelp(f)}</p>
+        <Hint className="md-filters__help">{filtersHelp(f)}</Hint>
       </div>
     </details>
   );
@@ -170,9 +172,9 @@ function ModelList(p: {
                   <span className="md-result__line">{modelLine(m, p.sort)}</span>
                 </span>
                 {m.parameters !== null ? (
-                  <span className="md-result__params" title="Число параметров по метаданным Hugging Face">
+                  <Badge tone="neutral" className="md-result__params" title="Число параметров по метаданным Hugging Face">
                     {formatParameters(m.parameters)}
-                  </span>
+                  </Badge>
                 ) : null}
               </button>
             </li>

@@ -4,6 +4,7 @@ import { Download } from 'lucide-react';
 import { Button } from '../common/Button.tsx';
 import { Card } from '../common/Card.tsx';
 import { EmptyState } from '../common/EmptyState.tsx';
+import { Heading, Hint } from '../common/Heading.tsx';
 import type { DownloadJob } from '../shell/types.ts';
 import { JobList, type JobActions } from './DownloadList.tsx';
 import { compactJobs, orderJobs, unfinishedCount } from './logic.ts';
@@ -23,8 +24,8 @@ export function DownloadsTab(p: { jobs: DownloadJob[]; actions: JobActions; erro
     <section className="st-section" data-search-target="Загрузки">
       <div className="st-section__bar">
         <div>
-          <h2 className="md-heading">Загрузки моделей</h2>
-          <p className="md-help">Загрузка продолжается, пока вы работаете в чатах или других разделах.</p>
+          <Heading>Загрузки моделей</Heading>
+          <Hint>Загрузка продолжается, пока вы работаете в чатах или других разделах.</Hint>
         </div>
         {anyFinished ? (
           <Button size="sm" onClick={p.clear}>

@@ -4,6 +4,7 @@ import { useState, type FormEvent } from 'react';
 import { ChevronRight, Download, FileUp, HardDrive, RefreshCw } from 'lucide-react';
 import { Button } from '../common/Button.tsx';
 import { Card } from '../common/Card.tsx';
+import { ErrorBox } from '../common/ErrorBox.tsx';
 import { EmptyHint } from '../common/EmptyHint.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { TextField } from '../common/TextField.tsx';
@@ -51,14 +52,13 @@ export function InstalledTab(p: {
           </Button>
         </div>
         {p.error ? (
-          <div className="st-error md-runtime-error" role="alert">
-            <span className="md-runtime-error__text">{p.error}</span>
+          <ErrorBox className="md-runtime-error" text={p.error}>
             {isDefaultRuntime(p.endpoint) ? (
               <Button size="sm" onClick={p.runtimeAction}>
                 {p.mac ? 'Запустить локальный движок' : 'Скачать Ollama'}
               </Button>
             ) : null}
-          </div>
+          </ErrorBox>
         ) : null}
         {p.models.length > 0 ? (
           <Card as="ul" className="md-list">

@@ -4,6 +4,7 @@
 import './models.css';
 import { useEffect, useMemo, useState } from 'react';
 import { Badge } from '../common/Badge.tsx';
+import { ErrorBox } from '../common/ErrorBox.tsx';
 import { SegmentedTabs } from '../common/SegmentedTabs.tsx';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
 import { errorText } from '../shell/format.ts';
@@ -116,11 +117,7 @@ export function ModelsScreen(props: { tab: 'local' | 'hf' | 'downloads'; target?
         {tab !== 'downloads' ? (
           <CompactDownloads jobs={jobs} actions={jobActions.actions} error={jobActions.error} showAll={() => setTab('downloads')} />
         ) : null}
-        {action.error ? (
-          <div className="st-error md-action-error" role="alert">
-            {action.error}
-          </div>
-        ) : null}
+        <ErrorBox className="md-action-error" text={action.error} />
       </div>
     </div>
   );

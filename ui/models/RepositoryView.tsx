@@ -1,9 +1,11 @@
 // An opened Hugging Face repository: its GGUF variants to choose from and the download of the chosen one.
-import { ArrowLeft, Download, ExternalLink } from 'lucide-react';
+import { Download, ExternalLink } from 'lucide-react';
+import { BackButton } from '../common/BackButton.tsx';
 import { Badge } from '../common/Badge.tsx';
 import { Button } from '../common/Button.tsx';
 import { Card } from '../common/Card.tsx';
 import { EmptyState } from '../common/EmptyState.tsx';
+import { Heading, Hint } from '../common/Heading.tsx';
 import { IconButton } from '../common/IconButton.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { formatSize } from '../shell/format.ts';
@@ -34,19 +36,18 @@ export function RepositoryView(p: {
   return (
     <section className="md-repo" aria-label={p.repo}>
       <div className="md-repo__head">
-        <button type="button" className="st-back" onClick={p.closeRepo}>
-          <ArrowLeft size={14} aria-hidden />
-          Назад к моделям
-        </button>
+        <BackButton onClick={p.closeRepo}>Назад к моделям</BackButton>
       </div>
       <div className="md-repo__title">
         <RepoIcon repo={p.repo} load={p.icons} size={40} />
-        <h2 className="md-repo__id">{p.repo}</h2>
+        <Heading size="xl" className="md-repo__id">
+          {p.repo}
+        </Heading>
         <IconButton label="Открыть на Hugging Face" onClick={() => p.openLink(repoPage(p.repo))}>
           <ExternalLink size={15} aria-hidden />
         </IconButton>
       </div>
-      <p className="md-help">Выберите вариант по размеру. После скачивания модель автоматически появится в установленных.</p>
+      <Hint>Выберите вариант по размеру. После скачивания модель автоматически появится в установленных.</Hint>
       {p.loading ? (
         <div className="md-loading">
           <Spinner size={15} />

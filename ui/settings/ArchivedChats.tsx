@@ -5,7 +5,7 @@ import { Archive, Search, Trash2 } from 'lucide-react';
 import { useShellApi } from '../shell/context.tsx';
 import { errorText } from '../shell/format.ts';
 import type { Chat, Project, PublicState } from '../shell/types.ts';
-import { ErrorBox } from './controls.tsx';
+import { ErrorBox } from '../common/ErrorBox.tsx';
 import { groupNumber, shortDateOf } from './format.ts';
 import { useSettingsPage } from './page-context.ts';
 import { Badge } from '../common/Badge.tsx';
@@ -102,7 +102,7 @@ export function ArchivedChats() {
           ))}
         </Card>
       )}
-      <ErrorBox text={error} />
+      <ErrorBox icon text={error} />
     </div>
   );
 }

@@ -12,7 +12,8 @@ import { FieldFrame, TextField } from '../common/TextField.tsx';
 import { plural } from '../../protocol/plural.ts';
 import { errorText } from '../shell/format.ts';
 import type { ModelEntry, PublicState } from '../shell/types.ts';
-import { ErrorBox, SavedLine } from './controls.tsx';
+import { ErrorBox } from '../common/ErrorBox.tsx';
+import { SavedLine } from './controls.tsx';
 import {
   CONTEXT_SIZES,
   contextStop,
@@ -342,7 +343,7 @@ export function ConnectionForm() {
             </div>
           </details>
 
-          <ErrorBox text={error} />
+          <ErrorBox icon text={error} />
           <SavedLine text={success} />
 
           <div className="st-form-footer" data-search-target="Проверить подключение">

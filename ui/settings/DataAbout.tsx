@@ -10,6 +10,7 @@ import { groupNumber, storageSize } from './format.ts';
 import { PROJECT_REPOSITORY_URL } from './links.ts';
 import { useSettingsPage } from './page-context.ts';
 import { Button } from '../common/Button.tsx';
+import { Heading, Hint } from '../common/Heading.tsx';
 
 const LOADING = 'Загружаю данные…';
 const folderLine = (f: FolderInfo | undefined) =>
@@ -113,11 +114,13 @@ export function AboutSection() {
     <section className="st-about" data-search-target="О приложении">
       <Logo size={56} className="st-about__logo" />
       <div className="st-about__body">
-        <h2 className="st-about__title">tarvo {page.pub.version}</h2>
-        <div className="st-about__line">{platformLine(page.platform, page.arch)}</div>
-        <div className="st-about__line">
+        <Heading size="xl">tarvo {page.pub.version}</Heading>
+        <Hint as="div" tone="muted">
+          {platformLine(page.platform, page.arch)}
+        </Hint>
+        <Hint as="div" tone="muted">
           {engine?.name || 'OpenCode'} {engine?.version ?? ''}
-        </div>
+        </Hint>
         <p className="st-about__text">
           Ваши API-ключи шифруются средствами системы. История остаётся в данных приложения; запросы обрабатываются выбранным провайдером
           или локальной моделью.

@@ -5,7 +5,7 @@ import { Check, UserRound } from 'lucide-react';
 import { plural, pluralWord, type Forms } from '../../protocol/plural.ts';
 import { errorText } from '../shell/format.ts';
 import type { PublicState, UsageLedger } from '../shell/types.ts';
-import { ErrorBox } from './controls.tsx';
+import { ErrorBox } from '../common/ErrorBox.tsx';
 import { dayAndMonth, groupNumber, localDay, longDay, shortDateOf } from './format.ts';
 import { useSettingsPage } from './page-context.ts';
 import {
@@ -25,6 +25,7 @@ import {
 } from './usage-stats.ts';
 import { Button } from '../common/Button.tsx';
 import { Card } from '../common/Card.tsx';
+import { Heading, Hint } from '../common/Heading.tsx';
 import { Select } from '../common/Select.tsx';
 import { TextField } from '../common/TextField.tsx';
 
@@ -106,7 +107,7 @@ export function ProfileUsage({ form }: { form: 'profile' | 'usage' }) {
         Токены включают данные API и приблизительные оценки. Учёт с {start}. Предыдущие запросы не восстановлены. Статистика хранится в
         данных tarvo и остаётся после удаления чата.
       </p>
-      <ErrorBox text={error || loadError} />
+      <ErrorBox icon text={error || loadError} />
     </div>
   );
 }
@@ -158,8 +159,12 @@ function ProfileForm({
           <UserRound size={26} />
         </div>
         <div>
-          <div className="st-identity__name">{current}</div>
-          <div className="st-identity__caption">Личный профиль на этом компьютере</div>
+          <Heading as="div" size="xl">
+            {current}
+          </Heading>
+          <Hint as="div" tone="muted">
+            Личный профиль на этом компьютере
+          </Hint>
         </div>
       </section>
 

@@ -5,7 +5,6 @@ import './settings.css';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import {
   Archive,
-  ArrowLeft,
   Bell,
   Bot,
   ChartColumn,
@@ -31,7 +30,8 @@ import type { CatalogTab, DownloadJob, Preferences, PublicState } from '../shell
 import { ArchivedChats } from './ArchivedChats.tsx';
 import { CATEGORIES, categoryOf, entryKey, normalizeQuery, searchSettings, type CategoryId, type SearchResult } from './catalog.ts';
 import { ConnectionForm } from './ConnectionForm.tsx';
-import { ErrorBox, SavedLine } from './controls.tsx';
+import { ErrorBox } from '../common/ErrorBox.tsx';
+import { SavedLine } from './controls.tsx';
 import { AboutSection, DataSection } from './DataAbout.tsx';
 import { LocalApiPanel } from './LocalApiPanel.tsx';
 import { SettingsPageContext, type SettingsPage } from './page-context.ts';
@@ -44,8 +44,10 @@ import {
   ShortcutsSection,
 } from './PreferenceSections.tsx';
 import { ProfileUsage } from './ProfileUsage.tsx';
+import { BackButton } from '../common/BackButton.tsx';
 import { Button } from '../common/Button.tsx';
 import { EmptyState } from '../common/EmptyState.tsx';
+import { Heading } from '../common/Heading.tsx';
 import { SearchField } from '../common/SearchField.tsx';
 
 export { CATEGORIES } from './catalog.ts';
@@ -291,10 +293,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
     <SettingsPageContext.Provider value={page}>
       <div className="st-page" data-testid="settings">
         <aside className="st-sidebar">
-          <button type="button" className="st-back" onClick={props.onClose}>
-            <ArrowLeft size={15} aria-hidden /> К чатам
-          </button>
-          <h2 className="st-sidebar__heading">Настройки</h2>
+          <BackButton onClick={props.onClose}>К чатам</BackButton>
+          <Heading size="xl" className="st-sidebar__heading">
+            Настройки
+          </Heading>
           <SearchField
             ref={searchField}
             className="st-search"
@@ -393,7 +395,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             {noResults ? null : (
               <>
                 <CategoryContent id={shown} tab={current?.entry.tab ?? props.catalogTab} target={currentTarget} />
-                <ErrorBox text={error} />
+                <ErrorBox icon text={error} />
                 <SavedLine text={success} />
               </>
             )}

@@ -1,6 +1,6 @@
 // Building blocks of the settings pages: sections, preference rows, choices and messages.
 import type { ReactNode } from 'react';
-import { Check, CircleAlert } from 'lucide-react';
+import { Check } from 'lucide-react';
 import { Card } from '../common/Card.tsx';
 import { SegmentedTabs } from '../common/SegmentedTabs.tsx';
 
@@ -88,16 +88,6 @@ export function Choice<T extends string | number>({
         if (picked) onChange(picked.value);
       }}
     />
-  );
-}
-
-export function ErrorBox({ text }: { text: string }) {
-  if (!text) return null;
-  return (
-    <div className="st-error" role="alert">
-      <CircleAlert size={15} aria-hidden />
-      <span>{text}</span>
-    </div>
   );
 }
 
