@@ -5,7 +5,7 @@ import { ChevronLeft, ChevronRight, FileText, Paperclip, Pencil, RefreshCw, Rota
 import { mergeAttachments, TOO_MANY_ATTACHMENTS } from '../composer/logic.ts';
 import { useShellApi } from '../shell/context.tsx';
 import type { Attachment, Chat, ChatMessage } from '../shell/types.ts';
-import { openAttachment, undoChange } from './actions.ts';
+import { openAttachment, refocusIfLost, undoChange } from './actions.ts';
 import { AttachmentChips, ExtensionChips } from './Chips.tsx';
 import { noticeActions } from './logic.ts';
 import { changesAfter, editMessage, regenerateAnswer, retryTurn, showVersion } from './versions.ts';
@@ -126,6 +126,7 @@ export function TurnFooter({
     await work();
     setBusy(false);
     setConfirming(null);
+    refocusIfLost(shell);
   };
   const run = (what: 'regenerate' | 'retry', confirmed = false) => {
     // a turn that changed files asks first: its changes stay applied unless undone here
@@ -187,7 +188,11 @@ function ChangesList({ chatId, changes }: { chatId: string; changes: ChatMessage
             <span className="edit-box__path" title={m.change!.path}>
               {m.change!.path}
             </span>
-            <button type="button" className="text-button text-button--small" onClick={() => void undoChange(shell, chatId, m.id)}>
+            <button
+              type="button"
+              className="text-button text-button--small"
+              onClick={(e) => void undoChange(shell, chatId, m.id, e.currentTarget.closest('.edit-box')?.querySelector('textarea'))}
+            >
               <Undo2 size={13} aria-hidden /> Отменить правку
             </button>
           </li>
