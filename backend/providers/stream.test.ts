@@ -241,7 +241,8 @@ describe('jsonEvents', () => {
   });
 
   it('fails on a payload that is not JSON and on a missing body', async () => {
-    await expect(collect(streamOf(['data: {"a":1}\n', 'data: {oops\n']), 'sse')).rejects.toThrow(/неверный JSON/);
+    // the user reads one sentence, never the parser's English
+    await expect(collect(streamOf(['data: {"a":1}\n', 'data: {oops\n']), 'sse')).rejects.toThrow(/^API прислал неверный JSON в потоке\.$/);
     await expect(collect(null, 'sse')).rejects.toThrow('API вернул пустой поток.');
   });
 
@@ -461,14 +462,16 @@ describe('streamChat against the fakes', () => {
   it('fails a malformed stream line without recording', async () => {
     const { c, records } = client();
     openai.script({ steps: [{ text: 'a' }, { raw: 'data: {"choices":[{"delta":\n\n' }] });
-    await expect(c.streamChat(config({ baseUrl: openai.url }), '', user, [], {})).rejects.toThrow(/неверный JSON/);
+    await expect(c.streamChat(config({ baseUrl: openai.url }), '', user, [], {})).rejects.toThrow(/^API прислал неверный JSON в потоке\.$/);
     expect(records).toHaveLength(0);
   });
 
   it('fails malformed call arguments after recording the usage', async () => {
     const { c, records } = client();
     openai.script({ steps: [{ call: { id: 'x', name: 'read_file', args: '{"path": "a"' } }, { usage: { input: 3, output: 4 } }] });
-    await expect(c.streamChat(config({ provider: 'openai', baseUrl: openai.url }), '', user, TOOLS, {})).rejects.toThrow(/read_file/);
+    await expect(c.streamChat(config({ provider: 'openai', baseUrl: openai.url }), '', user, TOOLS, {})).rejects.toThrow(
+      /^Модель прислала неверный JSON в аргументах инструмента read_file\.$/,
+    );
     expect(records).toHaveLength(1);
     expect(records[0].result.calls[0].arguments).toBe('{"path": "a"');
   });

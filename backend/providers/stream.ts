@@ -193,7 +193,8 @@ function parsePayload(payload: string): unknown {
   try {
     return JSON.parse(payload);
   } catch (err) {
-    throw new Error(`API прислал неверный JSON в потоке: ${(err as Error).message}`, { cause: err });
+    // the parser's own wording (English, with positions) stays in the cause, out of the window
+    throw new Error('API прислал неверный JSON в потоке.', { cause: err });
   }
 }
 
@@ -383,7 +384,7 @@ function finishCall(call: CollectedCall): ToolCall {
     try {
       args = JSON.parse(call.arguments);
     } catch (err) {
-      throw new Error(`Модель прислала неверный JSON в аргументах инструмента ${call.name}: ${(err as Error).message}`, { cause: err });
+      throw new Error(`Модель прислала неверный JSON в аргументах инструмента ${call.name}.`, { cause: err });
     }
   }
   // Arguments that are valid JSON but not an object are the tool's to refuse, so the model hears of it and goes on.

@@ -1,31 +1,50 @@
 // The version switcher "‹ 1 / 2 ›", the actions under a question and at the end of the latest turn, and the
 // in-place edit box of a sent question.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ChevronLeft, ChevronRight, FileText, Paperclip, Pencil, RefreshCw, RotateCcw, Undo2 } from 'lucide-react';
 import { mergeAttachments, TOO_MANY_ATTACHMENTS } from '../composer/logic.ts';
 import { useShellApi } from '../shell/context.tsx';
 import type { Attachment, Chat, ChatMessage } from '../shell/types.ts';
-import { openAttachment, undoChange } from './actions.ts';
+import { openAttachment, refocusIfLost, undoChange } from './actions.ts';
 import { AttachmentChips, ExtensionChips } from './Chips.tsx';
 import { noticeActions } from './logic.ts';
 import { changesAfter, editMessage, regenerateAnswer, retryTurn, showVersion } from './versions.ts';
 import { Button } from '../common/Button.tsx';
 import { IconButton } from '../common/IconButton.tsx';
+import { focusWithoutScroll } from '../common/focus.ts';
+
+// A switch disables both arrows while it runs and shows another alternative, whose first message (with
+// another id) carries the switcher now, so the focused arrow is gone afterwards. The switcher showing the
+// chosen version takes the focus back, on the other arrow when the first or last version was reached.
+let switchFocus: { chatId: string; count: number; to: number; dir: 'prev' | 'next' } | null = null;
 
 export function VersionSwitcher({ chatId, message, running }: { chatId: string; message: ChatMessage; running: boolean }) {
   const shell = useShellApi();
   const [busy, setBusy] = useState(false);
+  const group = useRef<HTMLSpanElement>(null);
   const count = message.versionCount ?? 0;
-  if (count < 2) return null;
   const index = message.version ?? count - 1;
+  const disabled = busy || running;
+  useLayoutEffect(() => {
+    const want = switchFocus;
+    if (!want || want.chatId !== chatId || want.count !== count || want.to !== index || disabled || !group.current) return;
+    switchFocus = null;
+    const active = document.activeElement;
+    // the user has moved on meanwhile
+    if (active && active !== document.body && active.isConnected && !group.current.contains(active)) return;
+    const [prev, next] = Array.from(group.current.querySelectorAll('button'));
+    const [first, other] = want.dir === 'prev' ? [prev, next] : [next, prev];
+    focusWithoutScroll(first && !first.disabled ? first : other);
+  });
+  if (count < 2) return null;
   const go = async (to: number) => {
+    switchFocus = group.current?.contains(document.activeElement) ? { chatId, count, to, dir: to < index ? 'prev' : 'next' } : null;
     setBusy(true);
     await showVersion(shell, chatId, message.id, to);
     setBusy(false);
   };
-  const disabled = busy || running;
   return (
-    <span className="versions" role="group" aria-label="Версии" data-testid="version-switcher">
+    <span className="versions" role="group" aria-label="Версии" data-testid="version-switcher" ref={group}>
       <IconButton
         label="Предыдущая версия"
         className="icon-button--small"
@@ -49,6 +68,10 @@ export function VersionSwitcher({ chatId, message, running }: { chatId: string; 
   );
 }
 
+// A cancelled edit box gives the focus back to the "Изменить" button that opened it (the box and the
+// question's actions are different elements, so the button is new by then).
+let editReturn: string | null = null;
+
 /** Under a sent question: "Изменить", and the switcher when the versions differ in the question. */
 export function QuestionActions({
   chatId,
@@ -62,10 +85,16 @@ export function QuestionActions({
   onEdit(): void;
 }) {
   const switcher = message.versionOn === 'question';
+  const edit = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    if (editReturn !== message.id) return;
+    editReturn = null;
+    focusWithoutScroll(edit.current);
+  }, [message.id]);
   return (
     <div className="msg__actions msg__actions--question">
       {switcher ? <VersionSwitcher chatId={chatId} message={message} running={running} /> : null}
-      <IconButton label="Изменить" className="icon-button--small" disabled={running} onClick={onEdit}>
+      <IconButton ref={edit} label="Изменить" className="icon-button--small" disabled={running} onClick={onEdit}>
         <Pencil size={14} aria-hidden />
       </IconButton>
     </div>
@@ -97,6 +126,7 @@ export function TurnFooter({
     await work();
     setBusy(false);
     setConfirming(null);
+    refocusIfLost(shell);
   };
   const run = (what: 'regenerate' | 'retry', confirmed = false) => {
     // a turn that changed files asks first: its changes stay applied unless undone here
@@ -158,7 +188,11 @@ function ChangesList({ chatId, changes }: { chatId: string; changes: ChatMessage
             <span className="edit-box__path" title={m.change!.path}>
               {m.change!.path}
             </span>
-            <button type="button" className="text-button text-button--small" onClick={() => void undoChange(shell, chatId, m.id)}>
+            <button
+              type="button"
+              className="text-button text-button--small"
+              onClick={(e) => void undoChange(shell, chatId, m.id, e.currentTarget.closest('.edit-box')?.querySelector('textarea'))}
+            >
               <Undo2 size={13} aria-hidden /> Отменить правку
             </button>
           </li>
@@ -215,7 +249,14 @@ export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatM
       attachments.map((a) => a.id),
     );
     setSending(false);
-    if (done) onClose();
+    if (!done) return;
+    // the question and its answer are replaced by the new turn: the keyboard goes on in the composer
+    shell.focusComposer();
+    onClose();
+  };
+  const cancel = () => {
+    editReturn = message.id;
+    onClose();
   };
   return (
     <div className="msg msg--user msg--editing" data-testid="edit-box">
@@ -229,7 +270,7 @@ export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatM
           rows={Math.min(12, Math.max(2, text.split('\n').length))}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === 'Escape') onClose();
+            if (e.key === 'Escape') cancel();
             else if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
               e.preventDefault();
               void send();
@@ -252,7 +293,7 @@ export function EditBox({ chat, message, onClose }: { chat: Chat; message: ChatM
           >
             <Paperclip size={14} aria-hidden />
           </IconButton>
-          <Button size="sm" onClick={onClose}>
+          <Button size="sm" onClick={cancel}>
             Отмена
           </Button>
           <Button variant="primary" size="sm" disabled={empty || sending || attaching} onClick={() => void send()}>

@@ -114,12 +114,27 @@ export async function exportChat(shell: Shell, chatId: string) {
   }
 }
 
-export async function undoChange(shell: Shell, chatId: string, messageId: string) {
+/**
+ * The button that was pressed is gone or disabled now (an undone change, a turn started again), which
+ * leaves the focus on the page: the keyboard goes on in `fallback`, by default the composer.
+ */
+export function refocusIfLost(shell: Shell, fallback?: HTMLElement | null): void {
+  // after the window has drawn the answer: until then the pressed button may still be there
+  setTimeout(() => {
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    if (fallback?.isConnected) fallback.focus({ preventScroll: true });
+    else shell.focusComposer();
+  }, 0);
+}
+
+export async function undoChange(shell: Shell, chatId: string, messageId: string, fallback?: HTMLElement | null) {
   try {
     const pub = await shell.call<PublicState>('undoChange', { chatId, messageId });
     shell.replacePublic(pub);
     // the answer's page covers only the newest messages; an older card is marked here
     shell.set((s) => ({ pub: { ...s.pub, chats: markUndone(s.pub.chats, chatId, messageId) } }));
+    refocusIfLost(shell, fallback);
   } catch (error) {
     shell.fail(error);
   }
@@ -153,6 +168,7 @@ export async function resendMessage(shell: Shell, chatId: string, noticeId: stri
       permission: s.permission,
       effort: effortToSend(s),
     });
+    refocusIfLost(shell);
   } catch (error) {
     shell.fail(error);
   }

@@ -75,6 +75,81 @@ describe('regenerate, versions, edit and retry in the conversation', () => {
     expect(screen.getByTestId('assistant-message').textContent).toContain('Синий');
   });
 
+  it('the keyboard keeps its place: a switch refocuses an arrow of the shown version, a cancelled edit its "Изменить", a sent edit the composer', async () => {
+    const q = asked('Назови цвет', 'completed');
+    // every alternative is its own message list: the one shown carries the switcher, under another id each time
+    const shown = (version: number) => {
+      const question = { ...q, id: `q${version}`, version, versionCount: 3, versionOn: 'answer' };
+      return { ...withActivity([question, assistant(`Цвет ${version}`)], question), id: 'c1' };
+    };
+    const h = await renderWindow({ state: { chats: [shown(1)] }, active: 'c1' });
+    const arrow = (name: string) => within(screen.getByTestId('version-switcher')).getByRole('button', { name }) as HTMLButtonElement;
+    const cases: Array<[string, number, string]> = [
+      // the first version disables the arrow that was pressed: the other one takes the focus
+      ['Предыдущая версия', 0, 'Следующая версия'],
+      ['Следующая версия', 1, 'Следующая версия'],
+      ['Следующая версия', 2, 'Предыдущая версия'],
+    ];
+    for (const [pressed, to, focused] of cases) {
+      h.answer('showVersion', () => baseState({ chats: [shown(to)] }));
+      arrow(pressed).focus();
+      fireEvent.click(arrow(pressed));
+      await h.flush();
+      expect(screen.getByTestId('version-switcher').textContent, pressed).toContain(`${to + 1} / 3`);
+      expect(document.activeElement, `${pressed} → ${to + 1}`).toBe(arrow(focused));
+    }
+
+    fireEvent.click(screen.getByRole('button', { name: 'Изменить' }));
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Изменить сообщение' }), { key: 'Escape' });
+    expect(screen.queryByTestId('edit-box')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Изменить' }));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Изменить' }));
+    h.answer('editMessage', () => baseState({ chats: [shown(2)] }));
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить' }));
+    await h.flush();
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Сообщение для tarvo' }));
+  });
+
+  it('a pressed button that goes away leaves the keyboard in the edit box or the composer, not on the page', async () => {
+    const q = asked('Запиши файлы', 'completed');
+    const one = tool('write_file', 'ok', { change: { path: 'a.txt', before: '', after: 'a' } });
+    const two = tool('write_file', 'ok', { change: { path: 'b.txt', before: '', after: 'b' } });
+    let current: any = withActivity([q, one, two, assistant('Записал.')], q);
+    const undo = (id: string) => {
+      current = {
+        ...current,
+        messages: current.messages.map((m: any) => (m.id === id ? { ...m, change: { ...m.change, undone: true } } : m)),
+      };
+      return baseState({ chats: [current] });
+    };
+    const h = await renderWindow({ state: { chats: [current] }, active: current.id });
+    const composer = () => screen.getByRole('textbox', { name: 'Сообщение для tarvo' });
+    const press = async (button: HTMLElement) => {
+      button.focus();
+      fireEvent.click(button);
+      await h.flush();
+    };
+
+    fireEvent.click(screen.getByRole('button', { name: 'Изменить' }));
+    h.answer('undoChange', () => undo(one.id));
+    await press(within(screen.getByTestId('edit-changes')).getAllByRole('button', { name: /Отменить правку/ })[0]);
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Изменить сообщение' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+
+    h.answer('undoChange', () => undo(two.id));
+    const card = screen.getAllByTestId('change-card')[1];
+    await press(within(card).getByRole('button', { name: /Отменить правку/ }));
+    expect(within(card).getByText('Отменено')).toBeTruthy();
+    expect(document.activeElement).toBe(composer());
+
+    const again = { ...current, messages: [{ ...q, version: 1, versionCount: 2, versionOn: 'answer' }] };
+    h.answer('regenerateAnswer', () => baseState({ chats: [again], running: [current.id] }));
+    await press(screen.getByRole('button', { name: /Повторить ответ/ }));
+    expect(opsOf(h.calls, 'regenerateAnswer')).toHaveLength(1);
+    expect(document.activeElement).toBe(composer());
+  });
+
   it('"Изменить" opens the question in place with the later file changes and their undo; "Отправить" replaces it', async () => {
     const file = { id: 'f1', name: 'план.txt', kind: 'text', size: 10 };
     const q1 = asked('Привет', 'completed');

@@ -237,8 +237,13 @@ describe('operations', () => {
     fireEvent.change(name, { target: { value: 'Трекер' } });
     fireEvent.change(url, { target: { value: 'http://tracker.example.com/mcp' } });
     fireEvent.change(key, { target: { value: 'sk-1' } });
-    fireEvent.click(within(form).getByRole('button', { name: 'Отмена' }));
+    const cancel = within(form).getByRole('button', { name: 'Отмена' });
+    cancel.focus();
+    fireEvent.click(cancel);
     expect(screen.queryByRole('form')).toBeNull();
+    await h.flush();
+    // the keyboard is back on the button that opened the form, not on the page
+    expect(document.activeElement).toBe(toggle);
     fireEvent.click(toggle);
     const again = screen.getByRole('form', { name: 'Подключить MCP-сервер' });
     expect([...again.querySelectorAll('input')].map((i) => i.value)).toEqual(['Трекер', 'http://tracker.example.com/mcp', '']);
@@ -255,9 +260,11 @@ describe('operations', () => {
     ]);
 
     h.answer('addMcpServer', stateWith([...BUILTINS, MCP_ON]));
+    within(screen.getByRole('form')).getByRole('button', { name: 'Добавить' }).focus();
     fireEvent.submit(screen.getByRole('form'));
     await h.flush();
     expect(screen.queryByRole('form')).toBeNull();
+    expect(document.activeElement).toBe(toggle);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(tab(/MCP/).getAttribute('aria-selected')).toBe('true');
     expect(rows()).toEqual(['tarvoext_aa']);

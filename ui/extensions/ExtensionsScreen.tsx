@@ -119,11 +119,21 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
     }
   }
 
+  // The closed form takes its focused button with it: the keyboard goes back to the button that opened it.
+  const mcpButton = useRef<HTMLButtonElement>(null);
+  function backToMcpButton() {
+    setTimeout(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body || !active.isConnected) mcpButton.current?.focus({ preventScroll: true });
+    }, 0);
+  }
+
   function addServer() {
     void run('addMcpServer', payloadOf(form), () => {
       setFormOpen(false);
       setForm({ ...EMPTY_FORM, kind: form.kind });
       setOwnTab('mcp');
+      backToMcpButton();
     });
   }
 
@@ -186,6 +196,7 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
           Импортировать навык
         </Button>
         <Button
+          ref={mcpButton}
           size="sm"
           data-search-target="Подключить MCP"
           aria-expanded={formOpen}
@@ -241,6 +252,7 @@ export function ExtensionsScreen({ target = null }: ExtensionsScreenProps = {}) 
           onCancel={() => {
             setFormOpen(false);
             setForm(cancelled(form));
+            backToMcpButton();
           }}
         />
       ) : null}

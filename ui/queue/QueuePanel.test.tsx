@@ -131,6 +131,26 @@ describe('the queue panel', () => {
     expect(ops(h, 'pauseQueue')).toEqual([{ chatId: 'c1' }]);
     expect(ops(h, 'resumeQueue')).toEqual([{ chatId: 'c1' }]);
   });
+
+  it('the focus of a steered or deleted entry moves to the same button of the row in its place, then to the composer', async () => {
+    const h = await withQueue([entry('a', 'один'), entry('b', 'два'), entry('c', 'три')], { steerQueued: true });
+    const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+    const press = async (name: string, left: unknown[]) => {
+      button(name).focus();
+      fireEvent.click(button(name));
+      await h.flush();
+      await h.emit(queueEvent(left));
+    };
+    await press('Удалить сообщение 1 из очереди', [entry('b', 'два'), entry('c', 'три')]);
+    expect(document.activeElement).toBe(button('Удалить сообщение 1 из очереди'));
+    expect(document.activeElement!.closest('[data-queue-id]')!.getAttribute('data-queue-id')).toBe('b');
+    // the last row's entry leaves: the row before it takes the focus
+    await press('Скорректировать сообщение 2', [entry('b', 'два')]);
+    expect(document.activeElement).toBe(button('Скорректировать сообщение 1'));
+    await press('Удалить сообщение 1 из очереди', []);
+    await h.flush();
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Сообщение для tarvo' }));
+  });
 });
 
 describe('the edit dialog', () => {

@@ -4,6 +4,7 @@ import './queue.css';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { CornerDownRight, FileText, GripVertical, MoreHorizontal, Pause, Pencil, Play, Trash2 } from 'lucide-react';
 import { Modal } from '../common/Modal.tsx';
+import { focusWithoutScroll } from '../common/focus.ts';
 import { plural } from '../../protocol/plural.ts';
 import { Popover } from '../common/Popover.tsx';
 import { openAttachment } from '../conversation/actions.ts';
@@ -92,6 +93,37 @@ function ChatQueue({ chatId }: { chatId: string }) {
     setMarks(NO_MARKS);
     op('reorderQueued', { id, beforeId }).catch(shell.fail);
   }
+
+  // A steered or deleted entry takes its focused button with it (and a steer button is disabled while it
+  // runs, which drops the focus too): the keyboard user lands on the same button of the row now at that
+  // place, or in the composer once the queue is empty.
+  const keepFocus = useRef<{ index: number; action: string; id: string } | null>(null);
+  function noteFocus(index: number, id: string) {
+    const el = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const action = el?.dataset.queueAction;
+    keepFocus.current = action && list.current?.contains(el) ? { index, action, id } : null;
+  }
+  useLayoutEffect(() => {
+    const kept = keepFocus.current;
+    if (!kept) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) {
+      // the focus is still on the button (the entry has not left yet) or the user moved it elsewhere
+      if (!list.current?.contains(active)) keepFocus.current = null;
+      return;
+    }
+    const rows = list.current?.querySelectorAll<HTMLElement>('[data-queue-id]') ?? [];
+    const row = rows[Math.min(kept.index, rows.length - 1)];
+    const target = row?.querySelector<HTMLButtonElement>(`[data-queue-action="${kept.action}"]`);
+    if (target && !target.disabled) {
+      // back on the entry itself (a failed steer, or its answer came before the queue changed): keep watching
+      if (row.dataset.queueId !== kept.id) keepFocus.current = null;
+      focusWithoutScroll(target);
+    } else if (rows.length === 0) {
+      keepFocus.current = null;
+      shell.focusComposer();
+    }
+  }, [pending, steering, shell]);
 
   async function steer(id: string) {
     if (steeringNow.current) return;
@@ -232,8 +264,12 @@ function ChatQueue({ chatId }: { chatId: string }) {
                   className="queue__steer"
                   aria-label={`Скорректировать сообщение ${n}`}
                   title="Передать уточнение текущей задаче"
+                  data-queue-action="steer"
                   disabled={steering !== null}
-                  onClick={() => void steer(entry.id)}
+                  onClick={() => {
+                    noteFocus(i, entry.id);
+                    void steer(entry.id);
+                  }}
                 >
                   <CornerDownRight size={13} aria-hidden />
                   <span className="queue__steer-word">Скорректировать</span>
@@ -250,7 +286,11 @@ function ChatQueue({ chatId }: { chatId: string }) {
                   size="sm"
                   variant="danger"
                   label={`Удалить сообщение ${n} из очереди`}
-                  onClick={() => op('removeQueued', { id: entry.id }).catch(shell.fail)}
+                  data-queue-action="remove"
+                  onClick={() => {
+                    noteFocus(i, entry.id);
+                    op('removeQueued', { id: entry.id }).catch(shell.fail);
+                  }}
                 >
                   <Trash2 size={13} aria-hidden />
                 </IconButton>
