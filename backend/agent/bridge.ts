@@ -1,10 +1,10 @@
 // The loopback endpoint that serves every model step of the engine through tarvo's own provider client.
 import http from 'node:http';
-import net from 'node:net';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import type { ChatMessage, ModelMessage, ToolCall, ToolDefinition } from '../core/types.ts';
 import type { AgentRun, RequestContextFn, StreamAnswer, StreamChat } from './opencode-types.ts';
 import { cancelled, reviewAnswer } from './reasoning.ts';
+import { listenLoopback } from './loopback.ts';
 
 export const ROUTE = '/v1/chat/completions';
 export const MAX_BODY = 40_000_000;
@@ -113,30 +113,17 @@ export interface BridgeOptions {
 }
 
 export async function openBridge(opts: BridgeOptions): Promise<Bridge> {
-  const sockets = new Set<net.Socket>();
   const server = http.createServer({ noDelay: true, requestTimeout: 0 }, (req, res) => {
     serve(opts, req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500).end();
       else res.destroy();
     });
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as net.AddressInfo).port;
+  const { port, close } = await listenLoopback(server);
   return {
     port,
     url: `http://127.0.0.1:${port}/v1`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
+    close,
   };
 }
 

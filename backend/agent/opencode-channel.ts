@@ -1,8 +1,8 @@
 // The plugin's channel: the loopback endpoint the engine's tarvo plugin posts every tool run and hook to.
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
-import net from 'node:net';
 import { MAX_BODY } from './bridge.ts';
+import { listenLoopback } from './loopback.ts';
 
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -23,7 +23,6 @@ export async function openChannel(opts: {
   token: string;
   hook(body: unknown): Promise<unknown>;
 }): Promise<{ url: string; close(): Promise<void> }> {
-  const sockets = new Set<net.Socket>();
   const server = http.createServer({ noDelay: true, requestTimeout: 0 }, (req, res) => {
     if (
       req.method !== 'POST' ||
@@ -65,21 +64,9 @@ export async function openChannel(opts: {
       );
     });
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as net.AddressInfo).port;
+  const { port, close } = await listenLoopback(server);
   return {
     url: `http://127.0.0.1:${port}/hook`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
+    close,
   };
 }
