@@ -10,7 +10,7 @@
 // BENCH_PROFILE=<file> writes a CPU profile of the last window run.
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/app-harness.ts';
-import { baseState, chat, fakeTarvoScript, longHistory, manyChats, serveDist } from './ui-fixture.ts';
+import { baseState, chat, fakeTarvoScript, longHistory, manyChats, serveDist } from '../ui/testing/window-fixture.ts';
 import { PAINTED, quantile, ratios, settle, spread, unthrottled } from './ui-paint.ts';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 10_000);

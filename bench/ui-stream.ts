@@ -12,7 +12,7 @@
 // BENCH_CODE=1 (the answer streams fenced TypeScript blocks of 40 lines, each highlighted once it closes).
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../testing/app-harness.ts';
-import { assistant, baseState, chat, fakeTarvoScript, longHistory, manyChats, serveDist, user } from './ui-fixture.ts';
+import { assistant, baseState, chat, fakeTarvoScript, longHistory, manyChats, serveDist, user } from '../ui/testing/window-fixture.ts';
 import { quantile, ratios, settle, spread, unthrottled } from './ui-paint.ts';
 
 const RATE = 200; // events per second

@@ -1,11 +1,22 @@
 // Screenshots of the conversation and composer states in both themes at the window's two reference sizes:
 //   node node_modules/vite/bin/vite.js build --config ui/vite.config.ts && npx tsx scripts/ui-screenshots.ts [outDir]
-// The window runs against a stand-in bridge (bench/ui-fixture.ts), so no backend is needed.
+// The window runs against a stand-in bridge (ui/testing/window-fixture.ts), so no backend is needed.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../testing/app-harness.ts';
-import { assistant, baseState, chat, fakeTarvoScript, notice, ROOT, sampleExchange, serveDist, tool, user } from '../bench/ui-fixture.ts';
+import {
+  assistant,
+  baseState,
+  chat,
+  fakeTarvoScript,
+  notice,
+  ROOT,
+  sampleExchange,
+  serveDist,
+  tool,
+  user,
+} from '../ui/testing/window-fixture.ts';
 
 const out = path.resolve(process.argv[2] ?? path.join(ROOT, 'docs'));
 const SIZES = [

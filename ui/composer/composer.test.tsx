@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { assistant, chat, user } from '../../bench/ui-fixture.ts';
+import { assistant, chat, user } from '../testing/window-fixture.ts';
 import { renderWindow, type Harness } from '../testing/render.tsx';
 
 afterEach(() => cleanup());

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chat, user } from '../../bench/ui-fixture.ts';
+import { chat, user } from '../testing/window-fixture.ts';
 import { renderWindow } from '../testing/render.tsx';
 import { answerOf, chooseOption, fixAnswer, initialState, previous, typeOwn, type Question } from './interaction-card.ts';
 

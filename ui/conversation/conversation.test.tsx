@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { assistant, baseState, chat, notice, tool, user } from '../../bench/ui-fixture.ts';
+import { assistant, baseState, chat, notice, tool, user } from '../testing/window-fixture.ts';
 import { renderWindow } from '../testing/render.tsx';
 
 afterEach(() => cleanup());

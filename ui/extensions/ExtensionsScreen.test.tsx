@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { baseState } from '../../bench/ui-fixture.ts';
+import { baseState } from '../testing/window-fixture.ts';
 import { renderWindow, type Answer } from '../testing/render.tsx';
 
 afterEach(() => cleanup());

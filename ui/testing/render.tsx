@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react';
 import { App } from '../shell/App.tsx';
 import type { Connector } from '../shell/connector.ts';
 import type { BackendEvent, PublicState } from '../shell/types.ts';
-import { baseState } from '../../bench/ui-fixture.ts';
+import { baseState } from './window-fixture.ts';
 import { fakeChatOps } from './fake-chats.ts';
 
 export type Answer = unknown | ((payload: any) => unknown);

@@ -6,9 +6,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FAKE_CHAT_OPS } from '../ui/testing/fake-chats.ts';
+import { FAKE_CHAT_OPS } from './fake-chats.ts';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // BENCH_DIST=<folder> serves another build of the window (to compare two builds under the same load)
 const DIST = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : path.join(ROOT, 'ui', 'dist');
 const TYPES: Record<string, string> = {
