@@ -193,6 +193,10 @@ function Thread() {
   instance.current = virtualizer;
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, instance) => {
     if (shell.get().stickToBottom) return false;
+    // The adjustment is written as an absolute position from the virtualiser's record, which lags behind a
+    // scroll whose event has not been handled yet: it would undo that scroll. Hand it the real position.
+    const el = scroller.current;
+    if (el) instance.scrollOffset = el.scrollTop;
     const offset = instance.scrollOffset ?? 0;
     const size = instance.itemSizeCache.get(item.key);
     if (size === undefined) return item.start < offset;
