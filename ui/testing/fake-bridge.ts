@@ -21,12 +21,12 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
 };
 
-/** A loopback static server for ui/dist (build it first). */
-export async function serveDist(): Promise<{ url: string; close(): Promise<void> }> {
+/** A loopback static server for a built window (ui/dist unless told otherwise; build it first). */
+export async function serveDist(dist: string = DIST): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer(async (req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(DIST, rel === '/' ? 'index.html' : rel);
-    if (!file.startsWith(DIST)) return void res.writeHead(403).end();
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
+    const file = path.resolve(dist, rel === '' ? 'index.html' : rel);
+    if (!file.startsWith(dist + path.sep)) return void res.writeHead(403).end();
     try {
       if (!(await stat(file)).isFile()) throw new Error('not a file');
       res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });

@@ -1,49 +1,16 @@
 // Serves the built window from ui/dist on a loopback port and gives it a stand-in `tarvo` bridge, so the
 // window can be driven without a backend (benchmarks, screenshots). The stand-in answers a fixed public
 // state, records every operation, and lets the driver push backend events with `window.__tarvoEmit`.
-import { readFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FAKE_CHAT_OPS } from './fake-chats.ts';
+import { serveDist as serveBuilt } from './fake-bridge.ts';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // BENCH_DIST=<folder> serves another build of the window (to compare two builds under the same load)
 const DIST = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : path.join(ROOT, 'ui', 'dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
-export async function serveDist(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname).replace(/^\/+/, '');
-    const file = path.resolve(DIST, rel);
-    if (!file.startsWith(DIST + path.sep) && file !== DIST) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
+/** The built window on a loopback port. */
+export const serveDist = () => serveBuilt(DIST);
 
 export interface FakeOptions {
   state: unknown;
