@@ -106,6 +106,26 @@ async function catalogue(url: string, key: string): Promise<{ name: string; desc
   }
 }
 
+/** One server tool as the engine sees it, named per server so two servers never collide. */
+function toolDefinition(
+  server: string,
+  pluginName: string,
+  t: { name: string; description?: string; inputSchema?: unknown },
+  endpoint: string,
+): ToolDefinition {
+  return {
+    type: 'function',
+    function: {
+      name: engineToolId(server, t.name),
+      description: t.description ?? '',
+      parameters: (t.inputSchema ?? { type: 'object', properties: {} }) as Record<string, unknown>,
+    },
+    pluginName,
+    toolName: t.name,
+    endpoint,
+  };
+}
+
 export async function connectMcp(core: EngineCore, record: McpRecord, key: string, folder?: string): Promise<ToolDefinition[]> {
   if (isLocal(record)) return connectLocal(core, record, key, folder);
   if (typeof record.url !== 'string') throw new Error(CANNOT_CONNECT);
@@ -142,17 +162,7 @@ export async function connectMcp(core: EngineCore, record: McpRecord, key: strin
     if (tools.length) break;
     if (i < TOOL_READS - 1) await new Promise((r) => setTimeout(r, TOOL_WAIT_MS));
   }
-  return tools.map((t) => ({
-    type: 'function',
-    function: {
-      name: engineToolId(name, t.name),
-      description: t.description ?? '',
-      parameters: (t.inputSchema ?? { type: 'object', properties: {} }) as Record<string, unknown>,
-    },
-    pluginName: record.name,
-    toolName: t.name,
-    endpoint: record.url as string,
-  }));
+  return tools.map((t) => toolDefinition(name, record.name, t, record.url as string));
 }
 
 /** Where the launcher keeps its notes on one server. */
@@ -282,19 +292,7 @@ async function connectLocal(core: EngineCore, record: McpRecord, key: string, fo
     if (i < TOOL_READS - 1) await new Promise((r) => setTimeout(r, TOOL_WAIT_MS));
   }
   const endpoint = localEndpoint(record);
-  return tools
-    .filter((t) => typeof t?.name === 'string')
-    .map((t) => ({
-      type: 'function',
-      function: {
-        name: engineToolId(name, t.name),
-        description: t.description ?? '',
-        parameters: (t.inputSchema ?? { type: 'object', properties: {} }) as Record<string, unknown>,
-      },
-      pluginName: record.name,
-      toolName: t.name,
-      endpoint,
-    }));
+  return tools.filter((t) => typeof t?.name === 'string').map((t) => toolDefinition(name, record.name, t, endpoint));
 }
 
 /** An MCP tool result as the chat keeps it: text parts joined, other parts described. */
