@@ -194,6 +194,21 @@ async function main() {
       const { writeFile } = await import('node:fs/promises');
       await writeFile(process.env.BENCH_PROFILE, JSON.stringify(profile));
     }
+    // how often the window drew the growing answer (a run of its own: the observer is not part of the figures)
+    await app.page.evaluate(NEW_ANSWER);
+    await settle(app.page, 100);
+    await app.page.evaluate(() => {
+      const w = window as unknown as { __draws: number; __drawn?: MutationObserver };
+      w.__draws = 0;
+      w.__drawn = new MutationObserver(() => w.__draws++);
+      w.__drawn.observe(document.querySelector('[data-testid="conversation"]')!, { subtree: true, childList: true, characterData: true });
+    });
+    await app.page.evaluate(`${DRIVER}(${RATE}, ${SECONDS}, 'app', ${CODE})`);
+    const draws = await app.page.evaluate(() => {
+      const w = window as unknown as { __draws: number; __drawn?: MutationObserver };
+      w.__drawn?.disconnect();
+      return w.__draws;
+    });
     const shown = await app.page.getByTestId('assistant-message').last().textContent();
     if (!shown || shown.length < 1000) throw new Error('the streamed answer did not reach the window');
 
@@ -203,6 +218,9 @@ async function main() {
     console.log(`window opened with ${CHATS} chats and an active chat of ${MESSAGES} messages in ${app.openMs} ms`);
     console.log(
       `${PAIRS} interleaved pairs of ${RATE * SECONDS} TextDelta events over ${SECONDS} s${CODE === 'true' ? ', with fenced code blocks' : ''}, medians per run`,
+    );
+    console.log(
+      `the window drew the growing answer ${draws} times in ${SECONDS} s (${(draws / SECONDS).toFixed(0)} a second); the references draw every frame`,
     );
     console.log(`reference page:   ${line(refRuns)}`);
     console.log(`window:           ${line(appRuns)}`);

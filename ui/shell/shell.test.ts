@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeholderPublicState } from './defaults.ts';
-import { createShell } from './shell.ts';
+import { createShell, type ShellOptions } from './shell.ts';
 import type { Connector } from './connector.ts';
 import type { BackendEvent, Chat, PublicState } from './types.ts';
 
@@ -61,7 +61,7 @@ function memoryStorage(initial: Record<string, string> = {}) {
   } as unknown as Storage & { data: Map<string, string> };
 }
 
-async function started(answers: Record<string, (payload: any) => unknown> = {}, stored?: unknown) {
+async function started(answers: Record<string, (payload: any) => unknown> = {}, stored?: unknown, options: Partial<ShellOptions> = {}) {
   const pub = pubWith();
   const fake = fakeConnector({
     getPublicState: () => structuredClone(pub),
@@ -77,6 +77,7 @@ async function started(answers: Record<string, (payload: any) => unknown> = {}, 
     storage,
     now: () => 42,
     frame: (cb) => (frames.push(cb), () => frames.splice(frames.indexOf(cb), 1)),
+    ...options,
   });
   await shell.start();
   await Promise.resolve();
@@ -143,6 +144,43 @@ describe('shell', () => {
     shell.replacePublic(snapshot);
     expect(frames).toHaveLength(0);
     expect(shell.get().pub.chats[1].messages![0].content).toBe('Привет!');
+  });
+
+  it('streamed text is drawn at most every 50 ms; any other event is drawn at the next frame, with the text before it', async () => {
+    const { shell, emit, frames } = await started({}, undefined, { streamDrawMs: 50, clock: () => Date.now() });
+    const content = () => shell.get().pub.chats[1].messages!.at(-1)?.content;
+    const delta = (d: string) => emit({ type: 'TextDelta', chatId: 'a2', messageId: 'm', delta: d });
+    emit({ type: 'MessageAdded', chatId: 'a2', message: { id: 'm', role: 'assistant', content: '' } });
+    delta('Раз');
+    frames.shift()!();
+    expect(content()).toBe('Раз');
+
+    // deltas soon after a drawing wait for their turn, then land together
+    await vi.advanceTimersByTimeAsync(10);
+    delta(' два');
+    await vi.advanceTimersByTimeAsync(10);
+    delta(' три');
+    expect(frames).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(29);
+    expect(frames).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(content()).toBe('Раз два три');
+
+    // a status, the end of the turn, an approval… do not wait: the text queued before comes with them
+    await vi.advanceTimersByTimeAsync(5);
+    delta(' четыре');
+    emit({ type: 'TurnDone', chatId: 'a2' });
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(content()).toBe('Раз два три четыре');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(frames).toHaveLength(0);
+
+    // after a pause the first delta is drawn at the next frame
+    delta('!');
+    expect(frames).toHaveLength(1);
   });
 
   it('starts from the view in the data folder and writes each change back there; with remembering off only the sidebar is kept', async () => {

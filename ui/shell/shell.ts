@@ -16,6 +16,13 @@ export const TOAST_MS = 7500;
 export const PAGE_SIZE = 50;
 /** Chats whose messages the window keeps (the open ones and those opened last); the rest keep their summary. */
 export const KEEP_LOADED = 6;
+/**
+ * Streamed text is drawn at most this often (ms); with the frame it then waits for, about fifteen times a
+ * second. A delta arrives every few milliseconds and each drawing lays out and paints the growing answer
+ * again, so drawing every frame cost the window three times what the text itself costs. Any other event
+ * (a message, a status, an approval, the end of a turn) still lands at the next frame, with the text before it.
+ */
+export const STREAM_DRAW_MS = 50;
 
 export interface ShellOptions {
   connector: Connector;
@@ -24,6 +31,10 @@ export interface ShellOptions {
   now?: () => number;
   /** Runs the callback before the next paint; returns a canceller. */
   frame?: (cb: () => void) => () => void;
+  /** Least time between two drawings of streamed text (ms); defaults to `STREAM_DRAW_MS`, or 0 with a `frame` of the caller's. */
+  streamDrawMs?: number;
+  /** Monotonic milliseconds for that cadence. */
+  clock?: () => number;
 }
 
 type Patch = Partial<ShellState> | ((s: ShellState) => Partial<ShellState> | ShellState);
@@ -75,6 +86,8 @@ export function createShell(opts: ShellOptions) {
   const storage = createWindowStorage({ local: opts.storage ?? pageStorage() });
   const now = opts.now ?? Date.now;
   const frame = opts.frame ?? defaultFrame;
+  const streamDrawMs = opts.streamDrawMs ?? (opts.frame ? 0 : STREAM_DRAW_MS);
+  const clock = opts.clock ?? (() => performance.now());
 
   let state = initialShellState();
   const listeners = new Set<() => void>();
@@ -83,6 +96,9 @@ export function createShell(opts: ShellOptions) {
 
   let queue: BackendEvent[] = [];
   let cancelFrame: (() => void) | null = null;
+  // the flush scheduled is a later one (streamed text waiting for its turn), not the next frame
+  let flushLater = false;
+  let lastFlush = -Infinity;
   let pendingToasts: string[] = [];
   let toastScheduled = false;
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -154,7 +170,9 @@ export function createShell(opts: ShellOptions) {
   function flushEvents() {
     cancelFrame?.();
     cancelFrame = null;
+    flushLater = false;
     if (queue.length === 0) return;
+    lastFlush = clock();
     const batch = queue;
     queue = [];
     const result = reduceEvents(state, batch, now());
@@ -166,7 +184,22 @@ export function createShell(opts: ShellOptions) {
   function onEvent(event: BackendEvent) {
     if (disposed) return;
     queue.push(event);
-    if (!cancelFrame) cancelFrame = frame(flushEvents);
+    const wait = event.type === 'TextDelta' ? lastFlush + streamDrawMs - clock() : 0;
+    if (cancelFrame && (!flushLater || wait > 0)) return;
+    cancelFrame?.();
+    flushLater = wait > 0;
+    if (!flushLater) {
+      cancelFrame = frame(flushEvents);
+      return;
+    }
+    let drawing: (() => void) | null = null;
+    const timer = setTimeout(() => {
+      drawing = frame(flushEvents);
+    }, wait);
+    cancelFrame = () => {
+      clearTimeout(timer);
+      drawing?.();
+    };
   }
 
   /**
