@@ -6,6 +6,7 @@ import { ErrorBox } from './ErrorBox.tsx';
 import { Menu, type MenuEntry } from './Menu.tsx';
 import { SearchField } from './SearchField.tsx';
 import { SegmentedTabs, type SegmentedTab } from './SegmentedTabs.tsx';
+import { Spinner } from './Spinner.tsx';
 import { TextField } from './TextField.tsx';
 import { Toggle } from './Toggle.tsx';
 
@@ -259,5 +260,51 @@ describe('ErrorBox', () => {
     expect(alert.className).toBe('error-box extra');
     expect(alert.querySelector('.error-box__text')?.textContent).toBe('Не удалось подключиться к серверу.');
     expect(screen.getByRole('button', { name: 'Повторить' }).parentElement).toBe(alert);
+  });
+});
+
+describe('Spinner', () => {
+  it('turns while mounted, stands still while motion is reduced and turns again after, and stops when removed', async () => {
+    const turns: Array<{ state: string; time: number | null; cancelled: boolean }> = [];
+    const animate = vi.fn(function () {
+      const turn = { state: 'running', time: null as number | null, cancelled: false };
+      turns.push(turn);
+      return {
+        get playState() {
+          return turn.state;
+        },
+        set currentTime(t: number | null) {
+          turn.time = t;
+        },
+        pause: () => void (turn.state = 'paused'),
+        play: () => void (turn.state = 'running'),
+        cancel: () => void (turn.cancelled = true),
+        finished: Promise.resolve(),
+      };
+    });
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'animate');
+    Object.defineProperty(Element.prototype, 'animate', { value: animate, configurable: true, writable: true });
+    const root = document.documentElement;
+    try {
+      root.dataset.reducedMotion = 'false';
+      const view = render(<Spinner />);
+      expect(animate).toHaveBeenCalledTimes(1);
+      expect(turns[0].state).toBe('running');
+      root.dataset.reducedMotion = 'true';
+      await Promise.resolve();
+      expect(turns[0]).toMatchObject({ state: 'paused', time: 0 });
+      // one mounted while motion is reduced starts still
+      render(<Spinner />);
+      expect(turns[1].state).toBe('paused');
+      root.dataset.reducedMotion = 'false';
+      await Promise.resolve();
+      expect(turns.map((t) => t.state)).toEqual(['running', 'running']);
+      view.unmount();
+      expect(turns[0].cancelled).toBe(true);
+    } finally {
+      if (own) Object.defineProperty(Element.prototype, 'animate', own);
+      else delete (Element.prototype as { animate?: unknown }).animate;
+      delete root.dataset.reducedMotion;
+    }
   });
 });
