@@ -277,13 +277,18 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
 
   /** What the checked path holds now, walked again without links, must be the object in hand. */
   async function confirmIdentity(base: string, expected: string, held: { dev: number; ino: number }): Promise<void> {
-    // A path-based status can itself pass through a link swapped in for a moment, so the walk and the status
-    // are done twice: a swap would have to be in place at both statuses and gone at both walks.
-    for (let round = 0; round < 2; round++) {
+    // A path-based status can itself pass through a link swapped in for a moment, so the status is taken
+    // three times between four walks: a swap would have to be in place at every status and gone at every walk
+    // (with two statuses, a folder flipped in a tight loop by another process got through now and then).
+    const walk = async () => {
       const again = await resolveIn(base, path.relative(base, expected) || '.');
       if (again.base !== base || again.target !== expected) swapped();
+    };
+    await walk();
+    for (let round = 0; round < 3; round++) {
       const now = await fs.lstat(expected);
       if (now.dev !== held.dev || now.ino !== held.ino) swapped();
+      await walk();
     }
   }
 
