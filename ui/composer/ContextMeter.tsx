@@ -84,7 +84,9 @@ export function ContextMeter() {
         data-testid="context-meter"
         onClick={() => setOpen((o) => !o)}
       >
-        <Ring percent={m.percent} warn={m.warn} />
+        {/* whole percents: a tenth of one is far below a pixel of the ring, and each change starts its
+            transition again, which the page animates frame by frame while an estimate grows with the answer */}
+        <Ring percent={Math.round(m.percent)} warn={m.warn} />
         <span className="meter-button__text">
           {m.mark}
           {shortTokens(m.used)} / {shortTokens(m.limit)}
