@@ -30,7 +30,7 @@ import {
 import { Spinner } from '../common/Spinner.tsx';
 import { isTextField } from '../common/focus.ts';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
-import { runningMarks, visibleChats, visibleRows, type ChatRowModel } from '../shell/derived.ts';
+import { chatById, runningMarks, visibleChats, visibleRows, type ChatRowModel } from '../shell/derived.ts';
 import { shortcutLabel, shortenPath } from '../shell/format.ts';
 import { rowKey, type Row } from './selection.ts';
 import { ChatRow } from './ChatRow.tsx';
@@ -245,7 +245,7 @@ export function Sidebar() {
       if (e.shiftKey) shell.select(rowsRef.current, key, mod ? 'add-range' : 'range');
       else if (mod || s.bulk) shell.select(rowsRef.current, key, 'toggle');
       else {
-        const chat = s.pub.chats.find((c) => c.id === chatId);
+        const chat = chatById(s.pub.chats, chatId);
         if (chat) shell.openChat(chat);
       }
     },
