@@ -113,7 +113,8 @@ export function createShell(opts: ShellOptions) {
     const value = typeof patch === 'function' ? patch(prev) : patch;
     if (value === prev) return;
     state = { ...prev, ...value };
-    // any other way to another chat or mode overtakes a chat still waiting for its page
+    // any other way to another chat or mode overtakes a chat still waiting for its page (the actions that
+    // navigate without changing these, a new chat from the welcome screen, cancel it themselves)
     if (opening && (prev.activeChatId !== state.activeChatId || prev.mode !== state.mode)) cancelOpening();
     if (state.ready && !sameKey(viewKey(prev), viewKey(state))) writeStoredView(storage, viewToStore(state));
     if (state.ready && (prev.activeChatId !== state.activeChatId || prev.tabs !== state.tabs || prev.mode !== state.mode || !prev.ready))
@@ -331,12 +332,15 @@ export function createShell(opts: ShellOptions) {
   }
 
   /**
-   * Builds the chats' position index while the window is idle: the first look-up by id (a click on a row)
-   * would otherwise build it for the whole list, ten thousand chats, while the user waits.
+   * Builds the position indexes of the chats and of the sidebar's list while the window is idle: the first
+   * look-up by id (a click on a row) and the first chat replaced in place (its page arriving) would
+   * otherwise build them for the whole list, ten thousand chats, while the user waits.
    */
   function indexWhenIdle() {
     const run = () => {
-      if (!disposed) chatPositions(state.pub.chats);
+      if (disposed) return;
+      chatPositions(state.pub.chats);
+      chatPositions(visibleChats(state));
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
     else setTimeout(run, 0);
@@ -410,6 +414,7 @@ export function createShell(opts: ShellOptions) {
   }
 
   function newChat() {
+    cancelOpening();
     set((s) => ({
       overlay: 'none',
       bulk: null,
@@ -474,6 +479,7 @@ export function createShell(opts: ShellOptions) {
   function switchMode(target: Mode) {
     const s = state;
     if (target === s.mode || s.sending || sendingSync) return;
+    cancelOpening();
     const tabs = { ...s.tabs, [s.mode]: currentTab(s) };
     const memory = tabFrom(s.tabs[target]);
     const restored = memory.active ? (s.pub.chats.find((c) => c.id === memory.active && chatMode(c) === target) ?? null) : null;
@@ -483,6 +489,7 @@ export function createShell(opts: ShellOptions) {
     else if (memory.projectId === null) selectedProjectId = null;
     else if (memory.projectId && s.pub.projects.some((p) => p.id === memory.projectId)) selectedProjectId = memory.projectId;
     else selectedProjectId = s.selectedProjectId;
+    indexWhenIdle();
     set({
       bulk: null,
       tabs,
@@ -500,6 +507,7 @@ export function createShell(opts: ShellOptions) {
 
   function selectProject(id: string | null) {
     if (state.mode !== 'agent' || id === state.selectedProjectId) return;
+    cancelOpening();
     set({ stickToBottom: true, selectedProjectId: id, activeChatId: null, projectFiles: null, fileToOpen: null });
     focusComposer();
   }
