@@ -5,6 +5,7 @@
 import './conversation.css';
 import './versions.css';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { Copy, Folder, Plug } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
@@ -37,6 +38,8 @@ let areaHeight = 0;
 const rememberArea = (height: number) => {
   if (height > 0) areaHeight = height;
 };
+/** Where the list of messages starts inside the scroller when no loading line stands above it, as last laid out. */
+let listStart = 0;
 const firstRect = () => ({
   width: 0,
   height: areaHeight || (typeof window === 'undefined' ? FALLBACK_HEIGHT : window.innerHeight || FALLBACK_HEIGHT),
@@ -150,7 +153,7 @@ function Thread() {
   const loadingOlder = useShell((s) => s.loadingOlder.has(chat.id));
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const [listTop, setListTop] = useState(0);
+  const [listTop, setListTop] = useState(() => (chat.messages ? listStart : 0));
   const messages = chat.messages;
   const { items, footers } = useMemo(() => threadItems(messages ?? []), [messages]);
   const itemsRef = useRef(items);
@@ -247,11 +250,16 @@ function Thread() {
   // Where the list starts inside the scroller (the padding and the older-page line above it). Read only
   // when the line above it comes or goes, or in the resize observer below: a read on every render would
   // force a layout per streamed delta.
+  const waiting = !messages || loadingOlder;
+  const waitingNow = useRef(waiting);
+  waitingNow.current = waiting;
   const measureTop = useCallback(() => {
     const el = list.current;
-    if (el) setListTop(el.offsetTop);
+    if (!el) return;
+    const top = el.offsetTop;
+    if (!waitingNow.current) listStart = top;
+    setListTop(top);
   }, []);
-  const waiting = !messages || loadingOlder;
   useLayoutEffect(measureTop, [measureTop, waiting]);
 
   const last = messages?.[messages.length - 1];
@@ -373,18 +381,23 @@ const StatusLine = memo(function StatusLine() {
 const SAMPLE_ANSWER =
   'Ответ с **жирным**, *курсивом*, `кодом` и [ссылкой](https://example.org).\n\n1. первый пункт;\n2. второй.\n\n- пункт\n\n```\nconst x = 1;\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n';
 const SAMPLE_QUESTION = 'Вопрос: как лучше разбить модуль на части?';
+const SAMPLE_MESSAGES: ChatMessage[] = [
+  { id: 'warmup-question', role: 'user', content: SAMPLE_QUESTION },
+  { id: 'warmup-answer', role: 'assistant', content: SAMPLE_ANSWER },
+];
 const ignoreLink = () => undefined;
 let laidOut = false;
 
 /**
  * Once per window, while it is idle on the welcome screen: a hidden sample of a thread is laid out and taken
- * away again. The first layout of the thread's fonts and styles costs several times a later one (the
- * faces are looked up and loaded, the styles matched for the first time); paid here, it is not paid by the
- * first chat the user opens.
+ * away again, and the message components render a sample outside the document. The first layout of the
+ * thread's fonts and styles costs several times a later one (the faces are looked up and loaded, the styles
+ * matched for the first time), as does the first run of the components' code; paid here, neither is paid by
+ * the first chat the user opens.
  */
 function LayoutWarmup() {
   const [on, setOn] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
+  const items = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (laidOut || typeof requestIdleCallback !== 'function') return;
     const id = requestIdleCallback(() => setOn(true), { timeout: 3000 });
@@ -393,28 +406,45 @@ function LayoutWarmup() {
   useLayoutEffect(() => {
     if (!on) return;
     laidOut = true;
-    void box.current?.offsetHeight;
+    if (items.current) listStart = items.current.offsetTop;
     const timer = setTimeout(() => setOn(false), 0);
     return () => clearTimeout(timer);
   }, [on]);
   if (!on) return null;
+  // outside the document: no test or assistive technology ever meets these messages
+  const detached = createPortal(
+    <>
+      {SAMPLE_MESSAGES.map((m) => (
+        <div key={m.id} className="thread-item">
+          <MessageView chatId="" message={m} running={false} />
+          {m.role === 'user' ? <QuestionActions chatId="" message={m} running={false} onEdit={ignoreLink} /> : null}
+        </div>
+      ))}
+    </>,
+    document.createElement('div'),
+  );
   return (
-    <div className="conversation-view__warmup" ref={box} aria-hidden inert>
-      <div className="conversation-view__column">
-        <div className="thread-item">
-          <div className="msg msg--user">
-            <div className="bubble">
-              <div className="bubble__text">{SAMPLE_QUESTION}</div>
+    <div className="conversation-view__warmup" aria-hidden inert>
+      {detached}
+      <div className="conversation-view__scroller">
+        <div className="conversation-view__column">
+          <div className="conversation-view__items" ref={items}>
+            <div className="thread-item">
+              <div className="msg msg--user">
+                <div className="bubble">
+                  <div className="bubble__text">{SAMPLE_QUESTION}</div>
+                </div>
+              </div>
+            </div>
+            <div className="thread-item thread-item--gap">
+              <article className="msg msg--assistant">
+                <Markdown text={SAMPLE_ANSWER} onLink={ignoreLink} />
+                <div className="msg__actions">
+                  <Copy size={14} aria-hidden />
+                </div>
+              </article>
             </div>
           </div>
-        </div>
-        <div className="thread-item thread-item--gap">
-          <article className="msg msg--assistant">
-            <Markdown text={SAMPLE_ANSWER} onLink={ignoreLink} />
-            <div className="msg__actions">
-              <Copy size={14} aria-hidden />
-            </div>
-          </article>
         </div>
       </div>
     </div>
