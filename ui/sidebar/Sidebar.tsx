@@ -159,11 +159,15 @@ export function Sidebar() {
     },
     [keep],
   );
+  // The same functions while the list is the same: a new key function makes the virtualiser measure all
+  // ten thousand rows again, on every render (a click on a row among them).
+  const estimateSize = useCallback((i: number) => (recent[i]?.kind === 'group' ? GROUP_HEIGHT : ROW_HEIGHT), [recent]);
+  const getItemKey = useCallback((i: number) => recent[i]?.key ?? i, [recent]);
   const virtualizer = useVirtualizer({
     count: recent.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (recent[i]?.kind === 'group' ? GROUP_HEIGHT : ROW_HEIGHT),
-    getItemKey: (i) => recent[i]?.key ?? i,
+    estimateSize,
+    getItemKey,
     overscan: 12,
     scrollMargin: listTop,
     rangeExtractor,
