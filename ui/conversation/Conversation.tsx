@@ -5,8 +5,9 @@
 import './conversation.css';
 import './versions.css';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
-import { Folder, Plug } from 'lucide-react';
+import { Copy, Folder, Plug } from 'lucide-react';
 import { Logo } from '../common/Logo.tsx';
 import { Spinner } from '../common/Spinner.tsx';
 import { useShell, useShellApi } from '../shell/context.tsx';
@@ -15,6 +16,7 @@ import { modelDisplayName } from '../shell/format.ts';
 import type { Chat, ChatMessage, ShellState } from '../shell/types.ts';
 import { ActivityTimer } from './ActivityTimer.tsx';
 import { statusLine } from './logic.ts';
+import { Markdown } from './Markdown.tsx';
 import { MessageView } from './MessageView.tsx';
 import { EditBox, QuestionActions, TurnFooter } from './Versions.tsx';
 import { lastTurnOffer, turnEnds } from './versions.ts';
@@ -26,6 +28,22 @@ export const STICK_DISTANCE = 100;
 const LOAD_MORE_DISTANCE = 1200;
 /** A scroller without layout (hidden, or a test page) is treated as this tall. */
 const FALLBACK_HEIGHT = 900;
+
+/**
+ * The height of the conversation area as last laid out (the welcome screen's or a thread's, they fill the
+ * same place): an opened chat's first render sizes its screenful of messages by it, so it renders no more
+ * messages than fit and needs no second pass once the scroller is measured.
+ */
+let areaHeight = 0;
+const rememberArea = (height: number) => {
+  if (height > 0) areaHeight = height;
+};
+/** Where the list of messages starts inside the scroller when no loading line stands above it, as last laid out. */
+let listStart = 0;
+const firstRect = () => ({
+  width: 0,
+  height: areaHeight || (typeof window === 'undefined' ? FALLBACK_HEIGHT : window.innerHeight || FALLBACK_HEIGHT),
+});
 
 const hasMessages = (s: ShellState) => {
   const chat = activeChat(s);
@@ -53,13 +71,34 @@ function estimateHeight(m: ChatMessage, first: boolean): number {
   return guess;
 }
 
+/** Rows the text wraps to at `width` characters a row; a blank line counts as a row too. */
+function rows(text: string, width: number): number {
+  let n = 0;
+  let start = 0;
+  for (;;) {
+    const end = text.indexOf('\n', start);
+    const length = (end < 0 ? text.length : end) - start;
+    n += Math.max(1, Math.ceil(length / width));
+    if (end < 0) return n;
+    start = end + 1;
+  }
+}
+
 function guessHeight(m: ChatMessage, first: boolean): number {
   const gap = first ? 0 : m.role === 'user' ? 22 : 14;
   const text = m.content ?? '';
-  const lines = (width: number) => text.split('\n').reduce((n, line) => n + Math.max(1, Math.ceil(line.length / width)), 0);
+  const lines = (width: number) => rows(text, width);
   switch (m.role) {
     case 'user':
-      return gap + 24 + 22 * Math.min(lines(60), 200) + (m.timing ? 22 : 0) + ((m.attachments?.length ?? 0) > 0 ? 40 : 0);
+      // the bubble, then the row of its actions under it (a question's own: edit, versions)
+      return (
+        gap +
+        24 +
+        22 * Math.min(lines(60), 200) +
+        (m.questionAnswer ? 0 : 30) +
+        (m.timing ? 22 : 0) +
+        ((m.attachments?.length ?? 0) > 0 ? 40 : 0)
+      );
     case 'tool':
       return gap + (m.change ? 48 : 40);
     case 'notice':
@@ -114,7 +153,7 @@ function Thread() {
   const loadingOlder = useShell((s) => s.loadingOlder.has(chat.id));
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement>(null);
-  const [listTop, setListTop] = useState(0);
+  const [listTop, setListTop] = useState(() => (chat.messages ? listStart : 0));
   const messages = chat.messages;
   const { items, footers } = useMemo(() => threadItems(messages ?? []), [messages]);
   const itemsRef = useRef(items);
@@ -173,7 +212,7 @@ function Thread() {
     // a chat opens at its end: the first render already holds the last messages
     initialOffset: () => (shell.get().stickToBottom ? Number.MAX_SAFE_INTEGER : 0),
     // ...and a screenful of them: the scroller fills the window's height, near enough before it is measured
-    initialRect: { width: 0, height: typeof window === 'undefined' ? FALLBACK_HEIGHT : window.innerHeight || FALLBACK_HEIGHT },
+    initialRect: firstRect(),
     observeElementRect: (instance, cb) =>
       observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: FALLBACK_HEIGHT })),
     // without layout every item measures 0: keep the guess, so the list still holds only a screenful
@@ -211,11 +250,16 @@ function Thread() {
   // Where the list starts inside the scroller (the padding and the older-page line above it). Read only
   // when the line above it comes or goes, or in the resize observer below: a read on every render would
   // force a layout per streamed delta.
+  const waiting = !messages || loadingOlder;
+  const waitingNow = useRef(waiting);
+  waitingNow.current = waiting;
   const measureTop = useCallback(() => {
     const el = list.current;
-    if (el) setListTop(el.offsetTop);
+    if (!el) return;
+    const top = el.offsetTop;
+    if (!waitingNow.current) listStart = top;
+    setListTop(top);
   }, []);
-  const waiting = !messages || loadingOlder;
   useLayoutEffect(measureTop, [measureTop, waiting]);
 
   const last = messages?.[messages.length - 1];
@@ -234,6 +278,7 @@ function Thread() {
     if (!el || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
       observed.current = true;
+      rememberArea(el.clientHeight);
       measureTop();
       toEnd();
     });
@@ -331,12 +376,96 @@ const StatusLine = memo(function StatusLine() {
   );
 });
 
+// What a thread shows most: prose with emphasis, inline and block code, a list, a table, a link, a question's
+// bubble and an action icon.
+const SAMPLE_ANSWER =
+  'Ответ с **жирным**, *курсивом*, `кодом` и [ссылкой](https://example.org).\n\n1. первый пункт;\n2. второй.\n\n- пункт\n\n```\nconst x = 1;\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n';
+const SAMPLE_QUESTION = 'Вопрос: как лучше разбить модуль на части?';
+const SAMPLE_MESSAGES: ChatMessage[] = [
+  { id: 'warmup-question', role: 'user', content: SAMPLE_QUESTION },
+  { id: 'warmup-answer', role: 'assistant', content: SAMPLE_ANSWER },
+];
+const ignoreLink = () => undefined;
+let laidOut = false;
+
+/**
+ * Once per window, while it is idle on the welcome screen: a hidden sample of a thread is laid out and taken
+ * away again, and the message components render a sample outside the document. The first layout of the
+ * thread's fonts and styles costs several times a later one (the faces are looked up and loaded, the styles
+ * matched for the first time), as does the first run of the components' code; paid here, neither is paid by
+ * the first chat the user opens.
+ */
+function LayoutWarmup() {
+  const [on, setOn] = useState(false);
+  const items = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (laidOut || typeof requestIdleCallback !== 'function') return;
+    const id = requestIdleCallback(() => setOn(true), { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }, []);
+  useLayoutEffect(() => {
+    if (!on) return;
+    laidOut = true;
+    if (items.current) listStart = items.current.offsetTop;
+    const timer = setTimeout(() => setOn(false), 0);
+    return () => clearTimeout(timer);
+  }, [on]);
+  if (!on) return null;
+  // outside the document: no test or assistive technology ever meets these messages
+  const detached = createPortal(
+    <>
+      {SAMPLE_MESSAGES.map((m) => (
+        <div key={m.id} className="thread-item">
+          <MessageView chatId="" message={m} running={false} />
+          {m.role === 'user' ? <QuestionActions chatId="" message={m} running={false} onEdit={ignoreLink} /> : null}
+        </div>
+      ))}
+    </>,
+    document.createElement('div'),
+  );
+  return (
+    <div className="conversation-view__warmup" aria-hidden inert>
+      {detached}
+      <div className="conversation-view__scroller">
+        <div className="conversation-view__column">
+          <div className="conversation-view__items" ref={items}>
+            <div className="thread-item">
+              <div className="msg msg--user">
+                <div className="bubble">
+                  <div className="bubble__text">{SAMPLE_QUESTION}</div>
+                </div>
+              </div>
+            </div>
+            <div className="thread-item thread-item--gap">
+              <article className="msg msg--assistant">
+                <Markdown text={SAMPLE_ANSWER} onLink={ignoreLink} />
+                <div className="msg__actions">
+                  <Copy size={14} aria-hidden />
+                </div>
+              </article>
+            </div>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
 function Welcome() {
   const shell = useShellApi();
   const mode = useShell((s) => s.mode);
   const project = useShell(selectedProject);
+  const area = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => rememberArea(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div className="conversation-view conversation-view--empty" data-testid="conversation">
+    <div className="conversation-view conversation-view--empty" data-testid="conversation" ref={area}>
+      <LayoutWarmup />
       <div className="welcome">
         <Logo size={56} />
         <h1 className="welcome__heading">

@@ -25,6 +25,7 @@ import { Check, ChevronDown, ChevronUp, Copy } from 'lucide-react';
 import { useShellApi } from '../shell/context.tsx';
 import { copyText } from './actions.ts';
 import { endsInOpenFence, extendsPlainly, isPlainParagraph, markdownBlocks, mayUseGfm, openFence } from './markdown-blocks.ts';
+import { simpleBlock } from './simple-markdown.ts';
 
 const PLUGINS = [remarkGfm];
 const NO_PLUGINS: typeof PLUGINS = [];
@@ -228,7 +229,7 @@ export function blockElements(text: string): ReactElement {
   if (isPlainParagraph(text)) return <p>{text}</p>;
   const fenced = openFence(text);
   if (fenced) return <CodeBlock code={fenced.code} lang={fenced.lang} />;
-  const elements = parseBlock(text, mayUseGfm(text));
+  const elements = simpleBlock(text) ?? parseBlock(text, mayUseGfm(text));
   if (text.length <= CACHE_CHARS / 4) {
     parsed.set(text, elements);
     cachedChars += text.length;

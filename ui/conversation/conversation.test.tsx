@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { assistant, baseState, chat, notice, tool, user } from '../testing/window-fixture.ts';
 import { renderWindow } from '../testing/render.tsx';
@@ -408,7 +408,8 @@ describe('code blocks, tables and answer copies', () => {
     const h = await renderWindow({ state: { chats: [c] }, active: c.id });
     const blocks = screen.getAllByTestId('code-block');
     expect(blocks.map((b) => b.querySelector('.code-block__lang')?.textContent)).toEqual(['ts', 'код', 'python']);
-    expect(blocks[0].querySelector('.hljs-keyword')?.textContent).toBe('export');
+    // the highlighter's chunk loads on first use; a loaded machine may take longer than a flush for it
+    await waitFor(() => expect(blocks[0].querySelector('.hljs-keyword')?.textContent).toBe('export'));
     expect(blocks[1].querySelector('[class^="hljs-"]')).toBeNull();
     // inline code stays inline
     expect(screen.getByTestId('assistant-message').querySelector('p code')?.textContent).toBe('greet()');

@@ -326,3 +326,107 @@ describe('shell', () => {
     expect(shell.get()).toMatchObject({ selectedProjectId: null, projectFiles: null, fileToOpen: null, confirmRemoveProject: null });
   });
 });
+
+describe('opening a chat whose page is not held', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const summary = (id: string, over: Partial<Chat> = {}): Chat => {
+    const { messages: _m, ...rest } = chat(id, over);
+    return { ...rest, messageCount: 2 };
+  };
+  const page = (id: string, text: string): PublicState =>
+    ({
+      chats: [
+        {
+          ...summary(id),
+          messages: [
+            { id: `${id}-q`, role: 'user', content: 'вопрос' },
+            { id: `${id}-a`, role: 'assistant', content: text },
+          ],
+          hasOlder: false,
+        },
+      ],
+      chatsComplete: false,
+      removedChats: [],
+    }) as unknown as PublicState;
+
+  /** A shell over summaries whose `openChats` answers wait until the test releases them. */
+  async function opening() {
+    const answers: Array<{ ids: string[]; release: (pub: PublicState) => void; reject: (e: Error) => void }> = [];
+    const pub = pubWith({ chats: [summary('a1'), summary('a2', { projectId: 'p2' }), summary('c1', { mode: 'chat', projectId: null })] });
+    const s = await started({
+      getPublicState: () => structuredClone(pub),
+      openChats: (p: { chatIds: string[] }) =>
+        new Promise<PublicState>((release, reject) => answers.push({ ids: p.chatIds, release, reject })),
+    });
+    const seen: Array<{ active: string | null; messages: number | undefined }> = [];
+    s.shell.subscribe(() => {
+      const st = s.shell.get();
+      const c = st.pub.chats.find((x) => x.id === st.activeChatId);
+      seen.push({ active: st.activeChatId, messages: c?.messages?.length });
+    });
+    return { ...s, answers, seen };
+  }
+
+  it('a page that comes within the frame arrives with the switch in one change; the request goes out once', async () => {
+    const { shell, answers, seen, frames, calls } = await opening();
+    shell.openChat(shell.get().pub.chats[1]);
+    expect(shell.get().activeChatId).toBe(null);
+    expect(answers.map((a) => a.ids)).toEqual([['a2']]);
+    answers[0].release(page('a2', 'ответ'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([{ active: 'a2', messages: 2 }]);
+    expect(shell.get()).toMatchObject({ activeChatId: 'a2', selectedProjectId: 'p2' });
+    // the frame that would have switched without the page does nothing now
+    expect(frames).toHaveLength(0);
+    expect(calls.filter(([op]) => op === 'openChats')).toHaveLength(1);
+  });
+
+  it('a slow page: the switch is made at the next frame (loading state), the page lands when it comes', async () => {
+    const { shell, answers, frames } = await opening();
+    shell.openChat(shell.get().pub.chats[0]);
+    frames[0]();
+    expect(shell.get().activeChatId).toBe('a1');
+    expect(shell.get().pub.chats[0].messages).toBeUndefined();
+    answers[0].release(page('a1', 'поздний ответ'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.get().pub.chats[0].messages?.[1].content).toBe('поздний ответ');
+    expect(shell.get().activeChatId).toBe('a1');
+  });
+
+  it.each([
+    ['another chat opened', (shell: ReturnType<typeof createShell>) => shell.openChat(shell.get().pub.chats[1]), 'a2'],
+    ['a new chat', (shell: ReturnType<typeof createShell>) => shell.newChat(), null],
+    ['the other mode', (shell: ReturnType<typeof createShell>) => shell.switchMode('chat'), null],
+  ])('%s before the page came wins: the late page does not switch back', async (_name, act, expected) => {
+    const { shell, answers, frames } = await opening();
+    shell.openChat(shell.get().pub.chats[0]);
+    act(shell);
+    for (const f of [...frames]) f();
+    answers[0].release(page('a1', 'ответ'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.get().activeChatId).toBe(expected);
+    // the page of the chat left behind is still merged: it stays loaded for a later open
+    expect(shell.get().pub.chats[0].messages).toHaveLength(2);
+  });
+
+  it('a failed page still switches, with the failure as a notice', async () => {
+    const { shell, answers } = await opening();
+    shell.openChat(shell.get().pub.chats[0]);
+    answers[0].reject(new Error('Не удалось прочитать историю чатов.'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.get()).toMatchObject({ activeChatId: 'a1', toast: 'Не удалось прочитать историю чатов.' });
+  });
+
+  it('a held page switches at once', async () => {
+    const { shell, answers, seen } = await opening();
+    shell.openChat(shell.get().pub.chats[0]);
+    answers[0].release(page('a1', 'ответ'));
+    await vi.advanceTimersByTimeAsync(0);
+    shell.newChat();
+    seen.length = 0;
+    shell.openChat(shell.get().pub.chats[0]);
+    expect(seen[0]).toEqual({ active: 'a1', messages: 2 });
+  });
+});

@@ -1,7 +1,7 @@
 // The shell's state container and every action that changes it. Components read it through
 // `useShell(selector)`; backend events are queued and applied once per animation frame.
 import { initialShellState } from './defaults.ts';
-import { chatById, chatMode, preferencesOf, visibleChats } from './derived.ts';
+import { chatById, chatMode, chatPositions, preferencesOf, visibleChats } from './derived.ts';
 import { errorText } from './format.ts';
 import { keepEnabled, reduceEvents } from './reducer.ts';
 import { mergeChats, prependPage, unloadChats } from './chats.ts';
@@ -106,6 +106,20 @@ export function createShell(opts: ShellOptions) {
   let thinkingLoads = 0;
   let sendingSync = false;
 
+  /**
+   * A chat being opened whose messages are not held yet: the switch to it waits for its page, at most until
+   * the next frame, so a page that comes within the frame is the first thing painted (no loading state
+   * drawn and replaced, one render instead of two). A slower page still shows the loading state from the
+   * next frame on.
+   */
+  let opening: { chatId: string; cancel: () => void } | null = null;
+
+  function cancelOpening() {
+    const o = opening;
+    opening = null;
+    o?.cancel();
+  }
+
   function get() {
     return state;
   }
@@ -115,6 +129,9 @@ export function createShell(opts: ShellOptions) {
     const value = typeof patch === 'function' ? patch(prev) : patch;
     if (value === prev) return;
     state = { ...prev, ...value };
+    // any other way to another chat or mode overtakes a chat still waiting for its page (the actions that
+    // navigate without changing these, a new chat from the welcome screen, cancel it themselves)
+    if (opening && (prev.activeChatId !== state.activeChatId || prev.mode !== state.mode)) cancelOpening();
     if (state.ready && !sameKey(viewKey(prev), viewKey(state))) writeStoredView(storage, viewToStore(state));
     if (state.ready && (prev.activeChatId !== state.activeChatId || prev.tabs !== state.tabs || prev.mode !== state.mode || !prev.ready))
       syncOpenChats();
@@ -214,6 +231,7 @@ export function createShell(opts: ShellOptions) {
       pub: { ...pub, chats: mergeChats(s.pub.chats, pub, new Set(rebuilt)) },
       draftExtensions: s.ready ? keepEnabled(s.draftExtensions, pub.extensions ?? []) : s.draftExtensions,
     }));
+    if (pub.chatsComplete !== false) indexWhenIdle();
     syncOpenChats();
   }
 
@@ -245,27 +263,41 @@ export function createShell(opts: ShellOptions) {
     queueMicrotask(() => void openNow());
   }
 
-  async function openNow() {
+  /**
+   * Asks for the pages of the open chats `ids` once per change of that set. `arrived` runs with the answer
+   * (or its failure) before it is merged; a patch it returns lands in the same change as the pages.
+   */
+  async function openNow(ids = openChatIds(state), arrived?: () => Patch | null) {
     openScheduled = false;
     if (disposed) return;
-    const ids = openChatIds(state);
     const key = ids.join(' ');
     if (key === openSent) return;
     openSent = key;
     try {
       const pub = await call<PublicState>('openChats', { chatIds: ids });
-      if (disposed || !pub || typeof pub !== 'object') return;
+      if (disposed) return;
+      const also = arrived?.() ?? null;
+      if (!pub || typeof pub !== 'object') {
+        if (also) set(also);
+        return;
+      }
       // only the chats: the rest of the answer is kept current by the other operations and the events
       flushEvents();
       for (const id of ids) recent.unshift(id);
       recent = [...new Set(recent)];
       const keep = new Set(recent.slice(0, KEEP_LOADED));
       recent = [...keep];
-      set((s) => ({ pub: { ...s.pub, chats: unloadChats(mergeChats(s.pub.chats, pub), keep) } }));
+      set((s) => {
+        const next = also ? { ...s, ...(typeof also === 'function' ? also(s) : also) } : s;
+        return { ...next, pub: { ...next.pub, chats: unloadChats(mergeChats(next.pub.chats, pub), keep) } };
+      });
     } catch (error) {
       // asked again at the next change of the set
       if (openSent === key) openSent = '';
-      if (!disposed) fail(error);
+      if (disposed) return;
+      const also = arrived?.() ?? null;
+      if (also) set(also);
+      fail(error);
     }
   }
 
@@ -327,8 +359,24 @@ export function createShell(opts: ShellOptions) {
     const stored = readStoredView(storage);
     const prefs = preferencesOf({ ...state, pub });
     set(bootstrapState(state, pub, stored, prefs));
+    indexWhenIdle();
     void loadModels();
     void loadThinkingOptions();
+  }
+
+  /**
+   * Builds the position indexes of the chats and of the sidebar's list while the window is idle: the first
+   * look-up by id (a click on a row) and the first chat replaced in place (its page arriving) would
+   * otherwise build them for the whole list, ten thousand chats, while the user waits.
+   */
+  function indexWhenIdle() {
+    const run = () => {
+      if (disposed) return;
+      chatPositions(state.pub.chats);
+      chatPositions(visibleChats(state));
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+    else setTimeout(run, 0);
   }
 
   function flushWhenHidden() {
@@ -399,6 +447,7 @@ export function createShell(opts: ShellOptions) {
   }
 
   function newChat() {
+    cancelOpening();
     set((s) => ({
       overlay: 'none',
       bulk: null,
@@ -415,7 +464,33 @@ export function createShell(opts: ShellOptions) {
   }
 
   function openChat(chat: Chat) {
-    set((s) => {
+    cancelOpening();
+    const held = chatById(state.pub.chats, chat.id);
+    if (!held || held.messages || chat.id === state.activeChatId || !state.ready || offline) {
+      set(switchTo(chat));
+      return;
+    }
+    let switched = false;
+    const apply = (): Patch | null => {
+      if (switched || opening !== mine) return null;
+      switched = true;
+      opening = null;
+      cancelFrame();
+      return switchTo(chat);
+    };
+    const cancelFrame = frame(() => {
+      const patch = apply();
+      if (patch) set(patch);
+    });
+    const mine = { chatId: chat.id, cancel: cancelFrame };
+    opening = mine;
+    // the request goes out now, for the chats open once the switch is made, and the switch comes with its answer
+    const target = { ...state, ...switchTo(chat)(state) };
+    void openNow(openChatIds(target), apply);
+  }
+
+  function switchTo(chat: Chat) {
+    return (s: ShellState): Partial<ShellState> => {
       const mode = chatMode(chat);
       const tabs = mode !== s.mode ? { ...s.tabs, [s.mode]: currentTab(s) } : s.tabs;
       return {
@@ -431,12 +506,13 @@ export function createShell(opts: ShellOptions) {
         projectFiles: null,
         fileToOpen: null,
       };
-    });
+    };
   }
 
   function switchMode(target: Mode) {
     const s = state;
     if (target === s.mode || s.sending || sendingSync) return;
+    cancelOpening();
     const tabs = { ...s.tabs, [s.mode]: currentTab(s) };
     const memory = tabFrom(s.tabs[target]);
     const restored = memory.active ? (s.pub.chats.find((c) => c.id === memory.active && chatMode(c) === target) ?? null) : null;
@@ -446,6 +522,7 @@ export function createShell(opts: ShellOptions) {
     else if (memory.projectId === null) selectedProjectId = null;
     else if (memory.projectId && s.pub.projects.some((p) => p.id === memory.projectId)) selectedProjectId = memory.projectId;
     else selectedProjectId = s.selectedProjectId;
+    indexWhenIdle();
     set({
       bulk: null,
       tabs,
@@ -463,6 +540,7 @@ export function createShell(opts: ShellOptions) {
 
   function selectProject(id: string | null) {
     if (state.mode !== 'agent' || id === state.selectedProjectId) return;
+    cancelOpening();
     set({ stickToBottom: true, selectedProjectId: id, activeChatId: null, projectFiles: null, fileToOpen: null });
     focusComposer();
   }

@@ -30,7 +30,7 @@ import {
 import { Spinner } from '../common/Spinner.tsx';
 import { isTextField } from '../common/focus.ts';
 import { useMac, useShell, useShellApi } from '../shell/context.tsx';
-import { runningMarks, visibleChats, visibleRows, type ChatRowModel } from '../shell/derived.ts';
+import { chatById, runningMarks, visibleChats, visibleRows, type ChatRowModel } from '../shell/derived.ts';
 import { shortcutLabel, shortenPath } from '../shell/format.ts';
 import { rowKey, type Row } from './selection.ts';
 import { ChatRow } from './ChatRow.tsx';
@@ -159,11 +159,15 @@ export function Sidebar() {
     },
     [keep],
   );
+  // The same functions while the list is the same: a new key function makes the virtualiser measure all
+  // ten thousand rows again, on every render (a click on a row among them).
+  const estimateSize = useCallback((i: number) => (recent[i]?.kind === 'group' ? GROUP_HEIGHT : ROW_HEIGHT), [recent]);
+  const getItemKey = useCallback((i: number) => recent[i]?.key ?? i, [recent]);
   const virtualizer = useVirtualizer({
     count: recent.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (recent[i]?.kind === 'group' ? GROUP_HEIGHT : ROW_HEIGHT),
-    getItemKey: (i) => recent[i]?.key ?? i,
+    estimateSize,
+    getItemKey,
     overscan: 12,
     scrollMargin: listTop,
     rangeExtractor,
@@ -245,7 +249,7 @@ export function Sidebar() {
       if (e.shiftKey) shell.select(rowsRef.current, key, mod ? 'add-range' : 'range');
       else if (mod || s.bulk) shell.select(rowsRef.current, key, 'toggle');
       else {
-        const chat = s.pub.chats.find((c) => c.id === chatId);
+        const chat = chatById(s.pub.chats, chatId);
         if (chat) shell.openChat(chat);
       }
     },
