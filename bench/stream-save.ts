@@ -9,13 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
-import { openBridge } from '../backend/agent/bridge.ts';
-import type { AgentRun, RequestContextFn } from '../backend/agent/opencode-types.ts';
+import type { AgentRun } from '../backend/agent/opencode-types.ts';
 import { createStore } from '../backend/core/store.ts';
 import { repairState } from '../backend/core/startup-repairs.ts';
 import type { Chat } from '../backend/core/types.ts';
-import { createProviderClient } from '../backend/providers/stream.ts';
-import { requestContext } from '../backend/turns/context.ts';
+import { bridgeRun, openTestBridge } from '../testing/bridge-run.ts';
 import { startFakeOpenAI } from '../testing/fakes/openai.ts';
 import { generateHistory } from './history.ts';
 
@@ -32,12 +30,7 @@ repairState(store.state, (c) => store.mayNeedRepair(c));
 const fake = await startFakeOpenAI({ split: 'none', pace: 'none' });
 const token = 'b'.repeat(64);
 const runs = new Map<string, AgentRun>();
-const bridge = await openBridge({
-  token,
-  runs,
-  streamChat: createProviderClient().streamChat,
-  requestContext: requestContext as unknown as RequestContextFn,
-});
+const bridge = await openTestBridge(token, runs);
 const piece = (i: number) => (i % 3 ? 'слово ' : 'token ');
 const full = Array.from({ length: PIECES }, (_, i) => piece(i)).join('');
 
@@ -56,23 +49,8 @@ async function step(chat: Chat, partial: boolean): Promise<Sample> {
   let last = 0;
   let gap = 0;
   let saves = 0;
-  const run = {
-    chat,
-    session: `ses_${randomUUID()}`,
-    kind: 'turn',
-    config: {
-      provider: 'custom',
-      baseUrl: fake.url,
-      model: 'fake-gpt',
-      contextWindow: 16384,
-      usageMeta: { mode: 'chat', kind: 'response', effort: 'default' },
-    },
-    key: '',
-    mode: 'chat',
-    readOnly: true,
-    permission: 'read',
-    signal: new AbortController().signal,
-    emit: (e: { type: string }) => {
+  const run = bridgeRun(chat, fake.url, {
+    emit: (e) => {
       if (e.type !== 'TextDelta') return;
       const now = performance.now();
       if (first) gap = Math.max(gap, now - last);
@@ -86,14 +64,7 @@ async function step(chat: Chat, partial: boolean): Promise<Sample> {
       return store.save([chat]);
     },
     touch: () => store.touch(chat),
-    approve: () => Promise.resolve(false),
-    access: 'read',
-    instructions: 'sys',
-    steps: 0,
-    accepting: false,
-    steering: new Set<string>(),
-    tools: [],
-  } as unknown as AgentRun;
+  });
   runs.set(run.session, run);
   let block = 0;
   let tick = performance.now();

@@ -3,11 +3,10 @@ import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendEvent, Chat } from '../core/types.ts';
-import { createProviderClient } from '../providers/stream.ts';
-import { requestContext } from '../turns/context.ts';
+import { bridgeRun, openTestBridge } from '../../testing/bridge-run.ts';
 import { startFakeOpenAI, type FakeOpenAI } from '../../testing/fakes/openai.ts';
-import { COMPACTING, fromOpenAI, openBridge, PARTIAL_SAVE_MS, STEP_LIMIT, type Bridge } from './bridge.ts';
-import type { AgentRun, RequestContextFn } from './opencode-types.ts';
+import { COMPACTING, fromOpenAI, PARTIAL_SAVE_MS, STEP_LIMIT, type Bridge } from './bridge.ts';
+import type { AgentRun } from './opencode-types.ts';
 import { BAD_PASSES, REVIEW_REQUEST } from './reasoning.ts';
 
 const TOKEN = 'a'.repeat(64);
@@ -17,13 +16,7 @@ const runs = new Map<string, AgentRun>();
 
 beforeAll(async () => {
   fake = await startFakeOpenAI({ seed: 11 });
-  const client = createProviderClient();
-  bridge = await openBridge({
-    token: TOKEN,
-    runs,
-    streamChat: client.streamChat,
-    requestContext: requestContext as unknown as RequestContextFn,
-  });
+  bridge = await openTestBridge(TOKEN, runs);
 });
 beforeEach(() => {
   fake.reset();
@@ -47,30 +40,12 @@ function run(over: Partial<AgentRun> = {}) {
     pending: [],
     queuePaused: false,
   };
-  const r: AgentRun = {
-    chat,
-    session: 'ses_' + randomUUID(),
-    kind: 'turn',
-    config: {
-      provider: 'custom',
-      baseUrl: fake.url,
-      model: 'fake-gpt',
-      contextWindow: 16384,
-      usageMeta: { mode: 'agent', kind: 'response', effort: 'default' },
-    },
-    key: '',
-    mode: 'agent',
+  const r = bridgeRun(chat, fake.url, {
     readOnly: false,
     permission: 'ask',
-    signal: new AbortController().signal,
     emit: (e) => events.push(e),
-    save: async () => {},
     approve: async () => true,
     access: 'ask',
-    instructions: 'sys',
-    steps: 0,
-    accepting: false,
-    steering: new Set(),
     tools: [
       {
         type: 'function',
@@ -79,7 +54,7 @@ function run(over: Partial<AgentRun> = {}) {
       },
     ],
     ...over,
-  };
+  });
   runs.set(r.session, r);
   return { r, events };
 }

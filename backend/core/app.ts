@@ -1,7 +1,5 @@
 // The operations table built from the subsystems, and the application context behind it.
 // A new subsystem is one entry in SUBSYSTEMS.
-import type { Platform } from '../platform/index.ts';
-import type { Runtime } from '../providers/runtime.ts';
 import type { AppContext, Subsystem } from './app-context.ts';
 import { settingsOperations } from './settings.ts';
 import { usageOperations } from '../turns/usage.ts';
@@ -14,8 +12,6 @@ import { createEvents, type Events } from './events.ts';
 import { createRegistry, NOT_AVAILABLE, type Handlers, type Registry } from './operations.ts';
 import { preferencesOperations, loadPreferences } from './preferences.ts';
 import { buildPublicState } from './public-state.ts';
-import type { Secrets } from './secrets.ts';
-import type { Store } from './store.ts';
 import { createWindowStore, windowStoreOperations } from './window-store.ts';
 
 export const LOCAL_RUNTIME_ENDPOINTS: ReadonlySet<string> = new Set(['http://127.0.0.1:11434', 'http://localhost:11434']);
@@ -70,15 +66,8 @@ export const SUBSYSTEMS: Subsystem[] = [
     }),
 ];
 
-export interface AppOptions {
-  dataDir: string;
-  isolated: boolean;
-  hiddenWindows: boolean;
-  store: Store;
-  secrets: Secrets;
-  platform: Platform;
-  runtime: Runtime;
-}
+/** What the application is built from: the collaborators its context passes on. */
+export type AppOptions = Pick<AppContext, 'dataDir' | 'isolated' | 'hiddenWindows' | 'store' | 'secrets' | 'platform' | 'runtime'>;
 
 export interface App {
   ctx: AppContext;

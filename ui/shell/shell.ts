@@ -475,14 +475,14 @@ export function createShell(opts: ShellOptions) {
       if (switched || opening !== mine) return null;
       switched = true;
       opening = null;
-      cancelFrame();
+      cancelSwitch();
       return switchTo(chat);
     };
-    const cancelFrame = frame(() => {
+    const cancelSwitch = frame(() => {
       const patch = apply();
       if (patch) set(patch);
     });
-    const mine = { chatId: chat.id, cancel: cancelFrame };
+    const mine = { chatId: chat.id, cancel: cancelSwitch };
     opening = mine;
     // the request goes out now, for the chats open once the switch is made, and the switch comes with its answer
     const target = { ...state, ...switchTo(chat)(state) };
