@@ -40,6 +40,24 @@ export function estimateChat(messages: ChatMessage[]): number {
   return value;
 }
 
+/** The backend's estimate of the messages the window has not loaded; undefined without one. */
+export function unloadedTokens(chat: Chat): number | undefined {
+  if (chat.unloadedTokens !== undefined) return chat.unloadedTokens;
+  if (typeof chat.estimatedTokens !== 'number' || !chat.estimatedWith) return undefined;
+  return Math.max(0, chat.estimatedTokens - estimateChat(chat.estimatedWith));
+}
+
+/**
+ * A chat's estimate: the backend's as it came while the window holds what it held then (a chat just
+ * opened), else the window's own of what it holds plus the backend's of the messages not loaded.
+ */
+function estimatedUse(chat: Chat): number {
+  const messages = chat.messages ?? [];
+  if (typeof chat.estimatedTokens === 'number' && chat.estimatedWith === messages && chat.unloadedTokens === undefined)
+    return chat.estimatedTokens;
+  return (unloadedTokens(chat) ?? 0) + estimateChat(messages);
+}
+
 export function meterNumbers(opts: {
   chat: Chat | null;
   running: boolean;
@@ -62,8 +80,7 @@ export function meterNumbers(opts: {
     ctx.baseUrl === settings.baseUrl &&
     typeof ctx.used === 'number' &&
     Number.isFinite(ctx.used);
-  // Messages not loaded into the window count with the backend's estimate of them.
-  const used = matching ? Math.max(0, Math.round(ctx!.used)) : chat ? (chat.unloadedTokens ?? 0) + estimateChat(chat.messages ?? []) : 0;
+  const used = matching ? Math.max(0, Math.round(ctx!.used)) : chat ? estimatedUse(chat) : 0;
   const mark = used > 0 && !(matching && ctx!.measured === true) ? '≈' : '';
   const percent = Math.round(Math.min(100, (used / limit) * 100) * 10) / 10;
   return { limit, used, free: Math.max(0, limit - used), percent, mark, warn: percent >= WARN_PERCENT };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { estimateChat, meterNumbers } from '../composer/meter.ts';
 import { markUndone, mergeChats, prependPage, unloadChats } from './chats.ts';
 import { chatById } from './derived.ts';
 import type { Chat, ChatMessage, PublicState } from './types.ts';
@@ -103,6 +104,30 @@ describe('merging snapshots into the window copy', () => {
     expect(next[1]).toBe(chats[1]);
     expect(next[2]).toBe(chats[2]);
     expect(unloadChats(next, new Set(['b']))).toBe(next);
+  });
+
+  it("the meter counts an opened chat with the backend's estimate, and keeps the share of unloaded messages as the copy changes", () => {
+    const settings = { provider: 'ollama', model: 'm', baseUrl: '' } as const;
+    const used = (c: Chat) => meterNumbers({ chat: c, running: false, settings }).used;
+    const page = [m('a3', 'x'.repeat(300)), m('a4', 'y'.repeat(300))];
+    const older = [m('a1', 'z'.repeat(600)), m('a2', 'w'.repeat(600))];
+    const unloaded = 900;
+    const estimate = unloaded + estimateChat(page);
+    const [opened] = mergeChats(
+      [chat('a')],
+      snapshot([chat('a', { messages: page, hasOlder: true, messageCount: 9, estimatedTokens: estimate })]),
+    );
+    expect(used(opened)).toBe(estimate);
+    // a streamed answer: the unloaded share stays, the held messages are counted again
+    const grown = { ...opened, messages: [...opened.messages!, { ...m('a5', 'v'.repeat(90)), role: 'assistant' } as ChatMessage] };
+    expect(used(grown)).toBe(unloaded + estimateChat(grown.messages));
+    // an older page moves its messages from the unloaded share into the held ones
+    const [paged] = prependPage([opened], 'a', 'a3', { messages: older, hasOlder: true });
+    expect(used(paged)).toBe(unloaded - estimateChat(older) + estimateChat(paged.messages!));
+    // a summary keeps what the held messages were estimated with
+    const [summarised] = mergeChats([opened], snapshot([chat('a', { title: 'Новое имя', messageCount: 9 })]));
+    expect(used(summarised)).toBe(estimate);
+    expect(used(unloadChats([opened], new Set())[0])).toBe(0);
   });
 
   it('an undone change is marked wherever the message is held', () => {

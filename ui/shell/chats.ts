@@ -1,6 +1,6 @@
 // The window's copy of the chats: summaries merged from snapshots, and the loaded messages of open chats
 // kept across them. A snapshot's page is the newest part of a chat; older pages the user scrolled to stay.
-import { estimateChat } from '../composer/meter.ts';
+import { estimateChat, unloadedTokens } from '../composer/meter.ts';
 import { chatById, chatPositions, replacedChats } from './derived.ts';
 import type { Chat, ChatMessage, PublicState } from './types.ts';
 
@@ -29,13 +29,16 @@ function mergeChat(held: Chat | undefined, next: Chat): Chat {
       messages: held.messages,
       hasOlder: held.hasOlder,
       hasDialog: next.hasDialog ?? held.hasDialog,
+      estimatedTokens: held.estimatedTokens,
+      estimatedWith: held.estimatedWith,
       unloadedTokens: held.unloadedTokens,
     };
   }
   const { messages, keptOlder } = joinPage(held?.messages, next.messages);
   const hasOlder = keptOlder ? held!.hasOlder : next.hasOlder;
   const merged: Chat = { ...next, messages, hasOlder };
-  if (typeof next.estimatedTokens === 'number') merged.unloadedTokens = Math.max(0, next.estimatedTokens - estimateChat(messages));
+  // what of the estimate the held messages leave is worked out when asked, not while the chat is opened
+  if (typeof next.estimatedTokens === 'number') merged.estimatedWith = messages;
   return merged;
 }
 
@@ -87,7 +90,7 @@ export function unloadChats(chats: Chat[], keep: ReadonlySet<string>): Chat[] {
     if (!c.messages || keep.has(c.id)) continue;
     next ??= chats.slice();
     ids.push(c.id);
-    const { messages, hasOlder: _older, unloadedTokens: _tokens, ...summary } = c;
+    const { messages, hasOlder: _older, estimatedTokens: _estimate, estimatedWith: _with, unloadedTokens: _tokens, ...summary } = c;
     next[i] = { ...summary, messageCount: Math.max(c.messageCount ?? 0, messages.length) };
   }
   if (!next) return chats;
@@ -103,8 +106,13 @@ export function prependPage(chats: Chat[], chatId: string, before: string, page:
   const held = new Set(chat.messages.map((m) => m.id));
   const older = (Array.isArray(page.messages) ? page.messages : []).filter((m) => m && !held.has(m.id));
   const next = chats.slice();
-  const unloadedTokens = chat.unloadedTokens === undefined ? undefined : Math.max(0, chat.unloadedTokens - estimateChat(older));
-  next[i] = { ...chat, messages: older.concat(chat.messages), hasOlder: page.hasOlder === true, unloadedTokens };
+  const unloaded = unloadedTokens(chat);
+  next[i] = {
+    ...chat,
+    messages: older.concat(chat.messages),
+    hasOlder: page.hasOlder === true,
+    unloadedTokens: unloaded === undefined ? undefined : Math.max(0, unloaded - estimateChat(older)),
+  };
   return next;
 }
 

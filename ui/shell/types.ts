@@ -41,7 +41,9 @@ export type Chat = Omit<StoredChat, 'messages'> & {
   hasDialog?: boolean;
   /** The backend's estimate over all messages at snapshot time. */
   estimatedTokens?: number;
-  /** The window's share of that estimate for messages it has not loaded (kept as pages arrive). */
+  /** The messages held when that estimate came: while they are the ones held, it is the chat's estimate as it is. */
+  estimatedWith?: ChatMessage[];
+  /** The window's share of the estimate for messages it has not loaded, once an older page has come. */
   unloadedTokens?: number;
 };
 
