@@ -11,9 +11,29 @@ export const FAKE_CHAT_OPS = String.raw`(state) => {
     const { messages, ...rest } = c;
     return { ...rest, messageCount: (messages || []).length };
   };
+  // the backend's estimate of a whole chat (what the window counts for the messages it has not loaded),
+  // kept per message list and worked out for every chat up front: the backend does it in its own process,
+  // not in the page's time
+  const encoder = new TextEncoder();
+  const estimates = new WeakMap();
+  const estimate = (list) => {
+    const hit = estimates.get(list);
+    if (hit && hit.length === list.length) return hit.value;
+    let count = 0;
+    let bytes = 0;
+    for (const m of list) {
+      if (!m || typeof m !== 'object' || m.role === 'notice') continue;
+      count++;
+      bytes += encoder.encode(JSON.stringify({ role: m.role, content: m.content, calls: m.calls, name: m.name })).length;
+    }
+    const value = count === 0 ? 0 : Math.ceil((2 + bytes + (count - 1)) / 3);
+    estimates.set(list, { length: list.length, value });
+    return value;
+  };
+  for (const c of chats()) if (Array.isArray(c.messages)) estimate(c.messages);
   const opened = (c) => {
     const all = c.messages || [];
-    return { ...summary(c), messages: all.slice(-PAGE), hasOlder: all.length > PAGE, hasDialog: dialog(c) };
+    return { ...summary(c), messages: all.slice(-PAGE), hasOlder: all.length > PAGE, hasDialog: dialog(c), estimatedTokens: estimate(all) };
   };
   return {
     summaries() {
