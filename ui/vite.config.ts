@@ -16,11 +16,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       output: {
-        // Chromium then compiles the window's script as a whole while it loads, off the main thread as it
-        // streams in, instead of function by function at first use: without it the first chat opened (and
-        // the first use of every screen) waits for its code to be compiled on the main thread. Added after
-        // minification, which would drop it.
-        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
+        // With this comment Chromium compiles each script as a whole while it loads, off the main thread as it streams in,
+        // instead of function by function at first use: without it the first chat opened (and the first use
+        // of every screen, and the first code block highlighted) waits for its code to be compiled on the main
+        // thread. Added after minification, which would drop it.
+        postBanner: '//# allFunctionsCalledOnLoad',
       },
     },
   },
