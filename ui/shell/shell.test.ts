@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeholderPublicState } from './defaults.ts';
-import { createShell, type ShellOptions } from './shell.ts';
+import { createShell, OPEN_WAIT_MS, type ShellOptions } from './shell.ts';
 import type { Connector } from './connector.ts';
 import type { BackendEvent, Chat, PublicState } from './types.ts';
 
@@ -369,7 +369,7 @@ describe('opening a chat whose page is not held', () => {
     return { ...s, answers, seen };
   }
 
-  it('a page that comes within the frame arrives with the switch in one change; the request goes out once', async () => {
+  it('a page that comes in time arrives with the switch in one change; the request goes out once', async () => {
     const { shell, answers, seen, frames, calls } = await opening();
     shell.openChat(shell.get().pub.chats[1]);
     expect(shell.get().activeChatId).toBe(null);
@@ -378,15 +378,20 @@ describe('opening a chat whose page is not held', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual([{ active: 'a2', messages: 2 }]);
     expect(shell.get()).toMatchObject({ activeChatId: 'a2', selectedProjectId: 'p2' });
-    // the frame that would have switched without the page does nothing now
+    // the wait that would have switched without the page does nothing now
+    await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS);
+    expect(seen).toHaveLength(1);
     expect(frames).toHaveLength(0);
     expect(calls.filter(([op]) => op === 'openChats')).toHaveLength(1);
   });
 
-  it('a slow page: the switch is made at the next frame (loading state), the page lands when it comes', async () => {
-    const { shell, answers, frames } = await opening();
+  it('a slow page: the switch waits for it a tenth of a second, then shows the loading state; the page lands when it comes', async () => {
+    const { shell, answers } = await opening();
     shell.openChat(shell.get().pub.chats[0]);
-    frames[0]();
+    // a page later than a frame or two still comes with the switch
+    await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS - 1);
+    expect(shell.get().activeChatId).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
     expect(shell.get().activeChatId).toBe('a1');
     expect(shell.get().pub.chats[0].messages).toBeUndefined();
     answers[0].release(page('a1', 'поздний ответ'));
@@ -400,10 +405,10 @@ describe('opening a chat whose page is not held', () => {
     ['a new chat', (shell: ReturnType<typeof createShell>) => shell.newChat(), null],
     ['the other mode', (shell: ReturnType<typeof createShell>) => shell.switchMode('chat'), null],
   ])('%s before the page came wins: the late page does not switch back', async (_name, act, expected) => {
-    const { shell, answers, frames } = await opening();
+    const { shell, answers } = await opening();
     shell.openChat(shell.get().pub.chats[0]);
     act(shell);
-    for (const f of [...frames]) f();
+    await vi.advanceTimersByTimeAsync(OPEN_WAIT_MS);
     answers[0].release(page('a1', 'ответ'));
     await vi.advanceTimersByTimeAsync(0);
     expect(shell.get().activeChatId).toBe(expected);

@@ -24,6 +24,14 @@ export const KEEP_LOADED = 6;
  */
 export const STREAM_DRAW_MS = 50;
 
+/**
+ * How long a chat being opened waits for its page before it switches and shows the loading state. The
+ * backend's answer often takes a frame or two; switching at the next frame drew the loading line for a frame
+ * and then the messages, a flicker on every other chat opened. Below a tenth of a second the wait reads as
+ * instant.
+ */
+export const OPEN_WAIT_MS = 100;
+
 export interface ShellOptions {
   connector: Connector;
   offline?: boolean;
@@ -107,10 +115,9 @@ export function createShell(opts: ShellOptions) {
   let sendingSync = false;
 
   /**
-   * A chat being opened whose messages are not held yet: the switch to it waits for its page, at most until
-   * the next frame, so a page that comes within the frame is the first thing painted (no loading state
-   * drawn and replaced, one render instead of two). A slower page still shows the loading state from the
-   * next frame on.
+   * A chat being opened whose messages are not held yet: the switch to it waits for its page, at most
+   * `OPEN_WAIT_MS`, so a page that comes in time is the first thing painted (no loading state drawn and
+   * replaced, one render instead of two). A slower page shows the loading state from then on.
    */
   let opening: { chatId: string; cancel: () => void } | null = null;
 
@@ -478,10 +485,11 @@ export function createShell(opts: ShellOptions) {
       cancelSwitch();
       return switchTo(chat);
     };
-    const cancelSwitch = frame(() => {
+    const timer = setTimeout(() => {
       const patch = apply();
       if (patch) set(patch);
-    });
+    }, OPEN_WAIT_MS);
+    const cancelSwitch = () => clearTimeout(timer);
     const mine = { chatId: chat.id, cancel: cancelSwitch };
     opening = mine;
     // the request goes out now, for the chats open once the switch is made, and the switch comes with its answer
