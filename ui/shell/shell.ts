@@ -119,7 +119,7 @@ export function createShell(opts: ShellOptions) {
    * `OPEN_WAIT_MS`, so a page that comes in time is the first thing painted (no loading state drawn and
    * replaced, one render instead of two). A slower page shows the loading state from then on.
    */
-  let opening: { chatId: string; cancel: () => void } | null = null;
+  let opening: { cancel: () => void } | null = null;
 
   function cancelOpening() {
     const o = opening;
@@ -398,6 +398,7 @@ export function createShell(opts: ShellOptions) {
     unsubscribe?.();
     unsubscribe = null;
     cancelFrame?.();
+    cancelOpening();
     if (toastTimer) clearTimeout(toastTimer);
   }
 
@@ -477,20 +478,17 @@ export function createShell(opts: ShellOptions) {
       set(switchTo(chat));
       return;
     }
-    let switched = false;
+    // the switch is made once, by whichever comes first: the page (or its failure) or the end of the wait
+    const mine = { cancel: () => clearTimeout(timer) };
     const apply = (): Patch | null => {
-      if (switched || opening !== mine) return null;
-      switched = true;
-      opening = null;
-      cancelSwitch();
+      if (opening !== mine) return null;
+      cancelOpening();
       return switchTo(chat);
     };
     const timer = setTimeout(() => {
       const patch = apply();
       if (patch) set(patch);
     }, OPEN_WAIT_MS);
-    const cancelSwitch = () => clearTimeout(timer);
-    const mine = { chatId: chat.id, cancel: cancelSwitch };
     opening = mine;
     // the request goes out now, for the chats open once the switch is made, and the switch comes with its answer
     const target = { ...state, ...switchTo(chat)(state) };
