@@ -387,8 +387,9 @@ describe('searchFiles', () => {
 });
 
 describe('reads, listings and searches under a swapping folder', () => {
-  // A local process flips a project folder and a link to an outside folder as fast as it can, so that
-  // some opens land between tarvo's check and its open. Nothing from outside may come back.
+  // A local process flips a project folder and a link to an outside folder in fast bursts, so that
+  // some opens land between tarvo's check and its open. Nothing from outside may come back. The short
+  // rests between bursts let some operations through, so that the test cannot pass by refusing everything.
   const SWAPPER = `
     const fs = require('node:fs');
     const [dir, outside, ms] = process.argv.slice(1);
@@ -402,7 +403,7 @@ describe('reads, listings and searches under a swapping folder', () => {
         fs.unlinkSync(dir);
         fs.renameSync(dir + '.real', dir);
       }
-      if (Date.now() < until) setImmediate(flip); else process.exit(0);
+      if (Date.now() < until) setTimeout(flip, 15); else process.exit(0);
     };
     flip();
   `;
