@@ -73,4 +73,6 @@ export interface PublicState {
   downloads: DownloadJob[];
   progress: DownloadJob | null;
   approvals: ApprovalRecord[];
+  /** Sentences about this start, shown once by the window (a damaged chat database was replaced); absent when none. */
+  startNotices?: string[];
 }

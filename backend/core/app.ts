@@ -118,7 +118,7 @@ export function createApp(opts: AppOptions): App {
       await ctx.runtime.start();
     },
     runtime: opts.runtime,
-    publicSources: {},
+    publicSources: { startNotices: () => ctx.store.startNotices ?? [] },
   };
   return {
     ctx,

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { estimateMessages } from '../../protocol/token-estimate.ts';
 import { savedState } from '../../testing/saved-state.ts';
 import { openChatDb } from './chat-db.ts';
-import { CHAT_PAGE_SIZE, createStore, IDLE_MS, IMPORT_FAILED, MESSAGE_NOT_FOUND, type StoreOptions } from './store.ts';
+import { CHAT_PAGE_SIZE, createStore, IDLE_MS, IMPORT_FAILED, MESSAGE_NOT_FOUND, RECOVERY_FAILED, type StoreOptions } from './store.ts';
 import { INTERRUPTED_CALL, repairState } from './startup-repairs.ts';
 import type { Chat, ChatMessage } from './types.ts';
 
@@ -110,6 +110,36 @@ describe('migration of a state file that holds chats', () => {
     expect(plain((await again.load()).chats)).toEqual(expected.chats);
     expect((await readdir(dir)).filter((n) => n.startsWith('tarvo.json.backup-'))).toHaveLength(1);
     again.close();
+  });
+
+  it('a damaged database whose recovery fails is put back as it was, and the next start recovers it', async () => {
+    const first = open();
+    await first.load();
+    first.state.chats.push(chat('a', { messages: messages(3) }), chat('b', { messages: messages(2) }));
+    await first.save();
+    first.close();
+    const dbFile = path.join(dir, 'tarvo.db');
+    const damaged = Buffer.alloc(4096, 0xa5);
+    await writeFile(dbFile, damaged);
+    let opens = 0;
+    const failing = open({
+      openDatabase: (f) => {
+        // the damaged file opens (and fails to read); the fresh one cannot be written
+        if (++opens === 2) throw new Error('SQLITE_FULL: database or disk is full');
+        return openChatDb(f);
+      },
+    });
+    await expect(failing.load()).rejects.toThrow(RECOVERY_FAILED);
+    failing.close();
+    expect(await readFile(dbFile)).toEqual(damaged);
+    expect((await readdir(dir)).filter((n) => n.startsWith('tarvo.db.backup-'))).toEqual([]);
+
+    const store = open();
+    await store.load();
+    expect(store.state.chats).toEqual([]);
+    expect(store.startNotices).toEqual([expect.stringMatching(/^База данных чатов была повреждена и не читается/)]);
+    expect((await readdir(dir)).filter((n) => n.startsWith('tarvo.db.backup-'))).toHaveLength(1);
+    store.close();
   });
 
   it('a failed import leaves the old file in charge, says so, and the next start imports it', async () => {

@@ -1,6 +1,7 @@
 // Damaged state files through the whole start-up: whatever the file holds, the window's snapshot
 // builds, the next change is saved, and the file as it was is kept beside it.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -380,5 +381,127 @@ describe('a damaged state file', () => {
     const again = await open(app.data);
     expect(backups()).toHaveLength(1);
     taken(again.ctx);
+  });
+});
+
+describe('a damaged chat database', () => {
+  const CHATS = 40;
+  const many = Array.from({ length: CHATS }, (_, i) =>
+    chat({
+      id: `c${i}`,
+      title: `Чат ${i}`,
+      messages: Array.from({ length: 6 }, (_, j) => ({
+        id: `m${i}-${j}`,
+        role: j % 2 ? 'assistant' : 'user',
+        content: `${i}/${j} ` + 'текст '.repeat(60),
+      })),
+    }),
+  );
+
+  /** Overwrites whole pages of the database file with bytes that are no page SQLite wrote. */
+  function spoil(file: string, pick: (db: Database.Database) => number[]) {
+    const db = new Database(file, { readonly: true });
+    const size = Number(db.pragma('page_size', { simple: true }));
+    const pages = pick(db);
+    db.close();
+    const bytes = readFileSync(file);
+    for (const p of pages) bytes.fill(0xa5, (p - 1) * size, p * size);
+    writeFileSync(file, bytes);
+  }
+  const leaves = (name: string) => (db: Database.Database) =>
+    (db.prepare("SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno").pluck().all(name) as number[]).slice(
+      1,
+      2,
+    );
+
+  const CASES: Array<[string, (file: string) => void, (pub: PublicState, notice: string) => void]> = [
+    [
+      'a file that is no database at all',
+      (file) => writeFileSync(file, Buffer.alloc(8192, 0xa5)),
+      (pub, notice) => {
+        expect(pub.chats).toEqual([]);
+        expect(notice).toMatch(
+          /^База данных чатов была повреждена и не читается: она сохранена как «tarvo\.db\.backup-\d+», история чатов начата заново\.$/,
+        );
+      },
+    ],
+    [
+      'a damaged page of the chat list',
+      (file) => spoil(file, leaves('chats')),
+      (pub, notice) => {
+        // chats whose own record was on the page come back from their messages under a plain title
+        const lost = pub.chats.filter((c) => c.title === 'Восстановленный чат');
+        expect(lost.length).toBeGreaterThan(0);
+        expect(pub.chats).toHaveLength(CHATS);
+        expect(pub.chats.every((c) => c.messageCount === 6)).toBe(true);
+        expect(notice).toMatch(new RegExp(`восстановлено чатов: ${CHATS} из ${CHATS}\\.$`));
+      },
+    ],
+  ];
+
+  it.each(CASES)('%s: set aside, what can be read carried over, told once', async (_name, damage, check) => {
+    const first = await start({ chats: many, projects: [{ id: 'p1', name: 'p', path: '/tmp' }] });
+    const file = path.join(first.data, 'tarvo.db');
+    await built!.agent.engine.close();
+    first.ctx.store.close();
+    built = undefined;
+    damage(file);
+    const damaged = readFileSync(file);
+
+    const app = await open(first.data);
+    const pub = (await app.invoke('getPublicState')) as PublicState;
+    expect(pub.startNotices).toHaveLength(1);
+    check(pub, pub.startNotices![0]);
+    expect(pub.projects).toEqual([{ id: 'p1', name: 'p', path: '/tmp' }]);
+    const aside = readdirSync(app.data).filter((n) => /^tarvo\.db\.backup-\d+$/.test(n));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(app.data, aside[0]))).toEqual(damaged);
+    // a recovered chat opens with its messages, and the fresh database takes changes
+    const opened = (await app.invoke('openChats', { chatIds: pub.chats.slice(0, 1).map((c) => c.id) })) as PublicState;
+    if (pub.chats.length > 0) expect(opened.chats[0].messages).toHaveLength(6);
+    const made = (await app.invoke('createChat', { mode: 'chat' })) as { id?: string } & Partial<PublicState>;
+    expect(made).toBeTruthy();
+
+    await built!.agent.engine.close();
+    app.ctx.store.close();
+    built = undefined;
+    const again = await open(first.data);
+    const later = (await again.invoke('getPublicState')) as PublicState;
+    expect(later.startNotices).toBeUndefined();
+    expect(later.chats.length).toBe(pub.chats.length + 1);
+    expect(readdirSync(app.data).filter((n) => /^tarvo\.db\.backup-\d+$/.test(n))).toEqual(aside);
+  });
+
+  it('a damaged page found while running is told as a sentence and recovered at the next start', async () => {
+    const first = await start({ chats: many });
+    const file = path.join(first.data, 'tarvo.db');
+    await built!.agent.engine.close();
+    first.ctx.store.close();
+    built = undefined;
+    // the start reads only the chat list: the messages' damage shows when a chat is opened
+    spoil(file, leaves('messages'));
+    const app = await open(first.data);
+    const pub = (await app.invoke('getPublicState')) as PublicState;
+    expect(pub.startNotices).toBeUndefined();
+    const failures = new Set<string>();
+    for (const c of pub.chats) {
+      await app.invoke('openChats', { chatIds: [c.id] }).catch((e: Error) => failures.add(e.message));
+    }
+    expect([...failures]).toEqual([
+      'База данных чатов повреждена, и эти сообщения не читаются. Перезапустите tarvo: при запуске он сохранит копию базы и восстановит из неё всё, что сможет.',
+    ]);
+    expect(existsSync(`${file}.damaged`)).toBe(true);
+
+    await built!.agent.engine.close();
+    app.ctx.store.close();
+    built = undefined;
+    const again = await open(first.data);
+    const later = (await again.invoke('getPublicState')) as PublicState;
+    expect(later.startNotices![0]).toMatch(
+      /^База данных чатов была повреждена: она сохранена как «tarvo\.db\.backup-\d+», восстановлено чатов: \d+ из 40 \(в \d+ из них сохранились не все сообщения\)\.$/,
+    );
+    expect(existsSync(`${file}.damaged`)).toBe(false);
+    const opened = (await again.invoke('openChats', { chatIds: later.chats.map((c) => c.id) })) as PublicState;
+    expect(opened.chats.length).toBe(later.chats.length);
   });
 });

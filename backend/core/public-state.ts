@@ -28,6 +28,8 @@ export interface PublicSources {
   downloads?(): unknown[];
   approvals?(): unknown[];
   engineVersion?(): string;
+  /** Sentences about this start the window shows once. */
+  startNotices?(): string[];
 }
 
 /** Only the record's own fields: whatever else a stored connection carries stays in the backend. */
@@ -74,6 +76,7 @@ export function buildPublicState(input: {
     connections[id] = { ...connection(c), hasKey: stored(keys, id) };
   }
   const part = input.chats ?? plainSummaries(state);
+  const notices = sources.startNotices?.() ?? [];
   const downloads = sources.downloads ? sources.downloads() : Array.isArray(state.downloads) ? state.downloads : [];
   return {
     profile: profileOf(state),
@@ -94,5 +97,6 @@ export function buildPublicState(input: {
     downloads: downloads as DownloadJob[],
     progress: downloadProgress(downloads),
     approvals: (sources.approvals?.() ?? []) as ApprovalRecord[],
+    ...(notices.length > 0 ? { startNotices: notices } : {}),
   };
 }

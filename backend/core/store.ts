@@ -10,10 +10,11 @@
 // messages are loaded; in checking mode every save compares all it skipped with a full serialisation and
 // a mismatch throws.
 import { randomUUID } from 'node:crypto';
-import { constants as fsc } from 'node:fs';
-import { copyFile, chmod, link, mkdir, open, readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { constants as fsc, existsSync, writeFileSync } from 'node:fs';
+import { copyFile, chmod, link, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { isDamagedDatabase, openSalvage, setAside } from './db-recovery.ts';
 import { openChatDb, type ChatDb, type ChatRow, type ChatWrite, type DbChange, type MessageWrite, type RowsWrite } from './chat-db.ts';
 import { searchWords } from '../../protocol/search-text.ts';
 import { searchTextOf } from './chat-search.ts';
@@ -37,6 +38,19 @@ export const MESSAGE_NOT_FOUND = 'Сообщение не найдено.';
 export const SEARCH_FAILED = 'Поиск по чатам сейчас недоступен. Попробуйте ещё раз.';
 export const SAVE_FAILED = 'Не удалось сохранить данные tarvo на диск. Проверьте свободное место и права на папку данных.';
 export const DATABASE_FAILED = 'Не удалось открыть базу данных чатов tarvo.db в папке данных.';
+export const DATABASE_DAMAGED =
+  'База данных чатов повреждена, и эти сообщения не читаются. Перезапустите tarvo: при запуске он сохранит копию базы и восстановит из неё всё, что сможет.';
+/** Beside the database: a read found it damaged while running, so the next start recovers it. */
+export const DAMAGE_MARK = '.damaged';
+export const RECOVERY_FAILED = 'База данных чатов tarvo.db повреждена, и восстановить её не удалось; файл оставлен как был.';
+
+/** What the window is told once after a damaged chat database was replaced at start. */
+export function recoveryNotice(backup: string, found: number, kept: number, partial: number): string {
+  const name = `«${path.basename(backup)}»`;
+  if (kept === 0) return `База данных чатов была повреждена и не читается: она сохранена как ${name}, история чатов начата заново.`;
+  const some = partial > 0 ? ` (в ${partial} из них сохранились не все сообщения)` : '';
+  return `База данных чатов была повреждена: она сохранена как ${name}, восстановлено чатов: ${kept} из ${Math.max(found, kept)}${some}.`;
+}
 /** Files up to this size are read whole; larger ones are streamed. */
 const READ_WHOLE_LIMIT = 64 * 1024 * 1024;
 /** Keys that live in the database, never in the settings file. */
@@ -101,6 +115,8 @@ export interface Store {
   evictIdle(now?: number): void;
   /** Whether a chat's messages are in memory now (tests, benchmarks). */
   isLoaded(chat: Chat): boolean;
+  /** Sentences about the last load the window shows once (a damaged database replaced). */
+  startNotices: string[];
   close(): void;
 }
 
@@ -207,6 +223,8 @@ export function createStore(opts: StoreOptions): Store {
   let live: (chat: Chat) => boolean = () => false;
   let writtenText: string | null = null;
   let tail: Promise<void> = Promise.resolve();
+  let fileBackedUp = false;
+  let loading = false;
 
   const openDatabase = opts.openDatabase ?? openChatDb;
   const readWholeLimit = opts.readWholeLimit ?? READ_WHOLE_LIMIT;
@@ -214,12 +232,39 @@ export function createStore(opts: StoreOptions): Store {
   function database(): ChatDb {
     if (!db) {
       try {
-        db = openDatabase(databaseFile);
+        db = guarded(openDatabase(databaseFile));
       } catch (e) {
+        if (isDamagedDatabase(e)) throw e;
         throw userFailure(DATABASE_FAILED, e);
       }
     }
     return db;
+  }
+
+  /**
+   * Damage found while running (a page of messages no read had touched at start) is marked beside the
+   * database for the next start and told as a sentence; during a load it passes on to the recovery.
+   */
+  function guarded(d: ChatDb): ChatDb {
+    const out = { ...d };
+    for (const key of Object.keys(d) as Array<keyof ChatDb>) {
+      const fn = d[key];
+      if (typeof fn !== 'function') continue;
+      (out as Record<string, unknown>)[key] = (...args: unknown[]) => {
+        try {
+          return (fn as (...a: unknown[]) => unknown).apply(d, args);
+        } catch (e) {
+          if (loading || !isDamagedDatabase(e)) throw e;
+          try {
+            writeFileSync(databaseFile + DAMAGE_MARK, '', { mode: 0o600 });
+          } catch {
+            // the next read that fails tries again
+          }
+          throw userFailure(DATABASE_DAMAGED, e);
+        }
+      };
+    }
+    return out;
   }
 
   async function backup(): Promise<string> {
@@ -622,8 +667,8 @@ export function createStore(opts: StoreOptions): Store {
   // ---- loading ----
 
   /** One chat of an old state file into the open transaction; unreadable chats are dropped. */
-  function importChat(c: unknown, ord: number): void {
-    if (!readableChat(c)) return;
+  function importChat(c: unknown, ord: number): boolean {
+    if (!readableChat(c)) return false;
     const messages = c.messages;
     const upserts: MessageWrite[] = messages.map((m, seq) => ({
       seq,
@@ -649,6 +694,70 @@ export function createStore(opts: StoreOptions): Store {
       removed: [],
       documents: [],
     });
+    return true;
+  }
+
+  /**
+   * Sets a damaged database aside and fills a fresh one with what can be read of it, in one transaction.
+   * When that fails the damaged files go back in place, so the next start tries again.
+   */
+  async function recoverDatabase(): Promise<string> {
+    stopSearcher();
+    try {
+      db?.close();
+    } catch {
+      // a damaged file may not even close cleanly; its descriptor goes with the handle
+    }
+    db = null;
+    let aside: string;
+    try {
+      aside = setAside(databaseFile);
+    } catch (e) {
+      throw userFailure(RECOVERY_FAILED, e);
+    }
+    const salvage = openSalvage(aside);
+    let kept = 0;
+    let partial = 0;
+    let fresh: ChatDb | null = null;
+    try {
+      const d = (fresh = database());
+      d.begin();
+      if (salvage) {
+        for (const { chat, whole } of salvage.chats()) {
+          if (!importChat(chat, kept)) continue;
+          kept++;
+          if (!whole) partial++;
+        }
+        const rows = [...salvage.rows].map(([kind, docs]) => ({
+          kind,
+          upserts: docs.map((doc, i) => [i, doc] as [number, string]),
+          truncateFrom: 0,
+        }));
+        d.write({ chats: [], removed: [], documents: salvage.documents, rows });
+        for (const [key, value] of salvage.meta) d.setMeta(key, value);
+      }
+      d.commit();
+    } catch (e) {
+      try {
+        fresh?.rollback();
+        fresh?.close();
+      } catch {
+        // closed either way below
+      }
+      db = null;
+      salvage?.close();
+      // nothing of the fresh file is worth keeping; the damaged one returns untouched
+      try {
+        for (const s of ['-shm', '-wal', '']) await rm(databaseFile + s, { force: true });
+        // the file itself first: a log without its database must never be found under the live name
+        for (const s of ['', '-wal', '-shm']) await rename(aside + s, databaseFile + s).catch(() => {});
+      } catch {
+        // the backup keeps its name; it is still beside the data
+      }
+      throw userFailure(RECOVERY_FAILED, e);
+    }
+    salvage?.close();
+    return recoveryNotice(aside, salvage?.found ?? 0, kept, partial);
   }
 
   /** Reads the settings file; a file that still holds chats has them imported into the database. */
@@ -774,7 +883,12 @@ export function createStore(opts: StoreOptions): Store {
       if (count > 0 && alreadyImported && notes.length > 0) backedUp = await existingLink();
       return { state: rest, damaged: false, repaired: notes.length > 0, imported: count > 0, backedUp };
     } catch (e) {
-      d.rollback();
+      try {
+        d.rollback();
+      } catch (rollbackError) {
+        if (!isDamagedDatabase(rollbackError)) throw rollbackError;
+      }
+      if (isDamagedDatabase(e)) throw e;
       if (e instanceof MalformedJson) return { state: null, damaged: true, repaired: false, imported: false, backedUp };
       if (backedUp) await unlink(backedUp).catch(() => {});
       logFailure(e);
@@ -852,6 +966,47 @@ export function createStore(opts: StoreOptions): Store {
     });
   }
 
+  /** One attempt at reading the state: the settings file, then the lists and chats from the database. */
+  async function loadOnce(): Promise<AppState> {
+    stopSearcher();
+    db?.close();
+    db = null;
+    documents = new Map();
+    tombstones = [];
+    writtenText = null;
+    const read = await readStateFile();
+    // a second attempt after the database was replaced does not back the same file up again
+    if ((read.damaged || read.repaired) && !read.backedUp && !fileBackedUp) {
+      await backup();
+      fileBackedUp = true;
+    }
+    const base: Record<string, unknown> = read.state ?? (freshState() as unknown as Record<string, unknown>);
+    delete base.chats;
+    rowTexts = new Map();
+    for (const { key, field } of LISTS) {
+      const header = database().document(key);
+      if (header === undefined) continue;
+      const rows = database().rows(key);
+      base[key] = joinList(header, rows, field);
+      documents.set(key, header);
+      rowTexts.set(key, rows);
+    }
+    // rows from the database get the repairs a file's lists get; the next save writes what they changed
+    const lists: Record<string, unknown> = {};
+    for (const { key } of LISTS) if (key in base) lists[key] = base[key];
+    repairFile(lists, DEFAULT_SETTINGS);
+    Object.assign(base, lists);
+    const state = base as unknown as AppState;
+    state.chats = loadChats({ ...DEFAULT_SETTINGS, ...(isRecord(base.settings) ? base.settings : {}) } as ConnectionSettings);
+    store.state = state;
+    // the list is exactly what the database holds; repairs name the chats they change
+    listSeen = state.chats;
+    lengthSeen = state.chats.length;
+    // the file moves to its new shape at once: the chats are in the database now
+    if (read.imported) await store.save([]);
+    return store.state;
+  }
+
   const store: Store = {
     state: freshState(),
     file,
@@ -860,40 +1015,32 @@ export function createStore(opts: StoreOptions): Store {
 
     async load() {
       await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      stopSearcher();
-      db?.close();
-      db = null;
-      documents = new Map();
-      tombstones = [];
-      writtenText = null;
-      const read = await readStateFile();
-      if ((read.damaged || read.repaired) && !read.backedUp) await backup();
-      const base: Record<string, unknown> = read.state ?? (freshState() as unknown as Record<string, unknown>);
-      delete base.chats;
-      rowTexts = new Map();
-      for (const { key, field } of LISTS) {
-        const header = database().document(key);
-        if (header === undefined) continue;
-        const rows = database().rows(key);
-        base[key] = joinList(header, rows, field);
-        documents.set(key, header);
-        rowTexts.set(key, rows);
+      store.startNotices = [];
+      fileBackedUp = false;
+      loading = true;
+      try {
+        const marked = existsSync(databaseFile + DAMAGE_MARK) && existsSync(databaseFile);
+        if (!marked) {
+          try {
+            // a mark left without its database has nothing to recover
+            await rm(databaseFile + DAMAGE_MARK, { force: true });
+            return await loadOnce();
+          } catch (e) {
+            if (!isDamagedDatabase(e)) throw e;
+            logFailure(e);
+          }
+        }
+        const notice = await recoverDatabase();
+        await rm(databaseFile + DAMAGE_MARK, { force: true });
+        const state = await loadOnce();
+        store.startNotices = [notice];
+        return state;
+      } finally {
+        loading = false;
       }
-      // rows from the database get the repairs a file's lists get; the next save writes what they changed
-      const lists: Record<string, unknown> = {};
-      for (const { key } of LISTS) if (key in base) lists[key] = base[key];
-      repairFile(lists, DEFAULT_SETTINGS);
-      Object.assign(base, lists);
-      const state = base as unknown as AppState;
-      state.chats = loadChats({ ...DEFAULT_SETTINGS, ...(isRecord(base.settings) ? base.settings : {}) } as ConnectionSettings);
-      store.state = state;
-      // the list is exactly what the database holds; repairs name the chats they change
-      listSeen = state.chats;
-      lengthSeen = state.chats.length;
-      // the file moves to its new shape at once: the chats are in the database now
-      if (read.imported) await store.save([]);
-      return store.state;
     },
+
+    startNotices: [],
 
     save(changed?: ChangedChats): Promise<void> {
       const named = collect(changed);

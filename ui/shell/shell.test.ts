@@ -124,6 +124,21 @@ describe('shell', () => {
     expect(shell.get().toast).toBe('');
   });
 
+  it("the start's notices show once and stay until closed; later toasts join them", async () => {
+    const notice = 'База данных чатов была повреждена: она сохранена как «tarvo.db.backup-1», восстановлено чатов: 1 из 2.';
+    const { shell } = await started({ getPublicState: () => ({ ...pubWith(), startNotices: [notice] }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.get().toast).toBe(notice);
+    await vi.advanceTimersByTimeAsync(60_000);
+    shell.toast('три');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shell.get().toast).toBe(`${notice}\nтри`);
+    shell.closeToast();
+    shell.toast('четыре');
+    await vi.advanceTimersByTimeAsync(7500);
+    expect(shell.get().toast).toBe('');
+  });
+
   it('events wait for the next frame and land in one change; a state replacement applies queued events first', async () => {
     const { shell, emit, frames } = await started();
     const seen = vi.fn();

@@ -109,6 +109,9 @@ export function createShell(opts: ShellOptions) {
   let lastFlush = -Infinity;
   let pendingToasts: string[] = [];
   let toastScheduled = false;
+  let toastKept = false;
+  /** The text of a notice on screen that stays until closed; later notices join it. */
+  let keptToast: string | null = null;
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
   let modelLoads = 0;
   let thinkingLoads = 0;
@@ -157,19 +160,26 @@ export function createShell(opts: ShellOptions) {
 
   // ---- notices ----
 
-  function toast(text: string) {
+  /** `keep`: stays until closed (news about the user's data must not slip by while they look away). */
+  function toast(text: string, keep = false) {
     if (!text) return;
     pendingToasts.push(text);
+    toastKept ||= keep;
     if (toastScheduled) return;
     toastScheduled = true;
     // Messages raised together (one event batch, one failing action) end up in one notice.
     queueMicrotask(() => {
       toastScheduled = false;
-      const joined = pendingToasts.join('\n');
+      const joined = [...(keptToast === null ? [] : [keptToast]), ...pendingToasts].join('\n');
+      const kept = toastKept || keptToast !== null;
       pendingToasts = [];
+      toastKept = false;
       if (disposed) return;
       set({ toast: joined });
       if (toastTimer) clearTimeout(toastTimer);
+      toastTimer = null;
+      keptToast = kept ? joined : null;
+      if (kept) return;
       toastTimer = setTimeout(() => {
         toastTimer = null;
         set({ toast: '' });
@@ -180,6 +190,7 @@ export function createShell(opts: ShellOptions) {
   function closeToast() {
     if (toastTimer) clearTimeout(toastTimer);
     toastTimer = null;
+    keptToast = null;
     set({ toast: '' });
   }
 
@@ -366,6 +377,8 @@ export function createShell(opts: ShellOptions) {
     const stored = readStoredView(storage);
     const prefs = preferencesOf({ ...state, pub });
     set(bootstrapState(state, pub, stored, prefs));
+    // what happened to the data at start is told once, when the window opens
+    for (const notice of pub.startNotices ?? []) toast(notice, true);
     indexWhenIdle();
     void loadModels();
     void loadThinkingOptions();
