@@ -4,7 +4,7 @@
 //   npm run build:ui && npx tsx bench/window-history.ts
 // BENCH_CHATS / BENCH_MESSAGES size the history (10000 × 100); BENCH_HISTORY=<folder> reuses a folder made by
 // `npx tsx bench/history.ts <folder>` (it is copied, never changed); BENCH_ROUNDS sets the runs per side (3).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,7 +48,12 @@ async function loopMax(child: ChildProcess, err: () => string): Promise<number> 
 
 async function sample(browser: Browser, source: string | null): Promise<Sample> {
   const data = mkdtempSync(path.join(os.tmpdir(), 'tarvo-bench-data-'));
-  if (source) cpSync(source, data, { recursive: true });
+  if (source) {
+    cpSync(source, data, { recursive: true });
+    // the copy's gigabytes are written back before the start: otherwise their writeback lands in the measured
+    // start and stalls the round trips' synced commits behind it, which measures the disk, not tarvo
+    execFileSync('sync');
+  }
   const env: NodeJS.ProcessEnv = { ...process.env, TARVO_TEST_DATA: data, NODE_OPTIONS: `--import=${PROBE}` };
   delete env.TARVO_STATE_CHECK;
   delete env.TARVO_TEST_SHOW_WINDOWS;
@@ -113,6 +118,8 @@ async function sample(browser: Browser, source: string | null): Promise<Sample> 
     child.kill('SIGTERM');
     await exited;
     rmSync(data, { recursive: true, force: true });
+    // nor does the removal's writeback land in the next start, whichever side it is
+    if (source) execFileSync('sync');
   }
 }
 

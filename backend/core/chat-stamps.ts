@@ -71,10 +71,17 @@ export function docOf(c: Chat): string {
   return JSON.stringify(out);
 }
 
-/** The summary of a chat without touching its messages. */
-export function summaryFields(c: Chat): Record<string, unknown> {
+/** What only an opened chat shows (its turn's timer, its context meter): left out of a closed chat's summary. */
+export const OPEN_ONLY_FIELDS: ReadonlySet<string> = new Set(['activity', 'context']);
+
+/**
+ * The summary of a chat without touching its messages. A closed chat's leaves out the fields only an open
+ * one shows: they were two thirds of a ten-thousand-chat snapshot.
+ */
+export function summaryFields(c: Chat, open = true): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const k of Object.keys(c)) if (k !== 'messages') out[k] = (c as unknown as Record<string, unknown>)[k];
+  for (const k of Object.keys(c))
+    if (k !== 'messages' && (open || !OPEN_ONLY_FIELDS.has(k))) out[k] = (c as unknown as Record<string, unknown>)[k];
   return out;
 }
 

@@ -444,6 +444,34 @@ describe('summaries for the window', () => {
     expect(opened.chats.find((c) => c.id === 'b')).toMatchObject({ hasOlder: false, hasDialog: false, estimatedTokens: 0 });
     store.close();
   });
+
+  it('leave out of a closed chat what only an open one shows, and keep every other field, unknown ones too', async () => {
+    const activity: Chat['activity'] = { id: 't', kind: 'message', startedAt: 1, contextWindow: 4096, state: 'completed', finishedAt: 2 };
+    const context: Chat['context'] = {
+      canCompact: true,
+      provider: 'ollama',
+      model: 'm',
+      baseUrl: 'http://127.0.0.1:11434',
+      used: 900,
+      limit: 4096,
+      measured: true,
+      updatedAt: 2,
+      source: 'request',
+    };
+    const store = await storeWith([
+      chat('open', { activity, context, extra: { kept: 1 } } as unknown as Partial<Chat>),
+      chat('closed', { activity, context, extra: { kept: 2 } } as unknown as Partial<Chat>),
+    ]);
+    const all = store.summaries({ complete: true, open: new Set(['open']) }).chats;
+    const [open, closed] = ['open', 'closed'].map((id) => all.find((c) => c.id === id) as Record<string, unknown>);
+    expect(open).toMatchObject({ activity, context, extra: { kept: 1 } });
+    expect(closed).not.toHaveProperty('activity');
+    expect(closed).not.toHaveProperty('context');
+    expect(closed).toMatchObject({ title: 'Чат closed', extra: { kept: 2 }, messageCount: 0 });
+    // leaving them out of the summary changes nothing stored
+    expect(store.chatFor('closed')).toMatchObject({ activity, context });
+    store.close();
+  });
 });
 
 describe('search', () => {

@@ -1095,7 +1095,7 @@ export function createStore(opts: StoreOptions): Store {
       const out: ChatSummary[] = [];
       const summary = (c: Chat): ChatSummary => {
         const e = byObject.get(c);
-        const s = summaryFields(c) as ChatSummary;
+        const s = summaryFields(c, open.has(c.id)) as ChatSummary;
         s.messageCount = e ? (e.loaded ? e.loaded.list.length : e.messageCount) : Array.isArray(c.messages) ? c.messages.length : 0;
         if (open.has(c.id)) {
           const list = c.messages;

@@ -56,6 +56,19 @@ describe('merging snapshots into the window copy', () => {
     expect(ids(complete)).toEqual(['b']);
   });
 
+  it("a closed chat's summary leaves its turn and context to the copy held; a page brings them afresh", () => {
+    const context = { used: 10, limit: 100 } as Chat['context'];
+    const activity = { id: 't', kind: 'message', startedAt: 1, contextWindow: 100, state: 'completed' } as Chat['activity'];
+    const list = [chat('a', { messages: [m('a1')], context, activity, messageCount: 1 }), chat('b', { context, messageCount: 0 })];
+    const [a, b] = mergeChats(list, snapshot([chat('a', { title: 'x', messageCount: 1 }), chat('b', { title: 'y' })]));
+    expect(a).toMatchObject({ title: 'x', context, activity });
+    // nothing held: the summary is all there is
+    expect(b.context).toBeUndefined();
+    const [fresh] = mergeChats(list, snapshot([chat('a', { messages: [m('a1')], messageCount: 1 })]));
+    expect(fresh.context).toBeUndefined();
+    expect(fresh.activity).toBeUndefined();
+  });
+
   it.each<[string, ChatMessage[], boolean, string[], boolean]>([
     [
       'a newest page that continues the held messages keeps the older ones',

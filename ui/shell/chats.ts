@@ -26,6 +26,9 @@ function mergeChat(held: Chat | undefined, next: Chat): Chat {
     if (!held?.messages) return next;
     return {
       ...next,
+      // a closed chat's summary leaves out what only an open chat shows; the copy held keeps its own
+      activity: 'activity' in next ? next.activity : held.activity,
+      context: 'context' in next ? next.context : held.context,
       messages: held.messages,
       hasOlder: held.hasOlder,
       hasDialog: next.hasDialog ?? held.hasDialog,
