@@ -1,6 +1,7 @@
 // A chat database that SQLite reports as damaged is set aside under a backup name, and what can still be read
 // of it is carried into a fresh one: row by row, so that one damaged page costs the chats on it, not the history.
-import { existsSync, renameSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 
 const DAMAGE = /^SQLITE_(CORRUPT|NOTADB)/;
@@ -19,14 +20,73 @@ export function isDamagedDatabase(error: unknown): boolean {
 // The journal files move first: a fresh database must never find the old one's write-ahead log beside it.
 const SUFFIXES = ['-shm', '-wal', ''];
 
-/** Moves the database and its journal files to the first free `<file>.backup-<ms>`; returns that name. */
-export function setAside(file: string, now = Date.now()): string {
+/** The first free `<file>.backup-<ms>`. */
+export function backupName(file: string, now = Date.now()): string {
   for (let t = now; ; t++) {
     const target = `${file}.backup-${t}`;
-    if (SUFFIXES.some((s) => existsSync(target + s))) continue;
-    for (const s of SUFFIXES) if (existsSync(file + s)) renameSync(file + s, target + s);
-    return target;
+    if (!SUFFIXES.some((s) => existsSync(target + s))) return target;
   }
+}
+
+/** Moves the database and its journal files to `target` (by default the first free backup name); returns it. */
+export function setAside(file: string, target = backupName(file)): string {
+  for (const s of SUFFIXES) if (existsSync(file + s)) renameSync(file + s, target + s);
+  return target;
+}
+
+/** Beside the database while a recovery runs: the name of the backup it reads from. */
+export const RECOVERING_NOTE = '.recovering';
+
+/**
+ * Written, and on disk, before the damaged files move: a recovery cut off by a kill (a long one on a large
+ * history) is then undone at the next start instead of leaving its unfinished fresh database in charge.
+ */
+export function noteRecovery(file: string, target: string) {
+  const fd = openSync(file + RECOVERING_NOTE, 'w', 0o600);
+  try {
+    writeSync(fd, path.basename(target));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function recoveryDone(file: string) {
+  rmSync(file + RECOVERING_NOTE, { force: true });
+}
+
+/**
+ * Undoes a recovery a kill cut off: its unfinished fresh database goes and the damaged files return under the
+ * live name, so that the recovery runs again from the start. True when there was one to undo.
+ */
+export function undoInterruptedRecovery(file: string): boolean {
+  let name: string;
+  try {
+    name = readFileSync(file + RECOVERING_NOTE, 'utf8').trim();
+  } catch {
+    return false;
+  }
+  // only a backup of this very database, beside it
+  if (!name.startsWith(`${path.basename(file)}.backup-`) || name !== path.basename(name)) {
+    recoveryDone(file);
+    return false;
+  }
+  const target = path.join(path.dirname(file), name);
+  if (existsSync(target)) {
+    // the damaged file had moved: what is under the live name is the unfinished fresh one
+    for (const s of SUFFIXES) rmSync(file + s, { force: true });
+    // the file itself first: a log without its database must never be found under the live name
+    for (const s of ['', '-wal', '-shm']) if (existsSync(target + s)) renameSync(target + s, file + s);
+  } else {
+    // cut off before the file itself moved: only its journal files had gone
+    for (const s of ['-wal', '-shm'])
+      if (existsSync(target + s)) {
+        rmSync(file + s, { force: true });
+        renameSync(target + s, file + s);
+      }
+  }
+  recoveryDone(file);
+  return true;
 }
 
 export interface SalvagedChat {

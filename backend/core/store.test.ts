@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createStore, type Store } from './store.ts';
 import { DEFAULT_SETTINGS, ensureDownloads, INTERRUPTED_CALL, repairState, repairUsage } from './startup-repairs.ts';
@@ -341,8 +342,8 @@ describe('crash during a stream of saves', () => {
   });
 });
 
-describe('crash during the import of an old state file', () => {
-  const child = path.join(import.meta.dirname, 'fixtures', 'import-start.ts');
+describe('a start killed midway', () => {
+  const child = path.join(import.meta.dirname, 'fixtures', 'load-start.ts');
   const chats = Array.from({ length: 300 }, (_, i) =>
     chat({
       id: `c${i}`,
@@ -350,27 +351,31 @@ describe('crash during the import of an old state file', () => {
     }),
   );
 
-  it('a start killed at any moment of the import leaves either the old file in charge or the whole import', async () => {
+  /** Starts a store on `target` in a child killed `delayMs` after it begins to load; true when it loaded first. */
+  function killedStart(target: string, delayMs: number): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', child, target], {
+        cwd: path.resolve(import.meta.dirname, '../..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      p.stdout.setEncoding('utf8').on('data', (d: string) => {
+        if (!out.includes('loading') && (out += d).includes('loading')) setTimeout(() => p.kill('SIGKILL'), delayMs);
+        else out += d;
+      });
+      p.on('exit', () => resolve(out.includes('loaded')));
+      p.on('error', reject);
+    });
+  }
+
+  it('importing an old state file leaves either the old file in charge or the whole import', async () => {
     let killedMidway = 0;
     for (let i = 0; i < 4; i++) {
       const target = path.join(dir, `import-${i}`, 'tarvo.json');
       mkdirSync(path.dirname(target), { recursive: true });
       const original = JSON.stringify({ settings: {}, keys: {}, projects: [], chats });
       await writeFile(target, original);
-      const finished = await new Promise<boolean>((resolve, reject) => {
-        const p = spawn(process.execPath, ['--import', 'tsx', child, target], {
-          cwd: path.resolve(import.meta.dirname, '../..'),
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let out = '';
-        p.stdout.setEncoding('utf8').on('data', (d: string) => {
-          if (!out.includes('importing') && (out += d).includes('importing')) setTimeout(() => p.kill('SIGKILL'), [0, 30, 80, 200][i]);
-          else out += d;
-        });
-        p.on('exit', () => resolve(out.includes('loaded')));
-        p.on('error', reject);
-      });
-      killedMidway += finished ? 0 : 1;
+      killedMidway += (await killedStart(target, [0, 30, 80, 200][i])) ? 0 : 1;
       const disk = await savedState(target);
       expect(disk.chats.map((c: Chat) => c.id)).toEqual(chats.map((c) => c.id));
       expect(disk.chats.every((c: Chat) => c.messages.length === 40)).toBe(true);
@@ -381,6 +386,42 @@ describe('crash during the import of an old state file', () => {
       expect(JSON.parse(await readFile(target, 'utf8'))).not.toHaveProperty('chats');
     }
     // the kills fall inside the import, not only after it
+    expect(killedMidway).toBeGreaterThan(0);
+  });
+
+  it('recovering a damaged database is undone and run again, never leaving its unfinished copy in charge', async () => {
+    let killedMidway = 0;
+    for (let i = 0; i < 5; i++) {
+      const target = path.join(dir, `recover-${i}`, 'tarvo.json');
+      mkdirSync(path.dirname(target), { recursive: true });
+      await writeFile(target, JSON.stringify({ settings: {}, keys: {}, projects: [], chats }));
+      const first = createStore({ file: target, check: false });
+      await first.load();
+      first.close();
+      // a leaf of the chat list overwritten: every start until a recovery finds the database damaged
+      const file = path.join(path.dirname(target), 'tarvo.db');
+      const db = new Database(file, { readonly: true });
+      const size = Number(db.pragma('page_size', { simple: true }));
+      const [leaf] = db
+        .prepare("SELECT pageno FROM dbstat WHERE name = 'chats' AND pagetype = 'leaf' ORDER BY pageno LIMIT 1 OFFSET 1")
+        .pluck()
+        .all() as number[];
+      db.close();
+      const bytes = readFileSync(file);
+      bytes.fill(0xa5, (leaf - 1) * size, leaf * size);
+      writeFileSync(file, bytes);
+
+      killedMidway += (await killedStart(target, [0, 20, 60, 150, 300][i])) ? 0 : 1;
+      const again = createStore({ file: target, check: false });
+      const state = await again.load();
+      // the chats on the spoiled leaf come back from their messages, under a plain title
+      expect(state.chats).toHaveLength(chats.length);
+      expect(state.chats.every((c) => c.messages.length === 40)).toBe(true);
+      again.close();
+      const names = await readdir(path.dirname(target));
+      expect(names.filter((n) => /^tarvo\.db\.backup-\d+$/.test(n))).toHaveLength(1);
+      expect(names).not.toContain('tarvo.db.recovering');
+    }
     expect(killedMidway).toBeGreaterThan(0);
   });
 });

@@ -14,7 +14,15 @@ import { constants as fsc, existsSync, writeFileSync } from 'node:fs';
 import { copyFile, chmod, link, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { isDamagedDatabase, openSalvage, setAside } from './db-recovery.ts';
+import {
+  backupName,
+  isDamagedDatabase,
+  noteRecovery,
+  openSalvage,
+  recoveryDone,
+  setAside,
+  undoInterruptedRecovery,
+} from './db-recovery.ts';
 import { openChatDb, type ChatDb, type ChatRow, type ChatWrite, type DbChange, type MessageWrite, type RowsWrite } from './chat-db.ts';
 import { searchWords } from '../../protocol/search-text.ts';
 import { searchTextOf } from './chat-search.ts';
@@ -711,8 +719,11 @@ export function createStore(opts: StoreOptions): Store {
     db = null;
     let aside: string;
     try {
-      aside = setAside(databaseFile);
+      aside = backupName(databaseFile);
+      noteRecovery(databaseFile, aside);
+      setAside(databaseFile, aside);
     } catch (e) {
+      recoveryDone(databaseFile);
       throw userFailure(RECOVERY_FAILED, e);
     }
     const salvage = openSalvage(aside);
@@ -737,6 +748,8 @@ export function createStore(opts: StoreOptions): Store {
         for (const [key, value] of salvage.meta) d.setMeta(key, value);
       }
       d.commit();
+      // the fresh database is whole now: nothing for the next start to undo
+      recoveryDone(databaseFile);
     } catch (e) {
       try {
         fresh?.rollback();
@@ -751,8 +764,9 @@ export function createStore(opts: StoreOptions): Store {
         for (const s of ['-shm', '-wal', '']) await rm(databaseFile + s, { force: true });
         // the file itself first: a log without its database must never be found under the live name
         for (const s of ['', '-wal', '-shm']) await rename(aside + s, databaseFile + s).catch(() => {});
+        recoveryDone(databaseFile);
       } catch {
-        // the backup keeps its name; it is still beside the data
+        // the backup keeps its name; it is still beside the data, and the note undoes the rest at the next start
       }
       throw userFailure(RECOVERY_FAILED, e);
     }
@@ -1019,7 +1033,9 @@ export function createStore(opts: StoreOptions): Store {
       fileBackedUp = false;
       loading = true;
       try {
-        const marked = existsSync(databaseFile + DAMAGE_MARK) && existsSync(databaseFile);
+        // a recovery a kill cut off puts the damaged files back and runs again
+        const resumed = undoInterruptedRecovery(databaseFile);
+        const marked = resumed || (existsSync(databaseFile + DAMAGE_MARK) && existsSync(databaseFile));
         if (!marked) {
           try {
             // a mark left without its database has nothing to recover
