@@ -39,7 +39,14 @@ export interface Assembled {
 export async function assemble(opts: AssembleOptions): Promise<Assembled> {
   const { dataDir, platform } = opts;
   // 1. the state file
-  const store = createStore({ file: path.join(dataDir, STATE_FILE), check: opts.stateCheck });
+  const store = createStore({
+    file: path.join(dataDir, STATE_FILE),
+    check: opts.stateCheck,
+    // no window yet: a long import or recovery is told on the desktop, or the start looks hung
+    onLongStart: opts.hiddenWindows
+      ? undefined
+      : (body) => void platform.notifications.show({ title: 'tarvo', body }).catch(() => undefined),
+  });
   const secrets = createSecrets({ credentials: platform.credentials, platform: platform.os, store });
   // 3. the local runtime starter is the caller's (its program folder depends on the packaging)
   const app = createApp({

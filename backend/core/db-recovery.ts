@@ -1,6 +1,6 @@
 // A chat database that SQLite reports as damaged is set aside under a backup name, and what can still be read
 // of it is carried into a fresh one: row by row, so that one damaged page costs the chats on it, not the history.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -32,6 +32,13 @@ export function backupName(file: string, now = Date.now()): string {
 export function setAside(file: string, target = backupName(file)): string {
   for (const s of SUFFIXES) if (existsSync(file + s)) renameSync(file + s, target + s);
   return target;
+}
+
+/** The bytes of a database with its journal files. */
+export function filesSize(file: string): number {
+  let n = 0;
+  for (const s of SUFFIXES) if (existsSync(file + s)) n += statSync(file + s).size;
+  return n;
 }
 
 /** Beside the database while a recovery runs: the name of the backup it reads from. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createStore, type Store } from './store.ts';
+import { createStore, IMPORT_UNDER_WAY, RECOVERY_UNDER_WAY, type Store } from './store.ts';
 import { DEFAULT_SETTINGS, ensureDownloads, INTERRUPTED_CALL, repairState, repairUsage } from './startup-repairs.ts';
 import { savedState } from '../../testing/saved-state.ts';
 import type { AppState, Chat } from './types.ts';
@@ -423,6 +423,50 @@ describe('a start killed midway', () => {
       expect(names).not.toContain('tarvo.db.recovering');
     }
     expect(killedMidway).toBeGreaterThan(0);
+  });
+});
+
+describe('a long start', () => {
+  const old = () =>
+    JSON.stringify({
+      settings: {},
+      keys: {},
+      projects: [],
+      chats: [chat({ id: 'c1', messages: [{ id: 'm', role: 'user', content: 'текст' }] })],
+    });
+  const CASES: Array<[string, (folder: string) => void, number | undefined, string[]]> = [
+    ['an old file read whole', (f) => writeFileSync(path.join(f, 'tarvo.json'), old()), undefined, [IMPORT_UNDER_WAY]],
+    ['an old file streamed', (f) => writeFileSync(path.join(f, 'tarvo.json'), old()), 1, [IMPORT_UNDER_WAY]],
+    ['a damaged database', (f) => writeFileSync(path.join(f, 'tarvo.db'), Buffer.alloc(8192, 0xa5)), undefined, [RECOVERY_UNDER_WAY]],
+    ['a settings file without chats', (f) => writeFileSync(path.join(f, 'tarvo.json'), JSON.stringify({ settings: {} })), undefined, []],
+  ];
+
+  it.each(CASES)('%s: the import or recovery ahead is told before it runs', async (name, setUp, readWholeLimit, told) => {
+    const folder = path.join(dir, `long-${name.replaceAll(' ', '-')}`);
+    mkdirSync(folder, { recursive: true });
+    setUp(folder);
+    const sentences: string[] = [];
+    const store = createStore({
+      file: path.join(folder, 'tarvo.json'),
+      check: false,
+      readWholeLimit,
+      longStartBytes: 1,
+      onLongStart: (t) => sentences.push(t),
+    });
+    await store.load();
+    store.close();
+    expect(sentences).toEqual(told);
+  });
+
+  it('a small import is not told', async () => {
+    const folder = path.join(dir, 'long-small');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'tarvo.json'), old());
+    const sentences: string[] = [];
+    const store = createStore({ file: path.join(folder, 'tarvo.json'), check: false, onLongStart: (t) => sentences.push(t) });
+    expect((await store.load()).chats).toHaveLength(1);
+    store.close();
+    expect(sentences).toEqual([]);
   });
 });
 

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
   backupName,
+  filesSize,
   isDamagedDatabase,
   noteRecovery,
   openSalvage,
@@ -51,6 +52,11 @@ export const DATABASE_DAMAGED =
 /** Beside the database: a read found it damaged while running, so the next start recovers it. */
 export const DAMAGE_MARK = '.damaged';
 export const RECOVERY_FAILED = 'База данных чатов tarvo.db повреждена, и восстановить её не удалось; файл оставлен как был.';
+/** From this size an import or a recovery at start takes seconds to minutes before the window can open. */
+export const LONG_START_BYTES = 32 * 1024 * 1024;
+export const IMPORT_UNDER_WAY = 'tarvo переносит историю чатов в базу данных. Это может занять несколько минут, окно откроется само.';
+export const RECOVERY_UNDER_WAY =
+  'tarvo восстанавливает повреждённую базу данных чатов. Это может занять несколько минут, окно откроется само.';
 
 /** What the window is told once after a damaged chat database was replaced at start. */
 export function recoveryNotice(backup: string, found: number, kept: number, partial: number): string {
@@ -196,6 +202,10 @@ export interface StoreOptions {
   openDatabase?: (file: string) => ChatDb;
   /** Settings files up to this size are read whole, larger ones streamed. */
   readWholeLimit?: number;
+  /** Told, as a sentence, when a start has a long import or recovery ahead (the window waits for it). */
+  onLongStart?: (sentence: string) => void;
+  /** The size of what a start imports or recovers from which it counts as long. */
+  longStartBytes?: number;
 }
 
 /** A failure the user sees as one sentence; the system's own text goes to standard error. */
@@ -236,6 +246,9 @@ export function createStore(opts: StoreOptions): Store {
 
   const openDatabase = opts.openDatabase ?? openChatDb;
   const readWholeLimit = opts.readWholeLimit ?? READ_WHOLE_LIMIT;
+  const longStart = (bytes: number, sentence: string) => {
+    if (bytes >= (opts.longStartBytes ?? LONG_START_BYTES)) opts.onLongStart?.(sentence);
+  };
 
   function database(): ChatDb {
     if (!db) {
@@ -722,6 +735,7 @@ export function createStore(opts: StoreOptions): Store {
       aside = backupName(databaseFile);
       noteRecovery(databaseFile, aside);
       setAside(databaseFile, aside);
+      longStart(filesSize(aside), RECOVERY_UNDER_WAY);
     } catch (e) {
       recoveryDone(databaseFile);
       throw userFailure(RECOVERY_FAILED, e);
@@ -833,6 +847,7 @@ export function createStore(opts: StoreOptions): Store {
         if ('chats' in parsed) chatsSeen = Array.isArray(chats) ? 'array' : 'other';
         if (chatsSeen === 'array' && (chats as unknown[]).length > 0 && !alreadyImported) {
           backedUp = await importBackup();
+          longStart(size, IMPORT_UNDER_WAY);
           d.begin();
           for (const c of chats as unknown[]) onChat(c);
         }
@@ -869,6 +884,7 @@ export function createStore(opts: StoreOptions): Store {
           },
           element(c) {
             if (count === 0 && !alreadyImported) {
+              longStart(size, IMPORT_UNDER_WAY);
               d.begin();
             }
             if (!alreadyImported) repairStreamed(c);
