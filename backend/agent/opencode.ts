@@ -14,6 +14,10 @@ import { watchSessions, type SessionWatch } from './opencode-events.ts';
 import { spawnEngine, type EngineProcess } from './opencode-process.ts';
 import type { AgentContextFn, AgentRun, ExecuteToolFn, RequestContextFn, StreamChat, TurnConfig, TurnInput } from './opencode-types.ts';
 
+/** How long an aborted turn waits for the engine's loop to unwind after its message is closed, and at most. */
+const ABORT_UNWIND_MS = 100;
+const ABORT_UNWIND_MAX_MS = 2000;
+
 export type { AgentRun, TurnInput } from './opencode-types.ts';
 
 export interface OpenCodeOptions {
@@ -157,13 +161,34 @@ export function createOpenCode(opts: OpenCodeOptions): OpenCode {
   function register(run: AgentRun, e: EngineProcess): () => void {
     runs.set(run.session, run);
     const onAbort = () => {
-      if (e.alive()) run.abortSent = e.request('POST', `/session/${run.session}/abort`).catch(() => {});
+      if (e.alive())
+        run.abortSent = e
+          .request('POST', `/session/${run.session}/abort`)
+          .then(() => unwound(e, run.session))
+          .catch(() => {});
     };
     run.signal.addEventListener('abort', onAbort, { once: true });
     return () => {
       run.signal.removeEventListener('abort', onAbort);
       if (runs.get(run.session) === run) runs.delete(run.session);
     };
+  }
+
+  /**
+   * The engine reports an aborted session idle at once while its loop still unwinds: it closes the aborted
+   * message, reads the session again and at its end cancels whatever run holds the session by then. A prompt
+   * sent meanwhile was answered with the old message and cancelled with it ("Aborted"). So the aborted turn
+   * ends only once its message is closed, and a moment after (both bounded).
+   */
+  async function unwound(e: EngineProcess, session: string): Promise<void> {
+    type Listed = Array<{ info?: { role?: string; error?: unknown; time?: { completed?: number } } }>;
+    const until = Date.now() + ABORT_UNWIND_MAX_MS;
+    while (Date.now() < until && e.alive()) {
+      const last = (await e.request<Listed>('GET', `/session/${session}/message?limit=1`).catch(() => null))?.at(-1)?.info;
+      if (!last || last.role !== 'assistant' || last.error || last.time?.completed) break;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await new Promise((r) => setTimeout(r, ABORT_UNWIND_MS));
   }
 
   function watchOf(e: EngineProcess): SessionWatch {

@@ -204,6 +204,32 @@ describe('turn runner', () => {
     expect(() => t.turns.answerApproval({ approvalId: requested.approvalId, accepted: true })).toThrow('Запрос уже закрыт.');
   });
 
+  // the engine's loop takes a moment to unwind after a stop; the queue's bar is shown paused meanwhile
+  it.each([
+    { resumed: false, paused: true, ran: ['first'] },
+    { resumed: true, paused: false, ran: ['first', 'second'] },
+  ])('a stopped turn that is still unwinding, resumed: $resumed', async ({ resumed, paused, ran }) => {
+    const texts: string[] = [];
+    const t = setup(async (input) => {
+      texts.push(input.text);
+      if (input.text !== 'first') return;
+      await new Promise<void>((resolve) => input.signal.addEventListener('abort', () => resolve()));
+      await new Promise((r) => setTimeout(r, 30));
+      throw new Error('Aborted');
+    });
+    await t.queue.submit('c', { text: 'first' });
+    await t.queue.submit('c', { text: 'second' });
+    await t.turns.stopChat({ chatId: 'c' });
+    expect(t.chat.queuePaused).toBe(true);
+    if (resumed) await t.queue.resume('c');
+    expect(t.runs.has('c')).toBe(true);
+    await t.settle();
+    await t.settle();
+    expect(texts).toEqual(ran);
+    expect(t.chat.queuePaused).toBe(paused);
+    expect(t.chat.pending.length).toBe(resumed ? 0 : 1);
+  });
+
   it('only an exact true accepts an approval', async () => {
     const answers: boolean[] = [];
     const t = setup(async (input) => {

@@ -135,6 +135,9 @@ const cancelled = () => Object.assign(new Error('Ответ остановлен
 export function createTurns(deps: TurnDeps) {
   const approvals = new Map<string, PendingApproval>();
   const state = () => deps.store.state;
+  // Turns stopped from the window, whose stop paused the queue at once: a resume pressed while the
+  // turn still unwinds stands, instead of being paused again when the turn ends.
+  const windowStops = new WeakSet<AbortController>();
 
   function approve(chatId: string, signal: AbortSignal, details: ApprovalDetails): Promise<boolean> {
     if (signal.aborted) return Promise.resolve(false);
@@ -350,7 +353,7 @@ export function createTurns(deps: TurnDeps) {
         }
       } catch (err) {
         outcome = 'failed';
-        chat.queuePaused = true;
+        if (!windowStops.has(controller)) chat.queuePaused = true;
         answerOpenCalls(chat);
         const message = signal.aborted ? 'Ответ остановлен.' : userSentence(err, { roots: [project?.path] });
         appendMessage(chat, { id: randomUUID(), role: 'notice', content: message });
@@ -359,7 +362,7 @@ export function createTurns(deps: TurnDeps) {
       activity.finishedAt = Date.now();
       activity.state = signal.aborted ? 'stopped' : outcome;
       setActivity(chat, activity, userMessage);
-      if (activity.state !== 'completed' || deps.isQuitting()) chat.queuePaused = true;
+      if ((activity.state !== 'completed' && !windowStops.has(controller)) || deps.isQuitting()) chat.queuePaused = true;
       chat.updatedAt = Date.now();
       try {
         await deps.store.save([chat]);
@@ -386,7 +389,9 @@ export function createTurns(deps: TurnDeps) {
     /** Cancels the chat's running turn and pauses its queue without waiting for the turn to end. */
     async stopChat(payload: Record<string, unknown>) {
       const chatId = typeof payload.chatId === 'string' ? payload.chatId : '';
-      deps.runs.get(chatId)?.abort();
+      const run = deps.runs.get(chatId);
+      if (run) windowStops.add(run);
+      run?.abort();
       await deps.queue().pause(chatId);
       return true;
     },
