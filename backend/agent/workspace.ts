@@ -308,6 +308,10 @@ export function createWorkspace(opts: WorkspaceOptions = {}): Workspace {
     try {
       await confirmOpened(base, handle, folder);
       if (kernelNames) return await fs.readdir(`/proc/self/fd/${handle.fd}`, { withFileTypes: true });
+      // Where descriptors are files too (macOS, BSDs with fdescfs) the entries come from the folder in hand. A read
+      // by path can pass through a link that is gone again before any check after it, so it is the last resort.
+      const held = await fs.readdir(`/dev/fd/${handle.fd}`, { withFileTypes: true }).catch(() => null);
+      if (held) return held;
       const entries = await fs.readdir(folder, { withFileTypes: true });
       await confirmIdentity(base, folder, await handle.stat());
       return entries;
