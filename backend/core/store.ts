@@ -11,7 +11,7 @@
 // a mismatch throws.
 import { randomUUID } from 'node:crypto';
 import { constants as fsc, existsSync, writeFileSync } from 'node:fs';
-import { copyFile, chmod, link, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
+import { copyFile, chmod, link, mkdir, open, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
@@ -723,6 +723,14 @@ export function createStore(opts: StoreOptions): Store {
    * When that fails the damaged files go back in place, so the next start tries again.
    */
   async function recoverDatabase(): Promise<string> {
+    // a failed recovery is undone as a killed one is, from its note
+    const putBack = () => {
+      try {
+        undoInterruptedRecovery(databaseFile);
+      } catch {
+        // the note stays: the next start undoes the rest
+      }
+    };
     stopSearcher();
     try {
       db?.close();
@@ -737,7 +745,7 @@ export function createStore(opts: StoreOptions): Store {
       setAside(databaseFile, aside);
       longStart(filesSize(aside), RECOVERY_UNDER_WAY);
     } catch (e) {
-      recoveryDone(databaseFile);
+      putBack();
       throw userFailure(RECOVERY_FAILED, e);
     }
     const salvage = openSalvage(aside);
@@ -774,14 +782,7 @@ export function createStore(opts: StoreOptions): Store {
       db = null;
       salvage?.close();
       // nothing of the fresh file is worth keeping; the damaged one returns untouched
-      try {
-        for (const s of ['-shm', '-wal', '']) await rm(databaseFile + s, { force: true });
-        // the file itself first: a log without its database must never be found under the live name
-        for (const s of ['', '-wal', '-shm']) await rename(aside + s, databaseFile + s).catch(() => {});
-        recoveryDone(databaseFile);
-      } catch {
-        // the backup keeps its name; it is still beside the data, and the note undoes the rest at the next start
-      }
+      putBack();
       throw userFailure(RECOVERY_FAILED, e);
     }
     salvage?.close();
